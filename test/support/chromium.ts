@@ -1,0 +1,63 @@
+// Finds and launches the system's Chromium for browser tests (headless, no display needed).
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+
+export function findChromiumForTests(): string {
+  const fromEnv = process.env.MOSS_PUFFIN_CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error('Chromium not found: install it or set MOSS_PUFFIN_CHROMIUM_PATH');
+}
+
+/** Flags that keep a test browser quiet on a machine without network, and let file pages read file media. */
+export const TEST_CHROMIUM_ARGS = [
+  '--disable-gpu-sandbox',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--allow-file-access-from-files',
+  '--use-gl=angle',
+  '--use-angle=swiftshader',
+  '--enable-unsafe-swiftshader',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+export interface TestBrowser {
+  browser: Browser;
+  context: BrowserContext;
+  close(): Promise<void>;
+}
+
+export async function launchTestBrowser(): Promise<TestBrowser> {
+  const browser = await chromium.launch({
+    executablePath: findChromiumForTests(),
+    headless: true,
+    args: TEST_CHROMIUM_ARGS,
+  });
+  const context = await browser.newContext();
+  return {
+    browser,
+    context,
+    async close() {
+      await context.close().catch(() => undefined);
+      await browser.close().catch(() => undefined);
+    },
+  };
+}
+
+export function makeTempDir(prefix = 'moss-puffin-test-'): { dir: string; remove(): void } {
+  const dir = mkdtempSync(path.join(tmpdir(), prefix));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
