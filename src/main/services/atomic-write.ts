@@ -1,0 +1,62 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+export interface AtomicWriteOptions {
+  /** The temporary sibling to write first; by default the target's name with ".tmp-<pid>-<ms>". */
+  tempPath?: string;
+  now?: () => number;
+}
+
+export function defaultTempPath(targetPath: string, now: () => number = Date.now): string {
+  return `${targetPath}.tmp-${process.pid}-${now()}`;
+}
+
+/**
+ * Writes a file so that readers only ever see the old or the new complete content:
+ * the data goes to a temporary sibling, is flushed to disk, and the sibling is renamed
+ * over the target. The temporary file is removed when any step fails.
+ */
+export function writeFileAtomicSync(targetPath: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
+  const tempPath = options.tempPath ?? defaultTempPath(targetPath, options.now);
+  fs.mkdirSync(path.dirname(targetPath), { recursive: true });
+  try {
+    const fd = fs.openSync(tempPath, 'w');
+    try {
+      fs.writeFileSync(fd, data);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(tempPath, targetPath);
+  } catch (error) {
+    fs.rmSync(tempPath, { force: true });
+    throw error;
+  }
+}
+
+export async function writeFileAtomic(targetPath: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
+  const tempPath = options.tempPath ?? defaultTempPath(targetPath, options.now);
+  await fs.promises.mkdir(path.dirname(targetPath), { recursive: true });
+  try {
+    const handle = await fs.promises.open(tempPath, 'w');
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.promises.rename(tempPath, targetPath);
+  } catch (error) {
+    await fs.promises.rm(tempPath, { force: true });
+    throw error;
+  }
+}
+
+/** Moves an unparseable file aside as "<name>.corrupt-<stamp>" so its content is not lost; answers the new path. */
+export function keepCorruptFileAside(filePath: string, now: () => number = Date.now): string {
+  const stamp = new Date(now()).toISOString().replace(/[:.]/g, '-');
+  let target = `${filePath}.corrupt-${stamp}`;
+  for (let n = 1; fs.existsSync(target); n += 1) target = `${filePath}.corrupt-${stamp}-${n}`;
+  fs.renameSync(filePath, target);
+  return target;
+}
