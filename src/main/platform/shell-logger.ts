@@ -1,0 +1,14 @@
+/** The few log calls the shells make; the main logger fits it, and so does `console`. */
+export interface ShellLogger {
+  debug(message: string, data?: unknown): void;
+  info(message: string, data?: unknown): void;
+  warn(message: string, data?: unknown): void;
+  error(message: string, data?: unknown): void;
+}
+
+export const consoleShellLogger: ShellLogger = {
+  debug: () => undefined,
+  info: (message, data) => console.log(`[shell] ${message}`, ...(data === undefined ? [] : [data])),
+  warn: (message, data) => console.warn(`[shell] ${message}`, ...(data === undefined ? [] : [data])),
+  error: (message, data) => console.error(`[shell] ${message}`, ...(data === undefined ? [] : [data])),
+};
