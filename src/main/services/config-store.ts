@@ -1,0 +1,138 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { DEFAULT_CONFIG } from '../../shared/config-defaults';
+import { isRecord } from '../../shared/records';
+import type { Configuration } from '../../shared/schema';
+import { keepCorruptFileAside, writeFileAtomicSync } from './atomic-write';
+import { createLogger, type ScopedLogger } from './logger';
+
+export const CONFIG_FILE_NAME = 'config.json';
+export const FACTORY_FILE_NAME = 'backend.json';
+
+/** A partial configuration as a file may hold it. */
+export type ConfigLayer = Record<string, unknown>;
+
+export interface ConfigStoreOptions {
+  userDataDir: string;
+  /** The factory layer as `loadFactoryConfig` answers it; none in a run from sources. */
+  factoryConfig?: ConfigLayer | null;
+  logger?: ScopedLogger;
+  now?: () => number;
+}
+
+export interface ConfigStore {
+  configPath: string;
+  load(): Configuration;
+  save(nextConfig: unknown): Configuration;
+}
+
+export interface FactoryConfigOptions {
+  isPackaged?: boolean;
+  resourcesPath?: string;
+  logger?: ScopedLogger;
+}
+
+// Keys that would reach an object's prototype instead of becoming plain data.
+const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+function copyValue(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(copyValue);
+  if (isRecord(value)) return deepMergeLayers([value]);
+  return value;
+}
+
+/** Merges layers lowest first: objects merge key by key, anything else replaces what is below unless that is an object. */
+export function deepMergeLayers(layers: readonly unknown[]): ConfigLayer {
+  const result: ConfigLayer = {};
+  for (const layer of layers) {
+    if (!isRecord(layer)) continue;
+    for (const key of Object.keys(layer)) {
+      if (UNSAFE_KEYS.has(key)) continue;
+      const value = layer[key];
+      const current = Object.prototype.hasOwnProperty.call(result, key) ? result[key] : undefined;
+      if (isRecord(value)) {
+        result[key] = deepMergeLayers([isRecord(current) ? current : {}, value]);
+      } else if (!isRecord(current)) {
+        result[key] = copyValue(value);
+      }
+    }
+  }
+  return result;
+}
+
+export function mergeConfig(...layers: unknown[]): Configuration {
+  return deepMergeLayers([DEFAULT_CONFIG, ...layers]) as unknown as Configuration;
+}
+
+export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
+  const { userDataDir } = options;
+  const factoryConfig = options.factoryConfig ?? null;
+  const logger = options.logger ?? createLogger('config');
+  const now = options.now ?? (() => Date.now());
+  const configPath = path.join(userDataDir, CONFIG_FILE_NAME);
+
+  function load(): Configuration {
+    fs.mkdirSync(userDataDir, { recursive: true });
+    if (!fs.existsSync(configPath)) return mergeConfig(factoryConfig);
+    const text = fs.readFileSync(configPath, 'utf8');
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (error) {
+      // The next save would overwrite it; keep the user's settings where they can be recovered.
+      try {
+        const keptAt = keepCorruptFileAside(configPath, now);
+        logger.warn('Config file is not valid JSON, kept aside and defaults used', {
+          filePath: configPath,
+          keptAt,
+          error: error instanceof Error ? error.message : String(error),
+        });
+      } catch (renameError) {
+        logger.warn('Config file is not valid JSON and could not be kept aside', {
+          filePath: configPath,
+          error: renameError instanceof Error ? renameError.message : String(renameError),
+        });
+      }
+      return mergeConfig(factoryConfig);
+    }
+    return mergeConfig(factoryConfig, parsed);
+  }
+
+  function save(nextConfig: unknown): Configuration {
+    fs.mkdirSync(userDataDir, { recursive: true });
+    const text = JSON.stringify(mergeConfig(factoryConfig, nextConfig), null, 2);
+    writeFileAtomicSync(configPath, text, { now });
+    return JSON.parse(text) as Configuration;
+  }
+
+  return { configPath, load, save };
+}
+
+export function loadFactoryConfig(options: FactoryConfigOptions = {}): ConfigLayer | null {
+  const { isPackaged, resourcesPath } = options;
+  if (!isPackaged || !resourcesPath) return null;
+  const logger = options.logger ?? createLogger('factory-config');
+  const filePath = path.join(resourcesPath, FACTORY_FILE_NAME);
+  let text: string;
+  try {
+    text = fs.readFileSync(filePath, 'utf8');
+  } catch (error) {
+    logger.warn('Factory backend config missing, skip', { filePath, error: (error as Error).message });
+    return null;
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    logger.warn('Factory backend config has invalid JSON, skip', { filePath, error: (error as Error).message });
+    return null;
+  }
+  if (!isRecord(parsed)) {
+    logger.warn('Factory backend config is not an object, skip', { filePath });
+    return null;
+  }
+  const system = parsed.system;
+  const aiBackendUrl = isRecord(system) && system.aiBackendUrl ? system.aiBackendUrl : undefined;
+  logger.info('Factory backend config loaded', { filePath, aiBackendUrl });
+  return parsed;
+}
