@@ -1,0 +1,351 @@
+// ffmpeg jobs: MOV to VP9 WebM with alpha, and green-screen baking. Output goes to a
+// temporary file beside the target that is moved onto it only when ffmpeg succeeded.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { promises as fsp } from 'node:fs';
+import { findFfmpegPath } from './ffmpeg-path';
+import { getVideoCodecName, parseDurationMs } from './media-probe';
+
+export const DEFAULT_BAKE_GREEN_SCREEN = Object.freeze({ color: '#00ff00', tolerance: 0.22, softness: 0.08 });
+export const CHROMA_SIMILARITY_CAP = 0.15;
+export const CHROMA_TOLERANCE_FACTOR = 0.6;
+export const CHROMA_SOFTNESS_FACTOR = 0.5;
+export const MOV_TRANSCODE_CRF = 30;
+export const BAKE_TRANSCODE_CRF = 28;
+export const DEFAULT_TRANSCODE_TIME_LIMIT_MS = 10 * 60 * 1000;
+
+export type TranscodeStage = 'converting' | 'baking';
+export interface TranscodeProgress {
+  stage: TranscodeStage;
+  percent: number;
+}
+export type TranscodeProgressCallback = (progress: TranscodeProgress) => void;
+
+export interface KeyParameters {
+  color?: unknown;
+  tolerance?: unknown;
+  softness?: unknown;
+}
+
+export interface TranscoderLogger {
+  trace(...args: unknown[]): void;
+  debug(...args: unknown[]): void;
+  info(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+export interface TranscoderTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface TranscoderOptions {
+  /** Defaults to the once-per-process discovery. */
+  findFfmpegPath?: () => string;
+  /** A job still running after this long is killed and fails; 0 or less disables the limit. */
+  timeLimitMs?: number;
+  timers?: TranscoderTimers;
+  now?: () => number;
+  pid?: number;
+  logger?: TranscoderLogger;
+}
+
+export interface MovTranscodeOptions {
+  onProgress?: TranscodeProgressCallback;
+  ffmpegPath?: string;
+}
+
+export interface BakeOptions extends KeyParameters {
+  onProgress?: TranscodeProgressCallback;
+  ffmpegPath?: string;
+}
+
+export interface Transcoder {
+  getFfmpegPath(): string;
+  transcodeMovToWebmAsync(sourcePath: string, targetPath: string, options?: MovTranscodeOptions): Promise<void>;
+  bakeGreenScreenToWebmAsync(sourcePath: string, targetPath: string, options?: BakeOptions): Promise<void>;
+  /** Kills every running job (at quit); resolves once their temporary files are gone. */
+  killRunningTranscodes(): Promise<void>;
+  getRunningTranscodeCount(): number;
+}
+
+export function clampUnitValue(value: unknown, fallback: number): number {
+  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  if (!Number.isFinite(number)) return fallback;
+  return Math.min(1, Math.max(0, number));
+}
+
+export function normalizeHexColor(color: unknown): string {
+  const text = typeof color === 'string' ? color.trim() : '';
+  const match = /^#?([0-9a-f]{6})$/i.exec(text);
+  return match ? match[1].toLowerCase() : '00ff00';
+}
+
+function formatFilterNumber(value: number): string {
+  return String(Number(value.toFixed(4)));
+}
+
+export function buildChromakeyFilter({ color, tolerance, softness }: KeyParameters = {}): string {
+  const hex = normalizeHexColor(color);
+  const similarity = Math.min(
+    clampUnitValue(tolerance, DEFAULT_BAKE_GREEN_SCREEN.tolerance) * CHROMA_TOLERANCE_FACTOR,
+    CHROMA_SIMILARITY_CAP,
+  );
+  const blend = clampUnitValue(softness, DEFAULT_BAKE_GREEN_SCREEN.softness) * CHROMA_SOFTNESS_FACTOR;
+  return `chromakey=0x${hex}:${formatFilterNumber(similarity)}:${formatFilterNumber(blend)}`;
+}
+
+function buildVp9AlphaArgs(
+  sourcePath: string,
+  outputPath: string,
+  { decodeWithLibvpx, filter, crf }: { decodeWithLibvpx: boolean; filter?: string; crf: number },
+): string[] {
+  return [
+    '-y',
+    '-hide_banner',
+    ...(decodeWithLibvpx ? ['-c:v', 'libvpx-vp9'] : []),
+    '-i', sourcePath,
+    '-map', '0:v:0',
+    '-an',
+    ...(filter ? ['-vf', filter] : []),
+    '-c:v', 'libvpx-vp9',
+    '-pix_fmt', 'yuva420p',
+    '-auto-alt-ref', '0',
+    '-metadata:s:v:0', 'alpha_mode=1',
+    '-g', '1', '-keyint_min', '1',
+    '-lag-in-frames', '0',
+    '-row-mt', '1',
+    '-b:v', '0', '-crf', String(crf),
+    '-nostats', '-progress', 'pipe:1',
+    outputPath,
+  ];
+}
+
+export function getMovTranscodeArgs(
+  sourcePath: string,
+  outputPath: string,
+  { inputCodec }: { inputCodec?: string } = {},
+): string[] {
+  // The default VP9 decoder drops the alpha plane; libvpx keeps it.
+  const decodeWithLibvpx = String(inputCodec ?? '').toLowerCase() === 'vp9';
+  return buildVp9AlphaArgs(sourcePath, outputPath, { decodeWithLibvpx, crf: MOV_TRANSCODE_CRF });
+}
+
+export function getColorkeyTranscodeArgs(sourcePath: string, outputPath: string, key: KeyParameters = {}): string[] {
+  return buildVp9AlphaArgs(sourcePath, outputPath, {
+    decodeWithLibvpx: false,
+    filter: `${buildChromakeyFilter(key)},format=yuva420p`,
+    crf: BAKE_TRANSCODE_CRF,
+  });
+}
+
+export function parseProgressLine(line: string): { key: string; value: string | undefined } | undefined {
+  const parts = String(line ?? '').trim().split('=');
+  const key = parts[0];
+  if (!key) return undefined;
+  return { key, value: parts.length > 1 ? parts[1] : undefined };
+}
+
+export function emitProgress(onProgress: TranscodeProgressCallback | undefined, payload: TranscodeProgress): void {
+  if (typeof onProgress === 'function') onProgress(payload);
+}
+
+export function getTemporaryOutputPath(targetPath: string, pid: number, nowMs: number): string {
+  return `${targetPath}.tmp-${pid}-${nowMs}.webm`;
+}
+
+function describeFailure(failureText: string, errorOutput: string): string {
+  const trimmed = errorOutput.trim();
+  if (!trimmed) return failureText;
+  return `${failureText}: ${trimmed.split(/\r?\n/).slice(-3).join(' ')}`;
+}
+
+async function removeQuietly(filePath: string): Promise<void> {
+  await fsp.rm(filePath, { force: true }).catch(() => undefined);
+}
+
+interface JobSpec {
+  stage: TranscodeStage;
+  unavailableText: string;
+  failureText: string;
+  sourcePath: string;
+  targetPath: string;
+  ffmpegPath: string;
+  onProgress?: TranscodeProgressCallback;
+  buildArgs(temporaryPath: string): string[];
+}
+
+interface RunningJob {
+  child: ChildProcess;
+  settled: Promise<void>;
+  stop(reason: 'timeout' | 'quit'): void;
+}
+
+export function createTranscoder(options: TranscoderOptions = {}): Transcoder {
+  const discover = options.findFfmpegPath ?? findFfmpegPath;
+  const timeLimitMs = options.timeLimitMs ?? DEFAULT_TRANSCODE_TIME_LIMIT_MS;
+  const timers: TranscoderTimers = options.timers ?? {
+    setTimeout: (callback, ms) => setTimeout(callback, ms),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  };
+  const now = options.now ?? Date.now;
+  const pid = options.pid ?? process.pid;
+  const logger = options.logger;
+  const running = new Set<RunningJob>();
+
+  function runJob(spec: JobSpec): Promise<void> {
+    if (!spec.ffmpegPath) return Promise.reject(new Error(spec.unavailableText));
+    const temporaryPath = getTemporaryOutputPath(spec.targetPath, pid, now());
+    let finished = false;
+    const report = (percent: number) => {
+      if (!finished) emitProgress(spec.onProgress, { stage: spec.stage, percent });
+    };
+    report(0);
+
+    return new Promise<void>((resolve, reject) => {
+      let child: ChildProcess;
+      try {
+        child = spawn(spec.ffmpegPath, spec.buildArgs(temporaryPath), {
+          shell: false,
+          windowsHide: true,
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+      } catch (error) {
+        finished = true;
+        void removeQuietly(temporaryPath).then(() => reject(error));
+        return;
+      }
+
+      let errorOutput = '';
+      let durationMs = 0;
+      let lastPercent: number | undefined;
+      let lineBuffer = '';
+      let stopReason: 'timeout' | 'quit' | undefined;
+      let timer: unknown;
+      let resolveSettled!: () => void;
+      const job: RunningJob = {
+        child,
+        settled: new Promise<void>((done) => (resolveSettled = done)),
+        stop(reason) {
+          if (finished || stopReason) return;
+          stopReason = reason;
+          child.kill('SIGKILL');
+        },
+      };
+      running.add(job);
+      if (timeLimitMs > 0) {
+        timer = timers.setTimeout(() => {
+          logger?.warn('Transcode exceeded its time limit, stopping ffmpeg', { stage: spec.stage, timeLimitMs });
+          job.stop('timeout');
+        }, timeLimitMs);
+      }
+
+      const settle = async (outcome: { error?: unknown }) => {
+        if (finished) return;
+        finished = true;
+        if (timer !== undefined) timers.clearTimeout(timer);
+        if (outcome.error === undefined) {
+          resolve();
+        } else {
+          await removeQuietly(temporaryPath);
+          reject(outcome.error);
+        }
+        running.delete(job);
+        resolveSettled();
+      };
+
+      const handleLine = (line: string) => {
+        const entry = parseProgressLine(line);
+        if (!entry) return;
+        if (entry.key === 'out_time_ms' && durationMs > 0) {
+          const elapsedMs = Number(entry.value) / 1000;
+          if (entry.value === undefined || entry.value.trim() === '' || !Number.isFinite(elapsedMs)) return;
+          const percent = Math.min(99, Math.max(0, Math.round((elapsedMs / durationMs) * 100)));
+          if (percent !== lastPercent) {
+            lastPercent = percent;
+            report(percent);
+          }
+        } else if (entry.key === 'progress' && entry.value === 'end') {
+          report(100);
+        }
+      };
+
+      child.stderr?.setEncoding('utf8');
+      child.stderr?.on('data', (piece: string) => {
+        errorOutput += piece;
+        if (durationMs <= 0) durationMs = parseDurationMs(piece);
+      });
+      child.stdout?.setEncoding('utf8');
+      child.stdout?.on('data', (piece: string) => {
+        lineBuffer += piece;
+        const lines = lineBuffer.split(/\r?\n/);
+        lineBuffer = lines.pop() ?? '';
+        for (const line of lines) handleLine(line);
+      });
+
+      child.on('error', (error) => void settle({ error }));
+      child.on('close', (code) => {
+        if (finished) return;
+        if (stopReason) {
+          const why =
+            stopReason === 'timeout'
+              ? `ffmpeg did not finish within ${Math.round(timeLimitMs / 1000)} s`
+              : 'ffmpeg was stopped';
+          void settle({ error: new Error(`${spec.failureText}: ${why}`) });
+          return;
+        }
+        if (code !== 0) {
+          void settle({ error: new Error(describeFailure(spec.failureText, errorOutput)) });
+          return;
+        }
+        fsp.rename(temporaryPath, spec.targetPath).then(
+          () => {
+            report(100);
+            void settle({});
+          },
+          (error: unknown) => void settle({ error }),
+        );
+      });
+    });
+  }
+
+  return {
+    getFfmpegPath: () => discover(),
+
+    transcodeMovToWebmAsync(sourcePath, targetPath, { onProgress, ffmpegPath } = {}) {
+      const resolvedPath = ffmpegPath ?? discover();
+      return runJob({
+        stage: 'converting',
+        unavailableText: 'ffmpeg is unavailable for MOV conversion',
+        failureText: 'MOV conversion failed',
+        sourcePath,
+        targetPath,
+        ffmpegPath: resolvedPath,
+        onProgress,
+        buildArgs: (temporaryPath) =>
+          getMovTranscodeArgs(sourcePath, temporaryPath, { inputCodec: getVideoCodecName(sourcePath, resolvedPath) }),
+      });
+    },
+
+    bakeGreenScreenToWebmAsync(sourcePath, targetPath, { color, tolerance, softness, onProgress, ffmpegPath } = {}) {
+      return runJob({
+        stage: 'baking',
+        unavailableText: 'ffmpeg is unavailable for green screen baking',
+        failureText: 'Green screen baking failed',
+        sourcePath,
+        targetPath,
+        ffmpegPath: ffmpegPath ?? discover(),
+        onProgress,
+        buildArgs: (temporaryPath) => getColorkeyTranscodeArgs(sourcePath, temporaryPath, { color, tolerance, softness }),
+      });
+    },
+
+    async killRunningTranscodes() {
+      const jobs = [...running];
+      for (const job of jobs) job.stop('quit');
+      await Promise.all(jobs.map((job) => job.settled));
+    },
+
+    getRunningTranscodeCount: () => running.size,
+  };
+}
