@@ -223,6 +223,8 @@ describe('scripted ffmpeg', () => {
 [ "$#" -le 3 ] && exit 1
 for last; do :; done
 echo "  Duration: 00:00:02.00, start: 0.000000" >&2
+# stderr and stdout are separate pipes: give the description a head start, as ffmpeg's own has
+sleep 0.2
 printf 'out_time_ms=0\\nout_time_ms=500000\\r\\nout_time_ms=500000\\nout_ti'
 printf 'me_ms=1000000\\nout_time_ms=N/A\\nout_time_ms=2500000\\nprogress=end\\n'
 echo data > "$last"`;
@@ -271,6 +273,7 @@ describe('time limit and stopping at quit', () => {
   const hangingScript = `
 for last; do :; done
 echo "  Duration: 00:00:10.00" >&2
+sleep 0.2
 echo partial > "$last"
 echo out_time_ms=1000000
 exec sleep 30`;
