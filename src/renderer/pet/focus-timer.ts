@@ -135,7 +135,7 @@ export function createPomodoroRuntime(options: PomodoroRuntimeOptions = {}): Pom
 
   const start = (action?: FocusTimerAction | null) => {
     cancel('restart');
-    const given = action?.durationMs;
+    const given: unknown = action?.durationMs;
     const duration = typeof given === 'number' ? given : typeof given === 'string' && given.trim() !== '' ? Number(given) : NaN;
     let durationMs: number;
     if (Number.isFinite(duration) && duration > 0) {
