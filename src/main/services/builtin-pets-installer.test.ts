@@ -145,11 +145,11 @@ describe('built-in pets', () => {
     });
 
     it.each([
-      [{ id: 'rex' }, 'Unknown builtin pet id: rex'],
-      [{ id: 'pippin', missingTemplate: true }, 'Built-in pet template is missing'],
-    ])('%j fails with %s and writes nothing', async (input, error) => {
-      const dir = input.missingTemplate ? path.join(temp.dir, 'none') : templateDir;
-      expect(await installBuiltinPet({ id: input.id, userDataDir, templateDir: dir, logger })).toEqual({ ok: false, error });
+      ['rex', false, 'Unknown builtin pet id: rex'],
+      ['pippin', true, 'Built-in pet template is missing'],
+    ])('%s (template missing: %s) fails with %s and writes nothing', async (id, missingTemplate, error) => {
+      const dir = missingTemplate ? path.join(temp.dir, 'none') : templateDir;
+      expect(await installBuiltinPet({ id, userDataDir, templateDir: dir, logger })).toEqual({ ok: false, error });
       expect(fs.existsSync(userDataDir)).toBe(false);
     });
 
