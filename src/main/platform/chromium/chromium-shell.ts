@@ -1,6 +1,41 @@
 // The Chromium shell: Node drives the system's Chromium over the DevTools protocol.
-import type { Shell } from '../types';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type {
+  AppEventName,
+  BrowserWindowOptions,
+  Display,
+  Point,
+  Rectangle,
+  Shell,
+  ShellApp,
+  ShellEvent,
+  ShellWindow,
+} from '../types';
 import type { ShellLogger } from '../shell-logger';
+import { consoleShellLogger } from '../shell-logger';
+import { createIpcRegistry } from '../ipc-registry';
+import { buildChromiumArgs, findChromium } from './chromium-launch';
+import { createChromiumWindow, type ChromiumWindow } from './chromium-window';
+import { createMenuController } from './popup-menu';
+import { createKeyStore } from './key-store';
+import { createLoginItems } from './login-items';
+import { fileNativeImage } from './native-image';
+import {
+  createSystemClipboard,
+  createXdgOpener,
+  createZenityDialog,
+  findProgram,
+  hasDisplay,
+  readX11Display,
+  startXdotoolCursorPoll,
+  type DesktopEnv,
+} from './desktop-tools';
+import { resolveDownloadsDir, resolveUserDataDir } from './xdg-paths';
 
 export interface ChromiumShellOptions {
   /** User-data folder; default MOSS_PUFFIN_USER_DATA, else the XDG config folder's MossPuffin. */
@@ -19,6 +54,358 @@ export interface ChromiumShellOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-export async function createChromiumShell(_options: ChromiumShellOptions = {}): Promise<Shell> {
-  throw new Error('Chromium shell is starting up in a later commit');
+/** The Chromium shell with what only it offers (tests reach pages through it). */
+export interface ChromiumShell extends Shell {
+  readonly kind: 'chromium';
+  readonly headless: boolean;
+  readonly userDataDir: string;
+  /** The browser context, for tests and benchmarks. */
+  readonly context: BrowserContext;
+  readonly menus: { currentPage(): Page | null };
+  getWindowPage(window: ShellWindow): Page | null;
+  /** Resolves when the application has quit and the browser is closed. */
+  readonly closed: Promise<void>;
+}
+
+export const BROWSER_PROFILE_FOLDER = 'browser-profile';
+const APP_NAME = 'MossPuffin';
+
+/** The nearest folder above `start` holding a package.json. */
+export function findAppPath(start: string): string {
+  let dir = start;
+  for (;;) {
+    if (existsSync(path.join(dir, 'package.json'))) return dir;
+    const parent = path.dirname(dir);
+    if (parent === dir) return start;
+    dir = parent;
+  }
+}
+
+function readAppVersion(appPath: string): string {
+  try {
+    const pkg = JSON.parse(readFileSync(path.join(appPath, 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+function isInside(child: string, parent: string): boolean {
+  const relative = path.relative(parent, child);
+  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+}
+
+function makeShellEvent(): ShellEvent {
+  let prevented = false;
+  return {
+    preventDefault: () => void (prevented = true),
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
+export async function createChromiumShell(options: ChromiumShellOptions = {}): Promise<ChromiumShell> {
+  const env = options.env ?? process.env;
+  const logger = options.logger ?? consoleShellLogger;
+  const appPath = path.resolve(options.appPath ?? findAppPath(path.dirname(fileURLToPath(import.meta.url))));
+  const userDataDir = path.resolve(options.userDataDir ?? resolveUserDataDir(env));
+  const headless = options.headless ?? !hasDisplay(env);
+  const exitProcessOnQuit = options.exitProcessOnQuit ?? true;
+  if (headless && options.headless === undefined) logger.info('No display found: Chromium runs headless');
+
+  const programs = new Map<string, boolean>();
+  const desktop: DesktopEnv = {
+    env,
+    logger,
+    hasProgram(name) {
+      if (!programs.has(name)) programs.set(name, findProgram(name, env) !== null);
+      return programs.get(name) === true;
+    },
+  };
+
+  mkdirSync(userDataDir, { recursive: true });
+  const executablePath = options.executablePath ?? findChromium(env);
+  const context = await chromium.launchPersistentContext(path.join(userDataDir, BROWSER_PROFILE_FOLDER), {
+    executablePath,
+    headless,
+    viewport: null,
+    args: buildChromiumArgs({ headless, isRoot: process.getuid?.() === 0 }),
+    ignoreDefaultArgs: ['--enable-automation'],
+    env: env as Record<string, string>,
+  });
+  const launcher = context.pages()[0] ?? (await context.newPage());
+  if (!headless) {
+    const session = await context.newCDPSession(launcher);
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
+  }
+
+  // ------------------------------------------------ popups: the only way new windows appear
+  const expected: Array<(page: Page) => void> = [];
+  let popupChain: Promise<unknown> = Promise.resolve();
+  context.on('page', (page) => {
+    void page.opener().then((opener) => {
+      const waiting = opener === launcher ? expected.shift() : undefined;
+      if (waiting) {
+        waiting(page);
+        return;
+      }
+      if (page === launcher) return;
+      logger.warn('New window opened by a page refused', { url: page.url() });
+      page.close().catch(() => undefined);
+    });
+  });
+  const openPopup = (bounds: Rectangle): Promise<Page> => {
+    const run = popupChain.then(
+      () =>
+        new Promise<Page>((resolve, reject) => {
+          expected.push(resolve);
+          const features = `popup,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
+          launcher.evaluate((f) => void window.open('about:blank', '_blank', f), features).catch((error: unknown) => {
+            expected.splice(expected.indexOf(resolve), 1);
+            reject(error instanceof Error ? error : new Error(String(error)));
+          });
+        }),
+    );
+    popupChain = run.catch(() => undefined);
+    return run;
+  };
+
+  // ------------------------------------------------ screen
+  const x11Display = headless ? null : readX11Display(desktop);
+  const browserScreen = await launcher.evaluate(() => ({
+    width: screen.width,
+    height: screen.height,
+    availLeft: (screen as unknown as { availLeft?: number }).availLeft ?? 0,
+    availTop: (screen as unknown as { availTop?: number }).availTop ?? 0,
+    availWidth: screen.availWidth,
+    availHeight: screen.availHeight,
+    scale: window.devicePixelRatio,
+  }));
+  const primaryDisplay: Display = x11Display ?? {
+    id: 1,
+    bounds: { x: 0, y: 0, width: browserScreen.width, height: browserScreen.height },
+    workArea: {
+      x: browserScreen.availLeft,
+      y: browserScreen.availTop,
+      width: browserScreen.availWidth,
+      height: browserScreen.availHeight,
+    },
+    scaleFactor: browserScreen.scale || 1,
+  };
+  let cursor: Point = {
+    x: Math.round(primaryDisplay.bounds.width / 2),
+    y: Math.round(primaryDisplay.bounds.height / 2),
+  };
+  const systemCursor = headless ? null : startXdotoolCursorPoll(desktop, (point) => (cursor = point));
+
+  // ------------------------------------------------ windows and requests
+  const windows = new Map<number, ChromiumWindow>();
+  const allowed = new Map<number, readonly string[] | undefined>();
+  let nextWindowId = 1;
+  const registry = createIpcRegistry({
+    allowedChannels: (id) => allowed.get(id),
+    onRefused: (details) => logger.warn('Request on a channel the window does not offer refused', details),
+  });
+  const distDir = path.join(appPath, 'dist');
+  const documentRoots = [appPath, userDataDir];
+  const isDocumentAllowed = (url: string) => {
+    if (!url.startsWith('file:')) return false;
+    try {
+      const file = fileURLToPath(url);
+      return documentRoots.some((root) => isInside(file, root));
+    } catch {
+      return false;
+    }
+  };
+  const readBridge = (name: string) => {
+    if (!/^[a-z0-9][a-z0-9-]*$/i.test(name)) return null;
+    try {
+      return readFileSync(path.join(distDir, 'bridge', `${name}.js`), 'utf8');
+    } catch {
+      return null;
+    }
+  };
+  const bindingName = `__mp${randomBytes(8).toString('hex')}`;
+  const deliverName = `__mp${randomBytes(8).toString('hex')}`;
+
+  // ------------------------------------------------ app life-cycle
+  type Listener = (...args: any[]) => void;
+  const appListeners = new Map<AppEventName, Listener[]>();
+  const emitApp = (event: AppEventName, ...args: unknown[]) => {
+    for (const listener of [...(appListeners.get(event) ?? [])]) {
+      try {
+        listener(...args);
+      } catch (error) {
+        logger.error('Application listener failed', { event, error: String(error) });
+      }
+    }
+  };
+  let quitting = false;
+  let resolveClosed: () => void = () => undefined;
+  const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
+
+  const finishQuit = async (code = 0) => {
+    systemCursor?.();
+    await context.close().catch(() => undefined);
+    resolveClosed();
+    if (exitProcessOnQuit) process.exit(code);
+  };
+
+  const quit = () => {
+    if (quitting) return;
+    const beforeQuit = makeShellEvent();
+    emitApp('before-quit', beforeQuit);
+    if (beforeQuit.defaultPrevented) return;
+    quitting = true;
+    void (async () => {
+      await Promise.all([...windows.values()].map((win) => win.close()));
+      const willQuit = makeShellEvent();
+      emitApp('will-quit', willQuit);
+      if (willQuit.defaultPrevented) {
+        quitting = false;
+        return;
+      }
+      emitApp('quit');
+      await finishQuit();
+    })();
+  };
+
+  context.on('close', () => {
+    // The browser went away on its own: the application ends with it.
+    if (quitting) return;
+    quitting = true;
+    for (const win of [...windows.values()]) win.destroy();
+    emitApp('will-quit', makeShellEvent());
+    emitApp('quit');
+    void finishQuit();
+  });
+
+  const loginItems = createLoginItems({
+    env,
+    name: APP_NAME,
+    command: () => [process.execPath, path.join(distDir, 'main', 'main.js')],
+  });
+
+  const version = readAppVersion(appPath);
+  const paths = {
+    userData: userDataDir,
+    downloads: resolveDownloadsDir({ env }),
+    temp: os.tmpdir(),
+    home: env.HOME || os.homedir(),
+    appData: path.dirname(userDataDir),
+    logs: path.join(userDataDir, 'logs'),
+    exe: process.execPath,
+  };
+
+  const app: ShellApp = {
+    platform: process.platform,
+    isPackaged: options.isPackaged ?? false,
+    getVersion: () => version,
+    getName: () => APP_NAME,
+    getPath: (name) => paths[name],
+    getAppPath: () => appPath,
+    resourcesPath: appPath,
+    isReady: () => true,
+    whenReady: () => Promise.resolve(),
+    on(event: AppEventName, listener: Listener) {
+      appListeners.set(event, [...(appListeners.get(event) ?? []), listener]);
+      if (event === 'ready') queueMicrotask(() => listener());
+    },
+    off(event, listener) {
+      appListeners.set(event, (appListeners.get(event) ?? []).filter((entry) => entry !== listener));
+    },
+    quit,
+    exit(code = 0) {
+      quitting = true;
+      void finishQuit(code);
+    },
+    getLoginItemSettings: () => loginItems.get(),
+    setLoginItemSettings: (settings) => loginItems.set(settings),
+    dock: null,
+  };
+
+  const createWindow = (windowOptions: BrowserWindowOptions = {}): ShellWindow => {
+    const id = nextWindowId++;
+    allowed.set(id, windowOptions.webPreferences?.allowedChannels);
+    const win = createChromiumWindow(
+      id,
+      {
+        context,
+        headless,
+        logger,
+        bindingName,
+        deliverName,
+        appPath,
+        openPopup,
+        readBridge,
+        isDocumentAllowed,
+        createIpc: (windowId) => registry.createWindowIpc(windowId),
+        dispatchInvoke: (sender, channel, payload) => registry.dispatchInvoke(sender, channel, payload),
+        dispatchSend: (sender, channel, payload) => void registry.dispatchSend(sender, channel, payload),
+        reportPointer: (x, y) => {
+          if (!systemCursor) cursor = { x: Math.round(x), y: Math.round(y) };
+        },
+        onClosed(closedWindow) {
+          windows.delete(closedWindow.id);
+          allowed.delete(closedWindow.id);
+          registry.forgetWindow(closedWindow.id);
+          if (windows.size === 0 && !quitting) {
+            if ((appListeners.get('window-all-closed') ?? []).length > 0) emitApp('window-all-closed');
+            else quit();
+          }
+        },
+      },
+      windowOptions,
+    );
+    windows.set(id, win);
+    return win;
+  };
+
+  const menus = createMenuController({
+    logger,
+    openPopup,
+    cursor: () => cursor,
+    windowOrigin: (popupOptions) => {
+      const owner = popupOptions.window;
+      if (!owner || owner.isDestroyed()) return null;
+      const bounds = owner.getBounds();
+      return { x: bounds.x, y: bounds.y };
+    },
+  });
+
+  const shell: ChromiumShell = {
+    kind: 'chromium',
+    headless,
+    userDataDir,
+    context,
+    closed,
+    menus: { currentPage: () => menus.currentPage() },
+    getWindowPage: (win) => windows.get(win.id)?.page() ?? null,
+    app,
+    createWindow,
+    getAllWindows: () => [...windows.values()].filter((win) => !win.isDestroyed()),
+    fromId: (id) => windows.get(id) ?? null,
+    ipcMain: registry.ipcMain,
+    Menu: {
+      buildFromTemplate: (template) => menus.build(template),
+      // Chromium app windows carry no menu bar, so there is nothing to remove.
+      setApplicationMenu: () => undefined,
+    },
+    nativeImage: fileNativeImage,
+    tray: null,
+    dialog: createZenityDialog(desktop),
+    clipboard: createSystemClipboard(desktop),
+    shell: createXdgOpener(desktop),
+    screen: {
+      getCursorScreenPoint: () => ({ ...cursor }),
+      getAllDisplays: () => [structuredClone(primaryDisplay)],
+      getPrimaryDisplay: () => structuredClone(primaryDisplay),
+    },
+    safeStorage: createKeyStore({ userDataDir }),
+    autoUpdater: null,
+  };
+  logger.info('Chromium shell started', { headless, userDataDir });
+  return shell;
 }

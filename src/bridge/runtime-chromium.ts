@@ -1,0 +1,98 @@
+// The bridge runtime of the Chromium shell: requests and notices go out
+// through the shell's binding, replies and pushes come back as messages the
+// shell delivers by evaluation.
+import type { BridgeRuntime } from './runtime-types';
+import type { PageToShell, ShellHost, ShellToPage } from './runtime-wire';
+import { decodeWire, encodeWire, textBase64 } from './runtime-wire';
+
+const POINTER_REPORT_MS = 50;
+
+function deepFreeze<T>(value: T): T {
+  if (value && (typeof value === 'object' || typeof value === 'function') && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const key of Object.getOwnPropertyNames(value)) deepFreeze((value as Record<string, unknown>)[key]);
+  }
+  return value;
+}
+
+export function createChromiumRuntime(host: ShellHost, target: typeof globalThis = globalThis): BridgeRuntime {
+  const args = Object.freeze([...host.args]);
+  const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  let nextId = 1;
+
+  const post = (message: PageToShell) => host.post(encodeWire(message, textBase64));
+
+  host.setReceiver((text) => {
+    let message: ShellToPage;
+    try {
+      message = decodeWire<ShellToPage>(text, textBase64);
+    } catch {
+      return;
+    }
+    if (message.k === 'reply') {
+      const waiting = pending.get(message.id);
+      if (!waiting) return;
+      pending.delete(message.id);
+      if (message.ok) waiting.resolve(message.value);
+      else waiting.reject(new Error(message.error));
+      return;
+    }
+    if (message.k === 'push') {
+      for (const listener of [...(listeners.get(message.channel) ?? [])]) {
+        try {
+          listener(message.payload);
+        } catch (error) {
+          console.error(error);
+        }
+      }
+    }
+  });
+
+  // Without a system cursor source the shell falls back to where the pointer was last seen over a page.
+  let lastPointerAt = 0;
+  target.addEventListener?.(
+    'pointermove',
+    (event: Event) => {
+      const pointer = event as PointerEvent;
+      const now = Date.now();
+      if (now - lastPointerAt < POINTER_REPORT_MS) return;
+      lastPointerAt = now;
+      post({ k: 'pointer', x: pointer.screenX, y: pointer.screenY });
+    },
+    { capture: true, passive: true },
+  );
+
+  return {
+    exposeInMainWorld(name, api) {
+      Object.defineProperty(target, name, { value: deepFreeze(api), enumerable: true, configurable: false, writable: false });
+    },
+    invoke(channel, payload) {
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+        try {
+          post({ k: 'invoke', id, channel, payload });
+        } catch (error) {
+          pending.delete(id);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      });
+    },
+    send(channel, payload) {
+      post({ k: 'send', channel, payload });
+    },
+    on(channel, listener) {
+      if (typeof listener !== 'function') return () => undefined;
+      let set = listeners.get(channel);
+      if (!set) listeners.set(channel, (set = new Set()));
+      const own = (payload: unknown) => listener(payload);
+      set.add(own);
+      return () => {
+        set.delete(own);
+      };
+    },
+    getStartArguments: () => args,
+    getPathForFile: () => '',
+  };
+}

@@ -1,0 +1,59 @@
+// Finding and starting the system's Chromium.
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+import { findProgram } from './desktop-tools';
+
+export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+export function findChromium(env: NodeJS.ProcessEnv): string {
+  const fromEnv = env.MOSS_PUFFIN_CHROMIUM_PATH;
+  if (fromEnv) {
+    try {
+      accessSync(fromEnv, constants.X_OK);
+      return path.resolve(fromEnv);
+    } catch {
+      throw new Error(`Chromium not found at MOSS_PUFFIN_CHROMIUM_PATH: ${fromEnv}`);
+    }
+  }
+  for (const name of CHROMIUM_NAMES) {
+    const found = findProgram(name, env);
+    if (found) return found;
+  }
+  throw new Error('Chromium not found: install it or set MOSS_PUFFIN_CHROMIUM_PATH');
+}
+
+export interface ChromiumArgOptions {
+  headless: boolean;
+  isRoot: boolean;
+}
+
+/** Blank first window, in app mode: no tabs, no address bar. */
+export const LAUNCHER_URL = 'about:blank';
+
+/** Flags that make the browser an application shell that talks to no network. */
+export function buildChromiumArgs({ headless, isRoot }: ChromiumArgOptions): string[] {
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-quic',
+    '--disable-infobars',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-popup-blocking',
+    '--allow-file-access-from-files',
+    '--autoplay-policy=no-user-gesture-required',
+    // Every request of the pages goes to a proxy that does not exist, loopback included.
+    '--proxy-server=socks5://127.0.0.1:9',
+    '--proxy-bypass-list=<-loopback>',
+    '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
+    '--enable-unsafe-swiftshader',
+  ];
+  if (!headless) args.push(`--app=${LAUNCHER_URL}`);
+  if (isRoot) args.push('--no-sandbox');
+  return args;
+}

@@ -1,0 +1,303 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { findChromiumForTests, makeTempDir } from '../../../../test/support/chromium';
+import type { ShellWindow } from '../types';
+import { createChromiumShell, type ChromiumShell } from './chromium-shell';
+
+const runtimePath = fileURLToPath(new URL('../../../bridge/runtime.ts', import.meta.url));
+const silent = { debug() {}, info() {}, warn() {}, error() {} };
+
+const FIXTURE_ENTRY = `
+import { exposeInMainWorld, invoke, send, on, getStartArguments } from ${JSON.stringify(runtimePath)};
+const pushes = [];
+on('fixture:push', (payload) => pushes.push(payload));
+exposeInMainWorld('fixtureBridge', {
+  invoke: (channel, payload) => invoke(channel, payload),
+  send: (channel, payload) => send(channel, payload),
+  pushes: () => pushes.slice(),
+  args: () => getStartArguments().slice(),
+});
+`;
+
+const PAGE = `<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0">
+<script>window.sawBridgeFirst = typeof window.fixtureBridge === 'object';</script></body></html>`;
+
+let temp: ReturnType<typeof makeTempDir>;
+let shell: ChromiumShell;
+let appPath: string;
+let pagePath: string;
+let mediaDir: string;
+
+async function openFixtureWindow(extra: Parameters<ChromiumShell['createWindow']>[0] = {}): Promise<ShellWindow> {
+  const win = shell.createWindow({
+    width: 320,
+    height: 240,
+    x: 40,
+    y: 50,
+    ...extra,
+    webPreferences: { bridge: 'fixture', additionalArguments: ['--moss-puffin-version=9.8.7'], ...extra.webPreferences },
+  });
+  await win.loadFile(pagePath);
+  return win;
+}
+
+beforeAll(async () => {
+  temp = makeTempDir('moss-puffin-shell-');
+  appPath = path.join(temp.dir, 'app');
+  mkdirSync(path.join(appPath, 'dist', 'bridge'), { recursive: true });
+  mkdirSync(path.join(appPath, 'dist', 'renderer', 'fixture'), { recursive: true });
+  writeFileSync(path.join(appPath, 'package.json'), JSON.stringify({ name: 'fixture-app', version: '1.2.3' }));
+  const entry = path.join(temp.dir, 'fixture.entry.ts');
+  writeFileSync(entry, FIXTURE_ENTRY);
+  await build({ entryPoints: [entry], outfile: path.join(appPath, 'dist', 'bridge', 'fixture.js'), bundle: true, format: 'iife', platform: 'browser', logLevel: 'silent' });
+  pagePath = path.join(appPath, 'dist', 'renderer', 'fixture', 'index.html');
+  writeFileSync(pagePath, PAGE);
+  mediaDir = path.join(temp.dir, 'user-data', 'media');
+  mkdirSync(mediaDir, { recursive: true });
+  const ffmpeg = (args: string[]) => execFileSync('ffmpeg', ['-loglevel', 'error', '-y', ...args]);
+  ffmpeg(['-f', 'lavfi', '-i', 'color=c=red:s=16x16', '-frames:v', '1', path.join(mediaDir, 'red.png')]);
+  ffmpeg(['-f', 'lavfi', '-i', 'color=c=blue:s=32x32:d=1', '-c:v', 'libvpx-vp9', '-pix_fmt', 'yuv420p', path.join(mediaDir, 'blue.webm')]);
+  shell = await createChromiumShell({
+    appPath,
+    userDataDir: path.join(temp.dir, 'user-data'),
+    executablePath: findChromiumForTests(),
+    headless: true,
+    exitProcessOnQuit: false,
+    logger: silent,
+    env: { ...process.env, HOME: temp.dir, XDG_CONFIG_HOME: path.join(temp.dir, 'config') },
+  });
+  // The application quits when its last window closes; keep it alive between tests.
+  shell.app.on('window-all-closed', () => undefined);
+});
+
+afterAll(async () => {
+  shell?.app.quit();
+  await shell?.closed;
+  temp?.remove();
+});
+
+describe('windows', () => {
+  it('loads a page with its bridge installed before the page scripts and the start arguments readable', async () => {
+    const win = await openFixtureWindow();
+    expect(await win.executeJavaScript('window.sawBridgeFirst')).toBe(true);
+    expect(await win.executeJavaScript('window.fixtureBridge.args()')).toEqual(['--moss-puffin-version=9.8.7']);
+    // The transport itself stays out of the page's reach.
+    expect(await win.executeJavaScript('Object.keys(window).filter((k) => k.startsWith("__mp")).length')).toBe(0);
+    await win.close();
+  });
+
+  it('round-trips bounds to the real page area', async () => {
+    const win = await openFixtureWindow();
+    await win.setBounds({ x: 120, y: 90, width: 300, height: 200 });
+    expect(win.getBounds()).toEqual({ x: 120, y: 90, width: 300, height: 200 });
+    const inner = await win.executeJavaScript<number[]>('[innerWidth, innerHeight, screenX, screenY]');
+    expect(inner).toEqual([300, 200, 120, 90]);
+    await win.close();
+  });
+
+  it('reports show, hide and close', async () => {
+    const win = await openFixtureWindow({ show: false });
+    const events: string[] = [];
+    for (const name of ['show', 'hide', 'closed'] as const) win.on(name, () => events.push(name));
+    expect(win.isVisible()).toBe(false);
+    await win.show();
+    expect(win.isVisible()).toBe(true);
+    await win.hide();
+    await win.close();
+    expect(events).toEqual(['show', 'hide', 'closed']);
+    expect(win.isDestroyed()).toBe(true);
+    expect(shell.getAllWindows()).not.toContain(win);
+    win.send('fixture:push', 1);
+    await expect(win.executeJavaScript('1')).rejects.toThrow();
+  });
+
+  it('returns a script value and rejects a failing script', async () => {
+    const win = await openFixtureWindow();
+    expect(await win.executeJavaScript('Promise.resolve({ a: [1, 2], b: "x" })')).toEqual({ a: [1, 2], b: 'x' });
+    await expect(win.executeJavaScript('throw new Error("boom")')).rejects.toThrow('boom');
+    await win.close();
+  });
+
+  it('captures console messages with their level and source', async () => {
+    const win = await openFixtureWindow();
+    const messages: Array<{ level: string; message: string }> = [];
+    win.on('console-message', (message) => messages.push({ level: message.level, message: message.message }));
+    await win.executeJavaScript('console.log("hello"); console.warn("careful"); console.error("bad")');
+    await expect.poll(() => messages.length).toBe(3);
+    expect(messages).toEqual([
+      { level: 'info', message: 'hello' },
+      { level: 'warning', message: 'careful' },
+      { level: 'error', message: 'bad' },
+    ]);
+    await win.close();
+  });
+});
+
+describe('requests and pushes', () => {
+  it('answers a request with the true sender and rejects with the handler error', async () => {
+    const first = await openFixtureWindow();
+    const second = await openFixtureWindow();
+    const senders: number[] = [];
+    shell.ipcMain.handle('fixture:echo', (event, payload) => {
+      senders.push(event.senderId);
+      if (event.sender !== first) throw new Error('Wrong window');
+      return { echoed: payload, bytes: new Uint8Array([1, 2, 3]) };
+    });
+    const answer = await first.executeJavaScript(
+      'window.fixtureBridge.invoke("fixture:echo", { n: 1 }).then((r) => ({ echoed: r.echoed, bytes: Array.from(r.bytes) }))',
+    );
+    expect(answer).toEqual({ echoed: { n: 1 }, bytes: [1, 2, 3] });
+    await expect(second.executeJavaScript('window.fixtureBridge.invoke("fixture:echo", 2)')).rejects.toThrow('Wrong window');
+    expect(senders).toEqual([first.id, second.id]);
+    await first.close();
+    await second.close();
+  });
+
+  it('refuses channels the window does not offer, before any handler runs', async () => {
+    const win = await openFixtureWindow({ webPreferences: { allowedChannels: ['fixture:allowed'] } });
+    let ran = 0;
+    shell.ipcMain.handle('fixture:secret', () => ++ran);
+    shell.ipcMain.handle('fixture:allowed', () => 'fine');
+    expect(await win.executeJavaScript('window.fixtureBridge.invoke("fixture:allowed")')).toBe('fine');
+    await expect(win.executeJavaScript('window.fixtureBridge.invoke("fixture:secret")')).rejects.toThrow('not offered');
+    expect(ran).toBe(0);
+    await win.close();
+  });
+
+  it('delivers notices with their sender and bytes, and pushes to the page', async () => {
+    const win = await openFixtureWindow();
+    const got: Array<{ sender: number; payload: unknown }> = [];
+    shell.ipcMain.on('fixture:notice', (event, payload) => got.push({ sender: event.senderId, payload }));
+    await win.executeJavaScript('window.fixtureBridge.send("fixture:notice", { buffer: new Uint8Array([7, 8]).buffer })');
+    await expect.poll(() => got.length).toBe(1);
+    expect(got[0]?.sender).toBe(win.id);
+    expect(Buffer.from((got[0]?.payload as { buffer: Uint8Array }).buffer)).toEqual(Buffer.from([7, 8]));
+    win.send('fixture:push', { hello: 'page' });
+    await expect.poll(() => win.executeJavaScript('window.fixtureBridge.pushes()')).toEqual([{ hello: 'page' }]);
+    await win.close();
+  });
+});
+
+describe('page confinement', () => {
+  it('blocks a fetch to a loopback server', async () => {
+    let hits = 0;
+    const server = http.createServer((_req, res) => {
+      hits += 1;
+      res.setHeader('access-control-allow-origin', '*');
+      res.end('reached');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as { port: number };
+    const win = await openFixtureWindow();
+    const outcome = await win.executeJavaScript(
+      `fetch("http://127.0.0.1:${port}/").then((r) => r.text(), (e) => "blocked: " + e.name)`,
+    );
+    expect(outcome).toMatch(/^blocked/);
+    expect(hits).toBe(0);
+    await win.close();
+    server.close();
+  });
+
+  it('refuses navigation away from the application and new windows', async () => {
+    const win = await openFixtureWindow();
+    const before = shell.context.pages().length;
+    await win.executeJavaScript('window.open("about:blank", "_blank", "popup"); 0');
+    await expect.poll(() => shell.context.pages().length).toBe(before);
+    await win.executeJavaScript('location.href = "file:///etc/hostname"; 0').catch(() => undefined);
+    await expect.poll(() => shell.getWindowPage(win)?.url()).toBe('about:blank');
+    await win.close();
+  });
+});
+
+describe('file media in canvas and WebGL', () => {
+  const drawScript = (kind: 'image' | 'video', surface: '2d' | 'webgl') => `(async () => {
+    const url = ${JSON.stringify('file://')} + ${JSON.stringify('MEDIA')} + '/' + ${JSON.stringify(kind === 'image' ? 'red.png' : 'blue.webm')};
+    let source;
+    if (${JSON.stringify(kind)} === 'image') {
+      source = new Image(); source.src = url; await source.decode();
+    } else {
+      source = document.createElement('video'); source.muted = true; source.src = url;
+      await source.play();
+      await new Promise((ok) => source.requestVideoFrameCallback(ok));
+      source.pause();
+    }
+    const canvas = document.createElement('canvas'); canvas.width = canvas.height = 8;
+    if (${JSON.stringify(surface)} === '2d') {
+      const g = canvas.getContext('2d'); g.drawImage(source, 0, 0, 8, 8);
+      return Array.from(g.getImageData(4, 4, 1, 1).data);
+    }
+    const gl = canvas.getContext('webgl');
+    const texture = gl.createTexture(); gl.bindTexture(gl.TEXTURE_2D, texture);
+    gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, source);
+    const fb = gl.createFramebuffer(); gl.bindFramebuffer(gl.FRAMEBUFFER, fb);
+    gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, texture, 0);
+    const px = new Uint8Array(4); gl.readPixels(1, 1, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, px);
+    return Array.from(px);
+  })()`;
+
+  it.each([
+    ['image', '2d', 'red'],
+    ['image', 'webgl', 'red'],
+    ['video', '2d', 'blue'],
+    ['video', 'webgl', 'blue'],
+  ] as const)('reads a file %s back through %s untainted', async (kind, surface, colour) => {
+    const win = await openFixtureWindow();
+    const pixel = await win.executeJavaScript<number[]>(drawScript(kind, surface).replace('MEDIA', mediaDir));
+    const [r = 0, , b = 0, a = 0] = pixel;
+    expect(a).toBe(255);
+    if (colour === 'red') expect(r).toBeGreaterThan(200);
+    else expect(b).toBeGreaterThan(200);
+    await win.close();
+  });
+});
+
+describe('transparent windows', () => {
+  it.each([
+    [true, 0],
+    [false, 255],
+  ])('transparent %s leaves undrawn pixels with alpha %i', async (transparent, alpha) => {
+    const win = await openFixtureWindow({ transparent });
+    const page = shell.getWindowPage(win)!;
+    const shot = (await page.screenshot({ type: 'png' })).toString('base64');
+    const pixel = await win.executeJavaScript<number[]>(`(async () => {
+      const img = new Image(); img.src = 'data:image/png;base64,${shot}'; await img.decode();
+      const c = document.createElement('canvas'); c.width = img.width; c.height = img.height;
+      const g = c.getContext('2d'); g.drawImage(img, 0, 0);
+      return Array.from(g.getImageData(5, 5, 1, 1).data);
+    })()`);
+    expect(pixel[3]).toBe(alpha);
+    await win.close();
+  });
+});
+
+describe('pop-up menus', () => {
+  it('shows the items with their check state and calls back the clicked one', async () => {
+    const owner = await openFixtureWindow();
+    const clicked: string[] = [];
+    let closedCount = 0;
+    const menu = shell.Menu.buildFromTemplate([
+      { label: 'Show pet', type: 'checkbox', checked: true, click: () => clicked.push('show') },
+      { label: 'Lock <position>', type: 'checkbox', checked: false, click: () => clicked.push('lock') },
+      { type: 'separator' },
+      { label: 'Quit', click: () => clicked.push('quit') },
+    ]);
+    await menu.popup({ window: owner, callback: () => closedCount++ });
+    const page = shell.menus.currentPage()!;
+    const rows = await page.$$eval('.item', (items) => items.map((item) => [item.textContent, item.getAttribute('aria-checked')]));
+    expect(rows).toEqual([
+      ['✓Show pet', 'true'],
+      ['Lock <position>', 'false'],
+      ['Quit', null],
+    ]);
+    await page.click('text=Lock <position>');
+    await expect.poll(() => clicked).toEqual(['lock']);
+    expect(closedCount).toBe(1);
+    expect(shell.menus.currentPage()).toBeNull();
+    await owner.close();
+  });
+});

@@ -1,0 +1,370 @@
+// One application window: a Chromium popup window driven over its own
+// DevTools session.
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { BrowserContext, CDPSession, ConsoleMessage as PlaywrightConsoleMessage, Page } from 'playwright-core';
+import type {
+  BrowserWindowOptions,
+  ConsoleLevel,
+  Rectangle,
+  ShellWindow,
+  WindowEventName,
+  WindowIpc,
+  WindowListeners,
+} from '../types';
+import type { ShellLogger } from '../shell-logger';
+import type { PageToShell, ShellToPage } from '../../../bridge/runtime-wire';
+import { decodeWire, encodeWire } from '../../../bridge/runtime-wire';
+import { buildBridgeInitScript } from './bridge-script';
+import { nodeBase64 } from './node-base64';
+
+export interface WindowHost {
+  context: BrowserContext;
+  headless: boolean;
+  logger: ShellLogger;
+  bindingName: string;
+  deliverName: string;
+  appPath: string;
+  /** Opens a bare popup window at the given bounds and answers its page. */
+  openPopup(bounds: Rectangle): Promise<Page>;
+  /** Source of dist/bridge/<name>.js, or null when it is missing. */
+  readBridge(name: string): string | null;
+  isDocumentAllowed(url: string): boolean;
+  createIpc(windowId: number): WindowIpc;
+  dispatchInvoke(window: ShellWindow, channel: string, payload: unknown): Promise<unknown>;
+  dispatchSend(window: ShellWindow, channel: string, payload: unknown): void;
+  reportPointer(x: number, y: number): void;
+  onClosed(window: ShellWindow): void;
+}
+
+export const DEFAULT_WINDOW_SIZE = { width: 800, height: 600 };
+
+function consoleLevel(type: string): ConsoleLevel {
+  if (type === 'error') return 'error';
+  if (type === 'warning') return 'warning';
+  if (type === 'debug' || type === 'trace') return 'debug';
+  return 'info';
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export interface ChromiumWindow extends ShellWindow {
+  /** Resolves once the Chromium window exists (or failed to). */
+  readonly ready: Promise<void>;
+  /** The page, for the shell's own use and for tests. */
+  page(): Page | null;
+}
+
+export function createChromiumWindow(id: number, host: WindowHost, options: BrowserWindowOptions): ChromiumWindow {
+  const prefs = options.webPreferences ?? {};
+  const listeners = new Map<WindowEventName, Array<{ fn: (...args: any[]) => void; once: boolean }>>();
+  const state = {
+    bounds: {
+      x: Math.round(options.x ?? 0),
+      y: Math.round(options.y ?? 0),
+      width: Math.max(1, Math.round(options.width ?? DEFAULT_WINDOW_SIZE.width)),
+      height: Math.max(1, Math.round(options.height ?? DEFAULT_WINDOW_SIZE.height)),
+    },
+    visible: options.show !== false && !prefs.offscreen,
+    minimized: false,
+    alwaysOnTop: Boolean(options.alwaysOnTop),
+    ignoreMouse: false,
+    destroyed: false,
+    crashed: false,
+    frameRate: 60,
+  };
+  // Outer size minus page size (title bar of the popup); bounds mean the page area.
+  let inset = { width: 0, height: 0 };
+  let page: Page | null = null;
+  let session: CDPSession | null = null;
+  let windowId: number | null = null;
+  let chain: Promise<unknown> = Promise.resolve();
+
+  const ipc = host.createIpc(id);
+
+  const emit = (event: WindowEventName, ...args: unknown[]) => {
+    const entries = listeners.get(event) ?? [];
+    listeners.set(event, entries.filter((entry) => !entry.once));
+    for (const entry of entries) {
+      try {
+        entry.fn(...args);
+      } catch (error) {
+        host.logger.error('Window listener failed', { event, error: errorText(error) });
+      }
+    }
+  };
+
+  /** Runs window commands one at a time, after creation; never rejects. */
+  const enqueue = (task: () => Promise<void>): Promise<void> => {
+    const run = chain.then(async () => {
+      if (state.destroyed || !session) return;
+      try {
+        await task();
+      } catch (error) {
+        if (!state.destroyed) host.logger.warn('Window command failed', { windowId: id, error: errorText(error) });
+      }
+    });
+    chain = run;
+    return run;
+  };
+
+  const applyBounds = async () => {
+    if (!session || windowId === null) return;
+    const { x, y, width, height } = state.bounds;
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await session.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: x, top: y, width: width + inset.width, height: height + inset.height },
+    });
+  };
+
+  const applyVisibility = async () => {
+    if (!session || windowId === null || host.headless) return;
+    if (state.visible && !state.minimized) await applyBounds();
+    else await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+  };
+
+  const applyBackground = async () => {
+    if (!session || !options.transparent) return;
+    await session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
+  };
+
+  const deliver = async (message: ShellToPage, contextId?: number) => {
+    if (!session || state.destroyed) return;
+    const text = encodeWire(message, nodeBase64);
+    const expression = `globalThis[${JSON.stringify(host.deliverName)}]?.(${JSON.stringify(text)})`;
+    await session.send('Runtime.evaluate', contextId === undefined ? { expression } : { expression, contextId });
+  };
+
+  const markClosed = () => {
+    if (state.destroyed) return;
+    state.destroyed = true;
+    host.onClosed(win);
+    emit('closed');
+    listeners.clear();
+  };
+
+  const onBinding = (event: { name: string; payload: string; executionContextId: number }) => {
+    if (event.name !== host.bindingName || state.destroyed) return;
+    let message: PageToShell;
+    try {
+      message = decodeWire<PageToShell>(event.payload, nodeBase64);
+    } catch {
+      return;
+    }
+    if (message.k === 'pointer') {
+      if (Number.isFinite(message.x) && Number.isFinite(message.y)) host.reportPointer(message.x, message.y);
+      return;
+    }
+    if (message.k === 'send') {
+      try {
+        host.dispatchSend(win, message.channel, message.payload);
+      } catch (error) {
+        host.logger.error('Notice listener failed', { channel: message.channel, error: errorText(error) });
+      }
+      return;
+    }
+    if (message.k === 'invoke') {
+      const { id: requestId, channel } = message;
+      host
+        .dispatchInvoke(win, channel, message.payload)
+        .then(
+          (value) => deliver({ k: 'reply', id: requestId, ok: true, value }, event.executionContextId),
+          (error) => deliver({ k: 'reply', id: requestId, ok: false, error: errorText(error) }, event.executionContextId),
+        )
+        .catch(() => undefined);
+    }
+  };
+
+  const onConsole = (message: PlaywrightConsoleMessage) => {
+    const location = message.location();
+    emit('console-message', {
+      level: consoleLevel(message.type()),
+      message: message.text(),
+      sourceId: location.url ?? '',
+      lineNumber: location.lineNumber ?? 0,
+    });
+  };
+
+  const ready = (async () => {
+    const opened = await host.openPopup(state.bounds);
+    page = opened;
+    if (state.destroyed) {
+      await opened.close().catch(() => undefined);
+      return;
+    }
+    session = await host.context.newCDPSession(opened);
+    session.on('Runtime.bindingCalled', onBinding);
+    await session.send('Runtime.enable');
+    await session.send('Runtime.addBinding', { name: host.bindingName });
+    const bridgeSource = prefs.bridge ? host.readBridge(prefs.bridge) : null;
+    if (prefs.bridge && bridgeSource === null) host.logger.warn('Bridge script missing', { bridge: prefs.bridge });
+    await opened.addInitScript({
+      content: buildBridgeInitScript({
+        bindingName: host.bindingName,
+        deliverName: host.deliverName,
+        args: prefs.additionalArguments ?? [],
+        bridgeSource,
+      }),
+    });
+    if (prefs.backgroundThrottling === false) {
+      await session.send('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => undefined);
+    }
+    const found = await session.send('Browser.getWindowForTarget');
+    windowId = found.windowId;
+    const sizes = await opened.evaluate(() => [window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight]);
+    inset = { width: Math.max(0, sizes[0] ?? 0), height: Math.max(0, sizes[1] ?? 0) };
+    await applyBackground();
+    await applyBounds();
+    await applyVisibility();
+    opened.on('console', onConsole);
+    opened.on('crash', () => {
+      state.crashed = true;
+      emit('render-process-gone', { reason: 'crashed' });
+    });
+    opened.on('close', markClosed);
+    opened.on('framenavigated', (frame) => {
+      if (frame !== opened.mainFrame()) return;
+      const url = frame.url();
+      if (url === 'about:blank' || host.isDocumentAllowed(url)) return;
+      host.logger.warn('Navigation away from the application refused', { windowId: id, url });
+      opened.goto('about:blank').catch(() => undefined);
+    });
+  })();
+  chain = ready.catch((error) => {
+    host.logger.error('Window could not be created', { windowId: id, error: errorText(error) });
+  });
+
+  const win: ChromiumWindow = {
+    id,
+    ipc,
+    ready: ready.catch(() => undefined),
+    page: () => page,
+
+    async loadFile(filePath, loadOptions = {}) {
+      await ready;
+      if (state.destroyed || !page) throw new Error('Window is destroyed');
+      const absolute = path.resolve(host.appPath, filePath);
+      const url = pathToFileURL(absolute);
+      for (const [key, value] of Object.entries(loadOptions.query ?? {})) url.searchParams.set(key, value);
+      if (loadOptions.hash) url.hash = loadOptions.hash;
+      if (!host.isDocumentAllowed(url.href)) {
+        const failure = { errorDescription: 'Page is outside the application', url: url.href };
+        emit('did-fail-load', failure);
+        throw new Error(`${failure.errorDescription}: ${absolute}`);
+      }
+      try {
+        const response = await page.goto(url.href, { waitUntil: 'load' });
+        if (response && !response.ok()) throw new Error(`Page could not be loaded (${response.status()})`);
+      } catch (error) {
+        emit('did-fail-load', { errorDescription: errorText(error), url: url.href });
+        throw error;
+      }
+      await applyBackground().catch(() => undefined);
+      emit('did-finish-load');
+    },
+
+    getBounds: () => ({ ...state.bounds }),
+    setBounds(next) {
+      const merged = { ...state.bounds, ...next };
+      const valid = [merged.x, merged.y, merged.width, merged.height].every((value) => Number.isFinite(value));
+      if (!valid || state.destroyed) return Promise.resolve();
+      state.bounds = {
+        x: Math.round(merged.x),
+        y: Math.round(merged.y),
+        width: Math.max(1, Math.round(merged.width)),
+        height: Math.max(1, Math.round(merged.height)),
+      };
+      return enqueue(async () => {
+        if (host.headless || (state.visible && !state.minimized)) await applyBounds();
+      });
+    },
+    show() {
+      if (state.destroyed) return Promise.resolve();
+      const changed = !state.visible;
+      state.visible = true;
+      state.minimized = false;
+      if (changed) emit('show');
+      return enqueue(applyVisibility);
+    },
+    hide() {
+      if (state.destroyed) return Promise.resolve();
+      const changed = state.visible;
+      state.visible = false;
+      if (changed) emit('hide');
+      return enqueue(applyVisibility);
+    },
+    isVisible: () => !state.destroyed && state.visible && !state.minimized,
+    focus() {
+      return enqueue(async () => {
+        await page?.bringToFront();
+      });
+    },
+    restore() {
+      if (!state.minimized) return Promise.resolve();
+      state.minimized = false;
+      return enqueue(applyVisibility);
+    },
+    isMinimized: () => state.minimized,
+    setAlwaysOnTop(flag) {
+      // Chromium offers no keep-on-top; the flag is kept so the application reads back what it asked.
+      state.alwaysOnTop = Boolean(flag);
+      return Promise.resolve();
+    },
+    isAlwaysOnTop: () => state.alwaysOnTop,
+    setIgnoreMouseEvents(ignore) {
+      state.ignoreMouse = Boolean(ignore);
+      return Promise.resolve();
+    },
+    setFrameRate(fps) {
+      if (!Number.isFinite(fps) || fps <= 0) throw new Error('Invalid frame rate');
+      state.frameRate = Math.min(240, Math.round(fps));
+    },
+    isDestroyed: () => state.destroyed,
+    isCrashed: () => state.crashed,
+    async close() {
+      await ready.catch(() => undefined);
+      if (state.destroyed) return;
+      if (page) await page.close().catch(() => undefined);
+      markClosed();
+    },
+    destroy() {
+      void win.close();
+    },
+
+    send(channel, payload) {
+      if (state.destroyed || state.crashed || !session) return;
+      deliver({ k: 'push', channel, payload }).catch(() => undefined);
+    },
+    async executeJavaScript<T>(code: string): Promise<T> {
+      await ready;
+      if (state.destroyed || !session) throw new Error('Window is destroyed');
+      const result = await session.send('Runtime.evaluate', {
+        expression: code,
+        awaitPromise: true,
+        returnByValue: true,
+        userGesture: true,
+      });
+      if (result.exceptionDetails) {
+        const description = result.exceptionDetails.exception?.description ?? result.exceptionDetails.text;
+        throw new Error(description.split('\n')[0] ?? 'Script failed');
+      }
+      return result.result.value as T;
+    },
+
+    on(event, listener) {
+      listeners.set(event, [...(listeners.get(event) ?? []), { fn: listener, once: false }]);
+    },
+    once(event, listener) {
+      listeners.set(event, [...(listeners.get(event) ?? []), { fn: listener, once: true }]);
+    },
+    off(event, listener) {
+      listeners.set(event, (listeners.get(event) ?? []).filter((entry) => entry.fn !== listener));
+    },
+  };
+  return win;
+}
+
+export type { WindowListeners };
