@@ -79,7 +79,8 @@ export interface StagedInstallOutcome {
 /**
  * Installs a package folder in one step: fill a ".tmp-" sibling, move the old folder to a
  * ".backup-" sibling, move the new one into place, drop the backup. On a failure before the
- * swap completes the staging folder goes and the old folder comes back; the failure is thrown.
+ * swap completes the staging folder goes and the old folder comes back; the failure is thrown
+ * (marked `rollbackFailed` when the old folder could not be moved back).
  */
 export async function installStagedPackage(options: StagedInstallOptions): Promise<StagedInstallOutcome> {
   const { packagesDir, packageDir, packageId } = options;
@@ -96,7 +97,14 @@ export async function installStagedPackage(options: StagedInstallOptions): Promi
     fs.renameSync(stagingDir, packageDir);
   } catch (error) {
     fs.rmSync(stagingDir, { recursive: true, force: true });
-    if (backupDir && fs.existsSync(backupDir) && !fs.existsSync(packageDir)) fs.renameSync(backupDir, packageDir);
+    if (backupDir && fs.existsSync(backupDir) && !fs.existsSync(packageDir)) {
+      try {
+        fs.renameSync(backupDir, packageDir);
+      } catch (restoreError) {
+        // The old package is now only in its backup folder: callers must not report this as a plain refusal.
+        throw Object.assign(restoreError instanceof Error ? restoreError : new Error(String(restoreError)), { rollbackFailed: true });
+      }
+    }
     throw error;
   }
   if (backupDir) {
@@ -167,4 +175,8 @@ export function recoverInterruptedInstalls(options: RecoveryOptions): RecoveryRe
 function stampOf(name: string): number {
   const match = /-(\d+)-[0-9a-f]*$/.exec(name);
   return match ? Number(match[1]) : 0;
+}
+
+export function isRollbackFailure(error: unknown): boolean {
+  return error instanceof Error && (error as Error & { rollbackFailed?: boolean }).rollbackFailed === true;
 }

@@ -14,6 +14,7 @@ import {
   installStagedPackage,
   isAllowedPackageFile,
   isIgnoredPackageEntry,
+  isRollbackFailure,
 } from './petpack-archive';
 import { createLogger, type ScopedLogger } from './logger';
 
@@ -330,6 +331,7 @@ export async function importPetpack(
       }
       return { ok: true, packageId: id, fileCount: files.length };
     } catch (error) {
+      if (isRollbackFailure(error)) throw error;
       const result = errorResult(error);
       return result.error ? result : fail('Petpack import failed');
     }
