@@ -429,4 +429,11 @@ export interface Shell {
   readonly safeStorage: ShellSafeStorage;
   /** null where automatic updates are unsupported. */
   readonly autoUpdater: ShellUpdateClient | null;
+  /**
+   * True only when `filePath` is the path this shell itself resolved for a
+   * File really dropped into `window`'s page (the bridge's `getPathForFile`),
+   * so a page cannot get an arbitrary path approved by naming it. Absent, or
+   * false: the main process approves no dropped path from that window.
+   */
+  confirmDroppedFile?(window: ShellWindow, filePath: string): boolean;
 }

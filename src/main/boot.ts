@@ -1,0 +1,369 @@
+// Start-up and shut-down of the main process: builds the running application
+// in one fixed order once the desktop shell is ready, keeps the pet window
+// alive on activation, and releases everything when the application quits.
+import type { Shell, ShellEvent, ShellMenu } from './platform/types';
+import type { ConfigStore } from './services/config-store';
+import { createConfigStore, loadFactoryConfig } from './services/config-store';
+import type { LogHub, ScopedLogger } from './services/logger';
+import {
+  clearLogs,
+  configureLogger,
+  createLogger,
+  createThrottledLogger,
+  getLoggerSettings,
+  listLogFiles,
+  readLogFile,
+  shutdownLogger,
+} from './services/logger';
+import { getOnboardingVersion, shouldShowOnboarding } from './onboarding';
+import type { Configuration } from '../shared/schema';
+import { isRecord } from '../shared/records';
+import { PUSH_CHANNELS } from '../bridge/bridge-tables';
+import { syncLaunchAtLogin } from './login-items';
+import type { MenuActions } from './menu-actions';
+import { createMenuActions, getSystemSettings } from './menu-actions';
+import { createMossPuffinMenu } from './tray-menu';
+import type { TrayHandle } from './tray';
+import { createTray } from './tray';
+import type { GlobalMouseTracker } from './cursor-tracker';
+import { createGlobalMouseTracker } from './cursor-tracker';
+import type { WindowManager } from './windows';
+import { createWindowManager } from './windows';
+import { createDisplayMemory } from './ipc/display-memory';
+import type { IpcRegistration, RegisterIpcOptions } from './ipc/register-ipc';
+import { createUpdateServices, registerIpc } from './ipc/register-ipc';
+import type { GetWindows } from './ipc/pushes';
+import { getPanelWindow, sendToWindow } from './ipc/pushes';
+import type { AutoUpdater, UpdateChecker } from './update-stubs';
+
+export const AUTO_UPDATE_CHECK_DELAY_MS = 30_000;
+
+/** The logger hub of the whole process. */
+export const processLogHub: LogHub = {
+  createLogger,
+  createThrottledLogger,
+  configureLogger,
+  getLoggerSettings,
+  listLogFiles,
+  readLogFile,
+  clearLogs,
+  shutdownLogger,
+};
+
+export type BootStep =
+  | 'user-data'
+  | 'factory-config'
+  | 'config-store'
+  | 'onboarding-check'
+  | 'logger'
+  | 'login-item-sync'
+  | 'application-menu'
+  | 'menu-actions'
+  | 'default-pet'
+  | 'align-config'
+  | 'update-checker'
+  | 'auto-updater'
+  | 'auto-check'
+  | 'register-ipc'
+  | 'pet-window'
+  | 'milestones'
+  | 'panel-window'
+  | 'cursor-tracker'
+  | 'tray'
+  | 'dock'
+  | 'completed';
+
+export interface BuiltinPetServices {
+  ensureDefaultBuiltinPetInstalled(options: {
+    userDataDir: string;
+    app: Shell['app'];
+    configStore: ConfigStore;
+    logger: ScopedLogger;
+  }): unknown;
+  alignConfigWithActiveBuiltinPackage(options: { userDataDir: string; configStore: ConfigStore; logger: ScopedLogger }): unknown;
+}
+
+export interface UpdateServicesFactory {
+  (options: { shell: Shell; logHub: LogHub; configStore: ConfigStore; getWindows: GetWindows }): {
+    updateChecker: UpdateChecker;
+    autoUpdater: AutoUpdater;
+  };
+}
+
+export interface MainProcessOptions {
+  shell: Shell;
+  logHub?: LogHub;
+  env?: NodeJS.ProcessEnv;
+  now?: () => number;
+  builtinPets: BuiltinPetServices;
+  createUpdateServices?: UpdateServicesFactory;
+  /** Everything the registration takes beyond what start-up hands it. */
+  ipc?: Pick<RegisterIpcOptions, 'factories' | 'activePackage' | 'cloud'>;
+  autoCheckDelayMs?: number;
+  /** Told each start-up step as it begins. */
+  trace?: (step: BootStep) => void;
+}
+
+export interface MainProcessState {
+  userDataDir: string;
+  configStore: ConfigStore | null;
+  menuActions: MenuActions | null;
+  globalMouseTracker: GlobalMouseTracker | null;
+  trayController: TrayHandle | null;
+  updateAutoCheckCancel: (() => void) | null;
+  registration: IpcRegistration | null;
+  showOnboarding: boolean;
+}
+
+export interface MainProcess {
+  boot(): Promise<void>;
+  getWindows: WindowManager['getWindows'];
+  createPetWindow: WindowManager['createPetWindow'];
+  createPanelWindow: WindowManager['createPanelWindow'];
+  getPetWindow: WindowManager['getPetWindow'];
+  getPanelWindow: WindowManager['getPanelWindow'];
+  /** The shell's activation: a missing pet window is made again. */
+  handleActivate(): Promise<void>;
+  /** The quitting steps; settles once the log file is closed. */
+  runQuitSteps(): Promise<void>;
+  readonly state: Readonly<MainProcessState>;
+}
+
+export function createMainProcess(options: MainProcessOptions): MainProcess {
+  const { shell } = options;
+  const app = shell.app;
+  const logHub = options.logHub ?? processLogHub;
+  const env = options.env ?? process.env;
+  const now = options.now ?? (() => Date.now());
+  const trace = options.trace ?? (() => undefined);
+  const makeUpdateServices = options.createUpdateServices ?? createUpdateServices;
+  const logger: ScopedLogger = logHub.createLogger('main');
+  const windows = createWindowManager({ shell, logger: logHub.createLogger('windows'), env });
+  const { getWindows, createPetWindow, createPanelWindow, getPetWindow } = windows;
+  const displayMemory = createDisplayMemory();
+
+  const state: MainProcessState = {
+    userDataDir: '',
+    configStore: null,
+    menuActions: null,
+    globalMouseTracker: null,
+    trayController: null,
+    updateAutoCheckCancel: null,
+    registration: null,
+    showOnboarding: false,
+  };
+
+  let booted = false;
+  let quitStepsRan = false;
+  let quitDone: Promise<void> | null = null;
+  let activation: Promise<void> | null = null;
+
+  const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+  // A step that may fail without ending start-up: a raised error and a failure answer both warn.
+  async function guarded(warning: string, work: () => unknown): Promise<void> {
+    try {
+      const result = await work();
+      if (isRecord(result) && result.ok === false) logger.warn(warning, result.error ?? result.reason ?? 'failed');
+    } catch (error) {
+      logger.warn(warning, errorText(error));
+    }
+  }
+
+  async function runBootSteps(): Promise<void> {
+    trace('user-data');
+    const userDataDir = app.getPath('userData');
+    state.userDataDir = userDataDir;
+
+    trace('factory-config');
+    const factoryConfig = loadFactoryConfig({
+      isPackaged: app.isPackaged,
+      resourcesPath: app.resourcesPath,
+      logger: logHub.createLogger('config'),
+    });
+
+    trace('config-store');
+    const configStore = createConfigStore({ userDataDir, factoryConfig, logger: logHub.createLogger('config'), now });
+    state.configStore = configStore;
+    const bootConfig = configStore.load();
+
+    trace('onboarding-check');
+    const showOnboarding = shouldShowOnboarding(bootConfig);
+    state.showOnboarding = showOnboarding;
+
+    trace('logger');
+    const logging = getSystemSettings(bootConfig).logging;
+    logHub.configureLogger({ userDataDir, enabled: logging?.enabled !== false, level: logging?.level });
+    logger.info('Application boot started', { onboardingVersion: getOnboardingVersion(bootConfig), showOnboarding });
+
+    if (app.isPackaged) {
+      trace('login-item-sync');
+      try {
+        const result = syncLaunchAtLogin(app, getSystemSettings(bootConfig).launchAtLogin);
+        logger.info('Launch at login synced', result);
+      } catch (error) {
+        logger.warn('Launch at login sync failed', errorText(error));
+      }
+    }
+
+    trace('application-menu');
+    shell.Menu.setApplicationMenu(null);
+    logger.debug('Default application menu bar hidden');
+
+    trace('menu-actions');
+    const menuActions = createMenuActions({ app, configStore, getWindows, createPanelWindow, displayMemory });
+    state.menuActions = menuActions;
+
+    trace('default-pet');
+    const builtinLogger = logHub.createLogger('builtin-pets');
+    await guarded('Auto-install default pet failed', () =>
+      options.builtinPets.ensureDefaultBuiltinPetInstalled({ userDataDir, app, configStore, logger: builtinLogger }),
+    );
+
+    trace('align-config');
+    await guarded('Align config with builtin package failed', () =>
+      options.builtinPets.alignConfigWithActiveBuiltinPackage({ userDataDir, configStore, logger: builtinLogger }),
+    );
+
+    trace('update-checker');
+    trace('auto-updater');
+    const { updateChecker, autoUpdater } = makeUpdateServices({ shell, logHub, configStore, getWindows });
+
+    trace('auto-check');
+    state.updateAutoCheckCancel = updateChecker.scheduleAutoCheck({
+      delayMs: options.autoCheckDelayMs ?? AUTO_UPDATE_CHECK_DELAY_MS,
+      broadcast: (result) => {
+        autoUpdater.maybeDownload({ feedUrl: result.downloadUrl }).catch(() => undefined);
+        const panel = getPanelWindow(getWindows);
+        if (!panel) return;
+        sendToWindow(panel, PUSH_CHANNELS.updateState, result);
+        logger.info('Update available broadcast sent to panel', { latestVersion: result.latestVersion });
+      },
+    });
+
+    trace('register-ipc');
+    state.registration = registerIpc({
+      shell,
+      logHub,
+      getWindows,
+      createPanelWindow,
+      configStore,
+      updateChecker,
+      autoUpdater,
+      displayMemory,
+      now,
+      env,
+      ...options.ipc,
+    });
+
+    trace('pet-window');
+    const freshConfig: Configuration = configStore.load();
+    await createPetWindow({ display: freshConfig.display });
+
+    trace('milestones');
+    state.registration.runStartChecks();
+
+    trace('panel-window');
+    await createPanelWindow({ show: showOnboarding });
+
+    trace('cursor-tracker');
+    const tracker = createGlobalMouseTracker({
+      getPetWindow,
+      screenGetter: () => shell.screen,
+      now,
+      env,
+      debugLogger: logHub.createThrottledLogger('global-mouse', 500),
+    });
+    state.globalMouseTracker = tracker;
+    tracker.start();
+
+    trace('tray');
+    const createNativeMenu = (): ShellMenu =>
+      createMossPuffinMenu({ menus: shell.Menu, configStore, getWindows, actions: menuActions });
+    state.trayController = createTray({
+      trayFactory: shell.tray,
+      nativeImage: shell.nativeImage,
+      platform: app.platform,
+      appPath: app.getAppPath(),
+      logger: logHub.createLogger('tray'),
+      createMenu: createNativeMenu,
+      onLeftClick: () => menuActions.openPanel(),
+    });
+
+    if (app.platform === 'darwin' && app.dock && typeof app.dock.hide === 'function') {
+      trace('dock');
+      app.dock.hide();
+    }
+
+    trace('completed');
+    logger.info('Application boot completed');
+  }
+
+  async function boot(): Promise<void> {
+    if (booted) return;
+    booted = true;
+    app.on('activate', () => {
+      void handleActivate();
+    });
+    app.on('before-quit', onBeforeQuit);
+    // The browser itself may go away, ending the application without a before-quit.
+    app.on('will-quit', () => {
+      void runQuitSteps();
+    });
+    try {
+      await runBootSteps();
+    } catch (error) {
+      logger.error('Application boot failed', error);
+    }
+  }
+
+  async function handleActivate(): Promise<void> {
+    // During start-up the pet window is step 15's to make; one pet window at a time.
+    if (!state.registration || getPetWindow() || activation) return activation ?? undefined;
+    activation = (async () => {
+      logger.info('Recreating pet window after activate');
+      const config = state.configStore?.load();
+      await createPetWindow({ display: config?.display });
+    })();
+    try {
+      await activation;
+    } catch (error) {
+      logger.warn('Pet window could not be created after activate', errorText(error));
+    } finally {
+      activation = null;
+    }
+  }
+
+  function runQuitSteps(): Promise<void> {
+    if (quitDone) return quitDone;
+    quitStepsRan = true;
+    logger.info('Application is quitting');
+    state.globalMouseTracker?.stop();
+    state.trayController?.destroy();
+    state.updateAutoCheckCancel?.();
+    state.updateAutoCheckCancel = null;
+    quitDone = logHub.shutdownLogger().catch(() => undefined);
+    return quitDone;
+  }
+
+  // The quit is held once so the log file is closed before the process ends,
+  // then let through.
+  function onBeforeQuit(event: ShellEvent): void {
+    if (quitStepsRan) return;
+    event.preventDefault();
+    void runQuitSteps().then(() => app.quit());
+  }
+
+  return {
+    boot,
+    getWindows,
+    createPetWindow,
+    createPanelWindow,
+    getPetWindow,
+    getPanelWindow: windows.getPanelWindow,
+    handleActivate,
+    runQuitSteps,
+    state,
+  };
+}
+

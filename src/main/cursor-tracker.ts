@@ -1,0 +1,121 @@
+// Polls the system cursor and pushes a mouse-move context to the pet page
+// whenever the cursor moved, so rules can react to the cursor anywhere.
+import type { Point, Rectangle, ShellScreen, ShellWindow } from './platform/types';
+import type { ScopedLogger } from './services/logger';
+import { createMouseMoveContext } from '../shared/event-context';
+import type { Box, MouseMoveContext } from '../shared/event-context';
+import { PUSH_CHANNELS } from '../bridge/bridge-tables';
+import { sendToWindow } from './ipc/pushes';
+import { isDebugRulesEnabled, PET_BASE_WINDOW_SIZE } from './windows';
+
+export const DEFAULT_INTERVAL_MS = 30;
+export const WHOLE_WINDOW_BOX_LIMIT = 120;
+export const DEBUG_LINE_INTERVAL_MS = 500;
+
+// The pet page lays out its pet box with these, each times the display scale.
+const BOX_SIDE = 232;
+const BOX_WIDTH_SHARE = 0.78;
+const BOTTOM_PADDING = 28;
+const VERTICAL_PADDING = 92;
+
+/**
+ * The screen rectangle of the pet inside its window. The page scales its box
+ * and paddings with the display scale, and the window side is that scale times
+ * the base size, so the same factor is read off the window's width here.
+ */
+export function getSpriteBounds(bounds: Rectangle): Box {
+  const { x, y, width: w, height: h } = bounds;
+  if (w <= WHOLE_WINDOW_BOX_LIMIT || h <= WHOLE_WINDOW_BOX_LIMIT) return { x, y, width: w, height: h };
+  const scale = w / PET_BASE_WINDOW_SIZE;
+  const side = Math.max(1, Math.min(Math.round(BOX_SIDE * scale), BOX_WIDTH_SHARE * w, h - Math.round(VERTICAL_PADDING * scale)));
+  return { x: x + (w - side) / 2, y: y + h - Math.round(BOTTOM_PADDING * scale) - side, width: side, height: side };
+}
+
+/** The shared context, with the clock position in whole degrees as the tracker reports it. */
+export function buildGlobalMouseContext(input: {
+  timestamp: number;
+  previous: { position: Point; at: number } | null;
+  mousePosition: Point;
+  petPosition: Box;
+}): MouseMoveContext {
+  const context = createMouseMoveContext({
+    timestamp: input.timestamp,
+    previous: input.previous ? { mousePosition: input.previous.position, timestamp: input.previous.at } : undefined,
+    mousePosition: input.mousePosition,
+    petPosition: input.petPosition,
+  });
+  return { ...context, angleToPetDegrees: Math.round(context.angleToPetDegrees) };
+}
+
+export interface GlobalMouseTrackerOptions {
+  getPetWindow: () => ShellWindow | null;
+  intervalMs?: number;
+  screenGetter?: () => Pick<ShellScreen, 'getCursorScreenPoint'> | null | undefined;
+  now?: () => number;
+  /** A logger throttled to one line per 500 ms; used only when rule debugging is on. */
+  debugLogger?: ScopedLogger;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface GlobalMouseTracker {
+  start(): void;
+  stop(): void;
+}
+
+export function createGlobalMouseTracker(options: GlobalMouseTrackerOptions): GlobalMouseTracker {
+  const intervalMs = options.intervalMs ?? DEFAULT_INTERVAL_MS;
+  const now = options.now ?? (() => Date.now());
+  const screenGetter = options.screenGetter ?? (() => null);
+  const debug = options.debugLogger && isDebugRulesEnabled(options.env ?? process.env) ? options.debugLogger : null;
+
+  let timer: ReturnType<typeof setInterval> | null = null;
+  let lastPosition: Point | null = null;
+  let lastPositionAt = 0;
+  let lastEmittedAt = 0;
+
+  function tick(): void {
+    const pet = options.getPetWindow();
+    if (!pet || pet.isDestroyed() || pet.isCrashed()) return;
+    const petPosition = getSpriteBounds(pet.getBounds());
+    const screen = screenGetter();
+    if (!screen || typeof screen.getCursorScreenPoint !== 'function') return;
+    const cursor = screen.getCursorScreenPoint();
+    const mousePosition = { x: cursor.x, y: cursor.y };
+    if (lastPosition && lastPosition.x === mousePosition.x && lastPosition.y === mousePosition.y) return;
+
+    const previous = lastPosition ? { position: lastPosition, at: lastPositionAt } : null;
+    const timestamp = now();
+    lastPosition = mousePosition;
+    lastPositionAt = timestamp;
+    if (timestamp - lastEmittedAt < intervalMs) return;
+    lastEmittedAt = timestamp;
+
+    const context = buildGlobalMouseContext({ timestamp, previous, mousePosition, petPosition });
+    debug?.debug({
+      distanceToPetCenter: context.distanceToPetCenter,
+      distanceToPetBounds: context.distanceToPetBounds,
+      speed: context.speed,
+      angleToPetProgress: context.angleToPetProgress,
+      isInsidePet: context.isInsidePet,
+      isMovingTowardPet: context.isMovingTowardPet,
+      isMovingAwayFromPet: context.isMovingAwayFromPet,
+      mousePosition: context.mousePosition,
+      petPosition: context.petPosition,
+    });
+    sendToWindow(pet, PUSH_CHANNELS.petGlobalMouseMove, context);
+  }
+
+  return {
+    start() {
+      if (timer) return;
+      timer = setInterval(tick, intervalMs);
+    },
+    stop() {
+      if (timer) clearInterval(timer);
+      timer = null;
+      lastPosition = null;
+      lastPositionAt = 0;
+      lastEmittedAt = 0;
+    },
+  };
+}

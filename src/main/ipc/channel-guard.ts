@@ -1,0 +1,75 @@
+// Registration of requests and notices behind a sender check: a channel of the
+// pet bridge answers only the pet window, one of the panel bridge only the
+// panel window (a channel both bridges carry answers both).
+import type { IpcEvent, IpcHandler, IpcListener, ShellIpc } from '../platform/types';
+import type { ScopedLogger } from '../services/logger';
+import type { BridgeName, InboundKind } from '../../bridge/bridge-tables';
+import { inboundChannels } from '../../bridge/bridge-tables';
+import type { GetWindows } from './pushes';
+import { fail } from '../../shared/operation-result';
+
+export const SENDER_REFUSED_ERROR = 'Request not allowed from this window';
+
+export interface ChannelPolicyEntry {
+  kind: InboundKind;
+  from: ReadonlySet<BridgeName>;
+}
+
+/** Every channel the pages may send on, with its kind and the windows allowed to use it. */
+export function buildChannelPolicy(): ReadonlyMap<string, ChannelPolicyEntry> {
+  const policy = new Map<string, { kind: InboundKind; from: Set<BridgeName> }>();
+  for (const bridge of ['pet', 'panel'] as const) {
+    for (const { channel, kind } of inboundChannels(bridge)) {
+      const entry = policy.get(channel) ?? { kind, from: new Set<BridgeName>() };
+      entry.from.add(bridge);
+      policy.set(channel, entry);
+    }
+  }
+  return policy;
+}
+
+export function senderKind(getWindows: GetWindows, event: IpcEvent | null | undefined): BridgeName | null {
+  const id = event?.senderId;
+  if (typeof id !== 'number') return null;
+  const { pet, panel } = getWindows();
+  if (pet && !pet.isDestroyed() && pet.id === id) return 'pet';
+  if (panel && !panel.isDestroyed() && panel.id === id) return 'panel';
+  return null;
+}
+
+export interface ChannelRegistrar {
+  /** Removes the channel's handler, then registers this one behind the sender check. */
+  replaceHandler(channel: string, handler: IpcHandler): void;
+  /** Removes the channel's listeners, then registers this one behind the sender check. */
+  replaceListener(channel: string, listener: IpcListener): void;
+}
+
+export interface ChannelRegistrarOptions {
+  ipcMain: ShellIpc;
+  getWindows: GetWindows;
+  logger: ScopedLogger;
+  policy?: ReadonlyMap<string, ChannelPolicyEntry>;
+}
+
+export function createChannelRegistrar({ ipcMain, getWindows, logger, policy = buildChannelPolicy() }: ChannelRegistrarOptions): ChannelRegistrar {
+  function allowed(channel: string, event: IpcEvent): boolean {
+    const kind = senderKind(getWindows, event);
+    const entry = policy.get(channel);
+    if (kind && entry?.from.has(kind)) return true;
+    logger.warn(SENDER_REFUSED_ERROR, { channel, senderId: event?.senderId ?? null });
+    return false;
+  }
+
+  return {
+    replaceHandler(channel, handler) {
+      ipcMain.removeHandler(channel);
+      ipcMain.handle(channel, (event, payload) => (allowed(channel, event) ? handler(event, payload) : fail(SENDER_REFUSED_ERROR)));
+    },
+    replaceListener(channel, listener) {
+      ipcMain.removeAllListeners(channel);
+      ipcMain.on(channel, (event, payload) => {
+        if (allowed(channel, event)) listener(event, payload);
+      });
+    },
+  };
+}

@@ -1,0 +1,186 @@
+// Registers one handler for every request and one listener for every notice
+// the pages can send, after creating the services those handlers share.
+import type { Shell, ShellWindow } from '../platform/types';
+import type { ConfigStore } from '../services/config-store';
+import { createConfigStore, loadFactoryConfig } from '../services/config-store';
+import type { LogHub } from '../services/logger';
+import { createStatsStore, recordActiveDay } from '../services/stats-store';
+import type { StatsState } from '../services/stats-store';
+import { DEFAULT_CONFIG } from '../../shared/config-defaults';
+import type { Configuration } from '../../shared/schema';
+import { PUSH_CHANNELS } from '../../bridge/bridge-tables';
+import type { AutoUpdater, UpdateChecker } from '../update-stubs';
+import { createAutoUpdater, createInertAutoUpdater, createUpdateChecker } from '../update-stubs';
+import { getLaunchAtLogin, setLaunchAtLogin } from '../login-items';
+import { getSystemSettings } from '../menu-actions';
+import { buildChannelPolicy, createChannelRegistrar } from './channel-guard';
+import type { DisplayMemory } from './display-memory';
+import { createDisplayMemory } from './display-memory';
+import type { ActivePackageServices, CloudServices, HandlerSet, IpcDeps, NamedHandlerFactory, ValueCell } from './ipc-deps';
+import { createPathApprovals } from './path-approvals';
+import type { GetWindows } from './pushes';
+import { createPushes, getPanelWindow, sendToWindow } from './pushes';
+import { CLOUD_SERVICES, HANDLER_FACTORIES, PLACEHOLDER_ACTIVE_PACKAGE } from './handler-factories';
+import { createRegistrationHandlers, notAvailable } from './registration-handlers';
+
+export interface RegisterIpcOptions {
+  shell: Shell;
+  logHub: LogHub;
+  getWindows: GetWindows;
+  createPanelWindow(options?: { show?: boolean }): Promise<ShellWindow>;
+  configStore?: ConfigStore;
+  updateChecker?: UpdateChecker;
+  autoUpdater?: AutoUpdater;
+  displayMemory?: DisplayMemory;
+  factories?: readonly NamedHandlerFactory[];
+  activePackage?: ActivePackageServices;
+  cloud?: CloudServices | null;
+  now?: () => number;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface IpcRegistration {
+  deps: IpcDeps;
+  /** The start checks (milestones pending at start), run once the pet page has loaded. */
+  runStartChecks(): void;
+}
+
+function cell<T>(initial: T): ValueCell<T> {
+  let value = initial;
+  return {
+    get: () => value,
+    set(next) {
+      value = next;
+    },
+  };
+}
+
+/** The update services as start-up makes them; the inert updater where the shell has no update client. */
+export function createUpdateServices(options: {
+  shell: Shell;
+  logHub: LogHub;
+  configStore: ConfigStore;
+  getWindows: GetWindows;
+}): { updateChecker: UpdateChecker; autoUpdater: AutoUpdater } {
+  const { shell, logHub, configStore, getWindows } = options;
+  const logger = logHub.createLogger('update');
+  const updateChecker = createUpdateChecker({ configStore, logger, currentVersion: shell.app.getVersion() });
+  let autoUpdater: AutoUpdater;
+  try {
+    autoUpdater = createAutoUpdater({
+      updater: shell.autoUpdater,
+      logger,
+      platform: shell.app.platform,
+      isPackaged: shell.app.isPackaged,
+      onState: (state) => {
+        sendToWindow(getPanelWindow(getWindows), PUSH_CHANNELS.updateDownloadState, state);
+      },
+    });
+  } catch (error) {
+    logger.warn('Automatic updates are off', error instanceof Error ? error.message : String(error));
+    autoUpdater = createInertAutoUpdater();
+  }
+  return { updateChecker, autoUpdater };
+}
+
+export function registerIpc(options: RegisterIpcOptions): IpcRegistration {
+  const { shell, logHub, getWindows, createPanelWindow } = options;
+  const app = shell.app;
+  const now = options.now ?? (() => Date.now());
+  const env = options.env ?? process.env;
+  const activePackage = options.activePackage ?? PLACEHOLDER_ACTIVE_PACKAGE;
+  const cloud = options.cloud === undefined ? CLOUD_SERVICES : options.cloud;
+  const logger = logHub.createLogger('ipc');
+
+  // 1-2
+  const userDataDir = app.getPath('userData');
+  const configStore =
+    options.configStore ??
+    createConfigStore({
+      userDataDir,
+      factoryConfig: loadFactoryConfig({
+        isPackaged: app.isPackaged,
+        resourcesPath: app.resourcesPath,
+        logger: logHub.createLogger('config'),
+      }),
+      logger: logHub.createLogger('config'),
+    });
+
+  // 3
+  const sessionStore = cloud ? cloud.createUserSessionStore({ userDataDir, safeStorage: shell.safeStorage }) : null;
+
+  // 4: the milestones pending now are pushed by the start checks, once a pet page can show them.
+  const statsStore = createStatsStore({ userDataDir, now, logger: logHub.createLogger('stats') });
+  const stats = cell<StatsState>(recordActiveDay(statsStore.load(), now()));
+  statsStore.save(stats.get());
+
+  // 5
+  let { updateChecker, autoUpdater } = options;
+  if (!updateChecker || !autoUpdater) {
+    const made = createUpdateServices({ shell, logHub, configStore, getWindows });
+    updateChecker ??= made.updateChecker;
+    autoUpdater ??= made.autoUpdater;
+  }
+
+  // 6
+  const config: Configuration = configStore.load() ?? (DEFAULT_CONFIG as unknown as Configuration);
+  const logging = getSystemSettings(config).logging;
+  logHub.configureLogger({
+    userDataDir,
+    enabled: logging?.enabled !== false,
+    level: typeof logging?.level === 'string' ? logging.level : 'info',
+  });
+
+  // 7
+  activePackage.seedBehaviorSettings(userDataDir, configStore, config);
+
+  // 8
+  logger.info('IPC registered', { userDataDir });
+
+  const deps: IpcDeps = {
+    shell,
+    app,
+    userDataDir,
+    configStore,
+    logger,
+    logHub,
+    getWindows,
+    createPanelWindow,
+    statsStore,
+    stats,
+    sessionStore,
+    updateChecker,
+    autoUpdater,
+    approvals: createPathApprovals(),
+    displayMemory: options.displayMemory ?? createDisplayMemory(),
+    pushes: createPushes({ getWindows, userDataDir, loadActivePackageRuntime: activePackage.loadActivePackageRuntime }),
+    catalogCache: cell<unknown>(null),
+    activePackage,
+    launchAtLogin: {
+      get: () => getLaunchAtLogin(app),
+      set: (enabled) => setLaunchAtLogin(app, enabled),
+    },
+    quit: () => app.quit(),
+    now,
+    env,
+  };
+
+  // 9-11: the handler sets of the areas, then the registration's own handlers
+  // (with the dropped-path approval) over them.
+  const sets: HandlerSet[] = (options.factories ?? HANDLER_FACTORIES).map((factory) => factory.create(deps));
+  const handlers = Object.assign({}, ...sets.map((set) => set.handlers), createRegistrationHandlers(deps, cloud));
+
+  const registrar = createChannelRegistrar({ ipcMain: shell.ipcMain, getWindows, logger });
+  for (const [channel, { kind }] of buildChannelPolicy()) {
+    const handler = handlers[channel];
+    if (kind === 'request') registrar.replaceHandler(channel, handler ?? notAvailable);
+    else registrar.replaceListener(channel, handler ?? (() => undefined));
+  }
+
+  return {
+    deps,
+    runStartChecks() {
+      for (const set of sets) set.afterPetWindowLoaded?.();
+    },
+  };
+}

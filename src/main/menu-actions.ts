@@ -1,0 +1,105 @@
+// What the tray menu's items do: change the stored configuration and the pet
+// window directly, then tell both pages so neither saves an old value back.
+import type { ShellApp, ShellWindow } from './platform/types';
+import type { ConfigStore } from './services/config-store';
+import type { Configuration, DisplaySettings, SystemSettings } from '../shared/schema';
+import { DEFAULT_CONFIG } from '../shared/config-defaults';
+import { isRecord } from '../shared/records';
+import { PUSH_CHANNELS } from '../bridge/bridge-tables';
+import type { GetWindows } from './ipc/pushes';
+import { getPanelWindow, getPetWindow, sendToWindow } from './ipc/pushes';
+import type { DisplayMemory } from './ipc/display-memory';
+
+export type DisplayFlagKey = 'locked' | 'mousePassthrough' | 'alwaysOnTop';
+export const DISPLAY_FLAG_KEYS: readonly DisplayFlagKey[] = Object.freeze(['locked', 'mousePassthrough', 'alwaysOnTop']);
+
+/** The stored display section over the display defaults, field by field. */
+export function getDisplay(config: unknown): DisplaySettings {
+  const stored = isRecord(config) && isRecord(config.display) ? config.display : {};
+  return { ...DEFAULT_CONFIG.display, ...stored } as DisplaySettings;
+}
+
+/** The stored system section over the system defaults, field by field. */
+export function getSystemSettings(config: unknown): SystemSettings {
+  const stored = isRecord(config) && isRecord(config.system) ? config.system : {};
+  return { ...(DEFAULT_CONFIG.system as SystemSettings), ...stored } as SystemSettings;
+}
+
+export interface MenuActions {
+  openPanel(): Promise<void>;
+  setPetVisible(visible: boolean): void;
+  setDisplayFlag(key: DisplayFlagKey, value: boolean): Configuration;
+  setInteractionsPaused(enabled: boolean): void;
+  resetPosition(): void;
+  quit(): void;
+}
+
+export interface MenuActionsOptions {
+  app: Pick<ShellApp, 'quit'>;
+  configStore: ConfigStore;
+  getWindows: GetWindows;
+  createPanelWindow: (options?: { show?: boolean }) => Promise<ShellWindow>;
+  displayMemory: DisplayMemory;
+}
+
+export function createMenuActions({ app, configStore, getWindows, createPanelWindow, displayMemory }: MenuActionsOptions): MenuActions {
+  function pushDisplayToPet(pet: ShellWindow, display: DisplaySettings): void {
+    if (sendToWindow(pet, PUSH_CHANNELS.petDisplayUpdated, display)) displayMemory.remember(display);
+  }
+
+  return {
+    async openPanel() {
+      const panel = getPanelWindow(getWindows) ?? (await createPanelWindow({ show: true }));
+      if (panel.isMinimized()) await panel.restore();
+      await panel.show();
+      await panel.focus();
+    },
+
+    setPetVisible(visible) {
+      const pet = getPetWindow(getWindows);
+      if (!pet) return;
+      void (visible ? pet.show() : pet.hide());
+    },
+
+    setDisplayFlag(key, value) {
+      const config = configStore.load();
+      if (!DISPLAY_FLAG_KEYS.includes(key)) return config;
+      const display: DisplaySettings = { ...getDisplay(config), [key]: value };
+      const saved = configStore.save({ ...config, display });
+      const pet = getPetWindow(getWindows);
+      if (pet) {
+        if (key === 'alwaysOnTop') void pet.setAlwaysOnTop(Boolean(value));
+        if (key === 'mousePassthrough') {
+          void (value ? pet.setIgnoreMouseEvents(true, { forward: true }) : pet.setIgnoreMouseEvents(false));
+        }
+        pushDisplayToPet(pet, display);
+      }
+      sendToWindow(getPanelWindow(getWindows), PUSH_CHANNELS.panelTrayDisplayUpdated, display);
+      return saved;
+    },
+
+    setInteractionsPaused(enabled) {
+      const config = configStore.load();
+      const paused = Boolean(enabled);
+      configStore.save({ ...config, system: { ...getSystemSettings(config), interactionsPaused: paused } });
+      sendToWindow(getPetWindow(getWindows), PUSH_CHANNELS.petInteractionsPaused, paused);
+    },
+
+    resetPosition() {
+      const config = configStore.load();
+      const { x, y } = DEFAULT_CONFIG.display;
+      const display: DisplaySettings = { ...getDisplay(config), x, y };
+      configStore.save({ ...config, display });
+      const pet = getPetWindow(getWindows);
+      if (pet) {
+        const { width, height } = pet.getBounds();
+        void pet.setBounds({ x, y, width, height });
+      }
+      sendToWindow(getPanelWindow(getWindows), PUSH_CHANNELS.panelTrayDisplayUpdated, display);
+    },
+
+    quit() {
+      app.quit();
+    },
+  };
+}
