@@ -417,12 +417,13 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
     };
     const startDrawing = () => {
       if (!current()) return;
-      if (!hasCurrentFrame()) {
+      // A seek in flight drops the frame for a moment; its presented frame is keyed by callback.
+      const seekPending = keyframe && video.seeking;
+      if (!hasCurrentFrame() && !seekPending) {
         logger.debug('green screen video not yet renderable', { asset, readyState: video.readyState });
         return;
       }
       if (keyframe) {
-        // Draw what is there now; the callback keys the frame a pending seek presents.
         cancelVideoFrame();
         drawFrame();
         if (current()) {
@@ -443,8 +444,9 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
     if (keyframe) {
       video.pause();
       if (!changed) {
+        const ready = hasCurrentFrame();
         setVideoProgress(progress);
-        if (hasCurrentFrame()) startDrawing();
+        if (ready) startDrawing();
       }
       logger.debug('green screen keyframe video rendered', logData);
       return 'green-screen-keyframe-video';

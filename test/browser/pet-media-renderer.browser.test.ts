@@ -1,0 +1,198 @@
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchTestBrowser, makeTempDir } from '../support/chromium';
+import type { TestBrowser } from '../support/chromium';
+import { disposalTestGif, encodeGif, solidFrame } from '../support/gif-encoder';
+import { writeModulePage } from '../support/page-bundle';
+import type { PageBundle } from '../support/page-bundle';
+
+const temp = makeTempDir('media-browser-');
+let browser: TestBrowser;
+let page: Page;
+let bundle: PageBundle;
+
+function ffmpeg(args: string[]) {
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], { cwd: temp.dir });
+}
+
+function webm(name: string, source: string, filter?: string) {
+  ffmpeg(['-f', 'lavfi', '-i', source, ...(filter ? ['-vf', filter] : []), '-c:v', 'libvpx-vp9', '-pix_fmt', 'yuv420p', '-b:v', '300k', name]);
+}
+
+const SPRITE = `<div id="sprite" style="position:relative;width:64px;height:64px"></div>`;
+
+beforeAll(async () => {
+  webm('keyed.webm', 'color=c=0x00ff00:s=64x64:d=2:r=10', 'drawbox=x=16:y=16:w=32:h=32:color=0xff0000:t=fill');
+  webm('red.webm', 'color=c=0xff0000:s=64x64:d=2:r=10');
+  webm('blue.webm', 'color=c=0x0000ff:s=64x64:d=2:r=10');
+  webm('ramp.webm', 'nullsrc=s=64x64:d=2:r=10', "geq=lum='clip(T*120,0,255)':cb=128:cr=128");
+  ffmpeg(['-f', 'lavfi', '-i', 'color=c=0xff0000:s=8x8', '-frames:v', '1', 'pic.png']);
+  writeFileSync(path.join(temp.dir, 'pic.svg'), '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10" fill="red"/></svg>');
+  writeFileSync(path.join(temp.dir, 'look.gif'), disposalTestGif());
+  copyFileSync(path.join(temp.dir, 'look.gif'), path.join(temp.dir, 'look2.gif'));
+  writeFileSync(path.join(temp.dir, 'huge.gif'), encodeGif({ width: 8193, height: 8192, palette: [[0, 0, 0]], frames: [solidFrame(1, 1, 0)] }));
+  bundle = await writeModulePage({
+    entry: path.join(import.meta.dirname, '../../src/renderer/pet/pet-media-renderer.ts'),
+    globalName: 'Media',
+    dir: temp.dir,
+    body: SPRITE,
+  });
+  browser = await launchTestBrowser();
+  page = await browser.context.newPage();
+  await page.goto(bundle.pageUrl);
+  await page.evaluate(() => {
+    const w = window as any;
+    w.visibleSurface = () =>
+      ['img', 'vid', 'plain', 'green'].filter((id) => {
+        const el = document.getElementById(id) as HTMLElement;
+        return !el.hidden && el.style.display !== 'none';
+      });
+    w.pixel = (id: string, x: number, y: number) => {
+      const el = document.getElementById(id) as any;
+      const copy = document.createElement('canvas');
+      copy.width = el.width || el.videoWidth;
+      copy.height = el.height || el.videoHeight;
+      const ctx = copy.getContext('2d')!;
+      ctx.drawImage(el, 0, 0, copy.width, copy.height);
+      return Array.from(ctx.getImageData(x, y, 1, 1).data);
+    };
+    w.setup = (backend: string) => {
+      const sprite = document.getElementById('sprite')!;
+      const fill = 'position:absolute;left:0;top:0;width:64px;height:64px;object-fit:contain';
+      sprite.innerHTML = `<img id="img" style="${fill}"><video id="vid" muted playsinline preload="auto" hidden style="${fill}"></video><canvas id="plain" hidden style="${fill}"></canvas><canvas id="green" hidden style="${fill}"></canvas>`;
+      w.logs = [];
+      const log = (level: string) => (message: string, data: unknown) => w.logs.push({ level, message, data });
+      w.r = w.Media.createPetMediaRenderer({
+        container: sprite,
+        image: document.getElementById('img'),
+        video: document.getElementById('vid'),
+        canvas: document.getElementById('plain'),
+        greenCanvas: document.getElementById('green'),
+        greenScreenBackendPreference: backend,
+        logger: { debug: log('debug'), warn: log('warn') },
+      });
+    };
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  temp.remove();
+});
+
+const visible = () => page.evaluate(() => (window as any).visibleSurface());
+const pixel = (id: string, x: number, y: number): Promise<number[]> => page.evaluate(([id, x, y]) => (window as any).pixel(id, x, y), [id, x, y] as const);
+const render = (asset: string, options: object = {}) =>
+  page.evaluate(([asset, options]) => (window as any).r.render(asset, options), [bundle.fileUrl(asset), options] as const);
+/** What the page shows at (x, y), read from a screenshot; the page background is white. */
+async function screenPixel(x: number, y: number): Promise<number[]> {
+  const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 } });
+  return page.evaluate(async (url) => {
+    const img = new Image();
+    img.src = url;
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = 1;
+    c.height = 1;
+    const ctx = c.getContext('2d')!;
+    ctx.drawImage(img, 0, 0);
+    return Array.from(ctx.getImageData(0, 0, 1, 1).data);
+  }, `data:image/png;base64,${png.toString('base64')}`);
+}
+const setProgress = (progress: number) => page.evaluate((p) => (window as any).r.setProgress(p), progress);
+const waitVisible = (id: string) => page.waitForFunction((id) => (window as any).visibleSurface().join() === id, id, { timeout: 10000 });
+
+describe('pet media renderer in Chromium', () => {
+  it.each(['webgl', 'canvas-2d'])('keys a green-screen WebM on the %s keyer', async (backend) => {
+    await page.evaluate((b) => (window as any).setup(b), backend);
+    expect(await render('keyed.webm', { loop: true, greenScreen: { enabled: true } })).toBe('green-screen-video');
+    await waitVisible('green');
+    await page.waitForTimeout(300);
+    const [corner, centre] = [await screenPixel(2, 2), await screenPixel(32, 32)];
+    expect(Math.min(...corner.slice(0, 3))).toBeGreaterThan(240);
+    expect(centre[0]).toBeGreaterThan(200);
+    expect(centre[1]).toBeLessThan(60);
+    const warnings = await page.evaluate(() => (window as any).logs.filter((l: any) => l.level === 'warn').length);
+    expect(warnings).toBe(0);
+  });
+
+  it('draws GIF frames with their disposal, follows the progress and shows images and SVG', async () => {
+    await page.evaluate(() => (window as any).setup('webgl'));
+    expect(await render('look.gif', { keyframe: true, progress: 0 })).toBe('keyframe-gif');
+    await waitVisible('plain');
+    expect(await pixel('plain', 0, 0)).toEqual([255, 0, 0, 255]);
+    expect(await setProgress(0.99)).toBe(true);
+    expect([await pixel('plain', 0, 0), await pixel('plain', 2, 0), await pixel('plain', 0, 3)]).toEqual([
+      [0, 0, 0, 0],
+      [255, 0, 0, 255],
+      [0, 0, 255, 255],
+    ]);
+    for (const asset of ['pic.png', 'pic.svg']) {
+      expect(await render(asset)).toBe('image');
+      await waitVisible('img');
+      await page.waitForFunction(() => (document.getElementById('img') as HTMLImageElement).naturalWidth > 0);
+      const [r, g] = await pixel('img', 0, 0);
+      expect(r).toBeGreaterThan(240);
+      expect(g).toBeLessThan(10);
+    }
+    expect(await setProgress(0.5)).toBe(false);
+  });
+
+  it('refuses an oversized GIF with a log line and keeps what was shown', async () => {
+    await page.evaluate(() => (window as any).setup('webgl'));
+    await render('pic.png');
+    await render('huge.gif', { keyframe: true });
+    await page.waitForFunction(() => (window as any).logs.some((l: any) => l.message === 'keyframe gif decode failed; retaining previous surface'));
+    const line = await page.evaluate(() => (window as any).logs.find((l: any) => l.message.startsWith('keyframe gif decode failed')));
+    expect(line.data.error).toContain('GIF too large to decode');
+    expect(await visible()).toEqual(['img']);
+  });
+
+  it('scrubs a keyframe video to the progress, plain and keyed', async () => {
+    await page.evaluate(() => (window as any).setup('webgl'));
+    expect(await render('ramp.webm', { keyframe: true, progress: 0 })).toBe('keyframe-video');
+    await waitVisible('vid');
+    expect(await setProgress(0.9)).toBe(true);
+    await page.waitForFunction(() => {
+      const v = document.getElementById('vid') as HTMLVideoElement;
+      return Math.abs(v.currentTime - 1.8) < 0.01 && !v.seeking;
+    });
+    await page.waitForTimeout(100);
+    expect((await pixel('vid', 32, 32))[0]).toBeGreaterThan(150);
+
+    expect(await render('ramp.webm', { keyframe: true, progress: 0.1, greenScreen: { enabled: true } })).toBe('green-screen-keyframe-video');
+    await waitVisible('green');
+    await expect.poll(async () => (await screenPixel(32, 32))[0], { timeout: 10000 }).toBeLessThan(80);
+    await setProgress(0.9);
+    await expect.poll(async () => (await screenPixel(32, 32))[0], { timeout: 10000 }).toBeGreaterThan(150);
+  });
+
+  it('holds the last video frame while the next clip loads', async () => {
+    await page.evaluate(() => (window as any).setup('webgl'));
+    await render('red.webm', { loop: true });
+    await waitVisible('vid');
+    await page.waitForTimeout(200);
+    const held = await page.evaluate((next) => {
+      const w = window as any;
+      w.r.render(next, { loop: true });
+      return { surfaces: w.visibleSurface(), pixel: w.pixel('plain', 8, 8) };
+    }, bundle.fileUrl('blue.webm'));
+    expect(held.surfaces).toEqual(['plain']);
+    expect(held.pixel[0]).toBeGreaterThan(200);
+    await waitVisible('vid');
+    await page.waitForTimeout(200);
+    expect((await pixel('vid', 8, 8))[2]).toBeGreaterThan(200);
+
+    const heldForGif = await page.evaluate((next) => {
+      const w = window as any;
+      w.r.render(next, { keyframe: true });
+      return { surfaces: w.visibleSurface(), width: (document.getElementById('plain') as HTMLCanvasElement).width };
+    }, bundle.fileUrl('look2.gif'));
+    expect(heldForGif).toEqual({ surfaces: ['plain'], width: 64 });
+    await page.waitForFunction(() => (document.getElementById('plain') as HTMLCanvasElement).width === 4);
+    expect(await visible()).toEqual(['plain']);
+  });
+});
