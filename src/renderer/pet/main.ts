@@ -1,6 +1,11 @@
-// Stand-in pet page so the window has something to load; the real pet page replaces this file.
-const root = document.getElementById('pet-root');
-if (root) {
-  root.textContent = 'MossPuffin';
-  root.setAttribute('data-stand-in', 'pet');
-}
+// Entry of the pet page: starts the page on the bridge the main process installed.
+import type { PetBridgeApi } from '../../shared/bridge-api';
+import { createBrowserEnvironment } from './page-state';
+import { startPetPage } from './pet-page';
+import type { PageOperationsInstaller } from './pet-page';
+
+// The page modules that replace stand-ins of the seams module are listed here, in order.
+const PAGE_OPERATION_INSTALLERS: readonly PageOperationsInstaller[] = [];
+
+const bridge = (window as unknown as { mossPuffin?: PetBridgeApi }).mossPuffin ?? null;
+startPetPage({ env: createBrowserEnvironment(window, bridge), installers: PAGE_OPERATION_INSTALLERS });

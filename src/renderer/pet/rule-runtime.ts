@@ -56,6 +56,21 @@ interface StatefulEntry {
   exitTypes: ReadonlySet<unknown>;
 }
 
+// The rule each handed-out action copy came from; the page uses it to tell whether a running
+// focus session's rule survived a runtime update.
+const actionSourceRules = new WeakMap<object, TriggerRule>();
+
+export function getRuleOfAction(action: unknown): TriggerRule | null {
+  return isRecord(action) ? (actionSourceRules.get(action) ?? null) : null;
+}
+
+function copyActionOf(rule: TriggerRule, action: unknown): unknown {
+  if (!isRecord(action)) return action;
+  const copy = { ...action };
+  actionSourceRules.set(copy, rule);
+  return copy;
+}
+
 function conditionsOf(rule: unknown): unknown[] {
   return isRecord(rule) && Array.isArray(rule.conditions) ? rule.conditions : [];
 }
@@ -177,15 +192,15 @@ export function createRuleRuntime(options: RuleRuntimeOptions = {}): RuleRuntime
     const actions = rule.actions as unknown[];
     if (rule.actionStrategy === 'random' && actions.length > 0) {
       const picked = actions[Math.min(actions.length - 1, Math.floor(random() * actions.length))];
-      return [isRecord(picked) ? { ...picked } : picked] as RuntimeAction[];
+      return [copyActionOf(rule, picked)] as RuntimeAction[];
     }
-    return actions.map((action) => (isRecord(action) ? { ...action } : action)) as RuntimeAction[];
+    return actions.map((action) => copyActionOf(rule, action)) as RuntimeAction[];
   };
 
   const exitActions = (rule: Rule): RuntimeAction[] => {
     const list = exitActionsOf(rule);
     if (list.length === 0) return [{ type: 'stopAnimation' }];
-    return list.map((action) => (isRecord(action) ? { ...action } : action)) as RuntimeAction[];
+    return list.map((action) => copyActionOf(rule, action)) as RuntimeAction[];
   };
 
   const exitSustainFor = (entry: StatefulEntry, event: EventContext | null): number => {
