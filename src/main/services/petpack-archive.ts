@@ -83,12 +83,38 @@ export interface StagedInstallOutcome {
  * (marked `rollbackFailed` when the old folder could not be moved back).
  */
 export async function installStagedPackage(options: StagedInstallOptions): Promise<StagedInstallOutcome> {
-  const { packagesDir, packageDir, packageId } = options;
-  const stagingDir = uniquePath(packagesDir, `${STAGING_PREFIX}${packageId}`, options.now);
-  let backupDir: string | null = null;
+  const stagingDir = uniquePath(options.packagesDir, `${STAGING_PREFIX}${options.packageId}`, options.now);
   try {
     fs.mkdirSync(stagingDir, { recursive: true });
     await options.fill(stagingDir);
+  } catch (error) {
+    fs.rmSync(stagingDir, { recursive: true, force: true });
+    throw error;
+  }
+  return swapStagedPackage(options, stagingDir);
+}
+
+export interface StagedInstallSyncOptions extends Omit<StagedInstallOptions, 'fill'> {
+  fill(stagingDir: string): void;
+}
+
+/** `installStagedPackage` for callers that must finish within one synchronous call. */
+export function installStagedPackageSync(options: StagedInstallSyncOptions): StagedInstallOutcome {
+  const stagingDir = uniquePath(options.packagesDir, `${STAGING_PREFIX}${options.packageId}`, options.now);
+  try {
+    fs.mkdirSync(stagingDir, { recursive: true });
+    options.fill(stagingDir);
+  } catch (error) {
+    fs.rmSync(stagingDir, { recursive: true, force: true });
+    throw error;
+  }
+  return swapStagedPackage(options, stagingDir);
+}
+
+function swapStagedPackage(options: Omit<StagedInstallOptions, 'fill'>, stagingDir: string): StagedInstallOutcome {
+  const { packagesDir, packageDir, packageId } = options;
+  let backupDir: string | null = null;
+  try {
     // From here to the end of the swap nothing waits, so no other work sees it half done.
     if (fs.existsSync(packageDir)) {
       backupDir = uniquePath(packagesDir, `${BACKUP_PREFIX}${packageId}`, options.now);
