@@ -1,0 +1,277 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMainHarness } from '../../test/support/main-harness';
+import type { MainHarness } from '../../test/support/main-harness';
+import type { DoubleWindow } from '../../test/support/shell-double';
+import type { ShellTrayFactory } from './platform/types';
+import { alignConfigWithActiveBuiltinPackage, ensureDefaultBuiltinPetInstalled } from './services/builtin-pets-installer';
+import { createMainProcess } from './boot';
+import type { BootStep, BuiltinPetServices, MainProcessOptions } from './boot';
+import type { UpdateCheckResult } from './update-stubs';
+import { PUSH_CHANNELS } from '../bridge/bridge-tables';
+
+let harness: MainHarness;
+beforeEach(() => vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] }));
+afterEach(() => {
+  vi.useRealTimers();
+  harness?.cleanup();
+});
+
+function fakeTray() {
+  const trays: Array<{ destroyed: boolean }> = [];
+  const factory: ShellTrayFactory = {
+    create: () => {
+      const tray = { destroyed: false };
+      trays.push(tray);
+      return {
+        setToolTip: () => undefined,
+        on: () => undefined,
+        popUpContextMenu: () => undefined,
+        destroy: () => void (tray.destroyed = true),
+        isDestroyed: () => tray.destroyed,
+      };
+    },
+  };
+  return { factory, trays };
+}
+
+/** A template for the built-in pet in a temporary folder. */
+function writeTemplate(root: string): string {
+  const templateDir = path.join(root, 'template');
+  fs.mkdirSync(path.join(templateDir, 'assets'), { recursive: true });
+  fs.writeFileSync(path.join(templateDir, 'assets', 'idle.webm'), 'webm');
+  fs.writeFileSync(
+    path.join(templateDir, 'manifest.json'),
+    JSON.stringify({
+      schemaVersion: '2.0.0',
+      packageId: 'pippin',
+      name: 'Pippin',
+      version: '1.0.0',
+      animations: { default: { id: '00000000-0000-4000-8000-00000000000a', name: 'idle', asset: 'assets/idle.webm' }, clips: [] },
+      triggerRules: [],
+    }),
+  );
+  return templateDir;
+}
+
+function realBuiltinPets(templateDir: string): BuiltinPetServices {
+  return {
+    ensureDefaultBuiltinPetInstalled: (options) => ensureDefaultBuiltinPetInstalled({ ...options, templateDir }),
+    alignConfigWithActiveBuiltinPackage,
+  };
+}
+
+function start(options: Partial<MainProcessOptions> & { harness?: MainHarness } = {}) {
+  harness = options.harness ?? createMainHarness({ platform: 'linux' });
+  const { shell } = harness;
+  const tray = fakeTray();
+  Object.assign(shell, { tray: tray.factory });
+  const steps: BootStep[] = [];
+  const effects: string[] = [];
+  const cancel = vi.fn();
+  let broadcast: ((result: UpdateCheckResult) => void) | null = null;
+  const maybeDownload = vi.fn(async () => ({ ok: true as const }));
+  const originalCreate = shell.createWindow;
+  shell.createWindow = (windowOptions) => {
+    effects.push(`window:${windowOptions?.webPreferences?.bridge}`);
+    return originalCreate(windowOptions);
+  };
+  const originalHandle = shell.ipcMain.handle;
+  shell.ipcMain.handle = (channel, handler) => {
+    if (!effects.includes('register')) effects.push('register');
+    originalHandle(channel, handler);
+  };
+  const originalFactory = tray.factory.create;
+  tray.factory.create = (image) => {
+    effects.push('tray');
+    return originalFactory(image);
+  };
+  const main = createMainProcess({
+    shell,
+    logHub: harness.logHub,
+    env: {},
+    builtinPets: {
+      ensureDefaultBuiltinPetInstalled: () => void effects.push(`install(windows=${shell.windows.length})`),
+      alignConfigWithActiveBuiltinPackage: () => void effects.push('align'),
+    },
+    createUpdateServices: () => ({
+      updateChecker: {
+        check: async () => ({ ok: false, error: 'x' }),
+        getLastResult: () => null,
+        scheduleAutoCheck: (scheduled) => {
+          effects.push(`auto-check(${scheduled.delayMs})`);
+          broadcast = scheduled.broadcast;
+          return cancel;
+        },
+      },
+      autoUpdater: { isSupported: () => false, maybeDownload, quitAndInstall: () => ({ ok: false }) },
+    }),
+    trace: (step) => steps.push(step),
+    ...options,
+  });
+  return { main, shell, steps, effects, tray, cancel, maybeDownload, broadcast: () => broadcast! };
+}
+
+const windowsOf = (shellWindows: DoubleWindow[], bridge: string) =>
+  shellWindows.filter((win) => win.options.webPreferences?.bridge === bridge);
+
+describe('start-up order', () => {
+  it('runs every step in its fixed order, from sources on Linux', async () => {
+    const { main, steps, effects } = start();
+    await main.boot();
+    expect(steps).toEqual([
+      'user-data',
+      'factory-config',
+      'config-store',
+      'onboarding-check',
+      'logger',
+      'application-menu',
+      'menu-actions',
+      'default-pet',
+      'align-config',
+      'update-checker',
+      'auto-updater',
+      'auto-check',
+      'register-ipc',
+      'pet-window',
+      'milestones',
+      'panel-window',
+      'cursor-tracker',
+      'tray',
+      'completed',
+    ]);
+    expect(effects).toEqual(['install(windows=0)', 'align', 'auto-check(30000)', 'register', 'window:pet', 'window:panel', 'tray']);
+    expect(harness.shell.applicationMenuRemoved).toBe(true);
+    expect(harness.lines()).toContain('Application boot completed');
+  });
+
+  it('an installed build on macOS also syncs the login item and hides the dock', async () => {
+    const localHarness = createMainHarness({ platform: 'darwin', isPackaged: true });
+    const hide = vi.fn();
+    Object.assign(localHarness.shell.app, { dock: { hide } });
+    localHarness.configStore.save({ system: { launchAtLogin: true } });
+    const { main, steps } = start({ harness: localHarness });
+    await main.boot();
+    expect(steps.indexOf('login-item-sync')).toBe(steps.indexOf('logger') + 1);
+    expect(steps.at(-2)).toBe('dock');
+    expect(hide).toHaveBeenCalledOnce();
+    expect(localHarness.shell.loginItem.openAtLogin).toBe(true);
+    expect(localHarness.lines()).toContain('Launch at login synced ' + JSON.stringify({ status: 'changed', enabled: true }));
+  });
+
+  it('a run from sources never touches the login item', async () => {
+    const { main, shell } = start();
+    shell.loginItem = { openAtLogin: true };
+    await main.boot();
+    expect(shell.loginItem).toEqual({ openAtLogin: true });
+  });
+
+  it('a failing built-in pet install warns and start-up goes on', async () => {
+    const { main, steps } = start({
+      builtinPets: {
+        ensureDefaultBuiltinPetInstalled: () => ({ ok: false, error: 'Built-in pet template is missing' }),
+        alignConfigWithActiveBuiltinPackage: () => {
+          throw new Error('disk');
+        },
+      },
+    });
+    await main.boot();
+    expect(harness.lines()).toEqual(expect.arrayContaining(['Auto-install default pet failed Built-in pet template is missing', 'Align config with builtin package failed disk']));
+    expect(steps.at(-1)).toBe('completed');
+  });
+
+  it('a pet page that fails to load ends start-up there; the requests still answer', async () => {
+    const { main, shell, tray } = start();
+    const create = shell.createWindow;
+    shell.createWindow = (options) => {
+      const win = create(options) as DoubleWindow;
+      if (options?.webPreferences?.bridge === 'pet') win.failNextLoad('net::ERR_FILE_NOT_FOUND');
+      return win;
+    };
+    await main.boot();
+    expect(harness.lines().some((line) => line.startsWith('Application boot failed'))).toBe(true);
+    expect(windowsOf(shell.windows, 'panel')).toEqual([]);
+    expect(tray.trays).toEqual([]);
+    await expect(shell.invoke(windowsOf(shell.windows, 'pet')[0], 'config.load')).resolves.toEqual({ ok: false, error: 'Not available yet' });
+  });
+});
+
+describe('first and later starts', () => {
+  it('first start shows the panel and installs the built-in pet; the next start keeps the panel hidden', async () => {
+    const first = createMainHarness();
+    const templateDir = writeTemplate(first.userDataDir);
+    const one = start({ harness: first, builtinPets: realBuiltinPets(templateDir) });
+    await one.main.boot();
+    expect(windowsOf(one.shell.windows, 'panel')[0].isVisible()).toBe(true);
+    expect(fs.existsSync(path.join(first.userDataDir, 'packages', 'pippin', 'manifest.json'))).toBe(true);
+    expect(first.configStore.load()).toMatchObject({ currentPackageId: 'pippin', system: { onboardingVersion: 1 } });
+
+    const second = createMainHarness({ userDataDir: first.userDataDir });
+    const two = start({ harness: second, builtinPets: realBuiltinPets(templateDir) });
+    await two.main.boot();
+    const panel = windowsOf(two.shell.windows, 'panel')[0];
+    expect(panel.options.show).toBe(false);
+    expect(panel.isVisible()).toBe(false);
+    expect(panel.loads).toHaveLength(1);
+  });
+
+  it('the pet window is created with the stored display: its scale and always-on-top', async () => {
+    const local = createMainHarness();
+    local.configStore.save({ display: { scale: 2, alwaysOnTop: false } });
+    const { main, shell } = start({ harness: local });
+    await main.boot();
+    const pet = windowsOf(shell.windows, 'pet')[0];
+    expect(pet.getBounds()).toMatchObject({ width: 640, height: 640 });
+    expect(pet.options.alwaysOnTop).toBe(false);
+  });
+});
+
+describe('update broadcast', () => {
+  const result: UpdateCheckResult = { ok: true, hasUpdate: true, currentVersion: '1.0.0', latestVersion: '1.2.0', downloadUrl: 'https://example.test/feed' };
+
+  it('starts the download and pushes the result to the panel; without a panel only the download', async () => {
+    const { main, shell, broadcast, maybeDownload } = start();
+    await main.boot();
+    const panel = windowsOf(shell.windows, 'panel')[0];
+    broadcast()(result);
+    expect(maybeDownload).toHaveBeenCalledWith({ feedUrl: 'https://example.test/feed' });
+    expect(panel.pushesOn(PUSH_CHANNELS.updateState)).toEqual([result]);
+    expect(harness.lines()).toContain('Update available broadcast sent to panel ' + JSON.stringify({ latestVersion: '1.2.0' }));
+    panel.destroy();
+    broadcast()(result);
+    expect(maybeDownload).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('activation', () => {
+  it('does nothing with a live pet window; recreates a missing one at the stored scale', async () => {
+    const { main, shell } = start();
+    await main.boot();
+    await main.handleActivate();
+    expect(windowsOf(shell.windows, 'pet')).toHaveLength(1);
+    harness.configStore.save({ display: { scale: 1.5 } });
+    windowsOf(shell.windows, 'pet')[0].destroy();
+    shell.emitApp('activate');
+    await vi.waitFor(() => expect(windowsOf(shell.windows, 'pet')).toHaveLength(2));
+    expect(windowsOf(shell.windows, 'pet')[1].getBounds()).toMatchObject({ width: 480, height: 480 });
+    expect(harness.lines()).toContain('Recreating pet window after activate');
+  });
+});
+
+describe('quitting', () => {
+  it('runs the shut-down steps once, then lets the quit through', async () => {
+    const { main, shell, tray, cancel } = start();
+    await main.boot();
+    expect(vi.getTimerCount()).toBe(1);
+    shell.app.quit();
+    await vi.waitFor(() => expect(shell.quitCalls).toBe(2));
+    expect(vi.getTimerCount()).toBe(0);
+    expect(tray.trays[0].destroyed).toBe(true);
+    expect(cancel).toHaveBeenCalledOnce();
+    expect(shell.windows.every((win) => win.isDestroyed())).toBe(true);
+    const lines = harness.lines();
+    expect(lines.indexOf('Application is quitting')).toBeLessThan(lines.indexOf('Pet window closed'));
+    expect(lines.filter((line) => line === 'Application is quitting')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,229 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createMainHarness } from '../../../test/support/main-harness';
+import type { MainHarness } from '../../../test/support/main-harness';
+import type { DoubleWindow } from '../../../test/support/shell-double';
+import { DROPPED_PATH_CHANNEL, inboundChannels, PUSH_CHANNELS } from '../../bridge/bridge-tables';
+import { registerIpc } from './register-ipc';
+import type { RegisterIpcOptions } from './register-ipc';
+import type { NamedHandlerFactory } from './ipc-deps';
+import type { AutoUpdater, UpdateChecker, UpdateCheckResult } from '../update-stubs';
+import { localDateKey } from '../services/stats-store';
+
+let harness: MainHarness;
+afterEach(() => harness?.cleanup());
+
+function setup(extra: Partial<RegisterIpcOptions> = {}) {
+  harness = createMainHarness();
+  const { shell } = harness;
+  const registry: { pet: DoubleWindow | null; panel: DoubleWindow | null } = {
+    pet: shell.createWindow({ width: 320, height: 320 }) as DoubleWindow,
+    panel: shell.createWindow({ width: 960, height: 680 }) as DoubleWindow,
+  };
+  const stranger = shell.createWindow({}) as DoubleWindow;
+  const loadActivePackageRuntime = vi.fn(() => ({ package: { packageId: 'pippin' }, packageError: null }));
+  const registration = registerIpc({
+    shell,
+    logHub: harness.logHub,
+    getWindows: () => registry,
+    createPanelWindow: async () => registry.panel!,
+    configStore: harness.configStore,
+    factories: [],
+    activePackage: { loadActivePackageRuntime, seedBehaviorSettings: () => ({ ok: true, skipped: true }) },
+    cloud: null,
+    ...extra,
+  });
+  return { ...registration, registry, pet: registry.pet!, panel: registry.panel!, stranger, shell, loadActivePackageRuntime };
+}
+
+describe('registration', () => {
+  it('every request of both bridges is answered, "Not available yet" where no handler is wired', async () => {
+    const { shell, pet, panel } = setup();
+    for (const [bridge, window] of [['pet', pet], ['panel', panel]] as const) {
+      for (const { channel, kind } of inboundChannels(bridge)) {
+        if (kind === 'notice') {
+          expect(shell.sendFrom(window, channel, {}), channel).toBe(true);
+        } else {
+          await expect(shell.invoke(window, channel, undefined), channel).resolves.toBeDefined();
+        }
+      }
+    }
+    await expect(shell.invoke(panel, 'config.save', {})).resolves.toEqual({ ok: false, error: 'Not available yet' });
+    await expect(shell.invoke(panel, 'auth.getCurrent')).resolves.toEqual({ ok: false, error: 'Not available yet' });
+  });
+
+  it('a handler of an area replaces the stand-in; run twice, each channel keeps exactly one handler and one listener', async () => {
+    const calls: string[] = [];
+    const factory: NamedHandlerFactory = {
+      name: 'test',
+      create: () => ({
+        handlers: {
+          'config.load': () => ({ loaded: true }),
+          'stats.record': (_event, payload) => void calls.push(String(payload)),
+        },
+        afterPetWindowLoaded: () => void calls.push('start-check'),
+      }),
+    };
+    const first = setup({ factories: [factory] });
+    const second = registerIpc({
+      shell: first.shell,
+      logHub: harness.logHub,
+      getWindows: () => first.registry,
+      createPanelWindow: async () => first.panel,
+      configStore: harness.configStore,
+      factories: [factory],
+      cloud: null,
+    });
+    await expect(first.shell.invoke(first.pet, 'config.load')).resolves.toEqual({ loaded: true });
+    first.shell.sendFrom(first.pet, 'stats.record', 'once');
+    expect(calls).toEqual(['once']);
+    second.runStartChecks();
+    expect(calls).toEqual(['once', 'start-check']);
+  });
+
+  it('loads the statistics once, records today as an active day and saves them', () => {
+    const { deps } = setup();
+    const today = localDateKey(Date.now());
+    expect(deps.stats.get().activeDays).toEqual([today]);
+    const saved = JSON.parse(fs.readFileSync(path.join(harness.userDataDir, 'stats.json'), 'utf8'));
+    expect(saved.activeDays).toEqual([today]);
+  });
+});
+
+describe('sender check', () => {
+  it.each([
+    ['a panel request from the pet window', 'pet', 'config.save'],
+    ['a pet request from the panel window', 'panel', 'pet.setBounds'],
+    ['any request from a window that is neither', 'stranger', 'config.load'],
+  ] as const)('refuses %s and warns', async (_label, from, channel) => {
+    // These windows carry no channel list of their own, so the shell lets every request through to the registration.
+    const context = setup({ factories: [{ name: 't', create: () => ({ handlers: { [channel]: () => 'ran' } }) }] });
+    const window = context[from];
+    await expect(context.shell.invoke(window, channel)).resolves.toEqual({ ok: false, error: 'Request not allowed from this window' });
+    expect(harness.lines()).toContain(`Request not allowed from this window ${JSON.stringify({ channel, senderId: window.id })}`);
+  });
+
+  it('a channel both bridges carry answers both windows', async () => {
+    const context = setup({ factories: [{ name: 't', create: () => ({ handlers: { 'config.load': () => 'config' } }) }] });
+    await expect(context.shell.invoke(context.pet, 'config.load')).resolves.toBe('config');
+    await expect(context.shell.invoke(context.panel, 'config.load')).resolves.toBe('config');
+  });
+
+  it('a notice from the wrong window never reaches its listener', () => {
+    const seen: unknown[] = [];
+    const context = setup({ factories: [{ name: 't', create: () => ({ handlers: { 'stats.record': (_e, p) => void seen.push(p) } }) }] });
+    context.shell.sendFrom(context.panel, 'stats.record', 'from panel');
+    context.shell.sendFrom(context.pet, 'stats.record', 'from pet');
+    expect(seen).toEqual(['from pet']);
+  });
+});
+
+describe('pushes', () => {
+  it('the runtime push is built only when a pet window exists', () => {
+    const { deps, registry, pet, loadActivePackageRuntime } = setup();
+    const config = harness.configStore.load();
+    deps.pushes.sendRuntimeUpdate(config);
+    expect(pet.pushesOn(PUSH_CHANNELS.petRuntimeUpdated)).toEqual([{ config, package: { packageId: 'pippin' }, packageError: null }]);
+    pet.destroy();
+    registry.pet = null;
+    deps.pushes.sendRuntimeUpdate(config);
+    expect(loadActivePackageRuntime).toHaveBeenCalledTimes(1);
+  });
+
+  it('pushes to a missing, destroyed or crashed window are dropped', () => {
+    const { deps, registry, pet, panel } = setup();
+    panel.destroy();
+    expect(deps.pushes.toPanel(PUSH_CHANNELS.panelRuntimeState, {})).toBe(false);
+    pet.crash();
+    expect(deps.pushes.toPet(PUSH_CHANNELS.petDisplayUpdated, {})).toBe(false);
+    registry.pet = null;
+    expect(() => deps.pushes.sendInteractionsPausedUpdate(true)).not.toThrow();
+    expect(pet.pushes).toEqual([]);
+  });
+
+  it('asset progress goes back to the asking page only, and only with an operation id', () => {
+    const { deps, pet, panel } = setup();
+    const event = { sender: panel, senderId: panel.id };
+    deps.pushes.sendAssetProgress(event, 'op-1', { stage: 'copying', percent: 0 });
+    deps.pushes.sendAssetProgress(event, '', { stage: 'copying', percent: 100 });
+    deps.pushes.sendAssetProgress(null, 'op-1', { stage: 'copying', percent: 100 });
+    expect(panel.pushesOn(PUSH_CHANNELS.assetProgress)).toEqual([{ operationId: 'op-1', stage: 'copying', percent: 0 }]);
+    expect(pet.pushes).toEqual([]);
+  });
+
+  it('the paused flag reaches the pet page as true or false', () => {
+    const { deps, pet } = setup();
+    deps.pushes.sendInteractionsPausedUpdate('yes');
+    deps.pushes.sendInteractionsPausedUpdate(0);
+    expect(pet.pushesOn(PUSH_CHANNELS.petInteractionsPaused)).toEqual([true, false]);
+  });
+});
+
+describe('dropped-path approval', () => {
+  function withFile() {
+    const file = path.join(harness.userDataDir, 'wave.gif');
+    fs.writeFileSync(file, 'GIF89a');
+    return file;
+  }
+
+  it('without the shell vouching for the drop, no path is approved', () => {
+    const { shell, panel, deps } = setup();
+    const file = withFile();
+    shell.sendFrom(panel, DROPPED_PATH_CHANNEL, file);
+    expect(deps.approvals.isApproved(panel.id, file)).toBe(false);
+    expect(harness.lines().some((line) => line.startsWith('Rejected dropped path approval'))).toBe(true);
+  });
+
+  it('a path the shell resolved for a real drop is approved for that window only, and only a regular file', () => {
+    const { shell, panel, pet, deps } = setup();
+    const file = withFile();
+    const confirmed = new Set([file, harness.userDataDir]);
+    Object.assign(shell, { confirmDroppedFile: (window: { id: number }, filePath: string) => window.id === panel.id && confirmed.has(filePath) });
+    shell.sendFrom(panel, DROPPED_PATH_CHANNEL, harness.userDataDir);
+    shell.sendFrom(panel, DROPPED_PATH_CHANNEL, file);
+    shell.sendFrom(pet, DROPPED_PATH_CHANNEL, file);
+    expect(deps.approvals.isApproved(panel.id, file)).toBe(true);
+    expect(deps.approvals.isApproved(panel.id, harness.userDataDir)).toBe(false);
+    expect(deps.approvals.isApproved(pet.id, file)).toBe(false);
+  });
+});
+
+describe('handlers of the registration', () => {
+  const result: UpdateCheckResult = { ok: true, hasUpdate: true, currentVersion: '1.0.0', latestVersion: '1.1.0', downloadUrl: 'https://example.test/feed' };
+
+  function updateServices(answer: UpdateCheckResult | { ok: false; error: string }) {
+    const updateChecker: UpdateChecker = { check: vi.fn(async () => answer), getLastResult: () => null, scheduleAutoCheck: () => () => undefined };
+    const autoUpdater: AutoUpdater = {
+      isSupported: () => false,
+      maybeDownload: vi.fn(async () => ({ ok: false as const, reason: 'unsupported-platform' })),
+      quitAndInstall: vi.fn(() => ({ ok: false })),
+    };
+    return { updateChecker, autoUpdater };
+  }
+
+  it.each([
+    [{ manual: 1 }, true],
+    [undefined, false],
+  ])('an update check with %j asks with manual %s, starts the download and answers unchanged', async (payload, manual) => {
+    const services = updateServices(result);
+    const { shell, panel } = setup(services);
+    await expect(shell.invoke(panel, 'system.update.check', payload)).resolves.toEqual(result);
+    expect(services.updateChecker.check).toHaveBeenCalledWith({ manual });
+    expect(services.autoUpdater.maybeDownload).toHaveBeenCalledWith({ feedUrl: 'https://example.test/feed' });
+  });
+
+  it('a check without an update starts no download; install answers the updater', async () => {
+    const services = updateServices({ ...result, hasUpdate: false });
+    const { shell, panel } = setup(services);
+    await shell.invoke(panel, 'system.update.check', { manual: true });
+    expect(services.autoUpdater.maybeDownload).not.toHaveBeenCalled();
+    await expect(shell.invoke(panel, 'system.update.install')).resolves.toEqual({ ok: false });
+  });
+
+  it('the launch-at-login query answers the login item', async () => {
+    const { shell, panel } = setup();
+    shell.loginItem = { openAtLogin: true, executableWillLaunchAtLogin: false };
+    await expect(shell.invoke(panel, 'system.getLaunchAtLogin')).resolves.toBe(true);
+  });
+});
