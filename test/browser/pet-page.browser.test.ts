@@ -1,0 +1,141 @@
+// The real pet page in the real Chromium, on a stand-in bridge that serves the built-in pet.
+import { copyFileSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchTestBrowser, makeTempDir } from '../support/chromium';
+import type { TestBrowser } from '../support/chromium';
+
+const root = path.resolve(import.meta.dirname, '../..');
+const pageSource = path.join(root, 'src/renderer/pet');
+const petpack = path.join(root, 'example.petpack');
+const temp = makeTempDir('pet-page-browser-');
+let browser: TestBrowser;
+let page: Page;
+
+function runtimeForExamplePet() {
+  const manifest = JSON.parse(readFileSync(path.join(petpack, 'manifest.json'), 'utf8'));
+  const assetsByPath: Record<string, string> = {};
+  const clips = [manifest.animations.default, ...manifest.animations.clips];
+  for (const clip of clips) {
+    const file = path.join(petpack, clip.asset);
+    assetsByPath[clip.asset] = `${pathToFileURL(file).href}?v=${Math.round(statSync(file).mtimeMs)}`;
+  }
+  return {
+    config: { system: { language: 'en', logging: { enabled: true, level: 'info' } }, display: { scale: 1, opacity: 1 } },
+    package: { packageId: manifest.packageId, manifest, assetsByPath },
+    packageError: null,
+  };
+}
+
+beforeAll(async () => {
+  // Built the way the page build does it, into a folder of its own so dist/ is left alone.
+  await build({
+    entryPoints: [path.join(pageSource, 'main.ts')],
+    outfile: path.join(temp.dir, 'main.js'),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'silent',
+  });
+  copyFileSync(path.join(pageSource, 'index.html'), path.join(temp.dir, 'index.html'));
+  copyFileSync(path.join(pageSource, 'pet.css'), path.join(temp.dir, 'pet.css'));
+
+  browser = await launchTestBrowser();
+  page = await browser.context.newPage();
+  await page.setViewportSize({ width: 320, height: 320 });
+  await page.addInitScript((runtime) => {
+    const w = window as any;
+    const noop = () => () => undefined;
+    w.__petLogs = [];
+    w.mossPuffin = {
+      version: '0.0.0-test',
+      pet: {
+        loadRuntime: async () => runtime,
+        onRuntimeUpdated: noop,
+        onDisplayUpdated: noop,
+        onInteractionsPaused: noop,
+        onGlobalMouseMove: noop,
+        pushRuntimeState: () => undefined,
+        setBounds: async () => undefined,
+        setMousePassthrough: async () => undefined,
+        getDisplays: async () => [],
+        setInteractionsPaused: async () => undefined,
+        resetPosition: async () => undefined,
+      },
+      panel: { show: async () => undefined },
+      stats: { record: () => undefined, onMilestone: noop },
+      logs: { write: (...args: unknown[]) => w.__petLogs.push(args) },
+    };
+  }, runtimeForExamplePet());
+  await page.goto(pathToFileURL(path.join(temp.dir, 'index.html')).href);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  temp.remove();
+});
+
+/** Pixels of what the window really shows, background left transparent, read back in the page. */
+async function screenPixels(): Promise<{ width: number; height: number; alpha: number[]; colour: number[][] }> {
+  const png = (await page.screenshot({ omitBackground: true })).toString('base64');
+  return page.evaluate(async (data) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${data}`;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.width;
+    canvas.height = image.height;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    const pixels = context.getImageData(0, 0, image.width, image.height).data;
+    const alpha: number[] = [];
+    const colour: number[][] = [];
+    for (let i = 0; i < pixels.length; i += 4) {
+      alpha.push(pixels[i + 3]);
+      colour.push([pixels[i], pixels[i + 1], pixels[i + 2]]);
+    }
+    return { width: image.width, height: image.height, alpha, colour };
+  }, png);
+}
+
+describe('pet page in Chromium', () => {
+  it('shows the default clip keyed on a transparent window and answers its runtime snapshot', async () => {
+    const runtime = runtimeForExamplePet();
+    const defaultId = runtime.package.manifest.animations.default.id;
+    // The launch greeting plays first; the page returns to the default clip after it.
+    await page.waitForFunction(
+      (id) => (window as any).__getPetRuntimeState?.().currentState.animation === id,
+      defaultId,
+      { timeout: 15000 },
+    );
+    await page.waitForFunction(() => {
+      const canvas = document.getElementById('pet-sprite-green-canvas') as HTMLCanvasElement;
+      return !canvas.hidden && canvas.width > 0;
+    });
+    await page.waitForTimeout(400);
+
+    const snapshot = await page.evaluate(() => (window as any).__getPetRuntimeState());
+    expect(snapshot.currentState).toMatchObject({ animation: defaultId, animationState: 'default', display: { scale: 1, opacity: 1 } });
+    expect(snapshot.currentState.sprite).toBe(runtime.package.assetsByPath[runtime.package.manifest.animations.default.asset]);
+    expect(snapshot.recentEvents.map((event: { type: string }) => event.type)).toEqual(['appLaunch', 'packageLoaded']);
+    expect(await page.title()).toBe('MossPuffin');
+
+    const shot = await screenPixels();
+    const opaque = shot.alpha.filter((a) => a > 200).length;
+    const total = shot.width * shot.height;
+    // The pet covers part of the window, and the keyed green is gone everywhere.
+    expect(opaque).toBeGreaterThan(total * 0.03);
+    expect(opaque).toBeLessThan(total * 0.9);
+    const corners = [0, shot.width - 1, (shot.height - 1) * shot.width, total - 1];
+    for (const index of corners) expect(shot.alpha[index]).toBe(0);
+    const keyGreen = shot.colour.filter(([r, g, b], i) => shot.alpha[i] > 200 && g > 200 && r < 60 && b < 60).length;
+    expect(keyGreen).toBeLessThan(total * 0.01);
+
+    const errors = await page.evaluate(() => (window as any).__petLogs.filter((entry: unknown[]) => entry[0] === 'error'));
+    expect(errors).toEqual([]);
+  });
+});
