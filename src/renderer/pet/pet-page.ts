@@ -19,7 +19,7 @@ import {
   lookUpPageElements,
   shouldKeepFocusSession,
 } from './page-state';
-import type { PetPageContext, PetPageEnvironment, PetPageOperations } from './page-state';
+import type { BoundsScheduler, MomentExporterLike, PetPageContext, PetPageEnvironment, PetPageOperations } from './page-state';
 import { createBoundsScheduler, installPageSeams } from './page-state-seams';
 
 /** Installs a module's operations into the page; later installers replace earlier ones. */
@@ -29,6 +29,10 @@ export interface StartPetPageOptions {
   env: PetPageEnvironment;
   /** Operations of the page's other modules, laid over the stand-ins in this order. */
   installers?: readonly PageOperationsInstaller[];
+  /** The window-move scheduler; the seams module's stand-in when not given. */
+  createBoundsScheduler?: (ctx: PetPageContext) => BoundsScheduler;
+  /** The story exporter; without one a right click falls through to the right-click rules. */
+  createMomentExporter?: (ctx: PetPageContext) => MomentExporterLike;
 }
 
 function petRenderedEvent(type: EventContext['type'], ctx: PetPageContext): EventContext {
@@ -325,14 +329,14 @@ export function startPetPage(options: StartPetPageOptions): { ctx: PetPageContex
     }),
     mediaRenderer,
     boundsScheduler: null,
-    // No story exporter in this build: a right click falls through to the right-click rules.
     momentExporter: null,
     ops: {} as PetPageOperations,
   };
+  ctx.momentExporter = options.createMomentExporter?.(ctx) ?? null;
+  ctx.boundsScheduler = (options.createBoundsScheduler ?? createBoundsScheduler)(ctx);
   Object.assign(ctx.ops, installPageSeams(ctx), installStartupOperations(ctx));
   for (const install of options.installers ?? []) Object.assign(ctx.ops, install(ctx));
 
-  ctx.boundsScheduler = createBoundsScheduler(ctx);
   ctx.ops.bindPointerListeners();
   ctx.momentExporter?.bindProgress();
 

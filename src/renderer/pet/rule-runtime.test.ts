@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createRuleRuntime } from './rule-runtime';
+import { createRuleRuntime, getRuleOfAction } from './rule-runtime';
 import type { RuntimeAction } from './rule-runtime';
 import type { EventContext, TriggerRule } from '../../shared/schema';
 
@@ -294,6 +294,18 @@ describe('plain rules', () => {
     expect(actions).toHaveLength(1);
     expect(random.actions).toContainEqual(actions[0]);
     expect(random.actions).not.toContain(actions[0]);
+  });
+});
+
+describe('action sources', () => {
+  it('names the rule each handed-out action and exit action came from', () => {
+    const { at, exits } = setup([trackingRule, clickRule]);
+    const [clickAction] = at(0, { type: 'click' });
+    expect(getRuleOfAction(clickAction)).toBe(clickRule);
+    enterTracking(at);
+    at(100, { type: 'mouseStill', eventSource: 'globalMouse', durationMs: 6000 });
+    expect(getRuleOfAction(exits[0].actions[0])).toBe(trackingRule);
+    expect(getRuleOfAction({ type: 'openPanel' })).toBeNull();
   });
 });
 
