@@ -161,6 +161,7 @@ export function createWebGlBackend(canvas: HTMLCanvasElement, onLost?: () => voi
   gl.uniform1i(uniforms.frame, 0);
 
   let lost = false;
+  let lastSettingsKey = '';
   canvas.addEventListener('webglcontextlost', () => {
     lost = true;
     onLost?.();
@@ -184,9 +185,12 @@ export function createWebGlBackend(canvas: HTMLCanvasElement, onLost?: () => voi
     context.viewport(size.drawX, y, size.drawWidth, size.drawHeight);
     context.enable(context.SCISSOR_TEST);
     context.scissor(size.drawX, y, size.drawWidth, size.drawHeight);
+    // A full upload each frame: Chromium's fast path for video frames covers texImage2D only.
     context.texImage2D(context.TEXTURE_2D, 0, context.RGBA, context.RGBA, context.UNSIGNED_BYTE, video as TexImageSource);
     context.uniform1i(uniforms.keyEnabled, greenScreen ? 1 : 0);
-    if (greenScreen) {
+    const settingsKey = greenScreen ? `${greenScreen.color.hex}|${greenScreen.tolerance}|${greenScreen.softness}|${greenScreen.unmix}` : '';
+    if (greenScreen && settingsKey !== lastSettingsKey) {
+      lastSettingsKey = settingsKey;
       const params = createGreenScreenKeyParams({
         color: greenScreen.color.hex,
         tolerance: greenScreen.tolerance,
