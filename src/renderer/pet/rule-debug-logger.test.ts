@@ -43,19 +43,21 @@ describe('createDebugLogger', () => {
       clock = time;
       log(message);
     }
-    expect(write.mock.calls.map((call) => call[0].data[0])).toEqual(['a', 'b', 'a', 'a', 'c', 'c']);
+    expect(write.mock.calls.map((call) => call[3][0])).toEqual(['a', 'b', 'a', 'a', 'c', 'c']);
   });
 
   it('writes the prefix with every argument, records as JSON text', () => {
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
     createDebugLogger('[moss-puffin:rules]')('enter', { id: 'r1' }, [1, 2], 7, 'text', cyclic);
-    expect(write).toHaveBeenCalledWith({
-      level: 'debug',
-      scope: 'pet-rules',
-      message: '[moss-puffin:rules]',
-      data: ['enter', '{"id":"r1"}', '[1,2]', 7, 'text', '[object Object]'],
-    });
+    expect(write).toHaveBeenCalledWith('debug', 'pet-rules', '[moss-puffin:rules]', [
+      'enter',
+      '{"id":"r1"}',
+      '[1,2]',
+      7,
+      'text',
+      '[object Object]',
+    ]);
   });
 
   it('touches no throttle while tracing is off', () => {

@@ -27,7 +27,7 @@ export interface DebugLoggerOptions {
 export type DebugLogFunction = (message?: unknown, ...rest: unknown[]) => void;
 
 interface LogsBridge {
-  logs?: { write?: (record: { level: string; scope: string; message: string; data: unknown[] }) => unknown };
+  logs?: { write?: (level: string, scope: string, message: string, data: unknown[]) => unknown };
 }
 
 function serialise(value: unknown): unknown {
@@ -58,7 +58,7 @@ export function createDebugLogger(prefix: string, options: DebugLoggerOptions = 
     const write = bridge?.logs?.write;
     if (typeof write !== 'function') return;
     try {
-      void write.call(bridge!.logs, { level: 'debug', scope: 'pet-rules', message: prefix, data: args.map(serialise) });
+      void write.call(bridge!.logs, 'debug', 'pet-rules', prefix, args.map(serialise));
     } catch {
       // Tracing must never break the page.
     }

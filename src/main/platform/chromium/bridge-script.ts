@@ -4,7 +4,7 @@ import { SHELL_HOST_GLOBAL } from '../../../bridge/runtime-wire';
 
 /** No network connections, no frames or plugins; media only from files and in-page data. */
 export const PAGE_CONTENT_SECURITY_POLICY = [
-  "connect-src 'none'",
+  "connect-src file:",
   'img-src file: data: blob:',
   'media-src file: data: blob:',
   'font-src file: data:',
