@@ -16,16 +16,19 @@ export type DisplayLayoutMetric = keyof typeof DISPLAY_LAYOUT_BASE;
 
 export type DisplayLayout = Record<DisplayLayoutMetric, number> & { uiScale: number };
 
-/** CSS variables of the page root, one per metric. */
-export const DISPLAY_LAYOUT_VARIABLES: Readonly<Record<DisplayLayoutMetric | 'uiScale', string>> = Object.freeze({
-  boxSize: '--pet-box-size',
-  topPadding: '--pet-top-padding',
-  sidePadding: '--pet-side-padding',
-  bottomPadding: '--pet-bottom-padding',
-  verticalPadding: '--pet-vertical-padding',
-  bubbleGap: '--bubble-gap',
-  uiScale: '--ui-scale',
-});
+/** The page root's layout variables for one layout; the pet box never outgrows its window. */
+export function layoutVariables(layout: DisplayLayout): Record<string, string> {
+  return {
+    '--pet-scale': String(layout.uiScale),
+    '--pet-ui-scale': String(layout.uiScale),
+    '--pet-sprite-size': `min(${layout.boxSize}px, 78vw, calc(100vh - ${layout.verticalPadding}px))`,
+    '--pet-padding-top': `${layout.topPadding}px`,
+    '--pet-padding-side': `${layout.sidePadding}px`,
+    '--pet-padding-bottom': `${layout.bottomPadding}px`,
+    '--pet-vertical-padding': `${layout.verticalPadding}px`,
+    '--pet-bubble-gap': `${layout.bubbleGap}px`,
+  };
+}
 
 export type PageDisplay = Partial<DisplaySettings> & { locked: boolean; scale: number; opacity: number; mousePassthrough: boolean };
 
@@ -86,10 +89,7 @@ export function createDisplayController(options: DisplayControllerOptions): Disp
       const opacity = resolveDisplayOpacity(current.opacity);
       const root = options.root;
       if (root) {
-        for (const key of Object.keys(DISPLAY_LAYOUT_VARIABLES) as (DisplayLayoutMetric | 'uiScale')[]) {
-          const value = layout[key];
-          root.style.setProperty(DISPLAY_LAYOUT_VARIABLES[key], key === 'uiScale' ? String(value) : `${value}px`);
-        }
+        for (const [name, value] of Object.entries(layoutVariables(layout))) root.style.setProperty(name, value);
         root.style.opacity = String(opacity);
       }
       options.logger?.debug('display applied', { scale, boxSize: layout.boxSize, bubbleGap: layout.bubbleGap, opacity });

@@ -1,0 +1,105 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createDisplayWrap, createWorkAreaTracker, isBoundsOnDisplay, normalizeDisplayWorkArea, unionWorkAreas } from './work-area';
+import type { ScreenWorkArea } from './work-area';
+
+const logger = () => ({ debug: vi.fn(), warn: vi.fn() });
+const screen = { availLeft: 0, availTop: 25, availWidth: 1440, availHeight: 875 };
+
+describe('normalizeDisplayWorkArea', () => {
+  it.each([
+    { name: 'work area', input: { id: 1, workArea: { x: 0, y: 25, width: 1440, height: 875 } }, expected: { left: 0, top: 25, right: 1440, bottom: 900 } },
+    { name: 'bounds', input: { bounds: { x: -1920, y: 0, width: 1920, height: 1080 } }, expected: { left: -1920, top: 0, right: 0, bottom: 1080 } },
+    { name: 'the record itself', input: { x: 10, y: 20, width: 30, height: 40 }, expected: { left: 10, top: 20, right: 40, bottom: 60 } },
+    { name: 'no area', input: { workArea: { x: 0, y: 0, width: 0, height: 100 } }, expected: null },
+    { name: 'not finite', input: { workArea: { x: 'a', y: 0, width: 10, height: 10 } }, expected: null },
+    { name: 'no record', input: null, expected: null },
+  ])('reads $name', ({ input, expected }) => {
+    expect(normalizeDisplayWorkArea(input)).toEqual(expected);
+  });
+});
+
+describe('unionWorkAreas', () => {
+  it('covers every display, including corners no display shows', () => {
+    const union = unionWorkAreas([
+      { left: 0, top: 0, right: 1920, bottom: 1080 },
+      null,
+      { left: 1920, top: 0, right: 3200, bottom: 720 },
+    ]);
+    expect(union).toEqual({ left: 0, top: 0, right: 3200, bottom: 1080 });
+  });
+
+  it('gives none without a valid rectangle', () => {
+    expect(unionWorkAreas([null, undefined])).toBeNull();
+  });
+});
+
+describe('work area tracker', () => {
+  it('caches the union of the reported displays', async () => {
+    const log = logger();
+    const tracker = createWorkAreaTracker({
+      getDisplays: async () => [
+        { id: 1, workArea: { x: 0, y: 0, width: 1920, height: 1080 } },
+        { id: 2, workArea: { x: 1920, y: 0, width: 1280, height: 720 } },
+        { id: 3, workArea: { x: 0, y: 0, width: -5, height: 10 } },
+      ],
+      getScreenMetrics: () => screen,
+      logger: log,
+    });
+    await expect(tracker.refreshDesktopWorkArea()).resolves.toEqual({ left: 0, top: 0, right: 3200, bottom: 1080 });
+    expect(log.debug).toHaveBeenCalledWith('display work area refreshed', {
+      displayCount: 3,
+      workArea: { left: 0, top: 0, right: 3200, bottom: 1080 },
+    });
+    expect(tracker.getDisplayAreas()).toHaveLength(2);
+  });
+
+  it('keeps the previous union when the request fails, and uses the screen before any', async () => {
+    const log = logger();
+    let fail = true;
+    const tracker = createWorkAreaTracker({
+      getDisplays: async () => {
+        if (fail) throw new Error('no screen service');
+        return [{ id: 1, workArea: { x: 0, y: 0, width: 800, height: 600 } }];
+      },
+      getScreenMetrics: () => screen,
+      logger: log,
+    });
+    await expect(tracker.refreshDesktopWorkArea()).resolves.toEqual({ left: 0, top: 25, right: 1440, bottom: 900 });
+    expect(log.warn).toHaveBeenCalledWith('Failed to refresh display work area', expect.any(Error));
+    fail = false;
+    await tracker.refreshDesktopWorkArea();
+    fail = true;
+    await expect(tracker.refreshDesktopWorkArea()).resolves.toEqual({ left: 0, top: 0, right: 800, bottom: 600 });
+  });
+
+  it('falls back to the window size and at least 1 pixel without screen values', async () => {
+    const tracker = createWorkAreaTracker({ getDisplays: null, getScreenMetrics: () => ({ innerWidth: 320, innerHeight: 0 }) });
+    await expect(tracker.refreshDesktopWorkArea()).resolves.toEqual({ left: 0, top: 0, right: 320, bottom: 1 });
+  });
+});
+
+describe('wrap onto a real display', () => {
+  const left: ScreenWorkArea = { left: 0, top: 0, right: 1920, bottom: 1080 };
+  const right: ScreenWorkArea = { left: 1920, top: 0, right: 3200, bottom: 720 };
+  const union = unionWorkAreas([left, right])!;
+  const size = { width: 320, height: 320 };
+
+  it('passes positions on a display unchanged by the union wrap', () => {
+    const wrap = createDisplayWrap(() => [left, right]);
+    expect(wrap({ x: 2000, y: 100, ...size }, union)).toEqual({ x: 2000, y: 100, ...size });
+  });
+
+  it('a walk into the corner no display shows wraps around the display it was on', () => {
+    const wrap = createDisplayWrap(() => [left, right]);
+    const positions = [1800, 1900, 2100, 2600].map((x) => wrap({ x, y: 900, ...size }, union));
+    for (const position of positions) {
+      expect([left, right].some((display) => isBoundsOnDisplay(position, display))).toBe(true);
+    }
+    expect(positions.map((position) => position.x)).toEqual([1800, 1900, 2100 - 2224, 2600 - 2224]);
+  });
+
+  it('without known displays only the union wrap applies', () => {
+    const wrap = createDisplayWrap(() => []);
+    expect(wrap({ x: 2600, y: 900, ...size }, union)).toEqual({ x: 2600, y: 900, ...size });
+  });
+});
