@@ -193,7 +193,7 @@ describe('start-up order', () => {
     expect(harness.lines().some((line) => line.startsWith('Application boot failed'))).toBe(true);
     expect(windowsOf(shell.windows, 'panel')).toEqual([]);
     expect(tray.trays).toEqual([]);
-    await expect(shell.invoke(windowsOf(shell.windows, 'pet')[0], 'config.load')).resolves.toEqual({ ok: false, error: 'Not available yet' });
+    await expect(shell.invoke(windowsOf(shell.windows, 'pet')[0], 'config.load')).resolves.toMatchObject({ currentPackageId: 'default-pet' });
   });
 });
 

@@ -1,6 +1,8 @@
 // Where the request handlers of each area plug into the registration. A
 // channel no factory serves answers "Not available yet" (a notice is ignored),
 // so the application runs while areas are still missing.
+import { createActivePackageStore } from '../services/active-package-store';
+import { ACTIVE_PACKAGE_HANDLERS } from './active-package-handlers';
 import type { ActivePackageServices, CloudServices, NamedHandlerFactory } from './ipc-deps';
 
 /**
@@ -10,13 +12,10 @@ import type { ActivePackageServices, CloudServices, NamedHandlerFactory } from '
  * assets / petpacks / rules files, display / configuration / logs / system,
  * statistics (with the start check of milestones), cloud, story menu.
  */
-export const HANDLER_FACTORIES: readonly NamedHandlerFactory[] = Object.freeze([]);
+export const HANDLER_FACTORIES: readonly NamedHandlerFactory[] = Object.freeze([ACTIVE_PACKAGE_HANDLERS]);
 
-/** Stand-in until the active-package store is wired: no package, no seeding. */
-export const PLACEHOLDER_ACTIVE_PACKAGE: ActivePackageServices = Object.freeze({
-  loadActivePackageRuntime: () => ({ package: null, packageError: 'Not available yet' }),
-  seedBehaviorSettings: () => ({ ok: true, skipped: true }),
-});
+/** The active-package store the registration uses unless it is handed one (runtime pushes, behaviour seed). */
+export const PLACEHOLDER_ACTIVE_PACKAGE: ActivePackageServices = createActivePackageStore();
 
 /** The cloud clients; none until they are wired. */
 export const CLOUD_SERVICES: CloudServices | null = null;
