@@ -31,6 +31,8 @@ export interface ActionExecutorOptions {
   setPetHidden(hidden: boolean, details: { actionType: string; eventType: unknown }): unknown;
   movePet(action: Action): unknown;
   getPomodoro(): PomodoroRuntime | null;
+  /** Told of every focus command after the timer took it. */
+  afterPomodoroDispatch?: ((action: Action, timer: PomodoroRuntime) => void) | null;
   setInteractionsPausedFlag(paused: boolean): void;
   cancelMovePetAnimation(): void;
   clearDragVisualOffset(reason: string): void;
@@ -148,7 +150,10 @@ export function createActionExecutors(options: ActionExecutorOptions): ActionExe
 
     pomodoroTimer(action, eventContext?: EventContext) {
       trace('action:pomodoroTimer', { action, eventType: eventContext?.type, eventSource: eventContext?.eventSource });
-      options.getPomodoro()?.dispatch(action);
+      const timer = options.getPomodoro();
+      if (!timer) return;
+      timer.dispatch(action);
+      options.afterPomodoroDispatch?.(action, timer);
     },
 
     setInteractionsPaused(paused, details) {

@@ -47,6 +47,8 @@ export interface PageFocusTimerOptions {
   recordStats?: ((record: StatsRecord) => void) | null;
   evaluate(event: EventContext): unknown;
   pushRuntimeState(): void;
+  /** Told when a session completes or is cancelled, before it is reported. */
+  onSessionEnded?: (() => void) | null;
 }
 
 /** Builds the page's focus timer; destroy the previous one first (it reports its partial run). */
@@ -61,6 +63,7 @@ export function createPageFocusTimer(options: PageFocusTimerOptions): PomodoroRu
       options.pushRuntimeState();
     },
     onComplete(outcome) {
+      options.onSessionEnded?.();
       options.recordStats?.({ type: 'focus', durationMs: outcome.durationMs });
       options.evaluate({
         type: 'pomodoroComplete',
@@ -72,6 +75,7 @@ export function createPageFocusTimer(options: PageFocusTimerOptions): PomodoroRu
       });
     },
     onCancelled(outcome) {
+      options.onSessionEnded?.();
       options.recordStats?.({ type: 'focus-partial', elapsedMs: outcome.elapsedMs });
     },
   });

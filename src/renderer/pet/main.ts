@@ -3,9 +3,14 @@ import type { PetBridgeApi } from '../../shared/bridge-api';
 import { createBrowserEnvironment } from './page-state';
 import { startPetPage } from './pet-page';
 import type { PageOperationsInstaller } from './pet-page';
+import { createPageBoundsScheduler, installPetBehaviour } from './page-behaviour';
 
 // The page modules that replace stand-ins of the seams module are listed here, in order.
-const PAGE_OPERATION_INSTALLERS: readonly PageOperationsInstaller[] = [];
+const PAGE_OPERATION_INSTALLERS: readonly PageOperationsInstaller[] = [installPetBehaviour];
 
 const bridge = (window as unknown as { mossPuffin?: PetBridgeApi }).mossPuffin ?? null;
-startPetPage({ env: createBrowserEnvironment(window, bridge), installers: PAGE_OPERATION_INSTALLERS });
+startPetPage({
+  env: createBrowserEnvironment(window, bridge),
+  installers: PAGE_OPERATION_INSTALLERS,
+  createBoundsScheduler: createPageBoundsScheduler,
+});

@@ -1,0 +1,148 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ActivePackageRuntime, PetBridgeApi } from '../../shared/bridge-api';
+import type { TriggerRule } from '../../shared/schema';
+import { createPageBoundsScheduler, installPetBehaviour } from './page-behaviour';
+import { createBrowserEnvironment } from './page-state';
+import { startPetPage } from './pet-page';
+
+const PAGE_BODY = `
+  <div id="pet-root">
+    <div id="message-bubble" hidden></div>
+    <div id="pomodoro-overlay" hidden></div>
+    <div id="pet-sprite">
+      <img id="pet-sprite-image" alt="" />
+      <video id="pet-sprite-video" muted playsinline hidden></video>
+      <canvas id="pet-sprite-canvas" hidden></canvas>
+      <canvas id="pet-sprite-green-canvas" hidden></canvas>
+    </div>
+  </div>`;
+
+const svg = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"/>')}`;
+
+function runtimeWith(rules: TriggerRule[], config: Record<string, unknown> = {}): ActivePackageRuntime {
+  return {
+    config: { system: { language: 'en', logging: { enabled: true, level: 'info' } }, triggerRules: [], ...config },
+    package: {
+      packageId: 'pip',
+      assetsByPath: { 'assets/idle.svg': svg },
+      manifest: {
+        schemaVersion: '2.0.0',
+        packageId: 'pip',
+        name: 'Pip',
+        version: '1.0.0',
+        animations: { default: { id: 'idle', name: 'Idle', asset: 'assets/idle.svg' }, clips: [] },
+        triggerRules: rules,
+      },
+    },
+    packageError: null,
+  } as unknown as ActivePackageRuntime;
+}
+
+function start(rules: TriggerRule[], config: Record<string, unknown> = {}) {
+  const listeners: Record<string, (value: never) => void> = {};
+  const subscribe = (name: string) => (listener: (value: never) => void) => {
+    listeners[name] = listener;
+    return () => undefined;
+  };
+  const pet = {
+    loadRuntime: vi.fn(async () => runtimeWith(rules, config)),
+    onRuntimeUpdated: subscribe('runtime'),
+    onDisplayUpdated: subscribe('display'),
+    onInteractionsPaused: subscribe('paused'),
+    onGlobalMouseMove: subscribe('mouse'),
+    pushRuntimeState: vi.fn(),
+    setBounds: vi.fn(async () => undefined),
+    setMousePassthrough: vi.fn(async () => undefined),
+    getDisplays: vi.fn(async () => [{ id: 1, workArea: { x: 0, y: 0, width: 1920, height: 1080 } }]),
+    setInteractionsPaused: vi.fn(async () => undefined),
+    resetPosition: vi.fn(async () => undefined),
+  };
+  const stats = vi.fn();
+  const bridge = {
+    pet,
+    panel: { show: vi.fn(async () => undefined) },
+    stats: { record: stats, onMilestone: subscribe('milestone') },
+    logs: { write: vi.fn() },
+  } as unknown as PetBridgeApi;
+  const page = startPetPage({
+    env: createBrowserEnvironment(window, bridge),
+    installers: [installPetBehaviour],
+    createBoundsScheduler: createPageBoundsScheduler,
+  });
+  return { ...page, pet, stats, push: (name: string, value: unknown) => listeners[name]!(value as never) };
+}
+
+const sprite = () => document.getElementById('pet-sprite')!;
+const bubble = () => document.getElementById('message-bubble')!;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(1_700_000_000_000);
+  document.body.innerHTML = PAGE_BODY;
+  for (const method of ['error', 'debug', 'info', 'warn'] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('pet behaviour in the page', () => {
+  it('a click rule shows its petpack text in the bubble as text', async () => {
+    const page = start([
+      { id: 'hi', conditions: [{ type: 'click' }], actions: [{ type: 'showMessage', text: '<b>Hello</b>', durationMs: 1000 }] },
+    ]);
+    await page.loaded;
+    sprite().dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(bubble().hidden).toBe(false);
+    expect(bubble().textContent).toBe('<b>Hello</b>');
+    expect(bubble().querySelector('b')).toBeNull();
+    vi.advanceTimersByTime(1000);
+    expect(bubble().hidden).toBe(true);
+  });
+
+  it('a timer rule fires on schedule and a runtime update replaces its schedule', async () => {
+    const page = start([
+      { id: 't', conditions: [{ type: 'timer', intervalMs: 1000 }], actions: [{ type: 'showMessage', text: 'tick' }] },
+    ]);
+    await page.loaded;
+    vi.advanceTimersByTime(1000);
+    expect(bubble().textContent).toBe('tick');
+    page.push(
+      'runtime',
+      runtimeWith([{ id: 't2', conditions: [{ type: 'timer', intervalMs: 3000 }], actions: [{ type: 'showMessage', text: 'tock' }] }]),
+    );
+    vi.advanceTimersByTime(2000);
+    expect(bubble().textContent).not.toBe('tick');
+    vi.advanceTimersByTime(1000);
+    expect(bubble().textContent).toBe('tock');
+  });
+
+  it('a display push lays out the pet box from the scale', async () => {
+    const page = start([]);
+    await page.loaded;
+    page.push('display', { scale: 1.5, opacity: 0.5 });
+    const root = document.getElementById('pet-root')!;
+    expect(root.style.getPropertyValue('--pet-padding-top')).toBe('96px');
+    expect(root.style.opacity).toBe('0.5');
+  });
+
+  it('a movePet action walks the window through setBounds and reports the distance', async () => {
+    const page = start([{ id: 'walk', conditions: [{ type: 'click' }], actions: [{ type: 'movePet', durationMs: 500 }] }]);
+    await page.loaded;
+    sprite().dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(page.pet.setBounds).toHaveBeenCalled();
+    expect(page.stats).toHaveBeenCalledWith({ type: 'distance', px: expect.any(Number) });
+  });
+
+  it('a reset position of 0, 0 goes to 0, 0', async () => {
+    const page = start([{ id: 'reset', conditions: [{ type: 'click' }], actions: [{ type: 'resetPosition' }] }], {
+      display: { x: 0, y: 0 },
+    });
+    await page.loaded;
+    sprite().dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(page.pet.resetPosition).toHaveBeenCalledWith({ x: 0, y: 0 });
+  });
+});
