@@ -199,11 +199,11 @@ describe('movement runner', () => {
     else expect(page.deps.recordWalkDistance).toHaveBeenCalledWith(expected);
   });
 
-  it('counts both axes of a diagonal walk', async () => {
+  it('counts a diagonal walk by its straight-line length', async () => {
     const page = makePage();
     const runner = createAnimationMovementRunner(page.deps);
     await runner.start({ durationMs: 1000, movement: { direction: 'downRight', speed: 100 } });
     await page.run(1100, true);
-    expect(page.deps.recordWalkDistance).toHaveBeenCalledWith(142);
+    expect(page.deps.recordWalkDistance).toHaveBeenCalledWith(100);
   });
 });

@@ -229,7 +229,8 @@ export function createAnimationMovementRunner(deps: MovementRunnerDependencies):
           workArea,
         );
         const previous = lastPosition ?? startPosition;
-        const move = Math.abs(next.x - previous.x) + Math.abs(next.y - previous.y);
+        // A step walks its straight-line length; a longer jump than a walk makes is a wrap.
+        const move = Math.hypot(next.x - previous.x, next.y - previous.y);
         if (move <= WRAP_JUMP_PX) walked += move;
         lastPosition = { x: next.x, y: next.y };
         deps.boundsScheduler.request(next);
