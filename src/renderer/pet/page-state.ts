@@ -1,7 +1,7 @@
 // The pet page's one context record: its environment, elements, constants, page state, the
 // long-lived collaborators, and the table of page operations that the page's modules fill in.
 import type { ActivePackageRuntime, PetBridgeApi, PetRuntimeSnapshot, PetWindowBounds } from '../../shared/bridge-api';
-import type { Configuration, DisplaySettings, EventContext, MoveDirection, TriggerRule } from '../../shared/schema';
+import type { Configuration, DisplaySettings, EventContext, TriggerRule } from '../../shared/schema';
 import type { AnimationController } from './animation-controller';
 import type { PomodoroRuntime } from './focus-timer';
 import type { MovementRunner } from './movement-runner';
@@ -15,34 +15,16 @@ import type { UserTriggerManager } from './user-trigger-manager';
 import type { RendererLogger } from '../shared/renderer-logger';
 import type { WorkArea } from './screen-wrap';
 
-export const DEFAULT_MESSAGE_BUBBLE_MAX_WIDTH = 220;
-export const MIN_MESSAGE_BUBBLE_MAX_WIDTH = 120;
-export const MAX_MESSAGE_BUBBLE_MAX_WIDTH = 480;
-export const DEFAULT_MOVE_PET_SPEED = 120;
-export const DEFAULT_MOVE_PET_DURATION_MS = 1000;
-export const SINGLE_CLICK_CONFIRM_DELAY_MS = 240;
-export const MOUSE_MOVE_SUPPRESS_DEFAULT_MS = 1000;
+import { DEFAULT_MESSAGE_BUBBLE_MAX_WIDTH } from './bubble';
+
+// The page's constants live with the modules that use them.
+export { DEFAULT_MESSAGE_BUBBLE_MAX_WIDTH };
+export { MIN_MESSAGE_BUBBLE_MAX_WIDTH, MAX_MESSAGE_BUBBLE_MAX_WIDTH } from './bubble';
+export { DEFAULT_MOVE_PET_SPEED, DEFAULT_MOVE_PET_DURATION_MS, MOVE_PET_DIRECTIONS } from './walking';
+export { SINGLE_CLICK_CONFIRM_DELAY_MS } from './pointer-events';
+export { MOUSE_MOVE_SUPPRESS_DEFAULT_MS, DISCRETE_INTERACTION_EVENT_TYPES } from './event-gate';
 export const PUSH_THROTTLE_MS = 500;
 export const MILESTONE_BUBBLE_DURATION_MS = 4200;
-
-export const MOVE_PET_DIRECTIONS: Readonly<Record<MoveDirection, { x: number; y: number }>> = Object.freeze({
-  up: { x: 0, y: -1 },
-  down: { x: 0, y: 1 },
-  left: { x: -1, y: 0 },
-  right: { x: 1, y: 0 },
-  upLeft: { x: -1, y: -1 },
-  upRight: { x: 1, y: -1 },
-  downLeft: { x: -1, y: 1 },
-  downRight: { x: 1, y: 1 },
-});
-
-export const DISCRETE_INTERACTION_EVENT_TYPES: ReadonlySet<string> = new Set([
-  'click',
-  'doubleClick',
-  'rightClick',
-  'mouseEnter',
-  'mouseLeave',
-]);
 
 export const PET_PAGE_ELEMENT_IDS = Object.freeze({
   root: 'pet-root',
