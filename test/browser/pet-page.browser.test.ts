@@ -121,7 +121,8 @@ describe('pet page in Chromium', () => {
     const snapshot = await page.evaluate(() => (window as any).__getPetRuntimeState());
     expect(snapshot.currentState).toMatchObject({ animation: defaultId, animationState: 'default', display: { scale: 1, opacity: 1 } });
     expect(snapshot.currentState.sprite).toBe(runtime.package.assetsByPath[runtime.package.manifest.animations.default.asset]);
-    expect(snapshot.recentEvents.map((event: { type: string }) => event.type)).toEqual(['appLaunch', 'packageLoaded']);
+    // Timed events (the idle tick) may follow once the page has run for a while.
+    expect(snapshot.recentEvents.slice(0, 2).map((event: { type: string }) => event.type)).toEqual(['appLaunch', 'packageLoaded']);
     expect(await page.title()).toBe('MossPuffin');
 
     const shot = await screenPixels();
