@@ -100,6 +100,22 @@ describe('windows', () => {
     await win.close();
   });
 
+  it('shows the page its page area as the window, so pointer points and bounds agree', async () => {
+    const win = await openFixtureWindow();
+    await win.setBounds({ x: 150, y: 120, width: 300, height: 200 });
+    const page = shell.getWindowPage(win)!;
+    await page.evaluate(() => {
+      const seen: number[][] = [];
+      (window as unknown as { seen: number[][] }).seen = seen;
+      addEventListener('pointermove', (event) => seen.push([event.screenX - event.clientX, event.screenY - event.clientY]));
+    });
+    await page.mouse.move(30, 40);
+    const metrics = await win.executeJavaScript<number[]>('[screenX, screenY, outerWidth, outerHeight, ...window.seen[0]]');
+    // A page that asks for its own position and outer size keeps the window where it is.
+    expect(metrics).toEqual([150, 120, 300, 200, 150, 120]);
+    await win.close();
+  });
+
   it('reports show, hide and close', async () => {
     const win = await openFixtureWindow({ show: false });
     const events: string[] = [];

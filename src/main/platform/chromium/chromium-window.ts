@@ -15,7 +15,8 @@ import type {
 import type { ShellLogger } from '../shell-logger';
 import type { PageToShell, ShellToPage } from '../../../bridge/runtime-wire';
 import { decodeWire, encodeWire } from '../../../bridge/runtime-wire';
-import { buildBridgeInitScript } from './bridge-script';
+import { buildBridgeInitScript, windowFrameOffset } from './bridge-script';
+import { lookUpFilePath } from './file-path-lookup';
 import { nodeBase64 } from './node-base64';
 
 export interface WindowHost {
@@ -24,6 +25,7 @@ export interface WindowHost {
   logger: ShellLogger;
   bindingName: string;
   deliverName: string;
+  fileAccessorName: string;
   appPath: string;
   /** Opens a bare popup window at the given bounds and answers its page. */
   openPopup(bounds: Rectangle): Promise<Page>;
@@ -34,6 +36,8 @@ export interface WindowHost {
   dispatchInvoke(window: ShellWindow, channel: string, payload: unknown): Promise<unknown>;
   dispatchSend(window: ShellWindow, channel: string, payload: unknown): void;
   reportPointer(x: number, y: number): void;
+  /** Notes a path the shell looked up for a File of this window's page. */
+  recordDroppedFile(window: ShellWindow, filePath: string): void;
   onClosed(window: ShellWindow): void;
 }
 
@@ -77,6 +81,7 @@ export function createChromiumWindow(id: number, host: WindowHost, options: Brow
   };
   // Outer size minus page size (title bar of the popup); bounds mean the page area.
   let inset = { width: 0, height: 0 };
+  const frameOffset = () => windowFrameOffset(inset.width, inset.height);
   let page: Page | null = null;
   let session: CDPSession | null = null;
   let windowId: number | null = null;
@@ -113,10 +118,11 @@ export function createChromiumWindow(id: number, host: WindowHost, options: Brow
   const applyBounds = async () => {
     if (!session || windowId === null) return;
     const { x, y, width, height } = state.bounds;
+    const frame = frameOffset();
     await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     await session.send('Browser.setWindowBounds', {
       windowId,
-      bounds: { left: x, top: y, width: width + inset.width, height: height + inset.height },
+      bounds: { left: x - frame.left, top: y - frame.top, width: width + inset.width, height: height + inset.height },
     });
   };
 
@@ -166,6 +172,20 @@ export function createChromiumWindow(id: number, host: WindowHost, options: Brow
       }
       return;
     }
+    if (message.k === 'file') {
+      const { id: requestId, token } = message;
+      const contextId = event.executionContextId;
+      const lookup = session
+        ? lookUpFilePath({ session, accessorName: host.fileAccessorName, contextId, token })
+        : Promise.resolve('');
+      lookup
+        .then((filePath) => {
+          if (filePath && !state.destroyed) host.recordDroppedFile(win, filePath);
+          return deliver({ k: 'reply', id: requestId, ok: true, value: state.destroyed ? '' : filePath }, contextId);
+        })
+        .catch(() => undefined);
+      return;
+    }
     if (message.k === 'invoke') {
       const { id: requestId, channel } = message;
       host
@@ -199,12 +219,16 @@ export function createChromiumWindow(id: number, host: WindowHost, options: Brow
     session.on('Runtime.bindingCalled', onBinding);
     await session.send('Runtime.enable');
     await session.send('Runtime.addBinding', { name: host.bindingName });
+    // Measured before the init script, which makes pages see their page area as the window.
+    const sizes = await opened.evaluate(() => [window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight]);
+    inset = { width: Math.max(0, sizes[0] ?? 0), height: Math.max(0, sizes[1] ?? 0) };
     const bridgeSource = prefs.bridge ? host.readBridge(prefs.bridge) : null;
     if (prefs.bridge && bridgeSource === null) host.logger.warn('Bridge script missing', { bridge: prefs.bridge });
     await opened.addInitScript({
       content: buildBridgeInitScript({
         bindingName: host.bindingName,
         deliverName: host.deliverName,
+        fileAccessorName: host.fileAccessorName,
         args: prefs.additionalArguments ?? [],
         bridgeSource,
       }),
@@ -214,8 +238,6 @@ export function createChromiumWindow(id: number, host: WindowHost, options: Brow
     }
     const found = await session.send('Browser.getWindowForTarget');
     windowId = found.windowId;
-    const sizes = await opened.evaluate(() => [window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight]);
-    inset = { width: Math.max(0, sizes[0] ?? 0), height: Math.max(0, sizes[1] ?? 0) };
     await applyBackground();
     await applyBounds();
     await applyVisibility();
