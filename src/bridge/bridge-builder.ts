@@ -50,15 +50,23 @@ function subscribe(runtime: BridgeRuntime, channel: string, callback: unknown, c
 }
 
 // Only the shell's own lookup of the File names a path: a `path` text the page
-// could have set on any object is never taken.
-function droppedFilePath(runtime: BridgeRuntime, channel: string, file: unknown): string {
+// could have set on any object is never taken. The Chromium shell looks the
+// File up in the browser, so there the answer comes as a promise.
+function droppedFilePath(runtime: BridgeRuntime, channel: string, file: unknown): string | Promise<string> {
   if (!file || typeof file !== 'object') return '';
-  let filePath = '';
+  let found: string | Promise<string>;
   try {
-    filePath = runtime.getPathForFile(file as File);
+    found = runtime.getPathForFile(file as File);
   } catch {
     return '';
   }
+  if (typeof (found as { then?: unknown } | null)?.then === 'function') {
+    return Promise.resolve(found).then((filePath) => approveDroppedPath(runtime, channel, filePath), () => '');
+  }
+  return approveDroppedPath(runtime, channel, found);
+}
+
+function approveDroppedPath(runtime: BridgeRuntime, channel: string, filePath: unknown): string {
   if (typeof filePath !== 'string' || filePath === '') return '';
   try {
     runtime.send(channel, filePath);

@@ -23,6 +23,20 @@ export function createChromiumRuntime(host: ShellHost, target: typeof globalThis
 
   const post = (message: PageToShell) => host.post(encodeWire(message, textBase64));
 
+  /** Posts a message that the shell answers with a reply of the same id. */
+  const request = (build: (id: number) => PageToShell): Promise<unknown> => {
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      try {
+        post(build(id));
+      } catch (error) {
+        pending.delete(id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  };
+
   host.setReceiver((text) => {
     let message: ShellToPage;
     try {
@@ -67,17 +81,8 @@ export function createChromiumRuntime(host: ShellHost, target: typeof globalThis
     exposeInMainWorld(name, api) {
       Object.defineProperty(target, name, { value: deepFreeze(api), enumerable: true, configurable: false, writable: false });
     },
-    invoke(channel, payload) {
-      const id = nextId++;
-      return new Promise((resolve, reject) => {
-        pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-        try {
-          post({ k: 'invoke', id, channel, payload });
-        } catch (error) {
-          pending.delete(id);
-          reject(error instanceof Error ? error : new Error(String(error)));
-        }
-      });
+    invoke<T>(channel: string, payload?: unknown) {
+      return request((id) => ({ k: 'invoke', id, channel, payload })) as Promise<T>;
     },
     send(channel, payload) {
       post({ k: 'send', channel, payload });
@@ -93,6 +98,19 @@ export function createChromiumRuntime(host: ShellHost, target: typeof globalThis
       };
     },
     getStartArguments: () => args,
-    getPathForFile: () => '',
+    // The shell reads the path from the browser's own record of the File, never from the page.
+    getPathForFile(file) {
+      let token = '';
+      try {
+        token = host.holdFile(file);
+      } catch {
+        token = '';
+      }
+      if (typeof token !== 'string' || token === '') return Promise.resolve('');
+      return request((id) => ({ k: 'file', id, token })).then(
+        (value) => (typeof value === 'string' ? value : ''),
+        () => '',
+      );
+    },
   };
 }

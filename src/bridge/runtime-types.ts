@@ -10,6 +10,10 @@ export interface BridgeRuntime {
   on(channel: string, listener: (payload: unknown) => void): () => void;
   /** The extra start arguments of the page's window. */
   getStartArguments(): readonly string[];
-  /** The file-system path of a dropped file where the shell knows it, else the empty text. */
-  getPathForFile(file: File): string;
+  /**
+   * The file-system path of a dropped file where the shell knows it, else the
+   * empty text. Electron answers at once; the Chromium shell has to look the
+   * File up in the browser and answers a promise that never rejects.
+   */
+  getPathForFile(file: File): string | Promise<string>;
 }

@@ -5,7 +5,9 @@
 export type PageToShell =
   | { k: 'invoke'; id: number; channel: string; payload: unknown }
   | { k: 'send'; channel: string; payload: unknown }
-  | { k: 'pointer'; x: number; y: number };
+  | { k: 'pointer'; x: number; y: number }
+  /** Asks the shell to place the File the init script holds under `token`; the reply's value is its path or ''. */
+  | { k: 'file'; id: number; token: string };
 
 export type ShellToPage =
   | { k: 'reply'; id: number; ok: true; value: unknown }
@@ -72,6 +74,11 @@ export interface ShellHost {
   readonly args: readonly string[];
   post(message: string): void;
   setReceiver(receiver: (message: string) => void): void;
+  /**
+   * Keeps a File for the shell to fetch and answers the one-time token it is
+   * kept under; the empty text for anything that is not a File.
+   */
+  holdFile(file: unknown): string;
 }
 
 export const SHELL_HOST_GLOBAL = '__mossPuffinShellHost';

@@ -43,6 +43,6 @@ export function readStartArgument(prefix: string): string {
   return found === undefined ? '' : found.slice(prefix.length);
 }
 
-export function getPathForFile(file: File): string {
+export function getPathForFile(file: File): string | Promise<string> {
   return getBridgeRuntime().getPathForFile(file);
 }

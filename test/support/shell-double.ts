@@ -23,6 +23,7 @@ import type {
   WindowListeners,
 } from '../../src/main/platform/types';
 import { createIpcRegistry } from '../../src/main/platform/ipc-registry';
+import { createDroppedFileRecord } from '../../src/main/platform/dropped-files';
 import { createKeyStore } from '../../src/main/platform/chromium/key-store';
 import { fileNativeImage } from '../../src/main/platform/chromium/native-image';
 
@@ -72,6 +73,12 @@ export interface ShellDouble extends Shell {
   /** Clicks the item with this label (or index) of the newest popped-up menu, then closes it. */
   clickMenuItem(labelOrIndex: string | number): void;
   setCursor(point: Point): void;
+  /**
+   * Scripts a real drop: `filePath` becomes a path the shell resolved for a File
+   * dropped into `window`, so `confirmDroppedFile(window, filePath)` answers true once.
+   */
+  confirmDrop(window: ShellWindow, filePath: string): void;
+  confirmDroppedFile(window: ShellWindow, filePath: string): boolean;
   setDisplays(displays: Display[]): void;
   readonly opened: { external: string[]; folders: string[]; paths: string[] };
   /** The login item as the system holds it; set `executableWillLaunchAtLogin` false to mimic the user switching it off. */
@@ -123,6 +130,7 @@ export function createShellDouble(options: ShellDoubleOptions = {}): ShellDouble
   let quitCalls = 0;
   let applicationMenuRemoved = false;
   let clipboardText = '';
+  const droppedFiles = createDroppedFileRecord();
 
   const emitApp = (event: AppEventName): ShellEvent => {
     const ev = shellEvent();
@@ -160,6 +168,7 @@ export function createShellDouble(options: ShellDoubleOptions = {}): ShellDouble
       if (state.destroyed) return;
       state.destroyed = true;
       windows.delete(id);
+      droppedFiles.forget(id);
       registry.forgetWindow(id);
       emit('closed');
       if (windows.size === 0 && (appListeners.get('window-all-closed') ?? []).length > 0) emitApp('window-all-closed');
@@ -410,6 +419,9 @@ export function createShellDouble(options: ShellDoubleOptions = {}): ShellDouble
       newest.options.callback?.();
     },
     setCursor: (point) => void (cursor = { ...point }),
+    confirmDrop: (window, filePath) => droppedFiles.record(window.id, filePath),
+    confirmDroppedFile: (window, filePath) =>
+      Boolean(window) && windows.get(window.id) === window && droppedFiles.confirm(window.id, filePath),
     setDisplays: (next) => void (displays = structuredClone(next)),
     opened,
     loginItem: { openAtLogin: false },

@@ -19,6 +19,7 @@ import type {
 import type { ShellLogger } from '../shell-logger';
 import { consoleShellLogger } from '../shell-logger';
 import { createIpcRegistry } from '../ipc-registry';
+import { createDroppedFileRecord } from '../dropped-files';
 import { buildChromiumArgs, findChromium } from './chromium-launch';
 import { createChromiumWindow, type ChromiumWindow } from './chromium-window';
 import { createMenuController } from './popup-menu';
@@ -63,6 +64,7 @@ export interface ChromiumShell extends Shell {
   readonly context: BrowserContext;
   readonly menus: { currentPage(): Page | null };
   getWindowPage(window: ShellWindow): Page | null;
+  confirmDroppedFile(window: ShellWindow, filePath: string): boolean;
   /** Resolves when the application has quit and the browser is closed. */
   readonly closed: Promise<void>;
 }
@@ -229,6 +231,8 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
   };
   const bindingName = `__mp${randomBytes(8).toString('hex')}`;
   const deliverName = `__mp${randomBytes(8).toString('hex')}`;
+  const fileAccessorName = `__mp${randomBytes(8).toString('hex')}`;
+  const droppedFiles = createDroppedFileRecord();
 
   // ------------------------------------------------ app life-cycle
   type Listener = (...args: any[]) => void;
@@ -337,6 +341,7 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
         logger,
         bindingName,
         deliverName,
+        fileAccessorName,
         appPath,
         openPopup,
         readBridge,
@@ -347,8 +352,10 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
         reportPointer: (x, y) => {
           if (!systemCursor) cursor = { x: Math.round(x), y: Math.round(y) };
         },
+        recordDroppedFile: (dropWindow, filePath) => droppedFiles.record(dropWindow.id, filePath),
         onClosed(closedWindow) {
           windows.delete(closedWindow.id);
+          droppedFiles.forget(closedWindow.id);
           allowed.delete(closedWindow.id);
           registry.forgetWindow(closedWindow.id);
           if (windows.size === 0 && !quitting) {
@@ -405,6 +412,8 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
     },
     safeStorage: createKeyStore({ userDataDir }),
     autoUpdater: null,
+    confirmDroppedFile: (target, filePath) =>
+      Boolean(target) && windows.get(target.id) === target && droppedFiles.confirm(target.id, filePath),
   };
   logger.info('Chromium shell started', { headless, userDataDir });
   return shell;
