@@ -3,6 +3,7 @@
 // so the application runs while areas are still missing.
 import { createActivePackageStore } from '../services/active-package-store';
 import { ACTIVE_PACKAGE_HANDLERS } from './active-package-handlers';
+import { LOCAL_HANDLER_FACTORIES } from '../handlers/local-handlers';
 import type { ActivePackageServices, CloudServices, NamedHandlerFactory } from './ipc-deps';
 
 /**
@@ -12,7 +13,7 @@ import type { ActivePackageServices, CloudServices, NamedHandlerFactory } from '
  * assets / petpacks / rules files, display / configuration / logs / system,
  * statistics (with the start check of milestones), cloud, story menu.
  */
-export const HANDLER_FACTORIES: readonly NamedHandlerFactory[] = Object.freeze([ACTIVE_PACKAGE_HANDLERS]);
+export const HANDLER_FACTORIES: readonly NamedHandlerFactory[] = Object.freeze([ACTIVE_PACKAGE_HANDLERS, ...LOCAL_HANDLER_FACTORIES]);
 
 /** The active-package store the registration uses unless it is handed one (runtime pushes, behaviour seed). */
 export const PLACEHOLDER_ACTIVE_PACKAGE: ActivePackageServices = createActivePackageStore();

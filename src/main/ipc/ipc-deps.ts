@@ -60,6 +60,8 @@ export interface IpcDeps {
   /** The catalogue last fetched (`cachedCatalog`), none at first. */
   catalogCache: ValueCell<unknown>;
   activePackage: ActivePackageServices;
+  /** The cloud clients, none until they are wired (the account page's hand-off). */
+  cloud?: CloudServices | null;
   launchAtLogin: { get(): boolean; set(enabled: boolean): void };
   /** Asks the application to quit; the shut-down steps follow. */
   quit(): void;

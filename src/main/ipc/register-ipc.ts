@@ -156,6 +156,7 @@ export function registerIpc(options: RegisterIpcOptions): IpcRegistration {
     pushes: createPushes({ getWindows, userDataDir, loadActivePackageRuntime: activePackage.loadActivePackageRuntime }),
     catalogCache: cell<unknown>(null),
     activePackage,
+    cloud,
     launchAtLogin: {
       get: () => getLaunchAtLogin(app),
       set: (enabled) => setLaunchAtLogin(app, enabled),

@@ -1,0 +1,117 @@
+// The creator tools' media requests. A source path is accepted only when the
+// requesting page chose it in the asset dialog or dropped it; progress goes
+// back to that page alone, under the panel's operation id.
+import type { IpcEvent } from '../platform/types';
+import { fail } from '../../shared/operation-result';
+import { isRecord } from '../../shared/records';
+import type { HandlerSet } from '../ipc/ipc-deps';
+import { getSenderId } from '../ipc/pushes';
+import type { AssetProgressCallback } from '../services/asset-store';
+import { sanitizePackageId } from '../services/sanitize-package-id';
+import { showAssetPickDialog } from './dialogs';
+import { currentPackageIdOf, type HandlerDeps } from './handler-deps';
+
+export const ASSET_PATH_NOT_SELECTED_ERROR = 'Asset path was not selected';
+
+export type AssetHandlerDeps = Pick<
+  HandlerDeps,
+  'configStore' | 'logger' | 'userDataDir' | 'activePackageStore' | 'assetStore' | 'pushes' | 'approvals' | 'shell' | 'getWindows'
+>;
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+export function createAssetHandlers(deps: AssetHandlerDeps): HandlerSet {
+  const { configStore, logger, userDataDir, activePackageStore: store, assetStore, pushes, approvals } = deps;
+
+  function isApproved(event: IpcEvent, sourcePath: unknown): boolean {
+    const senderId = getSenderId(event);
+    if (approvals.isApproved(senderId, sourcePath)) return true;
+    logger.warn('Rejected asset import without picker approval', { senderId, sourcePath });
+    return false;
+  }
+
+  /** The package folder the operation works on, created from the scaffold when missing. */
+  function ensureTarget(requestedId: unknown) {
+    const config = configStore.load();
+    const packageId = sanitizePackageId(requestedId, currentPackageIdOf(config));
+    const ensured = store.ensurePackageDir(userDataDir, packageId, config);
+    return { config, packageId, ensured };
+  }
+
+  const progressTo = (event: IpcEvent, operationId: unknown): AssetProgressCallback => (progress) =>
+    pushes.sendAssetProgress(event, operationId, { stage: progress.stage, percent: progress.percent });
+
+  return {
+    handlers: {
+      'assets.pick': async (event) => {
+        const chosen = await showAssetPickDialog(deps);
+        if (!chosen) return null;
+        approvals.approve(getSenderId(event), chosen);
+        return chosen;
+      },
+
+      'assets.import': async (event, payload) => {
+        const request = isRecord(payload) ? payload : {};
+        if (!isApproved(event, request.sourcePath)) return fail(ASSET_PATH_NOT_SELECTED_ERROR);
+        const { packageId, ensured } = ensureTarget(request.packageId);
+        if (!ensured.ok) return ensured;
+        const importName = typeof request.importName === 'string' ? request.importName : undefined;
+        logger.info('Importing asset', { packageId, importName });
+        return assetStore.copyAssetToPackageWithProgress({
+          sourcePath: text(request.sourcePath),
+          packageDir: ensured.packageDir,
+          importName,
+          onProgress: progressTo(event, request.operationId),
+        });
+      },
+
+      'assets.replace': async (event, payload) => {
+        const request = isRecord(payload) ? payload : {};
+        if (!isApproved(event, request.sourcePath)) return fail(ASSET_PATH_NOT_SELECTED_ERROR);
+        const { config, packageId, ensured } = ensureTarget(request.packageId);
+        if (!ensured.ok) return ensured;
+        const result = await assetStore.replaceAssetInPackageWithProgress({
+          packageDir: ensured.packageDir,
+          sourcePath: text(request.sourcePath),
+          targetAssetPath: text(request.targetAssetPath),
+          onProgress: progressTo(event, request.operationId),
+        });
+        if (result.ok) {
+          logger.info('Replaced asset', { packageId, asset: request.targetAssetPath });
+          pushes.sendRuntimeUpdate(config);
+        }
+        return result;
+      },
+
+      'assets.delete': (_event, payload) => {
+        const request = isRecord(payload) ? payload : {};
+        const { packageId, ensured } = ensureTarget(request.packageId);
+        if (!ensured.ok) return ensured;
+        logger.info('Deleting asset', { packageId, assetPath: request.assetPath });
+        return assetStore.deleteAssetFromPackage({ packageDir: ensured.packageDir, assetPath: text(request.assetPath) });
+      },
+
+      'assets.bakeGreenScreen': async (event, payload) => {
+        const request = isRecord(payload) ? payload : {};
+        const { config, packageId, ensured } = ensureTarget(request.packageId);
+        if (!ensured.ok) return ensured;
+        logger.info('Baking green screen to transparent webm', { packageId, sourceAssetPath: request.sourceAssetPath });
+        const result = await assetStore.bakeGreenScreenInPackage({
+          packageDir: ensured.packageDir,
+          sourceAssetPath: text(request.sourceAssetPath),
+          color: request.color,
+          tolerance: request.tolerance,
+          softness: request.softness,
+          onProgress: progressTo(event, request.operationId),
+        });
+        if (result.ok) {
+          logger.info('Baked green screen asset', { packageId, asset: result.asset });
+          pushes.sendRuntimeUpdate(config);
+        } else {
+          logger.warn('Green screen baking failed', { packageId, error: result.error });
+        }
+        return result;
+      },
+    },
+  };
+}

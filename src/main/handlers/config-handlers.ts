@@ -1,0 +1,34 @@
+// The panel's configuration save: store it, re-apply logging, write the
+// animations and rules into the active manifest, then push display and runtime.
+import type { Configuration } from '../../shared/schema';
+import type { HandlerSet } from '../ipc/ipc-deps';
+import { getSystemSettings } from '../menu-actions';
+import { sendDisplayUpdate } from './display-handlers';
+import type { HandlerDeps } from './handler-deps';
+
+export type ConfigHandlerDeps = Pick<
+  HandlerDeps,
+  'configStore' | 'logHub' | 'logger' | 'activePackageStore' | 'userDataDir' | 'getWindows' | 'displayMemory' | 'pushes'
+>;
+
+export function saveConfiguration(deps: ConfigHandlerDeps, next: unknown): Configuration {
+  const saved = deps.configStore.save(next);
+  const logging = getSystemSettings(saved).logging;
+  deps.logHub.configureLogger({
+    enabled: logging?.enabled !== false,
+    level: typeof logging?.level === 'string' ? logging.level : 'info',
+  });
+  deps.logger.info('Config saved', { packageId: saved.currentPackageId });
+  deps.activePackageStore.saveConfigToActivePackageManifest(deps.userDataDir, saved);
+  sendDisplayUpdate(deps, saved.display ?? {});
+  deps.pushes.sendRuntimeUpdate(saved);
+  return saved;
+}
+
+export function createConfigHandlers(deps: ConfigHandlerDeps): HandlerSet {
+  return {
+    handlers: {
+      'config.save': (_event, config) => saveConfiguration(deps, config),
+    },
+  };
+}

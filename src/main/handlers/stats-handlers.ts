@@ -1,0 +1,184 @@
+// The statistics of this run: the pet page's reports, the milestone pushes,
+// the panel's summary, the pet image for the milestone card and the card save.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { GreenScreenConfig } from '../../shared/schema';
+import { fail, type OperationResult } from '../../shared/operation-result';
+import { isSafeRelativePath } from '../../shared/path-safety';
+import { isRecord } from '../../shared/records';
+import { PUSH_CHANNELS } from '../../bridge/bridge-tables';
+import type { HandlerSet, IpcDeps } from '../ipc/ipc-deps';
+import { getPetWindow, sendToWindow } from '../ipc/pushes';
+import { isSafePackageId, PACKAGES_DIR_NAME } from '../services/petpack-archive';
+import {
+  markCelebrated,
+  pendingMilestones,
+  recordActiveDay,
+  recordDistance,
+  recordFocus,
+  recordFocusMinutes,
+  summary,
+} from '../services/stats-store';
+import { sanitizeFileStem } from '../sanitize-file-stem';
+import { errorMessage } from './handler-deps';
+
+export const MAX_PET_NAME_LENGTH = 60;
+export const MAX_PET_IMAGE_BYTES = 33_554_432;
+export const DEFAULT_CARD_STEM = 'mospuffin-milestone';
+/** Numbered names tried after the plain one before the card save gives up. */
+export const MAX_CARD_NAME_COUNTER = 999;
+const PNG_DATA_URL = /^data:image\/png;base64,[A-Za-z0-9+/=]+$/;
+const PNG_DATA_URL_PREFIX = 'data:image/png;base64,';
+
+export const PET_IMAGE_MIME_BY_EXT: Readonly<Record<string, string>> = Object.freeze({
+  '.webm': 'video/webm',
+  '.mp4': 'video/mp4',
+  '.mov': 'video/quicktime',
+  '.gif': 'image/gif',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+});
+
+export type PetImageAnswer = OperationResult<{ dataUrl: string; greenScreen: GreenScreenConfig | null }>;
+
+function finiteNumber(value: unknown): number | null {
+  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
+  return Number.isFinite(number) ? number : null;
+}
+
+function packageDirOf(userDataDir: string, packageId: string): string {
+  return path.join(userDataDir, PACKAGES_DIR_NAME, packageId);
+}
+
+function readManifest(userDataDir: string, packageId: string): Record<string, unknown> {
+  const parsed: unknown = JSON.parse(fs.readFileSync(path.join(packageDirOf(userDataDir, packageId), 'manifest.json'), 'utf8'));
+  return isRecord(parsed) ? parsed : {};
+}
+
+/**
+ * Writes `bytes` as stem.png in `folder`, or stem-1.png, stem-2.png … when the
+ * name is taken, never replacing a file; answers the path written.
+ */
+export function writeFreshPng(folder: string, stem: string, bytes: Uint8Array): string {
+  fs.mkdirSync(folder, { recursive: true });
+  for (let counter = 0; counter <= MAX_CARD_NAME_COUNTER; counter += 1) {
+    const filePath = path.join(folder, counter === 0 ? `${stem}.png` : `${stem}-${counter}.png`);
+    try {
+      fs.writeFileSync(filePath, bytes, { flag: 'wx' });
+      return filePath;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException)?.code === 'EEXIST') continue;
+      throw error;
+    }
+  }
+  throw new Error('No free file name for the card');
+}
+
+export function createStatsHandlers(deps: IpcDeps): HandlerSet {
+  const { stats, statsStore, logger, userDataDir, getWindows, now } = deps;
+
+  function pushNewMilestones(): void {
+    const record = stats.get();
+    const pending = pendingMilestones(record, now());
+    if (pending.length === 0) return;
+    for (const milestone of pending) {
+      // Celebrated even when no pet page can show it, so it is never shown late.
+      markCelebrated(record, milestone.key);
+      sendToWindow(getPetWindow(getWindows), PUSH_CHANNELS.statsMilestone, milestone);
+    }
+    statsStore.save(record);
+    logger.info('Milestones celebrated', { keys: pending.map((milestone) => milestone.key) });
+  }
+
+  function currentPetName(): string {
+    try {
+      const id = deps.configStore.load().currentPackageId;
+      if (typeof id !== 'string' || !isSafePackageId(id)) return '';
+      const name = readManifest(userDataDir, id).name;
+      return typeof name === 'string' ? name.slice(0, MAX_PET_NAME_LENGTH) : '';
+    } catch {
+      return '';
+    }
+  }
+
+  function applyReport(report: Record<string, unknown>): boolean {
+    const record = stats.get();
+    if (report.type === 'focus' && finiteNumber(report.durationMs) !== null) {
+      recordFocus(record, finiteNumber(report.durationMs));
+    } else if (report.type === 'focus-partial' && finiteNumber(report.elapsedMs) !== null) {
+      recordFocusMinutes(record, finiteNumber(report.elapsedMs));
+    } else if (report.type === 'distance' && finiteNumber(report.px) !== null) {
+      recordDistance(record, finiteNumber(report.px));
+    } else {
+      return false;
+    }
+    return true;
+  }
+
+  function getPetImage(): PetImageAnswer {
+    try {
+      const id = deps.configStore.load().currentPackageId;
+      if (typeof id !== 'string' || !isSafePackageId(id)) return fail('no current package');
+      const animations = readManifest(userDataDir, id).animations;
+      const clip = isRecord(animations) && isRecord(animations.default) ? animations.default : {};
+      const asset = typeof clip.asset === 'string' ? clip.asset : '';
+      if (asset === '' || !isSafeRelativePath(asset)) return fail('no default asset');
+      const filePath = path.join(packageDirOf(userDataDir, id), ...asset.split('/'));
+      if (fs.statSync(filePath).size > MAX_PET_IMAGE_BYTES) return fail('asset too large');
+      const mime = PET_IMAGE_MIME_BY_EXT[path.extname(asset).toLowerCase()];
+      if (!mime) return fail('unsupported asset type');
+      const dataUrl = `data:${mime};base64,${fs.readFileSync(filePath).toString('base64')}`;
+      const greenScreen = isRecord(clip.greenScreen) ? (clip.greenScreen as unknown as GreenScreenConfig) : null;
+      return { ok: true, dataUrl, greenScreen };
+    } catch (error) {
+      logger.warn('Milestone pet image load failed', { error: errorMessage(error) });
+      return fail(errorMessage(error));
+    }
+  }
+
+  function saveCard(request: unknown): OperationResult<{ data: { filePath: string } }> {
+    const source = isRecord(request) ? request : {};
+    const dataUrl = typeof source.dataUrl === 'string' ? source.dataUrl : '';
+    if (!PNG_DATA_URL.test(dataUrl)) return fail('invalid image payload');
+    try {
+      const wanted = source.filename === undefined || source.filename === null || source.filename === '' ? DEFAULT_CARD_STEM : source.filename;
+      const stem = sanitizeFileStem(wanted, DEFAULT_CARD_STEM);
+      const bytes = Buffer.from(dataUrl.slice(PNG_DATA_URL_PREFIX.length), 'base64');
+      const filePath = writeFreshPng(deps.app.getPath('downloads'), stem, bytes);
+      deps.shell.shell.showItemInFolder(filePath);
+      logger.info('Milestone card saved', { filePath });
+      return { ok: true, data: { filePath } };
+    } catch (error) {
+      logger.warn('Milestone card save failed', { error: errorMessage(error) });
+      return fail('save failed');
+    }
+  }
+
+  return {
+    handlers: {
+      'stats.record': (_event, report) => {
+        if (!isRecord(report) || !applyReport(report)) return;
+        // A notice has no one to answer: a failed save is logged, not thrown into the event loop.
+        try {
+          statsStore.save(stats.get());
+          pushNewMilestones();
+        } catch (error) {
+          logger.error('Statistics save failed', { error: errorMessage(error) });
+        }
+      },
+
+      'stats.get': () => {
+        const record = recordActiveDay(stats.get(), now());
+        statsStore.save(record);
+        return { ok: true, data: summary(record, now(), currentPetName()) };
+      },
+
+      'stats.getPetImage': () => getPetImage(),
+      'stats.saveCard': (_event, request) => saveCard(request),
+    },
+    afterPetWindowLoaded: pushNewMilestones,
+  };
+}

@@ -1,0 +1,71 @@
+// Facts and services of the application: launch at login, about, the account
+// and download pages, quitting and showing the panel.
+import { isRecord } from '../../shared/records';
+import type { HandlerSet, IpcDeps } from '../ipc/ipc-deps';
+import { getPanelWindow } from '../ipc/pushes';
+import { notAvailable } from '../ipc/registration-handlers';
+import { getSystemSettings } from '../menu-actions';
+import { DEFAULT_DOWNLOAD_URL } from '../update-stubs';
+
+export interface AboutInfo {
+  ok: true;
+  version: string;
+  isPackaged: boolean;
+}
+
+/** A web address: http or https in any letter case, no whitespace once trimmed. */
+export function isTrustedWebUrl(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  const text = value.trim();
+  return /^https?:\/\//i.test(text) && !/\s/.test(text);
+}
+
+/** The requested page, else the last update check's, else the built-in download page. */
+export function resolveDownloadTarget(requested: unknown, lastCheckUrl: unknown): string {
+  if (isTrustedWebUrl(requested)) return requested.trim();
+  if (isTrustedWebUrl(lastCheckUrl)) return lastCheckUrl.trim();
+  return DEFAULT_DOWNLOAD_URL;
+}
+
+export function createSystemHandlers(deps: IpcDeps): HandlerSet {
+  const { app, configStore, logger } = deps;
+
+  return {
+    handlers: {
+      'system.setLaunchAtLogin': (_event, flag) => {
+        const enabled = Boolean(flag);
+        deps.launchAtLogin.set(enabled);
+        logger.info('Launch at login changed', { enabled });
+        const config = configStore.load();
+        configStore.save({ ...config, system: { ...getSystemSettings(config), launchAtLogin: enabled } });
+        return enabled;
+      },
+
+      'system.about.getInfo': (): AboutInfo => ({ ok: true, version: app.getVersion(), isPackaged: app.isPackaged }),
+
+      'system.account.open': async (_event, payload) => {
+        if (!deps.cloud) return notAvailable();
+        const locale = isRecord(payload) ? payload.locale : undefined;
+        return deps.cloud.openWebViaHandoff({ nextPath: '/account', locale }, deps);
+      },
+
+      'system.update.openDownload': async (_event, payload) => {
+        const requested = isRecord(payload) ? payload.downloadUrl : undefined;
+        const target = resolveDownloadTarget(requested, deps.updateChecker.getLastResult()?.downloadUrl);
+        logger.info('Opening download page', { target });
+        await deps.shell.shell.openExternal(target);
+        return { ok: true, target };
+      },
+
+      'app.quit': () => {
+        deps.quit();
+      },
+
+      'panel.show': async () => {
+        const panel = getPanelWindow(deps.getWindows) ?? (await deps.createPanelWindow({ show: true }));
+        await panel.show();
+        await panel.focus();
+      },
+    },
+  };
+}
