@@ -1,0 +1,48 @@
+import fs from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createHandlersHarness, type HandlersHarness } from '../../../test/support/handlers-harness';
+import { PUSH_CHANNELS } from '../../bridge/bridge-tables';
+
+let h: HandlersHarness;
+afterEach(() => h?.cleanup());
+
+describe('configuration save', () => {
+  it('stores config.json, writes the rules into the active manifest, pushes display once and runtime each time', async () => {
+    h = createHandlersHarness();
+    const config = await h.panelCall('config.load');
+    const rule = { ...config.triggerRules[0], id: 'rule-saved', name: 'Saved rule' };
+    const next = { ...config, triggerRules: [rule], display: { ...config.display, opacity: 0.7 } };
+
+    const saved = await h.panelCall('config.save', next);
+    await h.panelCall('config.save', next);
+
+    expect(saved.triggerRules).toEqual([rule]);
+    expect(h.readConfigFile().triggerRules).toEqual([rule]);
+    expect(h.readConfigFile().display.opacity).toBe(0.7);
+    expect(h.readManifest('default-pet').triggerRules).toEqual([rule]);
+    expect(h.pet.pushesOn(PUSH_CHANNELS.petDisplayUpdated)).toEqual([saved.display]);
+    const runtimes = h.runtimePushes() as any[];
+    expect(runtimes).toHaveLength(2);
+    expect(runtimes[1]).toMatchObject({ config: { triggerRules: [rule] }, package: { packageId: 'default-pet' }, packageError: null });
+    expect(h.logged).toContainEqual({ scope: 'ipc', level: 'info', args: ['Config saved', { packageId: 'default-pet' }] });
+  });
+
+  it('re-applies the saved logging settings to the main logger', async () => {
+    h = createHandlersHarness();
+    const config = await h.panelCall('config.load');
+    await h.panelCall('config.save', { ...config, system: { ...config.system, logging: { enabled: true, level: 'debug' } } });
+    expect(h.registration.deps.logHub.getLoggerSettings()).toMatchObject({ enabled: true, level: 'debug' });
+    await h.panelCall('config.save', { ...config, system: { ...config.system, logging: { enabled: false } } });
+    expect(h.registration.deps.logHub.getLoggerSettings()).toMatchObject({ enabled: false, level: 'info' });
+  });
+
+  it('a file error while writing the manifest rejects the request after config.json is stored', async () => {
+    h = createHandlersHarness();
+    const config = await h.panelCall('config.load');
+    const manifestPath = `${h.packageDir('default-pet')}/manifest.json`;
+    fs.rmSync(manifestPath);
+    fs.mkdirSync(manifestPath);
+    await expect(h.panelCall('config.save', { ...config, triggerRules: [] })).rejects.toThrow();
+    expect(h.readConfigFile().triggerRules).toEqual([]);
+  });
+});
