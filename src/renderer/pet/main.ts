@@ -5,7 +5,7 @@ import { startPetPage } from './pet-page';
 import type { PageOperationsInstaller } from './pet-page';
 import { createPageBoundsScheduler, installPetBehaviour } from './page-behaviour';
 
-// The page modules that replace stand-ins of the seams module are listed here, in order.
+// The page modules that install their operations over the start-up's, in order.
 const PAGE_OPERATION_INSTALLERS: readonly PageOperationsInstaller[] = [installPetBehaviour];
 
 const bridge = (window as unknown as { mossPuffin?: PetBridgeApi }).mossPuffin ?? null;

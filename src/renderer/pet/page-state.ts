@@ -207,7 +207,7 @@ export interface MomentExporterLike {
 /**
  * Every operation of the page, reached through the context so the page's modules can call
  * one another. Start-up and runtime loading fill the first group; the others come from the
- * modules listed with them (see the seams module for their stand-ins).
+ * modules listed with them, put in by the installers the page starts with.
  */
 export interface PetPageOperations {
   // Start-up and runtime loading.

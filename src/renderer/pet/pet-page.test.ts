@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ActivePackageRuntime, PetBridgeApi, PetRuntimeSnapshot } from '../../shared/bridge-api';
 import type { TriggerRule } from '../../shared/schema';
+import { createPageBoundsScheduler, installPetBehaviour } from './page-behaviour';
 import { createBrowserEnvironment } from './page-state';
 import { startPetPage } from './pet-page';
 
@@ -108,7 +109,11 @@ function createFakeBridge(): FakeBridge {
 function start() {
   const fake = createFakeBridge();
   (window as unknown as { mossPuffin: PetBridgeApi }).mossPuffin = fake.bridge;
-  const page = startPetPage({ env: createBrowserEnvironment(window, fake.bridge) });
+  const page = startPetPage({
+    env: createBrowserEnvironment(window, fake.bridge),
+    installers: [installPetBehaviour],
+    createBoundsScheduler: createPageBoundsScheduler,
+  });
   const snapshot = () => (window as unknown as { __getPetRuntimeState: () => PetRuntimeSnapshot }).__getPetRuntimeState();
   return { ...fake, ...page, snapshot };
 }

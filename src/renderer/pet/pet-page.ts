@@ -20,17 +20,16 @@ import {
   shouldKeepFocusSession,
 } from './page-state';
 import type { BoundsScheduler, MomentExporterLike, PetPageContext, PetPageEnvironment, PetPageOperations } from './page-state';
-import { createBoundsScheduler, installPageSeams } from './page-state-seams';
 
 /** Installs a module's operations into the page; later installers replace earlier ones. */
 export type PageOperationsInstaller = (ctx: PetPageContext) => Partial<PetPageOperations>;
 
 export interface StartPetPageOptions {
   env: PetPageEnvironment;
-  /** Operations of the page's other modules, laid over the stand-ins in this order. */
-  installers?: readonly PageOperationsInstaller[];
-  /** The window-move scheduler; the seams module's stand-in when not given. */
-  createBoundsScheduler?: (ctx: PetPageContext) => BoundsScheduler;
+  /** Operations of the page's other modules (events, actions, drag, walking, display, timed events), laid over the start-up's in this order. */
+  installers: readonly PageOperationsInstaller[];
+  /** The page's one window-move scheduler. */
+  createBoundsScheduler: (ctx: PetPageContext) => BoundsScheduler;
   /** The story exporter; without one a right click falls through to the right-click rules. */
   createMomentExporter?: (ctx: PetPageContext) => MomentExporterLike;
 }
@@ -333,9 +332,9 @@ export function startPetPage(options: StartPetPageOptions): { ctx: PetPageContex
     ops: {} as PetPageOperations,
   };
   ctx.momentExporter = options.createMomentExporter?.(ctx) ?? null;
-  ctx.boundsScheduler = (options.createBoundsScheduler ?? createBoundsScheduler)(ctx);
-  Object.assign(ctx.ops, installPageSeams(ctx), installStartupOperations(ctx));
-  for (const install of options.installers ?? []) Object.assign(ctx.ops, install(ctx));
+  ctx.boundsScheduler = options.createBoundsScheduler(ctx);
+  Object.assign(ctx.ops, installStartupOperations(ctx));
+  for (const install of options.installers) Object.assign(ctx.ops, install(ctx));
 
   ctx.ops.bindPointerListeners();
   ctx.momentExporter?.bindProgress();
