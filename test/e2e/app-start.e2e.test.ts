@@ -1,6 +1,5 @@
 // Starts the whole application on the Chromium shell, headless, over a
 // temporary user-data folder, and quits it again.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,7 +21,6 @@ describe('application start on the Chromium shell', () => {
   let main: MainProcess;
 
   beforeAll(async () => {
-    execFileSync(process.execPath, [path.join(appPath, 'scripts', 'build.mjs')], { cwd: appPath, stdio: 'pipe' });
     const temp = makeTempDir('mp-e2e-');
     userDataDir = temp.dir;
     cleanup = temp.remove;
