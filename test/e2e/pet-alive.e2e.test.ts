@@ -1,0 +1,367 @@
+// The pet comes alive on the Chromium shell, headless, over a temporary user-data folder:
+// the test acts as a user would, with real pointer input dispatched into the pet window.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createChromiumShell } from '../../src/main/platform/chromium/chromium-shell';
+import type { ChromiumShell } from '../../src/main/platform/chromium/chromium-shell';
+import type { ShellWindow } from '../../src/main/platform/types';
+import { createLogHub } from '../../src/main/services/logger';
+import { createMainProcess } from '../../src/main/boot';
+import type { MainProcess } from '../../src/main/boot';
+import { alignConfigWithActiveBuiltinPackage, ensureDefaultBuiltinPetInstalled } from '../../src/main/services/builtin-pets-installer';
+import type { PetRuntimeSnapshot } from '../../src/shared/bridge-api';
+import { makeTempDir } from '../support/chromium';
+
+const appPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const templateManifest = JSON.parse(fs.readFileSync(path.join(appPath, 'example.petpack', 'manifest.json'), 'utf8')) as PippinManifest;
+
+interface PippinRule {
+  id: string;
+  cooldownMs?: number;
+  conditions: Array<{ type: string }>;
+  actions: Array<Record<string, unknown>>;
+}
+interface PippinManifest {
+  animations: { default: { id: string } };
+  triggerRules: PippinRule[];
+}
+
+const ruleOn = (manifest: PippinManifest, type: string) => manifest.triggerRules.find((rule) => rule.conditions.some((c) => c.type === type))!;
+const CLICK_RULE = ruleOn(templateManifest, 'click');
+const CLICK_MESSAGES = CLICK_RULE.actions.flatMap((action) => (Array.isArray(action.messages) ? (action.messages as string[]) : []));
+const DRAG_TEXT = String(ruleOn(templateManifest, 'dragStart').actions.find((action) => action.type === 'showMessage')?.text);
+
+interface RunningApp {
+  shell: ChromiumShell;
+  main: MainProcess;
+  pet: ShellWindow;
+  page: Page;
+  quit(): Promise<void>;
+}
+
+const quietShellLogger = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
+
+async function startApp(userDataDir: string): Promise<RunningApp> {
+  const env = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', MOSS_PUFFIN_USER_DATA: userDataDir };
+  const shell = await createChromiumShell({ userDataDir, appPath, headless: true, exitProcessOnQuit: false, env, logger: quietShellLogger });
+  const logHub = createLogHub({ console: { log: () => undefined, error: () => undefined } });
+  const main = createMainProcess({ shell, logHub, env, builtinPets: { ensureDefaultBuiltinPetInstalled, alignConfigWithActiveBuiltinPackage } });
+  await main.boot();
+  const pet = main.getPetWindow()!;
+  const page = shell.getWindowPage(pet)!;
+  let quitting: Promise<void> | null = null;
+  return {
+    shell,
+    main,
+    pet,
+    page,
+    quit: () => {
+      quitting ??= (async () => {
+        shell.app.quit();
+        await shell.closed;
+      })();
+      return quitting;
+    },
+  };
+}
+
+/** Polls a condition on the Node side (window bounds, files) until it holds. */
+async function waitUntil<T>(read: () => T | Promise<T>, accept: (value: T) => boolean, what: string, timeoutMs = 8000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let value = await read();
+  while (!accept(value)) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}; last value ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+    value = await read();
+  }
+  return value;
+}
+
+const snapshot = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __getPetRuntimeState(): PetRuntimeSnapshot }).__getPetRuntimeState());
+
+const readJson = (file: string) => JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, any>;
+
+const COOLDOWNS: Record<string, number> = Object.fromEntries(templateManifest.triggerRules.map((rule) => [rule.id, Number(rule.cooldownMs) || 0]));
+
+/** Waits out the global cooldown: while any rule's cooldown runs, no rule fires. */
+async function cooldownsOver(app: RunningApp) {
+  await app.page.waitForFunction(
+    (cooldowns) =>
+      Object.entries((window as unknown as { __getPetRuntimeState(): PetRuntimeSnapshot }).__getPetRuntimeState().ruleStates).every(
+        ([id, firedAt]) => Date.now() >= firedAt + (cooldowns[id] ?? 0),
+      ),
+    COOLDOWNS,
+    { timeout: 10000 },
+  );
+}
+
+/** Centre of the pet box on the screen. */
+async function petCentreOnScreen(app: RunningApp): Promise<{ x: number; y: number }> {
+  const box = await app.page.locator('#pet-sprite').boundingBox();
+  const bounds = app.pet.getBounds();
+  return { x: bounds.x + Math.round(box!.x + box!.width / 2), y: bounds.y + Math.round(box!.y + box!.height / 2) };
+}
+
+/**
+ * Puts the pointer on a screen point. Input goes in page coordinates, so the point is taken
+ * relative to where the window really is now; a user's pointer stays put while the window moves.
+ */
+async function pointerTo(app: RunningApp, point: { x: number; y: number }) {
+  const inPage = await toPage(app, point);
+  await app.page.mouse.move(inPage.x, inPage.y);
+}
+
+async function toPage(app: RunningApp, point: { x: number; y: number }): Promise<{ x: number; y: number }> {
+  const origin = await app.page.evaluate(() => ({ x: window.screenX, y: window.screenY }));
+  return { x: point.x - origin.x, y: point.y - origin.y };
+}
+
+/** Waits until the window stands at the shell's bounds as the page sees them. */
+async function windowSettledAt(app: RunningApp, expected: { x: number; y: number }) {
+  await waitUntil(
+    async () => ({ bounds: app.pet.getBounds(), page: await app.page.evaluate(() => ({ x: window.screenX, y: window.screenY })) }),
+    ({ bounds, page }) => bounds.x === expected.x && bounds.y === expected.y && page.x === expected.x && page.y === expected.y,
+    `the pet window at ${expected.x},${expected.y}`,
+  );
+}
+
+async function clickPet(app: RunningApp) {
+  await pointerTo(app, await petCentreOnScreen(app));
+  await app.page.mouse.down();
+  await app.page.mouse.up();
+}
+
+/** Waits for the click rule to fire after `since`, and answers the shown bubble's text. */
+async function clickRuleFiredAfter(app: RunningApp, since: number): Promise<string> {
+  await app.page.waitForFunction(
+    ([ruleId, after]) =>
+      ((window as unknown as { __getPetRuntimeState(): PetRuntimeSnapshot }).__getPetRuntimeState().ruleStates[ruleId] ?? 0) > after,
+    [CLICK_RULE.id, since] as const,
+    { timeout: 5000 },
+  );
+  const bubble = app.page.locator('#message-bubble');
+  await bubble.waitFor({ state: 'visible', timeout: 5000 });
+  return (await bubble.textContent()) ?? '';
+}
+
+/** The pixels the pet window really shows, its background left transparent. */
+async function windowAlpha(page: Page): Promise<{ width: number; height: number; alpha: number[] }> {
+  const png = (await page.screenshot({ omitBackground: true })).toString('base64');
+  return page.evaluate(async (data) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${data}`;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.width;
+    canvas.height = image.height;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    const pixels = context.getImageData(0, 0, image.width, image.height).data;
+    const alpha: number[] = [];
+    for (let i = 3; i < pixels.length; i += 4) alpha.push(pixels[i]);
+    return { width: image.width, height: image.height, alpha };
+  }, png);
+}
+
+function buildApp() {
+  // Another end-to-end file may build at the same moment; the lock keeps dist/ whole.
+  execFileSync('flock', [path.join(os.tmpdir(), 'moss-puffin-e2e-build.lock'), process.execPath, path.join(appPath, 'scripts', 'build.mjs')], {
+    cwd: appPath,
+    stdio: 'pipe',
+  });
+}
+
+describe('the pet on first start', () => {
+  let temp: ReturnType<typeof makeTempDir>;
+  let app: RunningApp;
+
+  beforeAll(async () => {
+    buildApp();
+    temp = makeTempDir('mp-pet-e2e-');
+    app = await startApp(temp.dir);
+  });
+
+  afterAll(async () => {
+    await app?.quit();
+    temp?.remove();
+  });
+
+  it('installs Pippin, makes it the current pet and draws it in the pet window', async () => {
+    const installed = readJson(path.join(temp.dir, 'packages', 'pippin', 'manifest.json'));
+    expect(installed.packageId).toBe('pippin');
+    expect(readJson(path.join(temp.dir, 'config.json')).currentPackageId).toBe('pippin');
+
+    // The launch greeting plays first, then the default clip loops.
+    await app.page.waitForFunction(
+      (id) => {
+        const state = (window as unknown as { __getPetRuntimeState(): PetRuntimeSnapshot }).__getPetRuntimeState().currentState;
+        return state.animation === id && state.animationState === 'default';
+      },
+      templateManifest.animations.default.id,
+      { timeout: 10000 },
+    );
+    const state = await snapshot(app.page);
+    expect(state.currentState.sprite).toMatch(/\/packages\/pippin\/assets\/idle\.mp4/);
+    expect(state.recentEvents.slice(0, 2).map((event) => event.type)).toEqual(['appLaunch', 'packageLoaded']);
+
+    // Keyed pixels: the pet is drawn inside its box, the window around it stays see-through.
+    const box = (await app.page.locator('#pet-sprite').boundingBox())!;
+    const shot = await waitUntil(
+      () => windowAlpha(app.page),
+      (frame) => frame.alpha.some((alpha) => alpha > 200),
+      'the pet drawn',
+    );
+    let opaqueInside = 0;
+    let opaqueOutside = 0;
+    shot.alpha.forEach((alpha, index) => {
+      if (alpha <= 200) return;
+      const x = index % shot.width;
+      const y = Math.floor(index / shot.width);
+      const inside = x >= box.x && x < box.x + box.width && y >= box.y && y < box.y + box.height;
+      if (inside) opaqueInside += 1;
+      else opaqueOutside += 1;
+    });
+    expect(opaqueInside).toBeGreaterThan(box.width * box.height * 0.05);
+    expect(opaqueInside).toBeLessThan(box.width * box.height * 0.95);
+    // Only the bubble may draw outside the pet box, above it.
+    expect(shot.alpha[0]).toBe(0);
+    expect(shot.alpha[shot.alpha.length - 1]).toBe(0);
+    expect(opaqueOutside).toBeLessThan(opaqueInside);
+  });
+
+  it('answers a click on the pet with the greeting bubble of the click rule', async () => {
+    await cooldownsOver(app);
+    const before = Date.now();
+    await clickPet(app);
+    const text = await clickRuleFiredAfter(app, before);
+    expect(CLICK_MESSAGES).toContain(text);
+    const state = await snapshot(app.page);
+    expect(state.recentEvents.map((event) => event.type)).toContain('click');
+  });
+
+  it('moves the window with a drag, keeps its size, and the drag swallows its click', async () => {
+    await cooldownsOver(app);
+    const start = app.pet.getBounds();
+    const grip = await petCentreOnScreen(app);
+    const clickFiredAt = (await snapshot(app.page)).ruleStates[CLICK_RULE.id] ?? 0;
+
+    await pointerTo(app, grip);
+    await app.page.mouse.down();
+    for (const [dx, dy] of [[4, 2], [20, 12], [45, 28], [70, 40]]) {
+      await pointerTo(app, { x: grip.x + dx, y: grip.y + dy });
+      await windowSettledAt(app, { x: start.x + dx, y: start.y + dy });
+    }
+    await app.page.mouse.up();
+
+    expect(app.pet.getBounds()).toEqual({ x: start.x + 70, y: start.y + 40, width: start.width, height: start.height });
+    await expect.poll(() => app.page.locator('#message-bubble').textContent()).toBe(DRAG_TEXT);
+    const types = (await snapshot(app.page)).recentEvents.map((event) => event.type);
+    expect(types).toContain('dragStart');
+    expect(types.at(-1)).not.toBe('click');
+    // A click after a drag waits out the double-click delay before it would reach the rules.
+    await app.page.waitForTimeout(400);
+    const after = await snapshot(app.page);
+    expect(after.ruleStates[CLICK_RULE.id] ?? 0).toBe(clickFiredAt);
+    expect(after.recentEvents.slice(after.recentEvents.findIndex((event) => event.type === 'dragStart')).map((event) => event.type)).not.toContain('click');
+    expect(after.currentState.position).toEqual({ x: start.x + 70, y: start.y + 40 });
+  });
+
+  it('stops reacting while interactions are paused through the pet bridge, until resumed', async () => {
+    const pause = (paused: boolean) =>
+      app.page.evaluate((flag) => (window as unknown as { mossPuffin: { pet: { setInteractionsPaused(p: boolean): Promise<unknown> } } }).mossPuffin.pet.setInteractionsPaused(flag), paused);
+
+    await pause(true);
+    await app.page.waitForFunction(() => (window as unknown as { __getPetRuntimeState(): PetRuntimeSnapshot }).__getPetRuntimeState().interactionsPaused);
+    expect(readJson(path.join(temp.dir, 'config.json')).system.interactionsPaused).toBe(true);
+
+    // Unpaused, this click would fire: no cooldown holds it back.
+    await cooldownsOver(app);
+    await app.page.locator('#message-bubble').waitFor({ state: 'hidden', timeout: 5000 });
+    const before = await snapshot(app.page);
+    await clickPet(app);
+    await app.page.waitForTimeout(400);
+    const paused = await snapshot(app.page);
+    expect(paused.ruleStates).toEqual(before.ruleStates);
+    expect(paused.recentEvents.at(-1)?.timestamp).toBe(before.recentEvents.at(-1)?.timestamp);
+    expect(await app.page.locator('#message-bubble').isVisible()).toBe(false);
+
+    await pause(false);
+    await app.page.waitForFunction(() => !(window as unknown as { __getPetRuntimeState(): PetRuntimeSnapshot }).__getPetRuntimeState().interactionsPaused);
+    expect(readJson(path.join(temp.dir, 'config.json')).system.interactionsPaused).toBe(false);
+    await cooldownsOver(app);
+    const resumedAt = Date.now();
+    await clickPet(app);
+    expect(CLICK_MESSAGES).toContain(await clickRuleFiredAfter(app, resumedAt));
+  });
+
+  it('lists the last events, oldest first, in the runtime snapshot the panel reads', async () => {
+    const state = await snapshot(app.page);
+    const events = state.recentEvents;
+    expect(events.length).toBeGreaterThan(0);
+    expect(events.length).toBeLessThanOrEqual(10);
+    const times = events.map((event) => Number(event.timestamp));
+    expect(times).toEqual([...times].sort((a, b) => a - b));
+    // The user's last act was the click after resuming; moves and ticks may follow it.
+    const userActs = new Set(['click', 'doubleClick', 'mouseEnter', 'mouseLeave', 'dragStart', 'dragging', 'dragEnd']);
+    const lastAct = events.filter((event) => userActs.has(event.type)).at(-1);
+    expect(lastAct?.type).toBe('click');
+    expect(state.ruleStates[CLICK_RULE.id]).toBeGreaterThanOrEqual(Number(lastAct?.timestamp));
+    expect(state.timers.dragStartedAt).toBe(0);
+    expect(state.interactionsPaused).toBe(false);
+    const bounds = app.pet.getBounds();
+    expect(state.currentState.position).toEqual({ x: bounds.x, y: bounds.y });
+  });
+});
+
+describe('a walk of the pet', () => {
+  let temp: ReturnType<typeof makeTempDir>;
+  let app: RunningApp;
+  const WALK = { type: 'movePet', direction: 'right', speed: 300, durationMs: 400 };
+
+  beforeAll(async () => {
+    buildApp();
+    temp = makeTempDir('mp-pet-walk-e2e-');
+    // The first start installs Pippin; then the double click becomes a walk, in the manifest
+    // and in the configuration's copy of the rules, as a saved configuration leaves them.
+    const first = await startApp(temp.dir);
+    await first.quit();
+    for (const file of [path.join(temp.dir, 'packages', 'pippin', 'manifest.json'), path.join(temp.dir, 'config.json')]) {
+      const record = readJson(file) as PippinManifest;
+      ruleOn(record, 'doubleClick').actions = [WALK];
+      fs.writeFileSync(file, JSON.stringify(record, null, 2));
+    }
+    app = await startApp(temp.dir);
+  });
+
+  afterAll(async () => {
+    await app?.quit();
+    temp?.remove();
+  });
+
+  it('moves the window to the right and adds the walked distance to stats.json', async () => {
+    const statsFile = path.join(temp.dir, 'stats.json');
+    const distanceBefore = Number(readJson(statsFile).distancePx) || 0;
+    await cooldownsOver(app);
+    const start = app.pet.getBounds();
+    const point = await toPage(app, await petCentreOnScreen(app));
+    await app.page.mouse.dblclick(point.x, point.y);
+
+    const stats = await waitUntil(
+      () => readJson(statsFile),
+      (record) => Number(record.distancePx) > distanceBefore,
+      'the walked distance in stats.json',
+    );
+    const walked = (WALK.speed * WALK.durationMs) / 1000;
+    await windowSettledAt(app, { x: start.x + walked, y: start.y });
+    expect(stats.distancePx - distanceBefore).toBe(walked);
+    expect(app.pet.getBounds()).toMatchObject({ width: start.width, height: start.height });
+    const types = (await snapshot(app.page)).recentEvents.map((event) => event.type);
+    expect(types).toContain('doubleClick');
+  });
+});
