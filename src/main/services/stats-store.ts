@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Milestone } from '../../shared/bridge-api';
 import { isRecord } from '../../shared/records';
 import { keepCorruptFileAside, writeFileAtomicSync } from './atomic-write';
 import { createLogger, type ScopedLogger } from './logger';
@@ -21,11 +22,6 @@ export interface StatsState {
   celebrated: string[];
 }
 
-export type StatsRecord =
-  | { type: 'focus'; durationMs: number }
-  | { type: 'focus-partial'; elapsedMs: number }
-  | { type: 'distance'; px: number };
-
 export interface StatsSummary {
   daysTogether: number;
   activeDays: number;
@@ -33,12 +29,6 @@ export interface StatsSummary {
   focusMinutes: number;
   distanceKm: number;
   petName: string;
-}
-
-export interface Milestone {
-  key: string;
-  kind: 'days' | 'focus';
-  n: number;
 }
 
 export interface StatsStoreOptions {
