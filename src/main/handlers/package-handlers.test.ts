@@ -1,11 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createHandlersHarness, type HandlersHarness } from '../../../test/support/handlers-harness';
 import type { BuiltinPetServices } from './handler-deps';
 
 let h: HandlersHarness;
-afterEach(() => h?.cleanup());
+afterEach(() => {
+  vi.restoreAllMocks();
+  h?.cleanup();
+});
 
 const assetsOf = (packageId: string) => fs.readdirSync(path.join(h.packageDir(packageId), 'assets')).sort();
 
@@ -55,6 +58,18 @@ describe('package deletion', () => {
     const pushesBefore = h.runtimePushes().length;
     expect(await h.panelCall('packages.delete', 'doomed')).toEqual({ ok: true, packageId: 'doomed', currentPackageId: 'default-pet' });
     expect(fs.existsSync(h.packageDir('doomed'))).toBe(false);
+    expect(h.readConfigFile().currentPackageId).toBe('default-pet');
+    expect(h.runtimePushes().slice(pushesBefore)).toMatchObject([{ package: { packageId: 'default-pet' } }]);
+  });
+
+  it('a deletion that fails half-way has already left the package, and the pet page was told', async () => {
+    h = createHandlersHarness();
+    await h.panelCall('packages.create', 'stuck');
+    const pushesBefore = h.runtimePushes().length;
+    vi.spyOn(fs, 'rmSync').mockImplementation(() => {
+      throw new Error('device busy');
+    });
+    await expect(h.panelCall('packages.delete', 'stuck')).rejects.toThrow('device busy');
     expect(h.readConfigFile().currentPackageId).toBe('default-pet');
     expect(h.runtimePushes().slice(pushesBefore)).toMatchObject([{ package: { packageId: 'default-pet' } }]);
   });

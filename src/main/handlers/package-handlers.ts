@@ -83,9 +83,10 @@ export function createPackageHandlers(deps: PackageHandlerDeps): HandlerSet {
           const fallback = store.loadPackageConfig(userDataDir, SCAFFOLD_PACKAGE_ID, config);
           if (!fallback.ok) return fallback;
           saved = saveWithPackage(config, SCAFFOLD_PACKAGE_ID, fallback);
+          // The pet page lets go of the package's files before they vanish.
+          pushes.sendRuntimeUpdate(saved);
         }
         const deleted = store.deletePackageDir(userDataDir, packageId);
-        if (saved) pushes.sendRuntimeUpdate(saved);
         if (!deleted.ok) return deleted;
         return { ok: true, packageId, currentPackageId: saved ? currentPackageIdOf(saved) : currentId };
       },
