@@ -2,9 +2,14 @@
 // content policy, and the window's bridge with the shell's transport.
 import { SHELL_HOST_GLOBAL } from '../../../bridge/runtime-wire';
 
-/** No network connections, no frames or plugins; media only from files and in-page data. */
+/**
+ * No network connections, no frames or plugins; media only from files and in-page data.
+ * Every other load falls back to files and in-page sources only; the page's own policy
+ * decides what runs inline.
+ */
 export const PAGE_CONTENT_SECURITY_POLICY = [
-  "connect-src file:",
+  "default-src file: data: blob: 'unsafe-inline' 'unsafe-eval' 'wasm-unsafe-eval'",
+  'connect-src file:',
   'img-src file: data: blob:',
   'media-src file: data: blob:',
   'font-src file: data:',

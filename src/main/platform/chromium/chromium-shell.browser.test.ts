@@ -200,7 +200,14 @@ describe('requests and pushes', () => {
 });
 
 describe('page confinement', () => {
-  it('blocks a fetch to a loopback server', async () => {
+  // The browser's proxy also fails these loads, so each must be stopped by the page policy itself.
+  it.each([
+    ['a fetch', 'connect-src', (url: string) => `fetch(${url}).catch(() => undefined)`],
+    ['a WebSocket', 'connect-src', (url: string) => `new WebSocket(${url}.replace('http', 'ws'))`],
+    ['an image', 'img-src', (url: string) => `new Image().src = ${url}`],
+    ['a script', 'script-src-elem', (url: string) => `document.head.append(Object.assign(document.createElement('script'), { src: ${url} }))`],
+    ['a style sheet', 'style-src-elem', (url: string) => `document.head.append(Object.assign(document.createElement('link'), { rel: 'stylesheet', href: ${url} }))`],
+  ])('blocks %s from a loopback server by the page policy', async (_kind, directive, load) => {
     let hits = 0;
     const server = http.createServer((_req, res) => {
       hits += 1;
@@ -210,13 +217,17 @@ describe('page confinement', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as { port: number };
     const win = await openFixtureWindow();
-    const outcome = await win.executeJavaScript(
-      `fetch("http://127.0.0.1:${port}/").then((r) => r.text(), (e) => "blocked: " + e.name)`,
-    );
-    expect(outcome).toMatch(/^blocked/);
-    expect(hits).toBe(0);
-    await win.close();
-    server.close();
+    try {
+      const violated = await win.executeJavaScript<string>(`new Promise((resolve) => {
+        document.addEventListener('securitypolicyviolation', (event) => resolve(event.effectiveDirective), { once: true });
+        ${load(JSON.stringify(`http://127.0.0.1:${port}/x`))};
+      })`);
+      expect(violated).toBe(directive);
+      expect(hits).toBe(0);
+    } finally {
+      await win.close();
+      server.close();
+    }
   });
 
   it('refuses navigation away from the application and new windows', async () => {
