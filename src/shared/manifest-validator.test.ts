@@ -74,6 +74,28 @@ describe('validateManifest: head', () => {
     ]);
   });
 
+  it('reports head, species, preview, animations and rules in that order', () => {
+    const value = {
+      triggerRules: [{ actions: [{ type: 'playAnimation', asset: 'a.png', animation: 'gone' }] }],
+      animations: { default: null, clips: null },
+      preview: 'x.jpg',
+      species: 'Cat',
+      version: '',
+    };
+    expect(errorsOf(value)).toEqual([
+      'schemaVersion is required',
+      'packageId is required',
+      'name is required',
+      'version is required',
+      "species must be a lowercase slug (a-z, 0-9, '-', max 32 chars)",
+      'asset extension is not supported: x.jpg',
+      'animations.default must be an object',
+      'animations.clips must be an array',
+      'triggerRules[0].actions[0] cannot reference assets directly',
+      'triggerRules[0].actions[0].animation references missing animation: gone',
+    ]);
+  });
+
   const speciesMessage = "species must be a lowercase slug (a-z, 0-9, '-', max 32 chars)";
   it.each([
     ['', [speciesMessage]],
