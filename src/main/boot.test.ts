@@ -10,6 +10,7 @@ import { createMainProcess } from './boot';
 import type { BootStep, BuiltinPetServices, MainProcessOptions } from './boot';
 import type { UpdateCheckResult } from './update-stubs';
 import { PUSH_CHANNELS } from '../bridge/bridge-tables';
+import { HANDLER_FACTORIES } from './ipc/handler-factories';
 
 let harness: MainHarness;
 beforeEach(() => vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] }));
@@ -108,6 +109,19 @@ function start(options: Partial<MainProcessOptions> & { harness?: MainHarness } 
       autoUpdater: { isSupported: () => false, maybeDownload, quitAndInstall: () => ({ ok: false }) },
     }),
     trace: (step) => steps.push(step),
+    // The start check of milestones, seen with how many pages had loaded by then.
+    ipc: {
+      factories: [
+        ...HANDLER_FACTORIES,
+        {
+          name: 'milestone probe',
+          create: () => ({
+            handlers: {},
+            afterPetWindowLoaded: () => void effects.push(`milestones(loaded=${shell.windows.map((win) => win.loads.length).join(',')})`),
+          }),
+        },
+      ],
+    },
     ...options,
   });
   return { main, shell, steps, effects, tray, cancel, maybeDownload, broadcast: () => broadcast! };
@@ -141,7 +155,16 @@ describe('start-up order', () => {
       'tray',
       'completed',
     ]);
-    expect(effects).toEqual(['install(windows=0)', 'align', 'auto-check(30000)', 'register', 'window:pet', 'window:panel', 'tray']);
+    expect(effects).toEqual([
+      'install(windows=0)',
+      'align',
+      'auto-check(30000)',
+      'register',
+      'window:pet',
+      'milestones(loaded=1)',
+      'window:panel',
+      'tray',
+    ]);
     expect(harness.shell.applicationMenuRemoved).toBe(true);
     expect(harness.lines()).toContain('Application boot completed');
   });
@@ -214,6 +237,19 @@ describe('first and later starts', () => {
     expect(panel.options.show).toBe(false);
     expect(panel.isVisible()).toBe(false);
     expect(panel.loads).toHaveLength(1);
+  });
+
+  it('puts back a package that a stopped import left in its backup folder before the first-run install looks', async () => {
+    const local = createMainHarness();
+    const packagesDir = path.join(local.userDataDir, 'packages');
+    for (const name of ['.backup-rex-100-aa', '.tmp-rex-200-bb']) {
+      fs.mkdirSync(path.join(packagesDir, name), { recursive: true });
+      fs.writeFileSync(path.join(packagesDir, name, 'manifest.json'), JSON.stringify({ packageId: 'rex', name }));
+    }
+    const { main } = start({ harness: local, builtinPets: realBuiltinPets(writeTemplate(local.userDataDir)) });
+    await main.boot();
+    expect(fs.readdirSync(packagesDir)).toEqual(['rex']);
+    expect(JSON.parse(fs.readFileSync(path.join(packagesDir, 'rex', 'manifest.json'), 'utf8')).name).toBe('.backup-rex-100-aa');
   });
 
   it('the pet window is created with the stored display: its scale and always-on-top', async () => {

@@ -1,6 +1,7 @@
 // Start-up and shut-down of the main process: builds the running application
 // in one fixed order once the desktop shell is ready, keeps the pet window
 // alive on activation, and releases everything when the application quits.
+import path from 'node:path';
 import type { Shell, ShellEvent, ShellMenu } from './platform/types';
 import type { ConfigStore } from './services/config-store';
 import { createConfigStore, loadFactoryConfig } from './services/config-store';
@@ -16,6 +17,7 @@ import {
   shutdownLogger,
 } from './services/logger';
 import { getOnboardingVersion, shouldShowOnboarding } from './onboarding';
+import { PACKAGES_DIR_NAME, recoverInterruptedInstalls } from './services/petpack-archive';
 import type { Configuration } from '../shared/schema';
 import { isRecord } from '../shared/records';
 import { PUSH_CHANNELS } from '../bridge/bridge-tables';
@@ -179,7 +181,7 @@ export function createMainProcess(options: MainProcessOptions): MainProcess {
     const factoryConfig = loadFactoryConfig({
       isPackaged: app.isPackaged,
       resourcesPath: app.resourcesPath,
-      logger: logHub.createLogger('config'),
+      logger: logHub.createLogger('factory-config'),
     });
 
     trace('config-store');
@@ -216,6 +218,10 @@ export function createMainProcess(options: MainProcessOptions): MainProcess {
 
     trace('default-pet');
     const builtinLogger = logHub.createLogger('builtin-pets');
+    // A stopped install can leave a package only in its backup folder; put it back before anything lists or installs.
+    await guarded('Interrupted install recovery failed', () =>
+      recoverInterruptedInstalls({ packagesDir: path.join(userDataDir, PACKAGES_DIR_NAME), logger: logHub.createLogger('petpack') }),
+    );
     await guarded('Auto-install default pet failed', () =>
       options.builtinPets.ensureDefaultBuiltinPetInstalled({ userDataDir, app, configStore, logger: builtinLogger }),
     );

@@ -101,7 +101,7 @@ export function registerIpc(options: RegisterIpcOptions): IpcRegistration {
       factoryConfig: loadFactoryConfig({
         isPackaged: app.isPackaged,
         resourcesPath: app.resourcesPath,
-        logger: logHub.createLogger('config'),
+        logger: logHub.createLogger('factory-config'),
       }),
       logger: logHub.createLogger('config'),
     });
