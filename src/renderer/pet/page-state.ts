@@ -107,17 +107,14 @@ export interface FocusSession {
 }
 
 /**
- * Whether a running focus session survives a runtime update: its rule must still be there,
- * unchanged (its focus length is written into it), and still start a countdown of that length.
+ * Whether a running focus session survives a runtime update: the rule that started it must still
+ * be there unchanged. The configured focus length is written into the rule, so a new length
+ * changes the rule too.
  */
 export function shouldKeepFocusSession(session: FocusSession | null, model: RuntimeModel): boolean {
   if (!session || !session.rule) return false;
   const before = JSON.stringify(session.rule);
-  const rule = model.rules.find((candidate) => JSON.stringify(candidate) === before);
-  if (!rule || !Array.isArray(rule.actions)) return false;
-  return rule.actions.some(
-    (action) => action?.type === 'pomodoroTimer' && action.command !== 'cancel' && Math.round(Number(action.durationMs)) === session.durationMs,
-  );
+  return model.rules.some((candidate) => JSON.stringify(candidate) === before);
 }
 
 export interface PetPageState {

@@ -231,6 +231,14 @@ describe('runtime updates', () => {
     expect(partial).toEqual(kept ? [] : [[{ type: 'focus-partial', elapsedMs: 10000 }]]);
     expect(document.getElementById('pomodoro-overlay')!.hidden).toBe(!kept);
   });
+
+  it('keeps a session that runs on the fallback length when nothing about its rule changed', async () => {
+    const page = await loadedPage(runtimeWith([focusRule], { behavior: {} }));
+    page.ctx.ops.evaluateRuntimeEvent({ type: 'click', timestamp: Date.now(), eventSource: 'petRenderer' });
+    expect(page.ctx.state.pomodoroRuntime?.getState()).toMatchObject({ status: 'running', durationMs: 25 * 60 * 1000 });
+    page.pushRuntime(runtimeWith([focusRule], { behavior: {}, interactions: { clickMessages: ['x'] } }));
+    expect(page.ctx.state.pomodoroRuntime?.getState().status).toBe('running');
+  });
 });
 
 describe('pushes and snapshot', () => {
