@@ -57,13 +57,13 @@ export interface AutoUpdaterOptions {
 }
 
 export function createUpdateChecker(options: UpdateCheckerOptions): UpdateChecker {
-  if (typeof options?.configStore?.load !== 'function') throw new TypeError('configStore.load is required');
-  if (typeof options.logger?.warn !== 'function') throw new TypeError('logger.warn is required');
+  if (typeof options?.configStore?.load !== 'function') throw new TypeError('update-checker requires a configStore with load()');
+  if (typeof options.logger?.warn !== 'function') throw new TypeError('update-checker requires a logger with warn()');
   return {
     check: async () => ({ ok: false, error: 'Not available yet' }),
     getLastResult: () => null,
     scheduleAutoCheck(scheduleOptions) {
-      if (typeof scheduleOptions?.broadcast !== 'function') throw new TypeError('broadcast is required');
+      if (typeof scheduleOptions?.broadcast !== 'function') throw new TypeError('scheduleAutoCheck requires a broadcast callback');
       return () => undefined;
     },
   };
@@ -79,9 +79,9 @@ export function createInertAutoUpdater(): AutoUpdater {
 }
 
 export function createAutoUpdater(options: AutoUpdaterOptions): AutoUpdater {
-  if (!options?.updater) throw new TypeError('updater is required');
-  if (typeof options.logger?.warn !== 'function') throw new TypeError('logger.warn is required');
-  if (typeof options.onState !== 'function') throw new TypeError('onState is required');
+  if (!options?.updater) throw new TypeError('auto-updater requires an updater instance');
+  if (typeof options.logger?.warn !== 'function') throw new TypeError('auto-updater requires a logger with warn()');
+  if (typeof options.onState !== 'function') throw new TypeError('auto-updater requires an onState callback');
   return {
     isSupported: () => false,
     maybeDownload: async () => ({ ok: false, reason: 'unsupported-platform' }),

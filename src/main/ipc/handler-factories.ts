@@ -1,10 +1,9 @@
 // Where the request handlers of each area plug into the registration. A
 // channel no factory serves answers "Not available yet" (a notice is ignored),
 // so the application runs while areas are still missing.
-import { createActivePackageStore } from '../services/active-package-store';
 import { ACTIVE_PACKAGE_HANDLERS } from './active-package-handlers';
 import { LOCAL_HANDLER_FACTORIES } from '../handlers/local-handlers';
-import type { ActivePackageServices, CloudServices, NamedHandlerFactory } from './ipc-deps';
+import type { CloudServices, NamedHandlerFactory } from './ipc-deps';
 
 /**
  * Each entry: `{ name, create }`, where `create(deps)` answers
@@ -14,9 +13,6 @@ import type { ActivePackageServices, CloudServices, NamedHandlerFactory } from '
  * statistics (with the start check of milestones), cloud, story menu.
  */
 export const HANDLER_FACTORIES: readonly NamedHandlerFactory[] = Object.freeze([ACTIVE_PACKAGE_HANDLERS, ...LOCAL_HANDLER_FACTORIES]);
-
-/** The active-package store the registration uses unless it is handed one (runtime pushes, behaviour seed). */
-export const PLACEHOLDER_ACTIVE_PACKAGE: ActivePackageServices = createActivePackageStore();
 
 /** The cloud clients; none until they are wired. */
 export const CLOUD_SERVICES: CloudServices | null = null;

@@ -5,10 +5,11 @@ import { createMainHarness } from '../../../test/support/main-harness';
 import type { MainHarness } from '../../../test/support/main-harness';
 import type { DoubleWindow } from '../../../test/support/shell-double';
 import { DROPPED_PATH_CHANNEL, inboundChannels, PUSH_CHANNELS } from '../../bridge/bridge-tables';
-import { registerIpc } from './register-ipc';
+import { createUpdateServices, registerIpc } from './register-ipc';
 import type { RegisterIpcOptions } from './register-ipc';
 import type { NamedHandlerFactory } from './ipc-deps';
 import type { AutoUpdater, UpdateChecker, UpdateCheckResult } from '../update-stubs';
+import { createAutoUpdater, createUpdateChecker } from '../update-stubs';
 import { localDateKey } from '../services/stats-store';
 
 let harness: MainHarness;
@@ -225,5 +226,41 @@ describe('handlers of the registration', () => {
     const { shell, panel } = setup();
     shell.loginItem = { openAtLogin: true, executableWillLaunchAtLogin: false };
     await expect(shell.invoke(panel, 'system.getLaunchAtLogin')).resolves.toBe(true);
+  });
+});
+
+describe('update services', () => {
+  it('without an update client a warning says automatic updates are off, with the error, and an inert updater answers', async () => {
+    const { shell, registry } = setup();
+    const { autoUpdater } = createUpdateServices({ shell, logHub: harness.logHub, configStore: harness.configStore, getWindows: () => registry });
+    expect(harness.lines()).toContain('Automatic updates are off auto-updater requires an updater instance');
+    expect(autoUpdater.isSupported()).toBe(false);
+    await expect(autoUpdater.maybeDownload({ feedUrl: 'https://example.test/feed' })).resolves.toEqual({ ok: false, reason: 'unavailable' });
+    expect(autoUpdater.quitAndInstall()).toEqual({ ok: false });
+  });
+
+  const logger = { warn: () => undefined };
+  const updater = { on: () => undefined };
+  it.each([
+    ['a checker without a store', () => createUpdateChecker({ configStore: {} as never, logger, currentVersion: '1' }), 'update-checker requires a configStore with load()'],
+    ['a checker without warn', () => createUpdateChecker({ configStore: { load: () => ({}) }, logger: {} as never, currentVersion: '1' }), 'update-checker requires a logger with warn()'],
+    [
+      'a schedule without broadcast',
+      () => createUpdateChecker({ configStore: { load: () => ({}) }, logger, currentVersion: '1' }).scheduleAutoCheck({} as never),
+      'scheduleAutoCheck requires a broadcast callback',
+    ],
+    ['an updater without a client', () => createAutoUpdater({ updater: null, logger, platform: 'linux', isPackaged: false, onState: () => undefined }), 'auto-updater requires an updater instance'],
+    [
+      'an updater without warn',
+      () => createAutoUpdater({ updater: updater as never, logger: {} as never, platform: 'linux', isPackaged: false, onState: () => undefined }),
+      'auto-updater requires a logger with warn()',
+    ],
+    [
+      'an updater without onState',
+      () => createAutoUpdater({ updater: updater as never, logger, platform: 'linux', isPackaged: false, onState: undefined as never }),
+      'auto-updater requires an onState callback',
+    ],
+  ])('%s raises a type error', (_label, make, message) => {
+    expect(make).toThrow(new TypeError(message));
   });
 });

@@ -20,7 +20,8 @@ import type { ActivePackageServices, CloudServices, HandlerSet, IpcDeps, NamedHa
 import { createPathApprovals } from './path-approvals';
 import type { GetWindows } from './pushes';
 import { createPushes, getPanelWindow, sendToWindow } from './pushes';
-import { CLOUD_SERVICES, HANDLER_FACTORIES, PLACEHOLDER_ACTIVE_PACKAGE } from './handler-factories';
+import { CLOUD_SERVICES, HANDLER_FACTORIES } from './handler-factories';
+import { createActivePackageStore } from '../services/active-package-store';
 import { createRegistrationHandlers, notAvailable } from './registration-handlers';
 
 export interface RegisterIpcOptions {
@@ -88,9 +89,9 @@ export function registerIpc(options: RegisterIpcOptions): IpcRegistration {
   const app = shell.app;
   const now = options.now ?? (() => Date.now());
   const env = options.env ?? process.env;
-  const activePackage = options.activePackage ?? PLACEHOLDER_ACTIVE_PACKAGE;
   const cloud = options.cloud === undefined ? CLOUD_SERVICES : options.cloud;
   const logger = logHub.createLogger('ipc');
+  const activePackage = options.activePackage ?? createActivePackageStore({ app, logger });
 
   // 1-2
   const userDataDir = app.getPath('userData');
