@@ -87,6 +87,14 @@ describe('built-in pets', () => {
       ]);
     });
 
+    it('the shipped template gives its idle clip and the four clips of its random performance', () => {
+      const [pippin] = listBuiltinPets({ userDataDir, logger }).pets;
+      expect(pippin).toMatchObject({ id: 'pippin', name: 'Pippin', species: 'cat', version: '1.0.0', installed: false });
+      expect(pippin!.preview.default?.name).toBe('idle');
+      expect(pippin!.preview.perform.map((c) => c.name)).toEqual(['happy', 'tilt', 'greet', 'play']);
+      expect(logger.warn).not.toHaveBeenCalled();
+    });
+
     it('lists installed packages in name order and hides dot folders, the scaffold and folders without a manifest', () => {
       for (const name of ['.tmp-pippin', '.backup-pippin', 'default-pet', 'empty', 'zed', 'Abby']) fs.mkdirSync(path.join(packagesDir, name), { recursive: true });
       for (const name of ['.tmp-pippin', '.backup-pippin', 'default-pet', 'zed', 'Abby']) {
