@@ -4,6 +4,7 @@ import type { ActivePackageRuntime, PetBridgeApi } from '../../shared/bridge-api
 import type { TriggerRule } from '../../shared/schema';
 import { createPageBoundsScheduler, installPetBehaviour } from './page-behaviour';
 import { createBrowserEnvironment } from './page-state';
+import type { MomentExporterLike } from './page-state';
 import { startPetPage } from './pet-page';
 
 const PAGE_BODY = `
@@ -39,7 +40,7 @@ function runtimeWith(rules: TriggerRule[], config: Record<string, unknown> = {})
   } as unknown as ActivePackageRuntime;
 }
 
-function start(rules: TriggerRule[], config: Record<string, unknown> = {}) {
+function start(rules: TriggerRule[], config: Record<string, unknown> = {}, exporter?: MomentExporterLike) {
   const listeners: Record<string, (value: never) => void> = {};
   const subscribe = (name: string) => (listener: (value: never) => void) => {
     listeners[name] = listener;
@@ -69,6 +70,7 @@ function start(rules: TriggerRule[], config: Record<string, unknown> = {}) {
     env: createBrowserEnvironment(window, bridge),
     installers: [installPetBehaviour],
     createBoundsScheduler: createPageBoundsScheduler,
+    createMomentExporter: exporter ? () => exporter : undefined,
   });
   return { ...page, pet, stats, push: (name: string, value: unknown) => listeners[name]!(value as never) };
 }
@@ -135,6 +137,28 @@ describe('pet behaviour in the page', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(page.pet.setBounds).toHaveBeenCalled();
     expect(page.stats).toHaveBeenCalledWith({ type: 'distance', px: expect.any(Number) });
+  });
+
+  it.each([
+    ['no story exporter', undefined, 'menu rule'],
+    ['a story exporter that cannot open its menu', false, 'menu rule'],
+    ['a story exporter that opens its menu', true, ''],
+  ])('a right click with %s', async (_name, opens, shown) => {
+    const exporter = opens === undefined ? undefined : { openContextMenu: vi.fn(() => opens), bindProgress: vi.fn() };
+    const page = start(
+      [{ id: 'rc', conditions: [{ type: 'rightClick' }], actions: [{ type: 'showMessage', text: 'menu rule' }] }],
+      {},
+      exporter,
+    );
+    await page.loaded;
+    const menu = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+    sprite().dispatchEvent(menu);
+    expect(menu.defaultPrevented).toBe(true);
+    expect(bubble().textContent).toBe(shown);
+    if (exporter) {
+      expect(exporter.bindProgress).toHaveBeenCalledTimes(1);
+      expect(exporter.openContextMenu).toHaveBeenCalledTimes(1);
+    }
   });
 
   it('a reset position of 0, 0 goes to 0, 0', async () => {

@@ -162,34 +162,16 @@ describe('movePet walk', () => {
     expect(ctl.requests.at(-1)!.y).toBeLessThan(1000);
     expect(ctl.records).toHaveLength(2);
   });
-
-  it('refuses without a pet bridge', async () => {
-    const error = vi.fn();
-    const walker = createMovePetWalker({
-      canMoveWindow: () => false,
-      requestFrame: () => 1,
-      cancelFrame: () => undefined,
-      now: () => 0,
-      getPosition: () => ({ x: 0, y: 0 }),
-      getSize: () => ({ width: 1, height: 1 }),
-      refreshWorkArea: () => Promise.reject(new Error('boom')),
-      wrapBoundsToScreen: (bounds) => bounds,
-      clearDragVisualOffset: () => undefined,
-      boundsScheduler: { request: () => undefined },
-      pushRuntimeState: () => undefined,
-      logger: { debug: vi.fn(), error },
-    });
-    expect(walker.movePet({})).toBe(false);
-    await flush();
-    expect(error).not.toHaveBeenCalled();
-  });
 });
 
-describe('movePet with a failing work area', () => {
-  it('logs "Failed to move pet"', async () => {
+describe('movePet start', () => {
+  it.each([
+    ['refuses without a pet bridge', false, false],
+    ['logs "Failed to move pet" when the walk fails', true, true],
+  ])('%s', async (_name, canMove, logged) => {
     const error = vi.fn();
     const walker = createMovePetWalker({
-      canMoveWindow: () => true,
+      canMoveWindow: () => canMove,
       requestFrame: () => 1,
       cancelFrame: () => undefined,
       now: () => 0,
@@ -202,8 +184,9 @@ describe('movePet with a failing work area', () => {
       pushRuntimeState: () => undefined,
       logger: { debug: vi.fn(), error },
     });
-    expect(walker.movePet({})).toBe(true);
+    expect(walker.movePet({})).toBe(canMove);
     await flush();
-    expect(error).toHaveBeenCalledWith('Failed to move pet', expect.any(Error));
+    if (logged) expect(error).toHaveBeenCalledWith('Failed to move pet', expect.any(Error));
+    else expect(error).not.toHaveBeenCalled();
   });
 });
