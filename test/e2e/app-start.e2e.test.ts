@@ -58,6 +58,8 @@ describe('application start on the Chromium shell', () => {
       }, bridge);
       expect(seen).toEqual({ version, hasLoad: true });
     }
+    // A first start is due for onboarding, so the panel is shown.
+    expect(panel!.isVisible()).toBe(true);
   });
 
   it('the log holds the completed start-up, and quitting runs the shut-down steps', async () => {
@@ -67,7 +69,10 @@ describe('application start on the Chromium shell', () => {
         .readdirSync(logsDir)
         .map((name) => fs.readFileSync(path.join(logsDir, name), 'utf8'))
         .join('');
-    expect(readLog()).toContain('Application boot completed');
+    const started = readLog();
+    expect(started).toContain('Application boot completed');
+    // This shell has no update client: start-up says so with the updater's own reason and goes on.
+    expect(started).toMatch(/WARN +\[update\] Automatic updates are off auto-updater requires an updater instance\n/);
     shell.app.quit();
     await shell.closed;
     const log = readLog();
