@@ -33,6 +33,7 @@ describe('line format', () => {
     ['warn', '', ['x'], '2026-03-05T09:07:02.045+08:00 WARN  [app] x\n'],
     ['trace', 's', [42, true, undefined], '2026-03-05T09:07:02.045+08:00 TRACE [s] 42 true undefined\n'],
     ['error', 's', [[1, 'two']], "2026-03-05T09:07:02.045+08:00 ERROR [s] [ 1, 'two' ]\n"],
+    ['debug', 's', [{ a: { b: { c: { d: 1 } } } }], '2026-03-05T09:07:02.045+08:00 DEBUG [s] { a: { b: { c: { d: 1 } } } }\n'],
   ])('%s line of scope %j', (level, scope, args, expected) => {
     expect(formatLogLine(new Date('2026-03-05T01:07:02.045Z'), level, scope, args)).toBe(expected);
   });

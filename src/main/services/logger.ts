@@ -111,7 +111,8 @@ function formatArgument(value: unknown): string {
     return value.stack ? value.stack : `${value.name}: ${value.message}`;
   }
   if (typeof value === 'string') return value;
-  return inspect(value, { depth: 5, breakLength: 120, compact: 3 });
+  // One line however deep the record, broken only when it would run past 120 characters.
+  return inspect(value, { depth: 5, breakLength: 120, compact: Number.POSITIVE_INFINITY });
 }
 
 export function formatLogLine(date: Date, level: string, scope: string, args: readonly unknown[]): string {
