@@ -1,8 +1,6 @@
 // The pet comes alive on the Chromium shell, headless, over a temporary user-data folder:
 // the test acts as a user would, with real pointer input dispatched into the pet window.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -169,20 +167,11 @@ async function windowAlpha(page: Page): Promise<{ width: number; height: number;
   }, png);
 }
 
-function buildApp() {
-  // Another end-to-end file may build at the same moment; the lock keeps dist/ whole.
-  execFileSync('flock', [path.join(os.tmpdir(), 'moss-puffin-e2e-build.lock'), process.execPath, path.join(appPath, 'scripts', 'build.mjs')], {
-    cwd: appPath,
-    stdio: 'pipe',
-  });
-}
-
 describe('the pet on first start', () => {
   let temp: ReturnType<typeof makeTempDir>;
   let app: RunningApp;
 
   beforeAll(async () => {
-    buildApp();
     temp = makeTempDir('mp-pet-e2e-');
     app = await startApp(temp.dir);
   });
@@ -325,7 +314,6 @@ describe('a walk of the pet', () => {
   const WALK = { type: 'movePet', direction: 'right', speed: 300, durationMs: 400 };
 
   beforeAll(async () => {
-    buildApp();
     temp = makeTempDir('mp-pet-walk-e2e-');
     // The first start installs Pippin; then the double click becomes a walk, in the manifest
     // and in the configuration's copy of the rules, as a saved configuration leaves them.
