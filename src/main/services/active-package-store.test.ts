@@ -159,6 +159,20 @@ describe('built-in package repair', () => {
     expect(packagesEntries()).toEqual(['pippin']);
   });
 
+  it('puts the old folder back when the fresh copy cannot be moved into place', () => {
+    writePackage(packageDir('pippin'), petManifest('pippin'), ['assets/wave.svg', 'assets/extra.png']);
+    const rename = fs.renameSync;
+    vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+      if (path.basename(String(from)).startsWith('.tmp-pippin')) throw new Error('rename refused');
+      rename(from, to);
+    });
+
+    expect(() => store().loadActivePackageRuntime(userDataDir, configFor('pippin'))).toThrow('rename refused');
+
+    expect(fs.existsSync(path.join(packageDir('pippin'), 'assets/extra.png'))).toBe(true);
+    expect(packagesEntries()).toEqual(['pippin']);
+  });
+
   it('answers the template failure when there is no template to reinstall from', () => {
     const runtime = store({ templateDir: path.join(root, 'nowhere') }).loadActivePackageRuntime(userDataDir, configFor('pippin'));
 
