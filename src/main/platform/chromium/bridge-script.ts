@@ -35,6 +35,8 @@ export interface BridgeScriptOptions {
   args: readonly string[];
   /** The bundled bridge (dist/bridge/<name>.js), or none for a page without bridge. */
   bridgeSource: string | null;
+  /** Absolute folder of the application's pages; a document from anywhere else gets no bridge. */
+  documentRoot: string;
 }
 
 function cspInstaller(policy: string): string {
@@ -103,6 +105,13 @@ export function buildBridgeInitScript(options: BridgeScriptOptions): string {
   const post = globalThis[bindingName];
   try { delete globalThis[bindingName]; } catch {}
   if (typeof post !== 'function' || window !== window.top) return;
+  // The shell turns a foreign document away only after it has started; it must not get the bridge meanwhile.
+  const root = ${JSON.stringify(options.documentRoot.replace(/\/+$/, '') + '/')};
+  let documentPath = '';
+  try {
+    if (location.protocol === 'file:' && !/%2f|%5c/i.test(location.pathname)) documentPath = decodeURIComponent(location.pathname);
+  } catch {}
+  if (!documentPath.startsWith(root)) return;
   let receiver = null;
   Object.defineProperty(globalThis, ${JSON.stringify(options.deliverName)}, {
     value: (text) => { if (receiver) receiver(text); },

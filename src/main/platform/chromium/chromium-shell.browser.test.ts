@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { findChromiumForTests, makeTempDir } from '../../../../test/support/chromium';
 import type { ShellWindow } from '../types';
@@ -230,13 +230,28 @@ describe('page confinement', () => {
     }
   });
 
-  it('refuses navigation away from the application and new windows', async () => {
+  it('refuses new windows a page opens', async () => {
     const win = await openFixtureWindow();
-    const before = shell.context.pages().length;
+    const opened = shell.context.waitForEvent('page');
     await win.executeJavaScript('window.open("about:blank", "_blank", "popup"); 0');
-    await expect.poll(() => shell.context.pages().length).toBe(before);
-    await win.executeJavaScript('location.href = "file:///etc/hostname"; 0').catch(() => undefined);
-    await expect.poll(() => shell.getWindowPage(win)?.url()).toBe('about:blank');
+    const popup = await opened;
+    await expect.poll(() => popup.isClosed()).toBe(true);
+    await win.close();
+  });
+
+  it('loads no page from the user data and turns a navigation there away', async () => {
+    const foreign = path.join(temp.dir, 'user-data', 'foreign.html');
+    writeFileSync(foreign, '<!doctype html><title>foreign</title>');
+    const win = await openFixtureWindow();
+    const failures: string[] = [];
+    win.on('did-fail-load', (details) => failures.push(details.url));
+    await expect(win.loadFile(foreign)).rejects.toThrow('outside the application');
+    expect(failures).toEqual([pathToFileURL(foreign).href]);
+    for (const target of [pathToFileURL(foreign).href, 'file:///etc/hostname']) {
+      await win.loadFile(pagePath);
+      await win.executeJavaScript(`location.href = ${JSON.stringify(target)}; 0`).catch(() => undefined);
+      await expect.poll(() => shell.getWindowPage(win)?.url()).toBe('about:blank');
+    }
     await win.close();
   });
 });

@@ -211,12 +211,11 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
     onRefused: (details) => logger.warn('Request on a channel the window does not offer refused', details),
   });
   const distDir = path.join(appPath, 'dist');
-  const documentRoots = [appPath, userDataDir];
+  // Pages come only from the application's own files, never from what the user data holds.
   const isDocumentAllowed = (url: string) => {
     if (!url.startsWith('file:')) return false;
     try {
-      const file = fileURLToPath(url);
-      return documentRoots.some((root) => isInside(file, root));
+      return isInside(fileURLToPath(url), appPath);
     } catch {
       return false;
     }
@@ -343,6 +342,7 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
         deliverName,
         fileAccessorName,
         appPath,
+        documentRoot: appPath,
         openPopup,
         readBridge,
         isDocumentAllowed,

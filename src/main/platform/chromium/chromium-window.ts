@@ -27,6 +27,8 @@ export interface WindowHost {
   deliverName: string;
   fileAccessorName: string;
   appPath: string;
+  /** The folder pages may be loaded from. */
+  documentRoot: string;
   /** Opens a bare popup window at the given bounds and answers its page. */
   openPopup(bounds: Rectangle): Promise<Page>;
   /** Source of dist/bridge/<name>.js, or null when it is missing. */
@@ -231,6 +233,7 @@ export function createChromiumWindow(id: number, host: WindowHost, options: Brow
         fileAccessorName: host.fileAccessorName,
         args: prefs.additionalArguments ?? [],
         bridgeSource,
+        documentRoot: host.documentRoot,
       }),
     });
     if (prefs.backgroundThrottling === false) {
