@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { ScopedLogger } from './logger';
 
 export interface AtomicWriteOptions {
   /** The temporary sibling to write first; by default the target's name with ".tmp-<pid>-<ms>". */
@@ -60,3 +61,35 @@ export function keepCorruptFileAside(filePath: string, now: () => number = Date.
   fs.renameSync(filePath, target);
   return target;
 }
+
+export interface KeepAsideOptions {
+  logger: Pick<ScopedLogger, 'warn'>;
+  /** The warning once the file is kept aside, and the one when even that failed. */
+  keptAsideMessage: string;
+  notKeptAsideMessage: string;
+  now?: () => number;
+}
+
+/**
+ * Parses a JSON file's text. Text that is no JSON would be lost at the next save, so the
+ * file is kept aside and a warning logged; the answer is then `ok` false.
+ */
+export function parseJsonOrKeepAside(
+  filePath: string,
+  text: string,
+  options: KeepAsideOptions,
+): { ok: true; value: unknown } | { ok: false } {
+  try {
+    return { ok: true, value: JSON.parse(text) as unknown };
+  } catch (error) {
+    try {
+      const keptAt = keepCorruptFileAside(filePath, options.now);
+      options.logger.warn(options.keptAsideMessage, { filePath, keptAt, error: errorMessage(error) });
+    } catch (renameError) {
+      options.logger.warn(options.notKeptAsideMessage, { filePath, error: errorMessage(renameError) });
+    }
+    return { ok: false };
+  }
+}
+
+const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));

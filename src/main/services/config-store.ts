@@ -3,7 +3,7 @@ import path from 'node:path';
 import { DEFAULT_CONFIG } from '../../shared/config-defaults';
 import { isRecord } from '../../shared/records';
 import type { Configuration } from '../../shared/schema';
-import { keepCorruptFileAside, writeFileAtomicSync } from './atomic-write';
+import { parseJsonOrKeepAside, writeFileAtomicSync } from './atomic-write';
 import { createLogger, type ScopedLogger } from './logger';
 
 export const CONFIG_FILE_NAME = 'config.json';
@@ -75,27 +75,14 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
     fs.mkdirSync(userDataDir, { recursive: true });
     if (!fs.existsSync(configPath)) return mergeConfig(factoryConfig);
     const text = fs.readFileSync(configPath, 'utf8');
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch (error) {
-      // The next save would overwrite it; keep the user's settings where they can be recovered.
-      try {
-        const keptAt = keepCorruptFileAside(configPath, now);
-        logger.warn('Config file is not valid JSON, kept aside and defaults used', {
-          filePath: configPath,
-          keptAt,
-          error: error instanceof Error ? error.message : String(error),
-        });
-      } catch (renameError) {
-        logger.warn('Config file is not valid JSON and could not be kept aside', {
-          filePath: configPath,
-          error: renameError instanceof Error ? renameError.message : String(renameError),
-        });
-      }
-      return mergeConfig(factoryConfig);
-    }
-    return mergeConfig(factoryConfig, parsed);
+    const parsed = parseJsonOrKeepAside(configPath, text, {
+      logger,
+      now,
+      keptAsideMessage: 'Config file is not valid JSON, kept aside and defaults used',
+      notKeptAsideMessage: 'Config file is not valid JSON and could not be kept aside',
+    });
+    if (!parsed.ok) return mergeConfig(factoryConfig);
+    return mergeConfig(factoryConfig, parsed.value);
   }
 
   function save(nextConfig: unknown): Configuration {

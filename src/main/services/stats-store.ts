@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Milestone } from '../../shared/bridge-api';
 import { isRecord } from '../../shared/records';
-import { keepCorruptFileAside, writeFileAtomicSync } from './atomic-write';
+import { parseJsonOrKeepAside, writeFileAtomicSync } from './atomic-write';
 import { createLogger, type ScopedLogger } from './logger';
 
 export const STATS_VERSION = 1;
@@ -93,24 +93,14 @@ export function createStatsStore(options: StatsStoreOptions): StatsStore {
     } catch {
       return emptyStats(now());
     }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch (error) {
-      // The history would be reset by the next save; keep the damaged file for the user.
-      try {
-        const keptAt = keepCorruptFileAside(statsPath, now);
-        logger.warn('Statistics file is not valid JSON, kept aside', { filePath: statsPath, keptAt, error: String(error) });
-      } catch (renameError) {
-        logger.warn('Statistics file is not valid JSON and could not be kept aside', {
-          filePath: statsPath,
-          error: String(renameError),
-        });
-      }
-      return emptyStats(now());
-    }
-    if (!isRecord(parsed)) return emptyStats(now());
-    return normalizeStats(parsed, now());
+    const parsed = parseJsonOrKeepAside(statsPath, text, {
+      logger,
+      now,
+      keptAsideMessage: 'Statistics file is not valid JSON, kept aside',
+      notKeptAsideMessage: 'Statistics file is not valid JSON and could not be kept aside',
+    });
+    if (!parsed.ok || !isRecord(parsed.value)) return emptyStats(now());
+    return normalizeStats(parsed.value, now());
   }
 
   function save(stats: StatsState): void {
