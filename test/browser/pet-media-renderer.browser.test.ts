@@ -119,6 +119,35 @@ describe('pet media renderer in Chromium', () => {
     expect(warnings).toBe(0);
   });
 
+  it.each([
+    ['a looping clip', { loop: true }],
+    ['a paused keyframe clip', { keyframe: true, progress: 0.5 }],
+  ])('keeps showing %s keyed after the GPU context is lost', async (_name, options) => {
+    await page.evaluate(() => (window as any).setup('webgl'));
+    await render('keyed.webm', { ...options, greenScreen: { enabled: true } });
+    await waitVisible('green');
+    await page.waitForTimeout(300);
+    await page.evaluate(() => {
+      const w = window as any;
+      w.lostCanvas = document.getElementById('green');
+      w.lostCanvas.getContext('webgl').getExtension('WEBGL_lose_context').loseContext();
+    });
+    await page.waitForFunction(() => (window as any).logs.some((l: any) => l.message === 'green screen context lost; keyer rebuilt'), undefined, {
+      timeout: 5000,
+    });
+    await page.waitForTimeout(200);
+    const after = await page.evaluate(() => {
+      const w = window as any;
+      const current = document.getElementById('green');
+      return { replaced: current !== w.lostCanvas, oldHidden: w.lostCanvas.hidden, surfaces: w.visibleSurface() };
+    });
+    expect(after).toEqual({ replaced: true, oldHidden: true, surfaces: ['green'] });
+    const [corner, centre] = [await screenPixel(2, 2), await screenPixel(32, 32)];
+    expect(Math.min(...corner.slice(0, 3))).toBeGreaterThan(240);
+    expect(centre[0]).toBeGreaterThan(200);
+    expect(centre[1]).toBeLessThan(60);
+  });
+
   it('draws GIF frames with their disposal, follows the progress and shows images and SVG', async () => {
     await page.evaluate(() => (window as any).setup('webgl'));
     expect(await render('look.gif', { keyframe: true, progress: 0 })).toBe('keyframe-gif');

@@ -292,6 +292,8 @@ export function createGreenScreenRenderer(options: GreenScreenRendererOptions): 
     next ??= createCanvas2dBackend(fresh);
     surface = fresh;
     needsRebuild = false;
+    // The owner must hold the element that is in the page now, whether or not a backend came of it.
+    options.onSurfaceReplaced?.(fresh, previous);
     if (!next) {
       (logger.warn ?? logger.debug)?.call(logger, 'green screen context lost; no backend left', { previousBackend });
       throw new Error('green screen keyer unavailable after context loss');
@@ -302,7 +304,6 @@ export function createGreenScreenRenderer(options: GreenScreenRendererOptions): 
       backend: backend.name,
       gpuRebuilds,
     });
-    options.onSurfaceReplaced?.(fresh, previous);
   }
 
   function ensureBackend(): void {

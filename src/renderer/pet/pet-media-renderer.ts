@@ -288,6 +288,8 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
       onSurfaceReplaced(fresh, previous) {
         if (keyedCanvas === previous) keyedCanvas = fresh;
         if (canvas === previous) canvas = fresh;
+        // Whoever still holds the detached element (hit testing) must not take it for the shown pet.
+        hide(previous);
       },
       onContextLost() {
         // A paused keyframe clip gets no new frame callback: draw it again on the new surface.
