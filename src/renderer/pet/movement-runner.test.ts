@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAnimationMovementRunner, normalizeMovementDistance } from './movement-runner';
 import type { MovementClip, MovementRunnerDependencies } from './movement-runner';
+import { createBoundsScheduler } from './bounds-scheduler';
 import { wrapBoundsToScreen } from './screen-wrap';
 import type { WindowBounds, WorkArea } from './screen-wrap';
 
@@ -205,5 +206,35 @@ describe('movement runner', () => {
     await runner.start({ durationMs: 1000, movement: { direction: 'downRight', speed: 100 } });
     await page.run(1100, true);
     expect(page.deps.recordWalkDistance).toHaveBeenCalledWith(100);
+  });
+});
+
+describe('movement runner with the page bounds scheduler while frames starve', () => {
+  beforeEach(() => vi.useFakeTimers({ now: 1_000_000 }));
+  afterEach(() => vi.useRealTimers());
+
+  it('moves the window on timer steps although no frame ever comes', async () => {
+    const page = makePage();
+    const windowPosition = { x: 100, y: 100 };
+    const setBounds = vi.fn(async (bounds: WindowBounds) => {
+      Object.assign(windowPosition, { x: bounds.x, y: bounds.y });
+    });
+    // Neither the runner's nor the scheduler's animation frames are ever delivered.
+    const scheduler = createBoundsScheduler({ requestFrame: () => 0, setBounds, now: () => Date.now() });
+    const runner = createAnimationMovementRunner({
+      ...page.deps,
+      getPosition: () => ({ ...windowPosition }),
+      requestFrame: () => 1,
+      cancelFrame: () => undefined,
+      boundsScheduler: scheduler,
+    });
+    await runner.start({ id: 'w', durationMs: 1000, movement: { direction: 'right', speed: 500 } });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(windowPosition.x).toBeGreaterThan(300);
+    expect(windowPosition.x).toBeLessThan(400);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(windowPosition.x).toBe(600);
+    expect(setBounds.mock.calls.length).toBeGreaterThan(10);
+    expect(page.deps.recordWalkDistance).toHaveBeenCalledWith(500);
   });
 });

@@ -34,6 +34,16 @@ export interface MovementDistanceRequest {
   walkThroughFloorRatio?: number;
 }
 
+/** The window moved `distance` along `vector` from `start`, in whole pixels, before any wrap. */
+export function boundsAlong(start: Position, vector: Position, distance: number, size: WindowSize): WindowBounds {
+  return {
+    x: roundPixel(start.x + vector.x * distance),
+    y: roundPixel(start.y + vector.y * distance),
+    width: size.width,
+    height: size.height,
+  };
+}
+
 /** Chooses the walk length so that the pet ends fully on the work area. */
 export function normalizeMovementDistance(request: MovementDistanceRequest): DistancePlan {
   const { startPosition, size, vector, totalDistance, workArea } = request;
@@ -49,15 +59,7 @@ export function normalizeMovementDistance(request: MovementDistanceRequest): Dis
   const high = horizontal ? workArea.right : workArea.bottom;
   if (extent > high - low) return unchanged;
 
-  const moved = request.wrapBoundsToScreen(
-    {
-      x: roundPixel(startPosition.x + vector.x * totalDistance),
-      y: roundPixel(startPosition.y + vector.y * totalDistance),
-      width: size.width,
-      height: size.height,
-    },
-    workArea,
-  );
+  const moved = request.wrapBoundsToScreen(boundsAlong(startPosition, vector, totalDistance, size), workArea);
   const end = horizontal ? moved.x : moved.y;
   const minimum = low;
   const maximum = high - extent;
@@ -219,15 +221,7 @@ export function createAnimationMovementRunner(deps: MovementRunnerDependencies):
         timerId = 0;
         const linear = Math.min(1, Math.max(0, (time - startedAt) / movementMs));
         const distance = plan.distance * applyMovementEasing(linear, drawingEasing, movementMs);
-        const next = deps.wrapBoundsToScreen(
-          {
-            x: roundPixel(startPosition.x + vector.x * distance),
-            y: roundPixel(startPosition.y + vector.y * distance),
-            width: size.width,
-            height: size.height,
-          },
-          workArea,
-        );
+        const next = deps.wrapBoundsToScreen(boundsAlong(startPosition, vector, distance, size), workArea);
         const previous = lastPosition ?? startPosition;
         // A step walks its straight-line length; a longer jump than a walk makes is a wrap.
         const move = Math.hypot(next.x - previous.x, next.y - previous.y);
