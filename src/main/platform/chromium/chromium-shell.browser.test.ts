@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { findChromiumForTests, makeTempDir } from '../../../../test/support/chromium';
 import type { ShellWindow } from '../types';
-import { createChromiumShell, type ChromiumShell } from './chromium-shell';
+import { BROWSER_PROFILE_FOLDER, createChromiumShell, type ChromiumShell } from './chromium-shell';
 
 const runtimePath = fileURLToPath(new URL('../../../bridge/runtime.ts', import.meta.url));
 const silent = { debug() {}, info() {}, warn() {}, error() {} };
@@ -341,5 +341,39 @@ describe('pop-up menus', () => {
     expect(closedCount).toBe(1);
     expect(shell.menus.currentPage()).toBeNull();
     await owner.close();
+  });
+});
+
+describe('browser profile', () => {
+  it('keeps a page\'s local storage across a restart on the same user-data folder', async () => {
+    const userDataDir = path.join(temp.dir, 'restart-user-data');
+    const start = () =>
+      createChromiumShell({
+        appPath,
+        userDataDir,
+        executablePath: findChromiumForTests(),
+        headless: true,
+        exitProcessOnQuit: false,
+        logger: silent,
+        env: { ...process.env, HOME: temp.dir, XDG_CONFIG_HOME: path.join(temp.dir, 'config') },
+      });
+    const stored = `kept-${Date.now()}`;
+    const first = await start();
+    const writer = first.createWindow({ show: false });
+    await writer.loadFile(pagePath);
+    await writer.executeJavaScript(`localStorage.setItem('fixture', ${JSON.stringify(stored)}); 0`);
+    first.app.quit();
+    await first.closed;
+
+    const second = await start();
+    try {
+      const reader = second.createWindow({ show: false });
+      await reader.loadFile(pagePath);
+      expect(await reader.executeJavaScript("localStorage.getItem('fixture')")).toBe(stored);
+      expect(existsSync(path.join(userDataDir, BROWSER_PROFILE_FOLDER))).toBe(true);
+    } finally {
+      second.app.quit();
+      await second.closed;
+    }
   });
 });
