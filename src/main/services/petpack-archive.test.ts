@@ -22,6 +22,12 @@ function manifest(overrides: Record<string, unknown> = {}) {
   };
 }
 
+/** An archive whose first entry's compressed data is overwritten right after its local header. */
+function damaged(entries: CraftedEntry[]): Buffer {
+  const zip = craftZip(entries);
+  return zip.fill(0xff, 30 + Buffer.byteLength(entries[0]!.name as string), 40 + Buffer.byteLength(entries[0]!.name as string));
+}
+
 const manifestEntry = (m: unknown = manifest()): CraftedEntry => ({ name: 'manifest.json', data: JSON.stringify(m) });
 const idleEntry = (data = 'new-idle'): CraftedEntry => ({ name: 'assets/idle.png', data });
 
@@ -91,6 +97,7 @@ describe('petpack import', () => {
     ['package id with a slash', [manifestEntry(manifest({ packageId: 'a/b' })), idleEntry()], {}, 'Package ID is unsafe'],
     ['package id ..', [manifestEntry(manifest({ packageId: '..' })), idleEntry()], {}, 'Package ID is unsafe'],
     ['not a ZIP', Buffer.from('this is not an archive'), {}, 'Petpack could not be read'],
+    ['damaged compressed manifest', damaged([{ name: 'manifest.json', data: JSON.stringify(manifest()), deflate: true }, idleEntry()]), {}, 'Petpack could not be read'],
     ['free memory unreadable', [manifestEntry(), idleEntry()], { getFreeMemory: () => Number.NaN }, 'Petpack is too large for available memory'],
     [
       'high-ratio bomb',

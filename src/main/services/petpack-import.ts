@@ -174,9 +174,14 @@ export async function readManifestFromZip(
   const info = files.find((file) => file.storedName === 'manifest.json');
   if (!info) return fail('manifest.json is required');
   if (info.entry.uncompressedSize > maxBytes) return fail('manifest.json is too large');
-  const stream = await openEntryStream(zip, info.entry);
   const chunks: Buffer[] = [];
-  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  try {
+    const stream = await openEntryStream(zip, info.entry);
+    for await (const chunk of stream) chunks.push(chunk as Buffer);
+  } catch {
+    // Damaged compressed data is an unreadable archive, answered like any other.
+    return fail('Petpack could not be read');
+  }
   try {
     return { ok: true, manifest: JSON.parse(Buffer.concat(chunks).toString('utf8')) };
   } catch {
