@@ -147,4 +147,48 @@ describe('keyer backends in Chromium', () => {
     expect(result.pixel[3]).toBe(255);
     expect(Math.abs(result.pixel[0] - 200)).toBeLessThanOrEqual(3);
   });
+
+  it('hands the owner the element in the page even when no backend survives a lost context', async () => {
+    const result = await page.evaluate(async (settings) => {
+      const K = (window as any).Keyer;
+      const original = document.createElement('canvas');
+      original.id = 'keyed';
+      document.getElementById('keyed')!.replaceWith(original);
+      const frame = document.createElement('canvas');
+      frame.width = 32;
+      frame.height = 32;
+      const replaced: boolean[] = [];
+      const keyer = K.createGreenScreenRenderer({
+        canvas: original,
+        container: document.getElementById('box'),
+        backendPreference: 'webgl',
+        logger: {},
+        onSurfaceReplaced: (fresh: HTMLCanvasElement) => replaced.push(fresh.isConnected),
+      });
+      const normalized = K.normalizeGreenScreenConfig(settings);
+      keyer.draw(frame, normalized);
+      original.getContext('webgl')!.getExtension('WEBGL_lose_context')!.loseContext();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const getContext = HTMLCanvasElement.prototype.getContext;
+      HTMLCanvasElement.prototype.getContext = () => null;
+      let error = '';
+      try {
+        keyer.draw(frame, normalized);
+      } catch (e) {
+        error = (e as Error).message;
+      }
+      let clearError = '';
+      try {
+        keyer.clear();
+      } catch (e) {
+        clearError = (e as Error).message;
+      }
+      HTMLCanvasElement.prototype.getContext = getContext;
+      return { error, clearError, replaced, current: keyer.canvas === document.getElementById('keyed') };
+    }, SETTINGS);
+    expect(result.error).toBe('green screen keyer unavailable after context loss');
+    expect(result.clearError).toBe('');
+    expect(result.replaced[0]).toBe(true);
+    expect(result.current).toBe(true);
+  });
 });

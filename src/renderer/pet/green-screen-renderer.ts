@@ -321,7 +321,12 @@ export function createGreenScreenRenderer(options: GreenScreenRendererOptions): 
       return surface;
     },
     clear() {
-      ensureBackend();
+      try {
+        ensureBackend();
+      } catch {
+        // No backend after a loss: the fresh surface is blank already.
+        return;
+      }
       backend.clear();
     },
     draw(video, greenScreen) {
