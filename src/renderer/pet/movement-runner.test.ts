@@ -238,3 +238,29 @@ describe('movement runner with the page bounds scheduler while frames starve', (
     expect(page.deps.recordWalkDistance).toHaveBeenCalledWith(500);
   });
 });
+
+describe('movement runner end points on a 1920 x 1040 work area', () => {
+  beforeEach(() => vi.useFakeTimers({ now: 1_000_000 }));
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['shortened and slowing to a stop', 1000, 700, 1620, 1000 + 620 * 0.75],
+    ['lengthened past the seam', 1500, 700, 0, null],
+    ['walked through below the floor', 1610, 100, 0, null],
+  ])('a walk right %s: from x %d at %d px/s ends at x %d', async (_name, startX, speed, endX, halfwayX) => {
+    const page = makePage();
+    const windowPosition = { x: startX, y: 100 };
+    const runner = createAnimationMovementRunner({
+      ...page.deps,
+      refreshWorkArea: async () => screen,
+      getPosition: () => ({ ...windowPosition }),
+      boundsScheduler: { request: (b) => Object.assign(windowPosition, { x: b.x, y: b.y }) },
+    });
+    await runner.start({ id: 'w', durationMs: 1000, movement: { direction: 'right', speed } });
+    await page.run(500, true);
+    // A whole-walk ease-out of strength 1 has covered 3/4 of its distance halfway.
+    if (halfwayX !== null) expect(Math.abs(windowPosition.x - halfwayX)).toBeLessThanOrEqual(12);
+    await page.run(600, true);
+    expect(windowPosition.x).toBe(endX);
+  });
+});
