@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { PageToShell, ShellHost, ShellToPage } from './runtime-wire';
 import { decodeWire, encodeWire, textBase64 } from './runtime-wire';
 import { createChromiumRuntime } from './runtime-chromium';
@@ -53,5 +53,32 @@ describe('path of a file in the Chromium runtime', () => {
     const { host } = fakeHost(() => 'c'.repeat(32));
     const broken = createChromiumRuntime({ ...host, post: () => { throw new Error('closed'); } }, {} as typeof globalThis);
     await expect(broken.getPathForFile({} as File)).resolves.toBe('');
+  });
+});
+
+describe('pointer reports of the Chromium runtime', () => {
+  it('spaces reports out and still reports where a burst of moves ended', () => {
+    vi.useFakeTimers();
+    try {
+      const { host, posted } = fakeHost(() => '');
+      let move: (event: Event) => void = () => undefined;
+      const target = { addEventListener: (_type: string, listener: (event: Event) => void) => void (move = listener) };
+      createChromiumRuntime(host, target as unknown as typeof globalThis);
+      const moveTo = (x: number, y: number) => move({ screenX: x, screenY: y } as unknown as Event);
+      moveTo(1, 1);
+      vi.advanceTimersByTime(10);
+      moveTo(2, 2);
+      moveTo(3, 3);
+      expect(posted).toEqual([{ k: 'pointer', x: 1, y: 1 }]);
+      vi.advanceTimersByTime(40);
+      expect(posted).toEqual([
+        { k: 'pointer', x: 1, y: 1 },
+        { k: 'pointer', x: 3, y: 3 },
+      ]);
+      vi.advanceTimersByTime(500);
+      expect(posted).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

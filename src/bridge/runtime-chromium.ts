@@ -64,15 +64,30 @@ export function createChromiumRuntime(host: ShellHost, target: typeof globalThis
   });
 
   // Without a system cursor source the shell falls back to where the pointer was last seen over a page.
-  let lastPointerAt = 0;
+  // Reports are spaced out, but the last position of a burst is always reported.
+  let lastPointerAt = -Infinity;
+  let latest: { x: number; y: number } | null = null;
+  let trailing: ReturnType<typeof setTimeout> | null = null;
+  const reportPointer = () => {
+    trailing = null;
+    if (!latest) return;
+    lastPointerAt = Date.now();
+    const { x, y } = latest;
+    latest = null;
+    try {
+      post({ k: 'pointer', x, y });
+    } catch {
+      // the shell has gone; nothing to report to
+    }
+  };
   target.addEventListener?.(
     'pointermove',
     (event: Event) => {
       const pointer = event as PointerEvent;
-      const now = Date.now();
-      if (now - lastPointerAt < POINTER_REPORT_MS) return;
-      lastPointerAt = now;
-      post({ k: 'pointer', x: pointer.screenX, y: pointer.screenY });
+      latest = { x: pointer.screenX, y: pointer.screenY };
+      const wait = lastPointerAt + POINTER_REPORT_MS - Date.now();
+      if (wait <= 0) reportPointer();
+      else trailing ??= setTimeout(reportPointer, wait);
     },
     { capture: true, passive: true },
   );
