@@ -4,13 +4,12 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
-import { findChromiumForTests, makeTempDir } from '../../../../test/support/chromium';
+import { makeTempDir } from '../../../../test/support/chromium';
+import { buildFixtureApp, startFixtureShell } from '../../../../test/support/chromium-shell-fixture';
 import type { ShellWindow } from '../types';
-import { BROWSER_PROFILE_FOLDER, createChromiumShell, type ChromiumShell } from './chromium-shell';
+import { BROWSER_PROFILE_FOLDER, type ChromiumShell } from './chromium-shell';
 
 const runtimePath = fileURLToPath(new URL('../../../bridge/runtime.ts', import.meta.url));
-const silent = { debug() {}, info() {}, warn() {}, error() {} };
 
 const FIXTURE_ENTRY = `
 import { exposeInMainWorld, invoke, send, on, getStartArguments } from ${JSON.stringify(runtimePath)};
@@ -48,29 +47,13 @@ async function openFixtureWindow(extra: Parameters<ChromiumShell['createWindow']
 
 beforeAll(async () => {
   temp = makeTempDir('moss-puffin-shell-');
-  appPath = path.join(temp.dir, 'app');
-  mkdirSync(path.join(appPath, 'dist', 'bridge'), { recursive: true });
-  mkdirSync(path.join(appPath, 'dist', 'renderer', 'fixture'), { recursive: true });
-  writeFileSync(path.join(appPath, 'package.json'), JSON.stringify({ name: 'fixture-app', version: '1.2.3' }));
-  const entry = path.join(temp.dir, 'fixture.entry.ts');
-  writeFileSync(entry, FIXTURE_ENTRY);
-  await build({ entryPoints: [entry], outfile: path.join(appPath, 'dist', 'bridge', 'fixture.js'), bundle: true, format: 'iife', platform: 'browser', logLevel: 'silent' });
-  pagePath = path.join(appPath, 'dist', 'renderer', 'fixture', 'index.html');
-  writeFileSync(pagePath, PAGE);
+  ({ appPath, pagePath } = await buildFixtureApp(temp.dir, 'fixture', FIXTURE_ENTRY, PAGE));
   mediaDir = path.join(temp.dir, 'user-data', 'media');
   mkdirSync(mediaDir, { recursive: true });
   const ffmpeg = (args: string[]) => execFileSync('ffmpeg', ['-loglevel', 'error', '-y', ...args]);
   ffmpeg(['-f', 'lavfi', '-i', 'color=c=red:s=16x16', '-frames:v', '1', path.join(mediaDir, 'red.png')]);
   ffmpeg(['-f', 'lavfi', '-i', 'color=c=blue:s=32x32:d=1', '-c:v', 'libvpx-vp9', '-pix_fmt', 'yuv420p', path.join(mediaDir, 'blue.webm')]);
-  shell = await createChromiumShell({
-    appPath,
-    userDataDir: path.join(temp.dir, 'user-data'),
-    executablePath: findChromiumForTests(),
-    headless: true,
-    exitProcessOnQuit: false,
-    logger: silent,
-    env: { ...process.env, HOME: temp.dir, XDG_CONFIG_HOME: path.join(temp.dir, 'config') },
-  });
+  shell = await startFixtureShell(temp.dir, appPath, path.join(temp.dir, 'user-data'));
   // The application quits when its last window closes; keep it alive between tests.
   shell.app.on('window-all-closed', () => undefined);
 });
@@ -347,16 +330,7 @@ describe('pop-up menus', () => {
 describe('browser profile', () => {
   it('keeps a page\'s local storage across a restart on the same user-data folder', async () => {
     const userDataDir = path.join(temp.dir, 'restart-user-data');
-    const start = () =>
-      createChromiumShell({
-        appPath,
-        userDataDir,
-        executablePath: findChromiumForTests(),
-        headless: true,
-        exitProcessOnQuit: false,
-        logger: silent,
-        env: { ...process.env, HOME: temp.dir, XDG_CONFIG_HOME: path.join(temp.dir, 'config') },
-      });
+    const start = () => startFixtureShell(temp.dir, appPath, userDataDir);
     const stored = `kept-${Date.now()}`;
     const first = await start();
     const writer = first.createWindow({ show: false });

@@ -2,15 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { findChromiumForTests, makeTempDir } from '../../../../test/support/chromium';
+import { makeTempDir } from '../../../../test/support/chromium';
+import { buildFixtureApp, startFixtureShell } from '../../../../test/support/chromium-shell-fixture';
 import { DROPPED_PATH_CHANNEL } from '../../../bridge/bridge-tables';
 import type { ShellWindow } from '../types';
-import { createChromiumShell, type ChromiumShell } from './chromium-shell';
+import type { ChromiumShell } from './chromium-shell';
 
 const runtimePath = fileURLToPath(new URL('../../../bridge/runtime.ts', import.meta.url));
 const panelBridgePath = fileURLToPath(new URL('../../../bridge/panel-bridge.ts', import.meta.url));
-const silent = { debug() {}, info() {}, warn() {}, error() {} };
 
 const FIXTURE_ENTRY = `
 import { getBridgeRuntime, getPathForFile } from ${JSON.stringify(runtimePath)};
@@ -61,27 +60,12 @@ async function giveFile(win: ShellWindow, how: 'file input' | 'drop', filePath: 
 
 beforeAll(async () => {
   temp = makeTempDir('moss-puffin-drop-');
-  const appPath = path.join(temp.dir, 'app');
-  mkdirSync(path.join(appPath, 'dist', 'bridge'), { recursive: true });
-  mkdirSync(path.join(appPath, 'dist', 'renderer', 'files'), { recursive: true });
-  writeFileSync(path.join(appPath, 'package.json'), JSON.stringify({ name: 'fixture-app', version: '1.0.0' }));
-  const entry = path.join(temp.dir, 'files.entry.ts');
-  writeFileSync(entry, FIXTURE_ENTRY);
-  await build({ entryPoints: [entry], outfile: path.join(appPath, 'dist', 'bridge', 'files.js'), bundle: true, format: 'iife', platform: 'browser', logLevel: 'silent' });
-  pagePath = path.join(appPath, 'dist', 'renderer', 'files', 'index.html');
-  writeFileSync(pagePath, PAGE);
+  let appPath: string;
+  ({ appPath, pagePath } = await buildFixtureApp(temp.dir, 'files', FIXTURE_ENTRY, PAGE));
   mkdirSync(path.join(temp.dir, 'media'));
   wavePath = path.join(temp.dir, 'media', 'wave.gif');
   writeFileSync(wavePath, 'GIF89a');
-  shell = await createChromiumShell({
-    appPath,
-    userDataDir: path.join(temp.dir, 'user-data'),
-    executablePath: findChromiumForTests(),
-    headless: true,
-    exitProcessOnQuit: false,
-    logger: silent,
-    env: { ...process.env, HOME: temp.dir, XDG_CONFIG_HOME: path.join(temp.dir, 'config') },
-  });
+  shell = await startFixtureShell(temp.dir, appPath, path.join(temp.dir, 'user-data'));
   shell.app.on('window-all-closed', () => undefined);
 });
 
