@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchTestBrowser, makeTempDir } from '../support/chromium';
 import type { TestBrowser } from '../support/chromium';
+import { readScreenPixels } from '../support/screen-pixels';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const pageSource = path.join(root, 'src/renderer/pet');
@@ -79,29 +80,6 @@ afterAll(async () => {
   temp.remove();
 });
 
-/** Pixels of what the window really shows, background left transparent, read back in the page. */
-async function screenPixels(): Promise<{ width: number; height: number; alpha: number[]; colour: number[][] }> {
-  const png = (await page.screenshot({ omitBackground: true })).toString('base64');
-  return page.evaluate(async (data) => {
-    const image = new Image();
-    image.src = `data:image/png;base64,${data}`;
-    await image.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = image.width;
-    canvas.height = image.height;
-    const context = canvas.getContext('2d')!;
-    context.drawImage(image, 0, 0);
-    const pixels = context.getImageData(0, 0, image.width, image.height).data;
-    const alpha: number[] = [];
-    const colour: number[][] = [];
-    for (let i = 0; i < pixels.length; i += 4) {
-      alpha.push(pixels[i + 3]);
-      colour.push([pixels[i], pixels[i + 1], pixels[i + 2]]);
-    }
-    return { width: image.width, height: image.height, alpha, colour };
-  }, png);
-}
-
 describe('pet page in Chromium', () => {
   it('shows the default clip keyed on a transparent window and answers its runtime snapshot', async () => {
     const runtime = runtimeForExamplePet();
@@ -125,7 +103,7 @@ describe('pet page in Chromium', () => {
     expect(snapshot.recentEvents.slice(0, 2).map((event: { type: string }) => event.type)).toEqual(['appLaunch', 'packageLoaded']);
     expect(await page.title()).toBe('MossPuffin');
 
-    const shot = await screenPixels();
+    const shot = await readScreenPixels(page, { colour: true });
     const opaque = shot.alpha.filter((a) => a > 200).length;
     const total = shot.width * shot.height;
     // The pet covers part of the window, and the keyed green is gone everywhere.

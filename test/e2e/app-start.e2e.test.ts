@@ -1,46 +1,21 @@
 // Starts the whole application on the Chromium shell, headless, over a
 // temporary user-data folder, and quits it again.
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumShell } from '../../src/main/platform/chromium/chromium-shell';
-import type { ChromiumShell } from '../../src/main/platform/chromium/chromium-shell';
-import { createLogHub } from '../../src/main/services/logger';
-import { createMainProcess } from '../../src/main/boot';
-import type { MainProcess } from '../../src/main/boot';
-import { alignConfigWithActiveBuiltinPackage, ensureDefaultBuiltinPetInstalled } from '../../src/main/services/builtin-pets-installer';
-import { makeTempDir } from '../support/chromium';
-
-const appPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+import { startTestApp } from '../support/app-e2e';
+import type { TestApp } from '../support/app-e2e';
 
 describe('application start on the Chromium shell', () => {
-  let userDataDir: string;
-  let cleanup: () => void = () => undefined;
-  let shell: ChromiumShell;
-  let main: MainProcess;
+  let app: TestApp;
 
   beforeAll(async () => {
-    const temp = makeTempDir('mp-e2e-');
-    userDataDir = temp.dir;
-    cleanup = temp.remove;
-    const env = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', MOSS_PUFFIN_USER_DATA: userDataDir };
-    shell = await createChromiumShell({ userDataDir, appPath, headless: true, exitProcessOnQuit: false, env, logger: quietShellLogger });
-    const logHub = createLogHub({ console: { log: () => undefined, error: () => undefined } });
-    main = createMainProcess({ shell, logHub, env, builtinPets: { ensureDefaultBuiltinPetInstalled, alignConfigWithActiveBuiltinPackage } });
-    await main.boot();
+    app = await startTestApp();
   });
 
-  afterAll(async () => {
-    // Quit if a failed check left the application running, then drop its folder.
-    if (shell && main?.getPetWindow()) {
-      shell.app.quit();
-      await shell.closed;
-    }
-    cleanup();
-  });
+  // Quits if a failed check left the application running, then drops its folder.
+  afterAll(() => app?.stop());
 
   it('loads both pages, each with its bridge and the version', async () => {
+    const { shell, main } = app;
     const { pet, panel } = main.getWindows();
     expect(pet).not.toBeNull();
     expect(panel).not.toBeNull();
@@ -63,12 +38,7 @@ describe('application start on the Chromium shell', () => {
   });
 
   it('the log holds the completed start-up, and quitting runs the shut-down steps', async () => {
-    const logsDir = path.join(userDataDir, 'logs');
-    const readLog = () =>
-      fs
-        .readdirSync(logsDir)
-        .map((name) => fs.readFileSync(path.join(logsDir, name), 'utf8'))
-        .join('');
+    const { shell, main, readLog } = app;
     const started = readLog();
     expect(started).toContain('Application boot completed');
     // This shell has no update client: start-up says so with the updater's own reason and goes on.
@@ -81,5 +51,3 @@ describe('application start on the Chromium shell', () => {
     expect(main.getPetWindow()).toBeNull();
   });
 });
-
-const quietShellLogger = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };

@@ -3,19 +3,10 @@
 // configuration save reaches config.json and the active pet's manifest.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumShell } from '../../src/main/platform/chromium/chromium-shell';
-import type { ChromiumShell } from '../../src/main/platform/chromium/chromium-shell';
 import type { ShellWindow } from '../../src/main/platform/types';
-import { createLogHub } from '../../src/main/services/logger';
-import { createMainProcess } from '../../src/main/boot';
-import type { MainProcess } from '../../src/main/boot';
-import { alignConfigWithActiveBuiltinPackage, ensureDefaultBuiltinPetInstalled } from '../../src/main/services/builtin-pets-installer';
-import { makeTempDir } from '../support/chromium';
-
-const appPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const quietShellLogger = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
+import { startTestApp } from '../support/app-e2e';
+import type { TestApp } from '../support/app-e2e';
 
 type Json = Record<string, any>;
 
@@ -28,34 +19,18 @@ async function callInPage(window: ShellWindow, body: string): Promise<{ ok: true
 }
 
 describe('handlers behind the page bridges on the Chromium shell', () => {
-  let userDataDir: string;
-  let cleanup: () => void = () => undefined;
-  let shell: ChromiumShell;
-  let main: MainProcess;
+  let app: TestApp;
   let pet: ShellWindow;
   let panel: ShellWindow;
-  const readJson = (...segments: string[]): Json => JSON.parse(fs.readFileSync(path.join(userDataDir, ...segments), 'utf8'));
+  const readJson = (...segments: string[]): Json => JSON.parse(fs.readFileSync(path.join(app.userDataDir, ...segments), 'utf8'));
 
   beforeAll(async () => {
-    const temp = makeTempDir('mp-e2e-handlers-');
-    userDataDir = temp.dir;
-    cleanup = temp.remove;
-    const env = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', MOSS_PUFFIN_USER_DATA: userDataDir };
-    shell = await createChromiumShell({ userDataDir, appPath, headless: true, exitProcessOnQuit: false, env, logger: quietShellLogger });
-    const logHub = createLogHub({ console: { log: () => undefined, error: () => undefined } });
-    main = createMainProcess({ shell, logHub, env, builtinPets: { ensureDefaultBuiltinPetInstalled, alignConfigWithActiveBuiltinPackage } });
-    await main.boot();
-    pet = main.getWindows().pet!;
-    panel = main.getWindows().panel!;
+    app = await startTestApp({ tempPrefix: 'mp-e2e-handlers-' });
+    pet = app.main.getWindows().pet!;
+    panel = app.main.getWindows().panel!;
   });
 
-  afterAll(async () => {
-    if (shell && main?.getPetWindow()) {
-      shell.app.quit();
-      await shell.closed;
-    }
-    cleanup();
-  });
+  afterAll(() => app?.stop());
 
   it('a bounds request from the pet page moves and sizes the pet window; bad bounds are refused', async () => {
     const before = pet.getBounds();

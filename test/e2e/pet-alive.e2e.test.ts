@@ -2,20 +2,14 @@
 // the test acts as a user would, with real pointer input dispatched into the pet window.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumShell } from '../../src/main/platform/chromium/chromium-shell';
-import type { ChromiumShell } from '../../src/main/platform/chromium/chromium-shell';
 import type { ShellWindow } from '../../src/main/platform/types';
-import { createLogHub } from '../../src/main/services/logger';
-import { createMainProcess } from '../../src/main/boot';
-import type { MainProcess } from '../../src/main/boot';
-import { alignConfigWithActiveBuiltinPackage, ensureDefaultBuiltinPetInstalled } from '../../src/main/services/builtin-pets-installer';
 import type { PetRuntimeSnapshot } from '../../src/shared/bridge-api';
 import { makeTempDir } from '../support/chromium';
-
-const appPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+import { appPath, startTestApp } from '../support/app-e2e';
+import type { TestApp, TestAppOptions } from '../support/app-e2e';
+import { readScreenPixels } from '../support/screen-pixels';
 const templateManifest = JSON.parse(fs.readFileSync(path.join(appPath, 'example.petpack', 'manifest.json'), 'utf8')) as PippinManifest;
 
 interface PippinRule {
@@ -34,38 +28,15 @@ const CLICK_RULE = ruleOn(templateManifest, 'click');
 const CLICK_MESSAGES = CLICK_RULE.actions.flatMap((action) => (Array.isArray(action.messages) ? (action.messages as string[]) : []));
 const DRAG_TEXT = String(ruleOn(templateManifest, 'dragStart').actions.find((action) => action.type === 'showMessage')?.text);
 
-interface RunningApp {
-  shell: ChromiumShell;
-  main: MainProcess;
+interface RunningApp extends TestApp {
   pet: ShellWindow;
   page: Page;
-  quit(): Promise<void>;
 }
 
-const quietShellLogger = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
-
-async function startApp(userDataDir: string): Promise<RunningApp> {
-  const env = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', MOSS_PUFFIN_USER_DATA: userDataDir };
-  const shell = await createChromiumShell({ userDataDir, appPath, headless: true, exitProcessOnQuit: false, env, logger: quietShellLogger });
-  const logHub = createLogHub({ console: { log: () => undefined, error: () => undefined } });
-  const main = createMainProcess({ shell, logHub, env, builtinPets: { ensureDefaultBuiltinPetInstalled, alignConfigWithActiveBuiltinPackage } });
-  await main.boot();
-  const pet = main.getPetWindow()!;
-  const page = shell.getWindowPage(pet)!;
-  let quitting: Promise<void> | null = null;
-  return {
-    shell,
-    main,
-    pet,
-    page,
-    quit: () => {
-      quitting ??= (async () => {
-        shell.app.quit();
-        await shell.closed;
-      })();
-      return quitting;
-    },
-  };
+async function startApp(options: TestAppOptions): Promise<RunningApp> {
+  const app = await startTestApp(options);
+  const pet = app.main.getPetWindow()!;
+  return { ...app, pet, page: app.shell.getWindowPage(pet)! };
 }
 
 /** Polls a condition on the Node side (window bounds, files) until it holds. */
@@ -148,43 +119,19 @@ async function clickRuleFiredAfter(app: RunningApp, since: number): Promise<stri
   return (await bubble.textContent()) ?? '';
 }
 
-/** The pixels the pet window really shows, its background left transparent. */
-async function windowAlpha(page: Page): Promise<{ width: number; height: number; alpha: number[] }> {
-  const png = (await page.screenshot({ omitBackground: true })).toString('base64');
-  return page.evaluate(async (data) => {
-    const image = new Image();
-    image.src = `data:image/png;base64,${data}`;
-    await image.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = image.width;
-    canvas.height = image.height;
-    const context = canvas.getContext('2d')!;
-    context.drawImage(image, 0, 0);
-    const pixels = context.getImageData(0, 0, image.width, image.height).data;
-    const alpha: number[] = [];
-    for (let i = 3; i < pixels.length; i += 4) alpha.push(pixels[i]);
-    return { width: image.width, height: image.height, alpha };
-  }, png);
-}
-
 describe('the pet on first start', () => {
-  let temp: ReturnType<typeof makeTempDir>;
   let app: RunningApp;
 
   beforeAll(async () => {
-    temp = makeTempDir('mp-pet-e2e-');
-    app = await startApp(temp.dir);
+    app = await startApp({ tempPrefix: 'mp-pet-e2e-' });
   });
 
-  afterAll(async () => {
-    await app?.quit();
-    temp?.remove();
-  });
+  afterAll(() => app?.stop());
 
   it('installs Pippin, makes it the current pet and draws it in the pet window', async () => {
-    const installed = readJson(path.join(temp.dir, 'packages', 'pippin', 'manifest.json'));
+    const installed = readJson(path.join(app.userDataDir, 'packages', 'pippin', 'manifest.json'));
     expect(installed.packageId).toBe('pippin');
-    expect(readJson(path.join(temp.dir, 'config.json')).currentPackageId).toBe('pippin');
+    expect(readJson(path.join(app.userDataDir, 'config.json')).currentPackageId).toBe('pippin');
 
     // The launch greeting plays first, then the default clip loops.
     await app.page.waitForFunction(
@@ -202,7 +149,7 @@ describe('the pet on first start', () => {
     // Keyed pixels: the pet is drawn inside its box, the window around it stays see-through.
     const box = (await app.page.locator('#pet-sprite').boundingBox())!;
     const shot = await waitUntil(
-      () => windowAlpha(app.page),
+      () => readScreenPixels(app.page),
       (frame) => frame.alpha.some((alpha) => alpha > 200),
       'the pet drawn',
     );
@@ -267,7 +214,7 @@ describe('the pet on first start', () => {
 
     await pause(true);
     await app.page.waitForFunction(() => (window as unknown as { __getPetRuntimeState(): PetRuntimeSnapshot }).__getPetRuntimeState().interactionsPaused);
-    expect(readJson(path.join(temp.dir, 'config.json')).system.interactionsPaused).toBe(true);
+    expect(readJson(path.join(app.userDataDir, 'config.json')).system.interactionsPaused).toBe(true);
 
     // Unpaused, this click would fire: no cooldown holds it back.
     await cooldownsOver(app);
@@ -282,7 +229,7 @@ describe('the pet on first start', () => {
 
     await pause(false);
     await app.page.waitForFunction(() => !(window as unknown as { __getPetRuntimeState(): PetRuntimeSnapshot }).__getPetRuntimeState().interactionsPaused);
-    expect(readJson(path.join(temp.dir, 'config.json')).system.interactionsPaused).toBe(false);
+    expect(readJson(path.join(app.userDataDir, 'config.json')).system.interactionsPaused).toBe(false);
     await cooldownsOver(app);
     const resumedAt = Date.now();
     await clickPet(app);
@@ -317,18 +264,18 @@ describe('a walk of the pet', () => {
     temp = makeTempDir('mp-pet-walk-e2e-');
     // The first start installs Pippin; then the double click becomes a walk, in the manifest
     // and in the configuration's copy of the rules, as a saved configuration leaves them.
-    const first = await startApp(temp.dir);
+    const first = await startApp({ userDataDir: temp.dir });
     await first.quit();
     for (const file of [path.join(temp.dir, 'packages', 'pippin', 'manifest.json'), path.join(temp.dir, 'config.json')]) {
       const record = readJson(file) as PippinManifest;
       ruleOn(record, 'doubleClick').actions = [WALK];
       fs.writeFileSync(file, JSON.stringify(record, null, 2));
     }
-    app = await startApp(temp.dir);
+    app = await startApp({ userDataDir: temp.dir });
   });
 
   afterAll(async () => {
-    await app?.quit();
+    await app?.stop();
     temp?.remove();
   });
 
