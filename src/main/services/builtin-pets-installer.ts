@@ -237,32 +237,22 @@ export async function installBuiltinPet(options: InstallBuiltinPetOptions): Prom
   if (!pet) return fail(`Unknown builtin pet id: ${id}`);
   const templateDir = getBuiltinSampleDir(options);
   if (!fs.existsSync(path.join(templateDir, 'manifest.json'))) return fail('Built-in pet template is missing');
-  const target = assertSafePackagePath(userDataDir, id);
-  if (!target.ok) return target;
-  fs.mkdirSync(target.packagesDir, { recursive: true });
-  try {
-    const outcome = await installStagedPackage({
-      packagesDir: target.packagesDir,
-      packageDir: target.packageDir,
-      packageId: id,
-      fill: (stagingDir) => {
-        copyPackageTree(templateDir, stagingDir);
-        const manifestPath = path.join(stagingDir, 'manifest.json');
-        const manifest = JSON.parse(fs.readFileSync(manifestPath, 'utf8'));
-        const rewritten = { ...manifest, packageId: id, name: pet.name };
-        const tempManifest = path.join(stagingDir, '.tmp-manifest.json');
-        fs.writeFileSync(tempManifest, JSON.stringify(rewritten, null, 2));
-        fs.renameSync(tempManifest, manifestPath);
-      },
-    });
-    if (outcome.backupCleanupError) {
-      logger.warn('Backup cleanup failed after successful install', { id, error: outcome.backupCleanupError.message });
-    }
-  } catch (error) {
-    const message = errorResult(error).error;
-    logger.warn('Built-in pet install failed', { id, error: message });
-    return fail(message);
-  }
+  const installed = await installIntoPackages({
+    userDataDir,
+    packageId: id,
+    fill: (stagingDir) => {
+      copyPackageTree(templateDir, stagingDir);
+      const manifestPath = path.join(stagingDir, 'manifest.json');
+      const manifest = JSON.parse(fs.readFileSync(manifestPath, 'utf8'));
+      const rewritten = { ...manifest, packageId: id, name: pet.name };
+      const tempManifest = path.join(stagingDir, '.tmp-manifest.json');
+      fs.writeFileSync(tempManifest, JSON.stringify(rewritten, null, 2));
+      fs.renameSync(tempManifest, manifestPath);
+    },
+    onBackupCleanupError: (message) => logger.warn('Backup cleanup failed after successful install', { id, error: message }),
+    onInstallError: (message) => logger.warn('Built-in pet install failed', { id, error: message }),
+  });
+  if (!installed.ok) return installed;
   logger.info('Built-in pet installed', { id });
   return { ok: true, packageId: id };
 }
@@ -278,23 +268,38 @@ export async function installSamplePetpack(options: InstallSampleOptions): Promi
   if (!fs.existsSync(manifestPath)) throw new Error('Built-in sample petpack is missing');
   const manifest: unknown = JSON.parse(fs.readFileSync(manifestPath, 'utf8'));
   const packageId = isRecord(manifest) ? manifest.packageId : undefined;
-  const target = assertSafePackagePath(options.userDataDir, packageId);
+  return installIntoPackages({
+    userDataDir: options.userDataDir,
+    packageId,
+    fill: (stagingDir) => copyPackageTree(templateDir, stagingDir),
+    onBackupCleanupError: (message) => console.error('sample-petpack: backup cleanup failed after successful install', message),
+  });
+}
+
+interface PackagesInstall {
+  userDataDir: string;
+  /** Checked here before anything is written. */
+  packageId: unknown;
+  fill(stagingDir: string): void;
+  onBackupCleanupError(message: string): void;
+  onInstallError?(message: string): void;
+}
+
+/** Fills a staging folder and swaps it in as packages/<packageId>. */
+async function installIntoPackages(install: PackagesInstall): Promise<OperationResult<{ packageId: string }>> {
+  const target = assertSafePackagePath(install.userDataDir, install.packageId);
   if (!target.ok) return target;
+  const packageId = install.packageId as string;
   fs.mkdirSync(target.packagesDir, { recursive: true });
   try {
-    const outcome = await installStagedPackage({
-      packagesDir: target.packagesDir,
-      packageDir: target.packageDir,
-      packageId: packageId as string,
-      fill: (stagingDir) => copyPackageTree(templateDir, stagingDir),
-    });
-    if (outcome.backupCleanupError) {
-      console.error('sample-petpack: backup cleanup failed after successful install', outcome.backupCleanupError.message);
-    }
+    const outcome = await installStagedPackage({ packagesDir: target.packagesDir, packageDir: target.packageDir, packageId, fill: install.fill });
+    if (outcome.backupCleanupError) install.onBackupCleanupError(outcome.backupCleanupError.message);
   } catch (error) {
-    return fail(errorResult(error).error);
+    const message = errorResult(error).error;
+    install.onInstallError?.(message);
+    return fail(message);
   }
-  return { ok: true, packageId: packageId as string };
+  return { ok: true, packageId };
 }
 
 export function shouldAutoInstallDefaultPet(bootConfig: unknown, listing: { pets?: readonly HubPet[] } | null | undefined): boolean {
