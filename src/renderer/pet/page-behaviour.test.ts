@@ -1,23 +1,12 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ActivePackageRuntime, PetBridgeApi } from '../../shared/bridge-api';
+import { describe, expect, it, vi } from 'vitest';
+import type { ActivePackageRuntime } from '../../shared/bridge-api';
 import type { TriggerRule } from '../../shared/schema';
 import { createPageBoundsScheduler, installPetBehaviour } from './page-behaviour';
 import { createBrowserEnvironment } from './page-state';
 import type { MomentExporterLike } from './page-state';
 import { startPetPage } from './pet-page';
-
-const PAGE_BODY = `
-  <div id="pet-root">
-    <div id="message-bubble" hidden></div>
-    <div id="pomodoro-overlay" hidden></div>
-    <div id="pet-sprite">
-      <img id="pet-sprite-image" alt="" />
-      <video id="pet-sprite-video" muted playsinline hidden></video>
-      <canvas id="pet-sprite-canvas" hidden></canvas>
-      <canvas id="pet-sprite-green-canvas" hidden></canvas>
-    </div>
-  </div>`;
+import { createPetBridgeDouble, usePetPageDom } from './test-page-fixture';
 
 const svg = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"/>')}`;
 
@@ -41,54 +30,23 @@ function runtimeWith(rules: TriggerRule[], config: Record<string, unknown> = {})
 }
 
 function start(rules: TriggerRule[], config: Record<string, unknown> = {}, exporter?: MomentExporterLike) {
-  const listeners: Record<string, (value: never) => void> = {};
-  const subscribe = (name: string) => (listener: (value: never) => void) => {
-    listeners[name] = listener;
-    return () => undefined;
-  };
-  const pet = {
-    loadRuntime: vi.fn(async () => runtimeWith(rules, config)),
-    onRuntimeUpdated: subscribe('runtime'),
-    onDisplayUpdated: subscribe('display'),
-    onInteractionsPaused: subscribe('paused'),
-    onGlobalMouseMove: subscribe('mouse'),
-    pushRuntimeState: vi.fn(),
-    setBounds: vi.fn(async () => undefined),
-    setMousePassthrough: vi.fn(async () => undefined),
-    getDisplays: vi.fn(async () => [{ id: 1, workArea: { x: 0, y: 0, width: 1920, height: 1080 } }]),
-    setInteractionsPaused: vi.fn(async () => undefined),
-    resetPosition: vi.fn(async () => undefined),
-  };
-  const stats = vi.fn();
-  const bridge = {
-    pet,
-    panel: { show: vi.fn(async () => undefined) },
-    stats: { record: stats, onMilestone: subscribe('milestone') },
-    logs: { write: vi.fn() },
-  } as unknown as PetBridgeApi;
+  const { bridge, pet, stats, push } = createPetBridgeDouble({
+    loadRuntime: async () => runtimeWith(rules, config),
+    displays: [{ id: 1, workArea: { x: 0, y: 0, width: 1920, height: 1080 } }],
+  });
   const page = startPetPage({
     env: createBrowserEnvironment(window, bridge),
     installers: [installPetBehaviour],
     createBoundsScheduler: createPageBoundsScheduler,
     createMomentExporter: exporter ? () => exporter : undefined,
   });
-  return { ...page, pet, stats, push: (name: string, value: unknown) => listeners[name]!(value as never) };
+  return { ...page, pet, stats, push };
 }
 
 const sprite = () => document.getElementById('pet-sprite')!;
 const bubble = () => document.getElementById('message-bubble')!;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(1_700_000_000_000);
-  document.body.innerHTML = PAGE_BODY;
-  for (const method of ['error', 'debug', 'info', 'warn'] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+usePetPageDom();
 
 describe('pet behaviour in the page', () => {
   it('a click rule shows its petpack text in the bubble as text', async () => {

@@ -1,22 +1,11 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ActivePackageRuntime, PetBridgeApi, PetRuntimeSnapshot } from '../../shared/bridge-api';
 import type { TriggerRule } from '../../shared/schema';
 import { createPageBoundsScheduler, installPetBehaviour } from './page-behaviour';
 import { createBrowserEnvironment } from './page-state';
 import { startPetPage } from './pet-page';
-
-const PAGE_BODY = `
-  <div id="pet-root">
-    <div id="message-bubble" hidden></div>
-    <div id="pomodoro-overlay" hidden></div>
-    <div id="pet-sprite">
-      <img id="pet-sprite-image" alt="" />
-      <video id="pet-sprite-video" muted playsinline hidden></video>
-      <canvas id="pet-sprite-canvas" hidden></canvas>
-      <canvas id="pet-sprite-green-canvas" hidden></canvas>
-    </div>
-  </div>`;
+import { createPetBridgeDouble, usePetPageDom } from './test-page-fixture';
 
 const svg = (color: string) =>
   `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8" fill="${color}"/></svg>`)}`;
@@ -70,38 +59,16 @@ interface FakeBridge {
 }
 
 function createFakeBridge(): FakeBridge {
-  const listeners: Record<string, (value: never) => void> = {};
-  const subscribe = (name: string) => (listener: (value: never) => void) => {
-    listeners[name] = listener;
-    return () => undefined;
-  };
   let resolveLoad: (runtime: ActivePackageRuntime) => void = () => undefined;
-  const stats = vi.fn();
-  const pushes = vi.fn();
-  const bridge = {
-    pet: {
-      loadRuntime: vi.fn(() => new Promise<ActivePackageRuntime>((resolve) => (resolveLoad = resolve))),
-      onRuntimeUpdated: subscribe('runtime'),
-      onDisplayUpdated: subscribe('display'),
-      onInteractionsPaused: subscribe('paused'),
-      onGlobalMouseMove: subscribe('mouse'),
-      pushRuntimeState: pushes,
-      setBounds: vi.fn(async () => undefined),
-      setMousePassthrough: vi.fn(async () => undefined),
-      getDisplays: vi.fn(async () => []),
-      setInteractionsPaused: vi.fn(async () => undefined),
-      resetPosition: vi.fn(async () => undefined),
-    },
-    panel: { show: vi.fn(async () => undefined) },
-    stats: { record: stats, onMilestone: subscribe('milestone') },
-    logs: { write: vi.fn() },
-  } as unknown as PetBridgeApi;
+  const { bridge, pet, stats, push } = createPetBridgeDouble({
+    loadRuntime: () => new Promise<ActivePackageRuntime>((resolve) => (resolveLoad = resolve)),
+  });
   return {
     bridge,
     stats,
-    pushes,
-    pushRuntime: (runtime) => listeners.runtime(runtime as never),
-    milestone: (value) => listeners.milestone(value as never),
+    pushes: pet.pushRuntimeState,
+    pushRuntime: (runtime) => push('runtime', runtime),
+    milestone: (value) => push('milestone', value),
     resolveLoad: (runtime) => resolveLoad(runtime),
   };
 }
@@ -118,20 +85,7 @@ function start() {
   return { ...fake, ...page, snapshot };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(1_700_000_000_000);
-  document.body.innerHTML = PAGE_BODY;
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  vi.spyOn(console, 'info').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+usePetPageDom();
 
 describe('start-up', () => {
   it('answers a snapshot before any runtime is applied', () => {
