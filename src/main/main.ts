@@ -5,6 +5,16 @@ import { alignConfigWithActiveBuiltinPackage, ensureDefaultBuiltinPetInstalled }
 
 async function main(): Promise<void> {
   const shell = await selectShell();
+  // Stopped from outside (Ctrl+C, a service manager): quit as from the menu, so the
+  // shut-down steps run and the browser closes cleanly; a second signal ends at once.
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) process.exit(signal === 'SIGINT' ? 130 : 143);
+    stopping = true;
+    shell.app.quit();
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
   const mainProcess = createMainProcess({
     shell,
     builtinPets: { ensureDefaultBuiltinPetInstalled, alignConfigWithActiveBuiltinPackage },

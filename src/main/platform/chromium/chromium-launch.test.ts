@@ -13,7 +13,9 @@ describe('Chromium arguments', () => {
     const args = buildChromiumArgs(options);
     expect(args.includes('--no-sandbox')).toBe(noSandbox);
     expect(args.some((arg) => arg.startsWith('--app='))).toBe(appMode);
-    for (const flag of ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic']) {
+    // Headful, the launcher window starts out of sight.
+    expect(args.some((arg) => arg.startsWith('--window-position=-'))).toBe(appMode);
+    for (const flag of ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--hide-crash-restore-bubble']) {
       expect(args).toContain(flag);
     }
   });

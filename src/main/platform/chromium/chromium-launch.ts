@@ -28,7 +28,13 @@ export interface ChromiumArgOptions {
 }
 
 /** Blank first window, in app mode: no tabs, no address bar. */
-export const LAUNCHER_URL = 'about:blank';
+export const LAUNCHER_URL = 'data:text/html,<title>MossPuffin</title>';
+
+/** Where hidden windows wait: far outside any screen, since without a window manager minimising does nothing. */
+export const PARKED_ORIGIN = { x: -32000, y: -32000 };
+
+/** The browser's own argument opening an ordinary tabbed window, left out when headful. */
+export const DEFAULT_PAGE_ARG = 'about:blank';
 
 /** Flags that make the browser an application shell that talks to no network. */
 export function buildChromiumArgs({ headless, isRoot }: ChromiumArgOptions): string[] {
@@ -52,8 +58,12 @@ export function buildChromiumArgs({ headless, isRoot }: ChromiumArgOptions): str
     '--proxy-bypass-list=<-loopback>',
     '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
     '--enable-unsafe-swiftshader',
+    '--hide-crash-restore-bubble',
   ];
-  if (!headless) args.push(`--app=${LAUNCHER_URL}`);
+  if (!headless) {
+    // The first window only opens the application's windows; it starts out of sight and closes soon.
+    args.push(`--app=${LAUNCHER_URL}`, `--window-position=${PARKED_ORIGIN.x},${PARKED_ORIGIN.y}`, '--class=MossPuffin');
+  }
   if (isRoot) args.push('--no-sandbox');
   return args;
 }

@@ -20,7 +20,8 @@ import type { ShellLogger } from '../shell-logger';
 import { consoleShellLogger } from '../shell-logger';
 import { createIpcRegistry } from '../ipc-registry';
 import { createDroppedFileRecord } from '../dropped-files';
-import { buildChromiumArgs, findChromium } from './chromium-launch';
+import { buildChromiumArgs, DEFAULT_PAGE_ARG, findChromium, PARKED_ORIGIN } from './chromium-launch';
+import { prepareProfilePreferences } from './profile-preferences';
 import { createChromiumWindow, type ChromiumWindow } from './chromium-window';
 import { createMenuController } from './popup-menu';
 import { createKeyStore } from './key-store';
@@ -128,55 +129,131 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
 
   mkdirSync(userDataDir, { recursive: true });
   const executablePath = options.executablePath ?? findChromium(env);
-  const context = await chromium.launchPersistentContext(path.join(userDataDir, BROWSER_PROFILE_FOLDER), {
+  const profileDir = path.join(userDataDir, BROWSER_PROFILE_FOLDER);
+  prepareProfilePreferences(profileDir);
+  const context = await chromium.launchPersistentContext(profileDir, {
     executablePath,
     headless,
     viewport: null,
     args: buildChromiumArgs({ headless, isRoot: process.getuid?.() === 0 }),
-    ignoreDefaultArgs: ['--enable-automation'],
+    // Headful, the first window is the app-mode launcher, not a tabbed browser window.
+    ignoreDefaultArgs: headless ? ['--enable-automation'] : ['--enable-automation', DEFAULT_PAGE_ARG],
+    // Signals end the application through its own quit, which closes the browser cleanly.
+    handleSIGINT: false,
+    handleSIGTERM: false,
     env: env as Record<string, string>,
   });
-  const launcher = context.pages()[0] ?? (await context.newPage());
-  if (!headless) {
-    const session = await context.newCDPSession(launcher);
-    const { windowId } = await session.send('Browser.getWindowForTarget');
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
-  }
+  let quitting = false;
 
   // ------------------------------------------------ popups: the only way new windows appear
-  const expected: Array<(page: Page) => void> = [];
+  // A spare page that only opens windows: the first window, and later the last one closed
+  // while the application lives on (closing the browser's last page would end the browser).
+  const firstPage = context.pages()[0] ?? (await context.newPage());
+  let launcher: Page | null = firstPage;
+  // Pages of application windows, which open further windows once the launcher is gone.
+  const openers = new Set<Page>();
+  const expected = new Map<string, (page: Page) => void>();
   let popupChain: Promise<unknown> = Promise.resolve();
+
+  const placeWindow = async (page: Page, bounds: Partial<Rectangle>) => {
+    const session = await context.newCDPSession(page);
+    try {
+      const { windowId } = await session.send('Browser.getWindowForTarget');
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await session.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+      });
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  };
+
   context.on('page', (page) => {
-    void page.opener().then((opener) => {
-      const waiting = opener === launcher ? expected.shift() : undefined;
-      if (waiting) {
-        waiting(page);
+    if (page === launcher) return;
+    // Windows the shell opened carry the name it gave them; anything else a page opened is refused.
+    void page
+      .evaluate(() => {
+        const name = window.name;
+        window.name = '';
+        window.opener = null;
+        return name;
+      })
+      .catch(() => '')
+      .then((name) => {
+        const waiting = expected.get(name);
+        if (waiting) {
+          expected.delete(name);
+          waiting(page);
+          return;
+        }
+        logger.warn('New window opened by a page refused', { url: page.url() });
+        page.close().catch(() => undefined);
+      });
+  });
+
+  const pickOpener = (): Page | null => {
+    if (launcher && !launcher.isClosed()) return launcher;
+    for (const page of openers) if (!page.isClosed()) return page;
+    return null;
+  };
+
+  const openPopup = (bounds: Rectangle): Promise<Page> => {
+    const run = popupChain.then(async () => {
+      const opener = pickOpener();
+      if (!opener) throw new Error('No window is left to open a window from');
+      const name = `mp-${randomBytes(8).toString('hex')}`;
+      const arrived = new Promise<Page>((resolve) => expected.set(name, resolve));
+      const features = `popup,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
+      try {
+        const opened = await opener.evaluate(([target, f]) => window.open('about:blank', target, f) !== null, [name, features] as const);
+        if (!opened) throw new Error('The window could not be opened');
+      } catch (error) {
+        expected.delete(name);
+        throw error instanceof Error ? error : new Error(String(error));
+      }
+      const page = await arrived;
+      // A popup lands near its opener, which may be out of sight: put it where it was asked.
+      if (!headless) await placeWindow(page, bounds);
+      return page;
+    });
+    popupChain = run.catch(() => undefined);
+    return run;
+  };
+
+  const retainOpener = (page: Page) => {
+    openers.add(page);
+    // Queued behind the popups under way, which may be opening from the launcher.
+    popupChain = popupChain.then(async () => {
+      const spare = launcher;
+      if (!spare || quitting || page.isClosed()) return;
+      launcher = null;
+      await spare.close().catch(() => undefined);
+    });
+  };
+
+  let releaseChain: Promise<unknown> = Promise.resolve();
+  const releasePage = (page: Page): Promise<void> => {
+    openers.delete(page);
+    const run = releaseChain.then(async () => {
+      if (page.isClosed()) return;
+      const others = context.pages().filter((other) => other !== page && !other.isClosed());
+      if (quitting || others.length > 0) {
+        await page.close().catch(() => undefined);
         return;
       }
-      if (page === launcher) return;
-      logger.warn('New window opened by a page refused', { url: page.url() });
-      page.close().catch(() => undefined);
+      // The last page stays, out of sight and blank, as the launcher of later windows.
+      launcher = page;
+      await page.goto('about:blank').catch(() => undefined);
+      if (!headless) await placeWindow(page, { ...PARKED_ORIGIN }).catch(() => undefined);
     });
-  });
-  const openPopup = (bounds: Rectangle): Promise<Page> => {
-    const run = popupChain.then(
-      () =>
-        new Promise<Page>((resolve, reject) => {
-          expected.push(resolve);
-          const features = `popup,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
-          launcher.evaluate((f) => void window.open('about:blank', '_blank', f), features).catch((error: unknown) => {
-            expected.splice(expected.indexOf(resolve), 1);
-            reject(error instanceof Error ? error : new Error(String(error)));
-          });
-        }),
-    );
-    popupChain = run.catch(() => undefined);
+    releaseChain = run.catch(() => undefined);
     return run;
   };
 
   // ------------------------------------------------ screen
   const x11Display = headless ? null : readX11Display(desktop);
-  const browserScreen = await launcher.evaluate(() => ({
+  const browserScreen = await firstPage.evaluate(() => ({
     width: screen.width,
     height: screen.height,
     availLeft: (screen as unknown as { availLeft?: number }).availLeft ?? 0,
@@ -245,7 +322,6 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
       }
     }
   };
-  let quitting = false;
   let resolveClosed: () => void = () => undefined;
   const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
 
@@ -344,6 +420,8 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
         appPath,
         documentRoot: appPath,
         openPopup,
+        retainOpener,
+        releasePage,
         readBridge,
         isDocumentAllowed,
         createIpc: (windowId) => registry.createWindowIpc(windowId),
@@ -373,6 +451,7 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
   const menus = createMenuController({
     logger,
     openPopup,
+    releasePage,
     cursor: () => cursor,
     windowOrigin: (popupOptions) => {
       const owner = popupOptions.window;

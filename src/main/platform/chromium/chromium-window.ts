@@ -2,7 +2,7 @@
 // DevTools session.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { BrowserContext, CDPSession, ConsoleMessage as PlaywrightConsoleMessage, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, ConsoleMessage as PlaywrightConsoleMessage, Frame, Page } from 'playwright-core';
 import type {
   BrowserWindowOptions,
   ConsoleLevel,
@@ -18,6 +18,7 @@ import { decodeWire, encodeWire } from '../../../bridge/runtime-wire';
 import { buildBridgeInitScript, windowFrameOffset } from './bridge-script';
 import { lookUpFilePath } from './file-path-lookup';
 import { nodeBase64 } from './node-base64';
+import { PARKED_ORIGIN } from './chromium-launch';
 
 export interface WindowHost {
   context: BrowserContext;
@@ -31,6 +32,10 @@ export interface WindowHost {
   documentRoot: string;
   /** Opens a bare popup window at the given bounds and answers its page. */
   openPopup(bounds: Rectangle): Promise<Page>;
+  /** Lets the shell open further windows from this window's page. */
+  retainOpener(page: Page): void;
+  /** Closes a page the shell opened (the browser's last page is kept, out of sight). */
+  releasePage(page: Page): Promise<void>;
   /** Source of dist/bridge/<name>.js, or null when it is missing. */
   readBridge(name: string): string | null;
   isDocumentAllowed(url: string): boolean;
@@ -88,6 +93,7 @@ export function createChromiumWindow(id: number, host: WindowHost, options: Brow
   let session: CDPSession | null = null;
   let windowId: number | null = null;
   let chain: Promise<unknown> = Promise.resolve();
+  let detachPage = () => undefined as void;
 
   const ipc = host.createIpc(id);
 
@@ -128,10 +134,24 @@ export function createChromiumWindow(id: number, host: WindowHost, options: Brow
     });
   };
 
+  // Out of sight means out of the screen: without a window manager minimising does nothing.
+  // The bounds kept in state stay the window's own, to be restored on show.
+  const parkedBounds = (): Rectangle => ({
+    ...PARKED_ORIGIN,
+    width: state.bounds.width + inset.width,
+    height: state.bounds.height + inset.height,
+  });
+
   const applyVisibility = async () => {
     if (!session || windowId === null || host.headless) return;
-    if (state.visible && !state.minimized) await applyBounds();
-    else await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    if (state.visible && !state.minimized) {
+      await applyBounds();
+      return;
+    }
+    const { x, y, width, height } = parkedBounds();
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height } });
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
   };
 
   const applyBackground = async () => {
@@ -211,10 +231,11 @@ export function createChromiumWindow(id: number, host: WindowHost, options: Brow
   };
 
   const ready = (async () => {
-    const opened = await host.openPopup(state.bounds);
+    const hidden = !host.headless && !(state.visible && !state.minimized);
+    const opened = await host.openPopup(hidden ? parkedBounds() : state.bounds);
     page = opened;
     if (state.destroyed) {
-      await opened.close().catch(() => undefined);
+      await host.releasePage(opened);
       return;
     }
     session = await host.context.newCDPSession(opened);
@@ -242,21 +263,31 @@ export function createChromiumWindow(id: number, host: WindowHost, options: Brow
     const found = await session.send('Browser.getWindowForTarget');
     windowId = found.windowId;
     await applyBackground();
-    await applyBounds();
-    await applyVisibility();
-    opened.on('console', onConsole);
-    opened.on('crash', () => {
+    if (host.headless) await applyBounds();
+    else await applyVisibility();
+    const onCrash = () => {
       state.crashed = true;
       emit('render-process-gone', { reason: 'crashed' });
-    });
-    opened.on('close', markClosed);
-    opened.on('framenavigated', (frame) => {
+    };
+    const onNavigated = (frame: Frame) => {
       if (frame !== opened.mainFrame()) return;
       const url = frame.url();
       if (url === 'about:blank' || host.isDocumentAllowed(url)) return;
       host.logger.warn('Navigation away from the application refused', { windowId: id, url });
       opened.goto('about:blank').catch(() => undefined);
-    });
+    };
+    opened.on('console', onConsole);
+    opened.on('crash', onCrash);
+    opened.on('close', markClosed);
+    opened.on('framenavigated', onNavigated);
+    // The page may outlive the window as the shell's launcher.
+    detachPage = () => {
+      opened.off('console', onConsole);
+      opened.off('crash', onCrash);
+      opened.off('close', markClosed);
+      opened.off('framenavigated', onNavigated);
+    };
+    host.retainOpener(opened);
   })();
   chain = ready.catch((error) => {
     host.logger.error('Window could not be created', { windowId: id, error: errorText(error) });
@@ -352,8 +383,13 @@ export function createChromiumWindow(id: number, host: WindowHost, options: Brow
     async close() {
       await ready.catch(() => undefined);
       if (state.destroyed) return;
-      if (page) await page.close().catch(() => undefined);
+      const closing = page;
+      const closingSession = session;
       markClosed();
+      detachPage();
+      session = null;
+      await closingSession?.detach().catch(() => undefined);
+      if (closing) await host.releasePage(closing);
     },
     destroy() {
       void win.close();

@@ -11,6 +11,8 @@ const PADDING = 4;
 export interface MenuHost {
   logger: ShellLogger;
   openPopup(bounds: Rectangle): Promise<Page>;
+  /** Closes a page the shell opened (the browser's last page is kept, out of sight). */
+  releasePage(page: Page): Promise<void>;
   cursor(): Point;
   /** The menu window's page-area origin for popups relative to a window. */
   windowOrigin(options: PopupOptions): Point | null;
@@ -92,7 +94,7 @@ export function createMenuController(host: MenuHost): MenuController {
             if (finished) return;
             finished = true;
             if (open?.page === page) open = null;
-            page.close().catch(() => undefined);
+            void host.releasePage(page);
             const item = items[index];
             if (item && item.type !== 'separator' && item.enabled !== false) {
               if (item.type === 'checkbox') item.checked = !item.checked;
@@ -114,7 +116,7 @@ export function createMenuController(host: MenuHost): MenuController {
           } catch (error) {
             finished = true;
             if (open?.page === page) open = null;
-            await page.close().catch(() => undefined);
+            await host.releasePage(page);
             throw error;
           }
         },
