@@ -225,3 +225,76 @@ describe('pet media renderer in Chromium', () => {
     expect(await visible()).toEqual(['plain']);
   });
 });
+
+describe('keyframe video once a paused seek settles', () => {
+  // Chromium can present the frame a paused clip seeks to without ever calling the frame callback.
+  const withoutFrameCallbacks = () =>
+    page.evaluate(() => {
+      const v = document.getElementById('vid') as any;
+      v.requestVideoFrameCallback = () => 0;
+      v.cancelVideoFrameCallback = () => undefined;
+    });
+  // On a busy page both load events can reach the renderer after the first frame is there, so the
+  // seek the metadata handler starts is in flight when the data handler runs.
+  const loadEventsAfterFirstFrame = () =>
+    page.evaluate(() => {
+      const v = document.getElementById('vid') as HTMLVideoElement;
+      const held: string[] = [];
+      const hold = (event: Event) => {
+        if (!event.isTrusted) return;
+        event.stopImmediatePropagation();
+        held.push(event.type);
+      };
+      v.addEventListener('loadedmetadata', hold, true);
+      v.addEventListener('loadeddata', hold, true);
+      v.addEventListener('canplaythrough', () => held.splice(0).forEach((type) => v.dispatchEvent(new Event(type))), { once: true });
+    });
+  const keyed = { keyframe: true, greenScreen: { enabled: true } };
+  const shownRed = async () => (await screenPixel(32, 32))[0];
+
+  it.each([
+    [
+      'a first load sent straight to its progress',
+      async () => {
+        await loadEventsAfterFirstFrame();
+        await render('ramp.webm', { ...keyed, progress: 0.9 });
+      },
+    ],
+    [
+      'a loaded clip keyed at a new progress',
+      async () => {
+        await render('ramp.webm', { keyframe: true, progress: 0 });
+        await waitVisible('vid');
+        await render('ramp.webm', { ...keyed, progress: 0.9 });
+      },
+    ],
+    [
+      'a keyed clip moved by setProgress',
+      async () => {
+        await render('ramp.webm', { ...keyed, progress: 0.1 });
+        await waitVisible('green');
+        await expect.poll(shownRed, { timeout: 10000 }).toBeLessThan(80);
+        await setProgress(0.9);
+      },
+    ],
+  ])('keys the sought frame of %s', async (_name, scrub) => {
+    await page.evaluate(() => (window as any).setup('webgl'));
+    await withoutFrameCallbacks();
+    await scrub();
+    await waitVisible('green');
+    await expect.poll(shownRed, { timeout: 10000 }).toBeGreaterThan(150);
+  });
+
+  it('shows an unkeyed first load whose first seek was in flight when its data arrived', async () => {
+    await page.evaluate(() => (window as any).setup('webgl'));
+    await loadEventsAfterFirstFrame();
+    expect(await render('ramp.webm', { keyframe: true, progress: 0.9 })).toBe('keyframe-video');
+    await waitVisible('vid');
+    await page.waitForFunction(() => {
+      const v = document.getElementById('vid') as HTMLVideoElement;
+      return Math.abs(v.currentTime - 1.8) < 0.01 && !v.seeking;
+    });
+    await page.waitForTimeout(100);
+    expect((await pixel('vid', 32, 32))[0]).toBeGreaterThan(150);
+  });
+});

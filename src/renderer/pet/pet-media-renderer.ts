@@ -77,16 +77,18 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+// Both run once per keyed frame: writing a state the element already has would still cost a
+// style recalculation each frame, so they touch the element only on a change.
 function show(element: HTMLElement | null | undefined): void {
   if (!element) return;
-  element.hidden = false;
-  element.style.removeProperty('display');
+  if (element.hidden) element.hidden = false;
+  if (element.style.display !== '') element.style.removeProperty('display');
 }
 
 function hide(element: HTMLElement | null | undefined): void {
   if (!element) return;
-  element.hidden = true;
-  element.style.display = 'none';
+  if (!element.hidden) element.hidden = true;
+  if (element.style.display !== 'none') element.style.display = 'none';
 }
 
 function isVisible(element: HTMLElement): boolean {
@@ -127,6 +129,9 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
   let pendingSeekTarget: number | null = null;
   let seekQueued = false;
   let currentAsset = '';
+  // What the shown clip does once a seek has settled. A paused clip presents the sought frame
+  // without a reliable frame callback, so this is what keys or reveals it.
+  let onSeekSettled: (() => void) | null = null;
 
   const gifCache = createGifDecodeCache({ decode: async (url) => decodeGifBytes(await readAssetBytes(url)) });
 
@@ -139,6 +144,10 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
   };
   const hasMetadata = () => Boolean(video && video.readyState >= 1);
   const hasCurrentFrame = () => Boolean(video && video.readyState >= 2);
+
+  video?.addEventListener('seeked', () => {
+    if (!video.seeking) onSeekSettled?.();
+  });
 
   function clearImage(): void {
     if (!image) return;
@@ -188,6 +197,7 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
     video.onseeked = null;
     seekQueued = false;
     pendingSeekTarget = null;
+    onSeekSettled = null;
     video.removeAttribute('src');
     video.loop = false;
     hide(video);
@@ -307,6 +317,7 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
   function renderPlainVideo(asset: string, opts: Required<Omit<RenderOptions, 'greenScreen'>>): RenderKind {
     const { keyframe, loop, progress } = opts;
     const kind: RenderKind = keyframe ? 'keyframe-video' : 'video';
+    const generation = renderGeneration;
     stopGreenScreenRendering(false);
     if (!video) return kind;
     const changed = assetChanged(asset);
@@ -325,15 +336,18 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
       clearImage();
       hide(video);
     };
+    const reveal = () => {
+      clearPlainCanvas();
+      hideKeyedCanvas();
+      clearImage();
+      show(video);
+    };
     const showVideo = () => {
       if (!hasCurrentFrame()) {
         logger.debug('video not yet renderable', { asset, readyState: video.readyState });
         return;
       }
-      clearPlainCanvas();
-      hideKeyedCanvas();
-      clearImage();
-      show(video);
+      reveal();
       if (keyframe) {
         video.pause();
         setVideoProgress(progress);
@@ -343,6 +357,13 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
     };
     video.onloadedmetadata = keyframe ? () => setVideoProgress(progress) : null;
     video.onloadeddata = showVideo;
+    // The first frame can arrive while the first seek is in flight, so the data handler finds
+    // nothing to show: the settled seek shows the clip instead.
+    onSeekSettled = keyframe
+      ? () => {
+          if (generation === renderGeneration && !isVisible(video) && hasCurrentFrame()) reveal();
+        }
+      : null;
     if (changed) {
       video.src = asset;
       video.load();
@@ -441,6 +462,7 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
     };
     video.onloadedmetadata = keyframe ? () => setVideoProgress(progress) : null;
     video.onloadeddata = startDrawing;
+    onSeekSettled = keyframe ? drawFrame : null;
 
     const logData = { asset, color: settings.color.hex, tolerance: settings.tolerance, softness: settings.softness, backend: activeKeyer.backend };
     if (keyframe) {
