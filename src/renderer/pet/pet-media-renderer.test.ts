@@ -6,6 +6,7 @@ import { createPetMediaRenderer, getAssetExtension, isGifAsset, isVideoAsset } f
 function fakeVideo() {
   const attributes = new Map<string, string>();
   let time = 0;
+  const seekedListeners: (() => void)[] = [];
   const video = {
     readyState: 0,
     duration: Number.NaN,
@@ -38,6 +39,9 @@ function fakeVideo() {
     pause: vi.fn(),
     play: vi.fn(() => Promise.resolve()),
     load: vi.fn(),
+    addEventListener(type: string, listener: () => void) {
+      if (type === 'seeked') seekedListeners.push(listener);
+    },
     loadMetadata(duration: number) {
       video.readyState = 1;
       video.duration = duration;
@@ -45,6 +49,7 @@ function fakeVideo() {
     },
     finishSeek() {
       video.seeking = false;
+      for (const listener of seekedListeners) listener();
       video.onseeked?.();
     },
   };
@@ -123,6 +128,17 @@ describe('pet media renderer', () => {
     expect(video.seeks).toEqual([1, 4]);
     renderer.setProgress(7);
     expect(video.seeks).toEqual([1, 4, 10]);
+  });
+
+  it('shows a keyframe clip whose first frame arrived while its first seek ran', () => {
+    const { renderer, video, image } = makeRenderer();
+    renderer.render('look.webm', { keyframe: true, progress: 0.5 });
+    video.loadMetadata(10);
+    video.onloadeddata?.();
+    expect(video.hidden).toBe(true);
+    video.readyState = 4;
+    video.finishSeek();
+    expect({ videoHidden: video.hidden, imageHidden: image.hidden, seeks: video.seeks }).toEqual({ videoHidden: false, imageHidden: true, seeks: [5] });
   });
 
   it('does not reload the video that is already loaded', () => {
