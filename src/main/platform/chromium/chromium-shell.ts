@@ -22,6 +22,7 @@ import { createIpcRegistry } from '../ipc-registry';
 import { createDroppedFileRecord } from '../dropped-files';
 import { buildChromiumArgs, DEFAULT_PAGE_ARG, findChromium, PARKED_ORIGIN } from './chromium-launch';
 import { prepareProfilePreferences } from './profile-preferences';
+import { endOrphanBrowser } from './orphan-browser';
 import { createChromiumWindow, type ChromiumWindow } from './chromium-window';
 import { createMenuController } from './popup-menu';
 import { createKeyStore } from './key-store';
@@ -130,6 +131,8 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
   mkdirSync(userDataDir, { recursive: true });
   const executablePath = options.executablePath ?? findChromium(env);
   const profileDir = path.join(userDataDir, BROWSER_PROFILE_FOLDER);
+  // Before the preferences: a browser closing on the profile writes its own.
+  await endOrphanBrowser(profileDir, { logger });
   prepareProfilePreferences(profileDir);
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath,

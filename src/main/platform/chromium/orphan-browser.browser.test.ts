@@ -1,0 +1,119 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync, readlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findChromiumForTests, makeTempDir } from '../../../../test/support/chromium';
+import { buildFixtureApp } from '../../../../test/support/chromium-shell-fixture';
+import { BROWSER_PROFILE_FOLDER, createChromiumShell, type ChromiumShell } from './chromium-shell';
+import { SINGLETON_LOCK } from './orphan-browser';
+
+const shellModule = fileURLToPath(new URL('./chromium-shell.ts', import.meta.url));
+
+let temp: ReturnType<typeof makeTempDir>;
+let appPath: string;
+let pagePath: string;
+let shell: ChromiumShell | null = null;
+const children: ChildProcess[] = [];
+
+// A zombie keeps its pid but has no command line.
+function isRunning(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`).length > 0;
+  } catch {
+    return false;
+  }
+}
+
+function lockPid(profileDir: string): number | null {
+  try {
+    return Number(readlinkSync(path.join(profileDir, SINGLETON_LOCK)).split('-').pop());
+  } catch {
+    return null;
+  }
+}
+
+async function waitFor(check: () => boolean, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+function startShell(userDataDir: string, logger = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() }) {
+  return createChromiumShell({
+    appPath,
+    userDataDir,
+    executablePath: findChromiumForTests(),
+    headless: true,
+    exitProcessOnQuit: false,
+    logger,
+    env: { ...process.env, HOME: temp.dir, XDG_CONFIG_HOME: path.join(temp.dir, 'config') },
+  });
+}
+
+beforeEach(async () => {
+  temp = makeTempDir('moss-puffin-orphan-');
+  ({ appPath, pagePath } = await buildFixtureApp(temp.dir, 'fixture', 'export {};', '<!doctype html><title>again</title>'));
+});
+
+afterEach(async () => {
+  await shell?.app.quit();
+  await shell?.closed;
+  shell = null;
+  for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  temp.remove();
+});
+
+describe('a browser left running on the profile', () => {
+  it('is ended, and the shell starts on the profile', async () => {
+    const userDataDir = path.join(temp.dir, 'user-data');
+    const profileDir = path.join(userDataDir, BROWSER_PROFILE_FOLDER);
+    // A browser on the profile with no parent to talk to: what a killed start leaves behind.
+    const orphan = spawn(findChromiumForTests(), ['--headless', '--no-sandbox', '--no-first-run', `--user-data-dir=${profileDir}`, 'about:blank'], { stdio: 'ignore', detached: true });
+    children.push(orphan);
+    await waitFor(() => lockPid(profileDir) !== null, 10000);
+    const browserPid = lockPid(profileDir) ?? 0;
+    expect(isRunning(browserPid)).toBe(true);
+
+    const logger = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+    shell = await startShell(userDataDir, logger);
+    expect(logger.info).toHaveBeenCalledWith('Ended a browser left running by an earlier start', { pid: browserPid });
+    expect(isRunning(browserPid)).toBe(false);
+    expect(shell.context.pages().length).toBeGreaterThan(0);
+  }, 20000);
+
+  it('after the Node process of a start is killed, the next start opens the profile', async () => {
+    const userDataDir = path.join(temp.dir, 'user-data');
+    const script = path.join(temp.dir, 'start-shell.mts');
+    writeFileSync(
+      script,
+      `import { createChromiumShell } from ${JSON.stringify(shellModule)};
+const shell = await createChromiumShell({ appPath: ${JSON.stringify(appPath)}, userDataDir: ${JSON.stringify(userDataDir)},
+  executablePath: ${JSON.stringify(findChromiumForTests())}, headless: true, exitProcessOnQuit: false,
+  logger: { debug() {}, info() {}, warn() {}, error() {} } });
+shell.app.on('window-all-closed', () => undefined);
+process.stdout.write('started\\n');
+setInterval(() => undefined, 1000);
+`,
+    );
+    const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: fileURLToPath(new URL('../../../..', import.meta.url)), stdio: ['ignore', 'pipe', 'inherit'] });
+    children.push(child);
+    await new Promise<void>((resolve, reject) => {
+      child.stdout?.on('data', (chunk: Buffer) => chunk.toString().includes('started') && resolve());
+      child.once('exit', (code) => reject(new Error(`shell child exited early (${code})`)));
+    });
+    const profileDir = path.join(userDataDir, BROWSER_PROFILE_FOLDER);
+    const browserPid = lockPid(profileDir);
+    expect(browserPid).not.toBeNull();
+    child.kill('SIGKILL');
+    await new Promise((resolve) => child.once('exit', resolve));
+
+    shell = await startShell(userDataDir);
+    expect(isRunning(browserPid ?? 0)).toBe(false);
+    const win = shell.createWindow({ width: 200, height: 100 });
+    await win.loadFile(pagePath);
+    expect(await shell.getWindowPage(win)?.title()).toBe('again');
+  }, 20000);
+});
