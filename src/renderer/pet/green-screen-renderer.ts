@@ -311,7 +311,8 @@ export function createGreenScreenRenderer(options: GreenScreenRendererOptions): 
     if (lost) replaceSurface();
   }
 
-  let lastSizeKey = '';
+  // The last size logged, kept as numbers so an unchanged frame builds nothing to compare.
+  const logged = { width: 0, height: 0, sourceWidth: 0, sourceHeight: 0, devicePixelRatio: 0 };
 
   return {
     get backend() {
@@ -332,9 +333,18 @@ export function createGreenScreenRenderer(options: GreenScreenRendererOptions): 
     draw(video, greenScreen) {
       ensureBackend();
       const size = getGreenScreenRenderSize(video, surface, container);
-      const key = `${size.width}x${size.height}:${size.sourceWidth}x${size.sourceHeight}@${size.devicePixelRatio}`;
-      if (key !== lastSizeKey) {
-        lastSizeKey = key;
+      if (
+        size.width !== logged.width ||
+        size.height !== logged.height ||
+        size.sourceWidth !== logged.sourceWidth ||
+        size.sourceHeight !== logged.sourceHeight ||
+        size.devicePixelRatio !== logged.devicePixelRatio
+      ) {
+        logged.width = size.width;
+        logged.height = size.height;
+        logged.sourceWidth = size.sourceWidth;
+        logged.sourceHeight = size.sourceHeight;
+        logged.devicePixelRatio = size.devicePixelRatio;
         logger.debug?.('green screen render target updated', {
           backend: backend.name,
           targetWidth: size.width,

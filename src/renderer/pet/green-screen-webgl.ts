@@ -161,7 +161,10 @@ export function createWebGlBackend(canvas: HTMLCanvasElement, onLost?: () => voi
   gl.uniform1i(uniforms.frame, 0);
 
   let lost = false;
-  let lastSettingsKey = '';
+  // Per-frame state already on the context, so an unchanged frame sets nothing again.
+  let settingsSet: { hex: string; tolerance: number; softness: number; unmix: false | undefined } | null = null;
+  let keyEnabledSet: boolean | null = null;
+  const rectSet = { x: -1, y: -1, width: -1, height: -1 };
   canvas.addEventListener('webglcontextlost', () => {
     lost = true;
     onLost?.();
@@ -170,42 +173,65 @@ export function createWebGlBackend(canvas: HTMLCanvasElement, onLost?: () => voi
   const context = gl;
 
   function clearAll(): void {
+    // A clear is bounded by the scissor only, never by the viewport.
     context.disable(context.SCISSOR_TEST);
-    context.viewport(0, 0, canvas.width, canvas.height);
     context.clearColor(0, 0, 0, 0);
     context.clear(context.COLOR_BUFFER_BIT);
   }
 
+  function setKeySettings(greenScreen: NormalizedGreenScreen): void {
+    const set = settingsSet;
+    if (
+      set &&
+      set.hex === greenScreen.color.hex &&
+      set.tolerance === greenScreen.tolerance &&
+      set.softness === greenScreen.softness &&
+      set.unmix === greenScreen.unmix
+    ) {
+      return;
+    }
+    settingsSet = { hex: greenScreen.color.hex, tolerance: greenScreen.tolerance, softness: greenScreen.softness, unmix: greenScreen.unmix };
+    const params = createGreenScreenKeyParams({
+      color: greenScreen.color.hex,
+      tolerance: greenScreen.tolerance,
+      softness: greenScreen.softness,
+      unmix: greenScreen.unmix,
+    });
+    context.uniform1i(uniforms.unmix, params.unmixEnabled ? 1 : 0);
+    context.uniform3f(uniforms.keyColor, params.r / 255, params.g / 255, params.b / 255);
+    context.uniform2f(uniforms.keyChroma, params.u, params.v);
+    context.uniform1f(uniforms.tolerance, params.tolerance);
+    context.uniform1f(uniforms.softness, params.softness);
+    context.uniform1f(uniforms.chromaTolerance, params.chromaTolerance);
+    context.uniform1f(uniforms.chromaSoftness, params.chromaSoftness);
+    context.uniform1f(uniforms.keyMagnitude, params.keyMagnitude);
+  }
+
   function drawFrame(video: GreenScreenFrameSource, size: GreenScreenRenderSize, greenScreen: NormalizedGreenScreen | null): void {
+    // Assigning a canvas side, even the same value, reallocates the drawing buffer.
     if (canvas.width !== size.width) canvas.width = size.width;
     if (canvas.height !== size.height) canvas.height = size.height;
     clearAll();
     // The GPU's vertical origin is the bottom edge.
     const y = size.height - size.drawY - size.drawHeight;
-    context.viewport(size.drawX, y, size.drawWidth, size.drawHeight);
+    // Viewport and scissor survive a resize of the surface, so they are set only on a change.
+    if (rectSet.x !== size.drawX || rectSet.y !== y || rectSet.width !== size.drawWidth || rectSet.height !== size.drawHeight) {
+      rectSet.x = size.drawX;
+      rectSet.y = y;
+      rectSet.width = size.drawWidth;
+      rectSet.height = size.drawHeight;
+      context.viewport(size.drawX, y, size.drawWidth, size.drawHeight);
+      context.scissor(size.drawX, y, size.drawWidth, size.drawHeight);
+    }
     context.enable(context.SCISSOR_TEST);
-    context.scissor(size.drawX, y, size.drawWidth, size.drawHeight);
     // A full upload each frame: Chromium's fast path for video frames covers texImage2D only.
     context.texImage2D(context.TEXTURE_2D, 0, context.RGBA, context.RGBA, context.UNSIGNED_BYTE, video as TexImageSource);
-    context.uniform1i(uniforms.keyEnabled, greenScreen ? 1 : 0);
-    const settingsKey = greenScreen ? `${greenScreen.color.hex}|${greenScreen.tolerance}|${greenScreen.softness}|${greenScreen.unmix}` : '';
-    if (greenScreen && settingsKey !== lastSettingsKey) {
-      lastSettingsKey = settingsKey;
-      const params = createGreenScreenKeyParams({
-        color: greenScreen.color.hex,
-        tolerance: greenScreen.tolerance,
-        softness: greenScreen.softness,
-        unmix: greenScreen.unmix,
-      });
-      context.uniform1i(uniforms.unmix, params.unmixEnabled ? 1 : 0);
-      context.uniform3f(uniforms.keyColor, params.r / 255, params.g / 255, params.b / 255);
-      context.uniform2f(uniforms.keyChroma, params.u, params.v);
-      context.uniform1f(uniforms.tolerance, params.tolerance);
-      context.uniform1f(uniforms.softness, params.softness);
-      context.uniform1f(uniforms.chromaTolerance, params.chromaTolerance);
-      context.uniform1f(uniforms.chromaSoftness, params.chromaSoftness);
-      context.uniform1f(uniforms.keyMagnitude, params.keyMagnitude);
+    const keyEnabled = greenScreen !== null;
+    if (keyEnabled !== keyEnabledSet) {
+      keyEnabledSet = keyEnabled;
+      context.uniform1i(uniforms.keyEnabled, keyEnabled ? 1 : 0);
     }
+    if (greenScreen) setKeySettings(greenScreen);
     context.drawArrays(context.TRIANGLES, 0, 6);
     context.disable(context.SCISSOR_TEST);
   }
