@@ -241,7 +241,11 @@ describe('the pet on first start', () => {
     const events = state.recentEvents;
     expect(events.length).toBeGreaterThan(0);
     expect(events.length).toBeLessThanOrEqual(10);
-    const times = events.map((event) => Number(event.timestamp));
+    // Global moves come stamped by the main process and can arrive after a page event stamped a
+    // moment later; the history keeps arrival order, so the page's own stamps are the ones in order.
+    const times = events
+      .filter((event) => !(event.type === 'mouseMove' && event.eventSource === 'globalMouse'))
+      .map((event) => Number(event.timestamp));
     expect(times).toEqual([...times].sort((a, b) => a - b));
     // The user's last act was the click after resuming; moves and ticks may follow it.
     const userActs = new Set(['click', 'doubleClick', 'mouseEnter', 'mouseLeave', 'dragStart', 'dragging', 'dragEnd']);
