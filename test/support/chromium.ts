@@ -59,7 +59,5 @@ export async function launchTestBrowser(): Promise<TestBrowser> {
 
 export function makeTempDir(prefix = 'moss-puffin-test-'): { dir: string; remove(): void } {
   const dir = mkdtempSync(path.join(tmpdir(), prefix));
-  // A browser's helper processes can still write into a profile for a moment after the browser has
-  // exited; removal retries rather than failing on the files they add meanwhile.
-  return { dir, remove: () => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }) };
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
