@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -8,6 +8,7 @@ import { makeTempDir } from '../../../../test/support/chromium';
 import { buildFixtureApp, startFixtureShell } from '../../../../test/support/chromium-shell-fixture';
 import type { ShellWindow } from '../types';
 import { BROWSER_PROFILE_FOLDER, type ChromiumShell } from './chromium-shell';
+import { SINGLETON_LOCK } from './orphan-browser';
 
 const runtimePath = fileURLToPath(new URL('../../../bridge/runtime.ts', import.meta.url));
 
@@ -349,5 +350,40 @@ describe('browser profile', () => {
       second.app.quit();
       await second.closed;
     }
+  });
+
+  // The browser leads a process group of its own, which its helpers share; zombies have ended.
+  const groupMembers = (leader: number) =>
+    readdirSync('/proc')
+      .filter((name) => /^\d+$/.test(name))
+      .filter((pid) => {
+        try {
+          const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+          return fields[0] !== 'Z' && Number(fields[2]) === leader;
+        } catch {
+          return false;
+        }
+      });
+
+  it.each<[string, (ended: ChromiumShell, win: ShellWindow) => Promise<unknown>]>([
+    ['the application quits', async (ended) => ended.app.quit()],
+    ['the last page closes while quitting', async (ended, win) => Promise.all([win.close(), ended.app.quit()])],
+    [
+      'the browser closes on its own',
+      async (ended, win) => {
+        const session = await ended.context.newCDPSession(ended.getWindowPage(win)!);
+        await session.send('Browser.close').catch(() => undefined);
+      },
+    ],
+  ])('reports closed only once no process of the browser is left, when %s', async (_name, end) => {
+    const userDataDir = path.join(temp.dir, `ended-${Date.now()}`);
+    const ended = await startFixtureShell(temp.dir, appPath, userDataDir);
+    const win = ended.createWindow({ show: false });
+    await win.loadFile(pagePath);
+    const browserPid = Number(readlinkSync(path.join(userDataDir, BROWSER_PROFILE_FOLDER, SINGLETON_LOCK)).split('-').pop());
+    expect(groupMembers(browserPid).length).toBeGreaterThan(1);
+    await end(ended, win);
+    await ended.closed;
+    expect(groupMembers(browserPid)).toEqual([]);
   });
 });

@@ -22,7 +22,8 @@ import { createIpcRegistry } from '../ipc-registry';
 import { createDroppedFileRecord } from '../dropped-files';
 import { buildChromiumArgs, DEFAULT_PAGE_ARG, findChromium, PARKED_ORIGIN } from './chromium-launch';
 import { prepareProfilePreferences } from './profile-preferences';
-import { endOrphanBrowser } from './orphan-browser';
+import { endOrphanBrowser, findProfileBrowser } from './orphan-browser';
+import { watchBrowserExit } from './browser-exit';
 import { createChromiumWindow, type ChromiumWindow } from './chromium-window';
 import { createMenuController } from './popup-menu';
 import { createKeyStore } from './key-store';
@@ -146,6 +147,10 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
     handleSIGTERM: false,
     env: env as Record<string, string>,
   });
+  // Playwright offers no handle on a persistent context's process; the profile's lock names it.
+  const browserPid = findProfileBrowser(profileDir);
+  const browserExit = browserPid === null ? null : watchBrowserExit(browserPid, { logger });
+  if (browserPid === null) logger.warn('The browser process was not found: its exit cannot be awaited', { profileDir });
   let quitting = false;
 
   // ------------------------------------------------ popups: the only way new windows appear
@@ -328,12 +333,17 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
   let resolveClosed: () => void = () => undefined;
   const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
 
-  const finishQuit = async (code = 0) => {
-    systemCursor?.();
-    await context.close().catch(() => undefined);
-    resolveClosed();
-    if (exitProcessOnQuit) process.exit(code);
-  };
+  let finishing: Promise<void> | null = null;
+  const finishQuit = (code = 0): Promise<void> =>
+    (finishing ??= (async () => {
+      systemCursor?.();
+      // Returns at once when the browser has already dropped the connection (closing the last
+      // page starts that), and the browser drops it before it has finished writing the profile.
+      await context.close().catch(() => undefined);
+      await browserExit?.exited();
+      resolveClosed();
+      if (exitProcessOnQuit) process.exit(code);
+    })());
 
   const quit = () => {
     if (quitting) return;

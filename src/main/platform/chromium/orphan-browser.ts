@@ -69,7 +69,7 @@ function isChromiumCommand(argv: readonly string[], profileDir: string): boolean
 }
 
 /** The pid of a running browser of this user holding `profileDir`'s lock on this host, or null. */
-export function findOrphanBrowser(profileDir: string, readers: ProcessReaders = procReaders): number | null {
+export function findProfileBrowser(profileDir: string, readers: ProcessReaders = procReaders): number | null {
   const target = readers.readLink(path.join(profileDir, SINGLETON_LOCK));
   if (target === null) return null;
   const pid = parseLockTarget(target, readers.hostname());
@@ -88,7 +88,7 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  */
 export async function endOrphanBrowser(profileDir: string, options: OrphanBrowserOptions): Promise<number | null> {
   const readers = options.readers ?? procReaders;
-  const pid = findOrphanBrowser(profileDir, readers);
+  const pid = findProfileBrowser(profileDir, readers);
   if (pid === null) return null;
   // Checked again on every poll, so a pid taken over by another process is never signalled.
   const stillOurs = () => {
