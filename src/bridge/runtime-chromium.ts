@@ -4,6 +4,7 @@
 import type { BridgeRuntime } from './runtime-types';
 import type { PageToShell, ShellHost, ShellToPage } from './runtime-wire';
 import { decodeWire, encodeWire, textBase64 } from './runtime-wire';
+import { throttle } from '../shared/throttle';
 
 const POINTER_REPORT_MS = 50;
 
@@ -65,29 +66,18 @@ export function createChromiumRuntime(host: ShellHost, target: typeof globalThis
 
   // Without a system cursor source the shell falls back to where the pointer was last seen over a page.
   // Reports are spaced out, but the last position of a burst is always reported.
-  let lastPointerAt = -Infinity;
-  let latest: { x: number; y: number } | null = null;
-  let trailing: ReturnType<typeof setTimeout> | null = null;
-  const reportPointer = () => {
-    trailing = null;
-    if (!latest) return;
-    lastPointerAt = Date.now();
-    const { x, y } = latest;
-    latest = null;
+  const reportPointer = throttle((point: { x: number; y: number }) => {
     try {
-      post({ k: 'pointer', x, y });
+      post({ k: 'pointer', x: point.x, y: point.y });
     } catch {
       // the shell has gone; nothing to report to
     }
-  };
+  }, POINTER_REPORT_MS);
   target.addEventListener?.(
     'pointermove',
     (event: Event) => {
       const pointer = event as PointerEvent;
-      latest = { x: pointer.screenX, y: pointer.screenY };
-      const wait = lastPointerAt + POINTER_REPORT_MS - Date.now();
-      if (wait <= 0) reportPointer();
-      else trailing ??= setTimeout(reportPointer, wait);
+      reportPointer({ x: pointer.screenX, y: pointer.screenY });
     },
     { capture: true, passive: true },
   );
