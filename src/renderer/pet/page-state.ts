@@ -15,14 +15,7 @@ import type { UserTriggerManager } from './user-trigger-manager';
 import type { RendererLogger } from '../shared/renderer-logger';
 import type { WorkArea } from './screen-wrap';
 
-import { DEFAULT_MESSAGE_BUBBLE_MAX_WIDTH } from './bubble';
-
-// The page's constants live with the modules that use them.
-export { DEFAULT_MESSAGE_BUBBLE_MAX_WIDTH };
-export { MIN_MESSAGE_BUBBLE_MAX_WIDTH, MAX_MESSAGE_BUBBLE_MAX_WIDTH } from './bubble';
-export { DEFAULT_MOVE_PET_SPEED, DEFAULT_MOVE_PET_DURATION_MS, MOVE_PET_DIRECTIONS } from './walking';
-export { SINGLE_CLICK_CONFIRM_DELAY_MS } from './pointer-events';
-export { MOUSE_MOVE_SUPPRESS_DEFAULT_MS, DISCRETE_INTERACTION_EVENT_TYPES } from './event-gate';
+// The page's other constants live with the modules that use them.
 export const PUSH_THROTTLE_MS = 500;
 export const MILESTONE_BUBBLE_DURATION_MS = 4200;
 
@@ -138,19 +131,15 @@ export interface PetPageState {
   lastGlobalMouseMoveContext: EventContext | null;
   hoverStartedAt: number;
   idleStartedAt: number;
-  runtimeTimers: TimerHandle[];
-  mouseStillTimers: TimerHandle[];
+  // The timed events, the movePet walk and the bubble keep their own timers.
   actionSequenceTimers: TimerHandle[];
-  movePetAnimationFrame: number;
   cachedDesktopWorkArea: WorkArea | null;
   dragVisualOffset: { x: number; y: number };
   pendingSingleClickTimer: TimerHandle | 0;
   mouseMoveSuppressedUntil: number;
-  messageTimer: TimerHandle | 0;
   lastPushTime: number;
   /** Bumped by every applied runtime push, so a load reply older than a push is recognised. */
   runtimeGeneration: number;
-  bubbleMaxWidth: number;
 }
 
 export function createInitialPageState(now: number): PetPageState {
@@ -175,18 +164,13 @@ export function createInitialPageState(now: number): PetPageState {
     lastGlobalMouseMoveContext: null,
     hoverStartedAt: 0,
     idleStartedAt: now,
-    runtimeTimers: [],
-    mouseStillTimers: [],
     actionSequenceTimers: [],
-    movePetAnimationFrame: 0,
     cachedDesktopWorkArea: null,
     dragVisualOffset: { x: 0, y: 0 },
     pendingSingleClickTimer: 0,
     mouseMoveSuppressedUntil: 0,
-    messageTimer: 0,
     lastPushTime: 0,
     runtimeGeneration: 0,
-    bubbleMaxWidth: DEFAULT_MESSAGE_BUBBLE_MAX_WIDTH,
   };
 }
 

@@ -9,7 +9,6 @@ import type { ScreenWorkArea } from './work-area';
 
 export const DEFAULT_MOVE_PET_SPEED = 120;
 export const DEFAULT_MOVE_PET_DURATION_MS = 1000;
-export { WRAP_JUMP_PX };
 
 export interface Vector {
   x: number;
