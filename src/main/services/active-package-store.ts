@@ -11,7 +11,7 @@ import { fail, type OperationResult } from '../../shared/operation-result';
 import { isRecord } from '../../shared/records';
 import type { AnimationSet, Configuration, PetpackManifest, TriggerRule } from '../../shared/schema';
 import { seedBehaviorSettings, type SeedBehaviorResult } from './behavior-seeding';
-import { copyPackageTree, getBuiltinSampleDir, type BuiltinAppInfo } from './builtin-pets-installer';
+import { getBuiltinSampleDir, stageBuiltinPet, type BuiltinAppInfo } from './builtin-pets-installer';
 import type { ConfigStore } from './config-store';
 import { createLogger, type ScopedLogger } from './logger';
 import {
@@ -170,12 +170,7 @@ export function createActivePackageStore(options: ActivePackageStoreOptions = {}
       packagesDir: target.packagesDir,
       packageDir: target.packageDir,
       packageId: pet.id,
-      fill: (stagingDir) => {
-        copyPackageTree(template, stagingDir);
-        const manifestPath = path.join(stagingDir, MANIFEST_FILE_NAME);
-        const manifest = JSON.parse(fs.readFileSync(manifestPath, 'utf8')) as Record<string, unknown>;
-        writePackageManifest(stagingDir, { ...manifest, packageId: pet.id, name: pet.name });
-      },
+      fill: (stagingDir) => stageBuiltinPet(template, stagingDir, pet),
     });
     if (outcome.backupCleanupError) {
       logger.warn('Backup cleanup failed after successful install', { id: pet.id, error: outcome.backupCleanupError.message });

@@ -1,7 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { BUILTIN_PET_TEMPLATE_DIR, BUILTIN_PETS, DEFAULT_BUILTIN_PET_ID, getBuiltinPetById } from '../../shared/builtin-pets';
+import {
+  BUILTIN_PET_TEMPLATE_DIR,
+  BUILTIN_PETS,
+  DEFAULT_BUILTIN_PET_ID,
+  getBuiltinPetById,
+  type BuiltinPet,
+} from '../../shared/builtin-pets';
 import { SCAFFOLD_PACKAGE_ID } from '../../shared/config-defaults';
 import { fail, type OperationResult } from '../../shared/operation-result';
 import { isSafeRelativePath } from '../../shared/path-safety';
@@ -9,6 +15,7 @@ import { isRecord } from '../../shared/records';
 import type { GreenScreenConfig } from '../../shared/schema';
 import { CURRENT_ONBOARDING_VERSION, shouldShowOnboarding } from '../onboarding';
 import { createLogger, type ScopedLogger } from './logger';
+import { MANIFEST_FILE_NAME, writePackageManifest } from './package-manifest';
 import { assertSafePackagePath, errorResult, installStagedPackage, PACKAGES_DIR_NAME } from './petpack-archive';
 
 export const PERFORM_RULE_NAMES: readonly string[] = ['随机表演', '随机互动'];
@@ -97,8 +104,15 @@ export function copyPackageTree(sourceDir: string, targetDir: string): void {
   }
 }
 
+/** Fills a staging folder with the template, its manifest carrying the pet's own id and name. */
+export function stageBuiltinPet(templateDir: string, stagingDir: string, pet: Pick<BuiltinPet, 'id' | 'name'>): void {
+  copyPackageTree(templateDir, stagingDir);
+  const manifest = JSON.parse(fs.readFileSync(path.join(stagingDir, MANIFEST_FILE_NAME), 'utf8')) as Record<string, unknown>;
+  writePackageManifest(stagingDir, { ...manifest, packageId: pet.id, name: pet.name });
+}
+
 function readPackageManifest(packageDir: string, logger: ScopedLogger): Record<string, unknown> | null {
-  const manifestPath = path.join(packageDir, 'manifest.json');
+  const manifestPath = path.join(packageDir, MANIFEST_FILE_NAME);
   if (!fs.existsSync(manifestPath)) return null;
   try {
     const parsed: unknown = JSON.parse(fs.readFileSync(manifestPath, 'utf8'));
@@ -236,19 +250,11 @@ export async function installBuiltinPet(options: InstallBuiltinPetOptions): Prom
   const pet = getBuiltinPetById(id);
   if (!pet) return fail(`Unknown builtin pet id: ${id}`);
   const templateDir = getBuiltinSampleDir(options);
-  if (!fs.existsSync(path.join(templateDir, 'manifest.json'))) return fail('Built-in pet template is missing');
+  if (!fs.existsSync(path.join(templateDir, MANIFEST_FILE_NAME))) return fail('Built-in pet template is missing');
   const installed = await installIntoPackages({
     userDataDir,
     packageId: id,
-    fill: (stagingDir) => {
-      copyPackageTree(templateDir, stagingDir);
-      const manifestPath = path.join(stagingDir, 'manifest.json');
-      const manifest = JSON.parse(fs.readFileSync(manifestPath, 'utf8'));
-      const rewritten = { ...manifest, packageId: id, name: pet.name };
-      const tempManifest = path.join(stagingDir, '.tmp-manifest.json');
-      fs.writeFileSync(tempManifest, JSON.stringify(rewritten, null, 2));
-      fs.renameSync(tempManifest, manifestPath);
-    },
+    fill: (stagingDir) => stageBuiltinPet(templateDir, stagingDir, pet),
     onBackupCleanupError: (message) => logger.warn('Backup cleanup failed after successful install', { id, error: message }),
     onInstallError: (message) => logger.warn('Built-in pet install failed', { id, error: message }),
   });
@@ -264,7 +270,7 @@ export interface InstallSampleOptions extends TemplateLocation {
 export async function installSamplePetpack(options: InstallSampleOptions): Promise<OperationResult<{ packageId: string }>> {
   requireUserDataDir(options.userDataDir);
   const templateDir = getBuiltinSampleDir(options);
-  const manifestPath = path.join(templateDir, 'manifest.json');
+  const manifestPath = path.join(templateDir, MANIFEST_FILE_NAME);
   if (!fs.existsSync(manifestPath)) throw new Error('Built-in sample petpack is missing');
   const manifest: unknown = JSON.parse(fs.readFileSync(manifestPath, 'utf8'));
   const packageId = isRecord(manifest) ? manifest.packageId : undefined;
