@@ -76,7 +76,6 @@ export function createGlobalMouseTracker(options: GlobalMouseTrackerOptions): Gl
   function tick(): void {
     const pet = options.getPetWindow();
     if (!pet || pet.isDestroyed() || pet.isCrashed()) return;
-    const petPosition = getSpriteBounds(pet.getBounds());
     const screen = screenGetter();
     if (!screen || typeof screen.getCursorScreenPoint !== 'function') return;
     const cursor = screen.getCursorScreenPoint();
@@ -90,6 +89,8 @@ export function createGlobalMouseTracker(options: GlobalMouseTrackerOptions): Gl
     if (timestamp - lastEmittedAt < intervalMs) return;
     lastEmittedAt = timestamp;
 
+    // Read only for a push: most ticks see an unmoved cursor.
+    const petPosition = getSpriteBounds(pet.getBounds());
     const context = buildGlobalMouseContext({ timestamp, previous, mousePosition, petPosition });
     debug?.debug({
       distanceToPetCenter: context.distanceToPetCenter,
