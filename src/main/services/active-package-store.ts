@@ -34,21 +34,13 @@ import {
 } from './package-manifest';
 import { assertSafePackagePath, installStagedPackageSync, isSafePackageId } from './petpack-archive';
 
-export type { ActivePackage, ActivePackageRuntime } from '../../shared/bridge-api';
 export type { PackageAssetEntry, PackageListEntry } from './package-listing';
-export type { BehaviorSeed, SeedBehaviorResult } from './behavior-seeding';
+export type { SeedBehaviorResult } from './behavior-seeding';
 export { sanitizePackageId } from './sanitize-package-id';
 export { isSafePackageId } from './petpack-archive';
-export { createPackageManifest, isBuiltinPackageBroken, readJsonFile } from './package-manifest';
-export {
-  collectManifestAssetReferences,
-  collectPackageFiles,
-  copyDirectory,
-  getBundledDefaultPackageDir,
-  getPackageAssetUrl,
-} from './package-files';
+export { isBuiltinPackageBroken } from './package-manifest';
+export { getPackageAssetUrl } from './package-files';
 export { listPackages } from './package-listing';
-export { extractBehaviorSeedFromRules, readActivePackageRulesForSeed, readRawStoredConfig } from './behavior-seeding';
 
 export type PackageDirResult = OperationResult<{ packageDir: string; packagesDir: string }>;
 
