@@ -1,13 +1,11 @@
 // The two requests the active-package store answers itself: the configuration as the pages
 // load it (with the active manifest's animations and rules) and the pet page's runtime.
-import { createActivePackageStore } from '../services/active-package-store';
 import type { HandlerSet, IpcDeps, NamedHandlerFactory } from './ipc-deps';
 
 export function createActivePackageHandlers(deps: IpcDeps): HandlerSet {
-  const store = createActivePackageStore({ app: deps.app, logger: deps.logger });
   return {
     handlers: {
-      'config.load': () => store.loadConfigForActivePackage(deps.userDataDir, deps.configStore.load()),
+      'config.load': () => deps.activePackage.loadConfigForActivePackage(deps.userDataDir, deps.configStore.load()),
       'pet.loadRuntime': () => {
         const config = deps.configStore.load();
         const runtime = deps.activePackage.loadActivePackageRuntime(deps.userDataDir, config);

@@ -14,6 +14,7 @@ export type { IpcEvent, IpcHandler };
 /** The part of the active-package store the registration itself needs. */
 export interface ActivePackageServices {
   loadActivePackageRuntime(userDataDir: string, config: Configuration): ActivePackageRuntimePart;
+  loadConfigForActivePackage(userDataDir: string, config: Configuration): Configuration;
   seedBehaviorSettings(userDataDir: string, configStore: ConfigStore, initialConfig: Configuration): unknown;
 }
 

@@ -31,7 +31,11 @@ function setup(extra: Partial<RegisterIpcOptions> = {}) {
     createPanelWindow: async () => registry.panel!,
     configStore: harness.configStore,
     factories: [],
-    activePackage: { loadActivePackageRuntime, seedBehaviorSettings: () => ({ ok: true, skipped: true }) },
+    activePackage: {
+      loadActivePackageRuntime,
+      loadConfigForActivePackage: (_userDataDir, config) => config,
+      seedBehaviorSettings: () => ({ ok: true, skipped: true }),
+    },
     cloud: null,
     ...extra,
   });
