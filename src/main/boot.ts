@@ -28,7 +28,7 @@ import { createMossPuffinMenu } from './tray-menu';
 import type { TrayHandle } from './tray';
 import { createTray } from './tray';
 import type { GlobalMouseTracker } from './cursor-tracker';
-import { createGlobalMouseTracker } from './cursor-tracker';
+import { createGlobalMouseTracker, DEBUG_LINE_INTERVAL_MS } from './cursor-tracker';
 import type { WindowManager } from './windows';
 import { createWindowManager } from './windows';
 import { createDisplayMemory } from './ipc/display-memory';
@@ -278,7 +278,7 @@ export function createMainProcess(options: MainProcessOptions): MainProcess {
       screenGetter: () => shell.screen,
       now,
       env,
-      debugLogger: logHub.createThrottledLogger('global-mouse', 500),
+      debugLogger: logHub.createThrottledLogger('global-mouse', DEBUG_LINE_INTERVAL_MS),
     });
     state.globalMouseTracker = tracker;
     tracker.start();
