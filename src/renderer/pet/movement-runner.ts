@@ -4,11 +4,12 @@ import type { MovementConfig, MovementEasing } from '../../shared/schema';
 import { applyMovementEasing, getNonNegativeNumber } from './easing';
 import { roundPixel, wrapDomain } from './screen-wrap';
 import type { WindowBounds, WindowSize, WorkArea } from './screen-wrap';
+import { measureWalkStep } from './walk-step';
+
+export { WRAP_JUMP_PX } from './walk-step';
 
 export const FRAME_STARVATION_MS = 250;
 export const TIMER_STEP_MS = 16;
-/** A step longer than this is a wrap across the work area, not walked distance. */
-export const WRAP_JUMP_PX = 300;
 export const WALK_THROUGH_FLOOR_RATIO = 0.3;
 
 export interface Position {
@@ -222,10 +223,7 @@ export function createAnimationMovementRunner(deps: MovementRunnerDependencies):
         const linear = Math.min(1, Math.max(0, (time - startedAt) / movementMs));
         const distance = plan.distance * applyMovementEasing(linear, drawingEasing, movementMs);
         const next = deps.wrapBoundsToScreen(boundsAlong(startPosition, vector, distance, size), workArea);
-        const previous = lastPosition ?? startPosition;
-        // A step walks its straight-line length; a longer jump than a walk makes is a wrap.
-        const move = Math.hypot(next.x - previous.x, next.y - previous.y);
-        if (move <= WRAP_JUMP_PX) walked += move;
+        walked += measureWalkStep(lastPosition ?? startPosition, next);
         lastPosition = { x: next.x, y: next.y };
         deps.boundsScheduler.request(next);
         // Without frames the scheduler would hold these bounds until a frame that never comes.

@@ -3,12 +3,13 @@
 import type { PetWindowBounds, StatsRecord } from '../../shared/bridge-api';
 import type { MoveDirection } from '../../shared/schema';
 import { isRecord } from '../../shared/records';
-import { WRAP_JUMP_PX } from './movement-runner';
 import { roundPixel } from './screen-wrap';
+import { measureWalkStep } from './walk-step';
 import type { ScreenWorkArea } from './work-area';
 
 export const DEFAULT_MOVE_PET_SPEED = 120;
 export const DEFAULT_MOVE_PET_DURATION_MS = 1000;
+export { measureWalkStep };
 
 export interface Vector {
   x: number;
@@ -51,12 +52,6 @@ export function resolveMoveDurationMs(value: unknown): number {
   const duration = readNumber(value);
   if (!Number.isFinite(duration)) return DEFAULT_MOVE_PET_DURATION_MS;
   return Math.max(1, duration);
-}
-
-/** Walked length of one step: its straight-line length; a longer jump than a walk makes is a wrap. */
-export function measureWalkStep(previous: Vector, next: Vector): number {
-  const length = Math.hypot(next.x - previous.x, next.y - previous.y);
-  return Number.isFinite(length) && length <= WRAP_JUMP_PX ? length : 0;
 }
 
 export interface WalkLogger {
