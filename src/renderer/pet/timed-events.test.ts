@@ -247,4 +247,15 @@ describe('mouse-still thresholds', () => {
     ctl.timed.scheduleMouseStillEvents(move);
     expect(ctl.timed.getPendingCounts().mouseStill).toBe(0);
   });
+
+  it('a new rule list brings its own thresholds to the next move', () => {
+    const { ctl, move } = still([{ id: 's', conditions: [{ type: 'mouseStill' }] }]);
+    ctl.timed.scheduleMouseStillEvents(move);
+    ctl.setRules([{ id: 't', conditions: [{ type: 'mouseStill', filters: [{ field: 'durationMs', operator: '>=', value: 3000 }] }] }]);
+    ctl.timed.scheduleMouseStillEvents(move);
+    vi.advanceTimersByTime(2999);
+    expect(ticksOf(ctl.events, 'mouseStill')).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(ticksOf(ctl.events, 'mouseStill')).toHaveLength(1);
+  });
 });

@@ -139,6 +139,17 @@ export function createTimedEvents(options: TimedEventsOptions): TimedEvents {
   const runtimeHasCondition = (type: string) =>
     rules().some((rule) => getRuleConditions(rule).some((condition) => condition.type === type));
 
+  // Every cursor move asks for the mouse-still thresholds; they change only with the rule list.
+  let stillFor: { rules: readonly unknown[]; thresholds: number[] | null } | null = null;
+  /** The thresholds to arm, or null when no rule has a mouseStill condition. */
+  const mouseStillThresholds = (): number[] | null => {
+    const current = rules();
+    if (stillFor?.rules !== current) {
+      stillFor = { rules: current, thresholds: runtimeHasCondition('mouseStill') ? getMouseStillDurations(current) : null };
+    }
+    return stillFor.thresholds;
+  };
+
   const getScheduledConditionEntries = (type: string): ScheduledConditionEntry[] => {
     const entries: ScheduledConditionEntry[] = [];
     for (const rule of rules()) {
@@ -236,10 +247,10 @@ export function createTimedEvents(options: TimedEventsOptions): TimedEvents {
     scheduleMouseStillEvents(context) {
       const cancelled = clearMouseStillTimers();
       if (cancelled > 0) trace('mouse-still:cancel', { count: cancelled });
-      if (!runtimeHasCondition('mouseStill')) return;
+      const thresholds = mouseStillThresholds();
+      if (!thresholds) return;
       if (!isRecord(context) || context.type !== 'mouseMove' || context.eventSource !== 'globalMouse') return;
       const armedAt = options.now();
-      const thresholds = getMouseStillDurations(rules());
       trace('mouse-still:schedule', { thresholds, mousePosition: context.mousePosition });
       for (const threshold of thresholds) {
         const handle = options.setTimer(() => {
