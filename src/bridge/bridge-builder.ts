@@ -2,16 +2,13 @@
 import type { BridgeRuntime } from './runtime-types';
 import type { BridgeOperation, PackEntry } from './bridge-tables';
 import { VERSION_ARGUMENT_PREFIX } from './bridge-tables';
+import type { Unlisten } from '../shared/bridge-api';
+import { isRecord } from '../shared/records';
 
-export type Unlisten = () => void;
 type BridgeNode = { [key: string]: unknown };
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Positional arguments packed into one record as the table says. */
-export function packArguments(pack: readonly PackEntry[], args: readonly unknown[]): Record<string, unknown> {
+function packArguments(pack: readonly PackEntry[], args: readonly unknown[]): Record<string, unknown> {
   const payload: Record<string, unknown> = {};
   pack.forEach((entry, index) => {
     const arg = args[index];
@@ -19,14 +16,14 @@ export function packArguments(pack: readonly PackEntry[], args: readonly unknown
       payload[entry] = arg;
       return;
     }
-    const source = isPlainRecord(arg) ? arg : {};
+    const source = isRecord(arg) ? arg : {};
     for (const field of entry.fields) payload[field] = entry.boolean ? Boolean(source[field]) : source[field];
   });
   return payload;
 }
 
 /** The rest of the first start argument carrying the version, or the empty text. */
-export function readVersion(runtime: Pick<BridgeRuntime, 'getStartArguments'>): string {
+function readVersion(runtime: Pick<BridgeRuntime, 'getStartArguments'>): string {
   let args: readonly string[] = [];
   try {
     args = runtime.getStartArguments();
@@ -105,7 +102,7 @@ export function buildBridgeObject(runtime: BridgeRuntime, operations: readonly B
     const parts = op.path.split('.');
     let node = root;
     for (const part of parts.slice(0, -1)) {
-      if (!isPlainRecord(node[part])) node[part] = {};
+      if (!isRecord(node[part])) node[part] = {};
       node = node[part] as BridgeNode;
     }
     node[parts[parts.length - 1]] = operationValue(runtime, op);
