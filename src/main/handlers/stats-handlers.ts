@@ -4,12 +4,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { GreenScreenConfig } from '../../shared/schema';
 import { fail, type OperationResult } from '../../shared/operation-result';
-import { isSafeRelativePath } from '../../shared/path-safety';
 import { isRecord } from '../../shared/records';
 import { PUSH_CHANNELS } from '../../bridge/bridge-tables';
 import type { HandlerSet, IpcDeps } from '../ipc/ipc-deps';
 import { getPetWindow, sendToWindow } from '../ipc/pushes';
 import { isSafePackageId, PACKAGES_DIR_NAME } from '../services/petpack-archive';
+import { getDefaultClipAsset, MANIFEST_FILE_NAME } from '../services/package-manifest';
 import {
   markCelebrated,
   pendingMilestones,
@@ -49,15 +49,6 @@ function finiteNumber(value: unknown): number | null {
   return Number.isFinite(number) ? number : null;
 }
 
-function packageDirOf(userDataDir: string, packageId: string): string {
-  return path.join(userDataDir, PACKAGES_DIR_NAME, packageId);
-}
-
-function readManifest(userDataDir: string, packageId: string): Record<string, unknown> {
-  const parsed: unknown = JSON.parse(fs.readFileSync(path.join(packageDirOf(userDataDir, packageId), 'manifest.json'), 'utf8'));
-  return isRecord(parsed) ? parsed : {};
-}
-
 /**
  * Writes `bytes` as stem.png in `folder`, or stem-1.png, stem-2.png … when the
  * name is taken, never replacing a file; answers the path written.
@@ -93,11 +84,18 @@ export function createStatsHandlers(deps: IpcDeps): HandlerSet {
     logger.info('Milestones celebrated', { keys: pending.map((milestone) => milestone.key) });
   }
 
+  /** The current package's folder and manifest; none when the configuration names no usable package. */
+  function readCurrentManifest(): { packageDir: string; manifest: Record<string, unknown> } | null {
+    const id = deps.configStore.load().currentPackageId;
+    if (typeof id !== 'string' || !isSafePackageId(id)) return null;
+    const packageDir = path.join(userDataDir, PACKAGES_DIR_NAME, id);
+    const parsed: unknown = JSON.parse(fs.readFileSync(path.join(packageDir, MANIFEST_FILE_NAME), 'utf8'));
+    return { packageDir, manifest: isRecord(parsed) ? parsed : {} };
+  }
+
   function currentPetName(): string {
     try {
-      const id = deps.configStore.load().currentPackageId;
-      if (typeof id !== 'string' || !isSafePackageId(id)) return '';
-      const name = readManifest(userDataDir, id).name;
+      const name = readCurrentManifest()?.manifest.name;
       return typeof name === 'string' ? name.slice(0, MAX_PET_NAME_LENGTH) : '';
     } catch {
       return '';
@@ -120,13 +118,13 @@ export function createStatsHandlers(deps: IpcDeps): HandlerSet {
 
   function getPetImage(): PetImageAnswer {
     try {
-      const id = deps.configStore.load().currentPackageId;
-      if (typeof id !== 'string' || !isSafePackageId(id)) return fail('no current package');
-      const animations = readManifest(userDataDir, id).animations;
-      const clip = isRecord(animations) && isRecord(animations.default) ? animations.default : {};
-      const asset = typeof clip.asset === 'string' ? clip.asset : '';
-      if (asset === '' || !isSafeRelativePath(asset)) return fail('no default asset');
-      const filePath = path.join(packageDirOf(userDataDir, id), ...asset.split('/'));
+      const current = readCurrentManifest();
+      if (!current) return fail('no current package');
+      const { animations } = current.manifest;
+      const asset = getDefaultClipAsset(animations);
+      if (asset === null) return fail('no default asset');
+      const clip = (animations as { default: Record<string, unknown> }).default;
+      const filePath = path.join(current.packageDir, ...asset.split('/'));
       if (fs.statSync(filePath).size > MAX_PET_IMAGE_BYTES) return fail('asset too large');
       const mime = PET_IMAGE_MIME_BY_EXT[path.extname(asset).toLowerCase()];
       if (!mime) return fail('unsupported asset type');
