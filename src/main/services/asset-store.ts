@@ -7,6 +7,7 @@ import { fail, succeed, type OperationResult } from '../../shared/operation-resu
 import { isSafeRelativePath } from '../../shared/path-safety';
 import { getAssetExtension, SUPPORTED_ASSET_EXTENSIONS, VIDEO_ASSET_EXTENSIONS } from '../../shared/schema';
 import { getAssetDurationMs, getGifDurationMs } from './gif-duration';
+import { isPathInside } from './path-inside';
 import type { KeyParameters, Transcoder } from './transcoder';
 
 export { getAssetDurationMs, getGifDurationMs };
@@ -153,8 +154,7 @@ export function resolveSafePackageAsset(packageDir: unknown, assetPath: unknown)
   if (!isSupportedExtension(ext)) return fail(unsupportedExtension(ext));
   const root = path.resolve(packageDir as string);
   const absolutePath = path.resolve(root, assetPath);
-  const relative = path.relative(root, absolutePath);
-  if (relative.startsWith('..') || path.isAbsolute(relative)) return fail('Asset path is unsafe');
+  if (!isPathInside(root, absolutePath)) return fail('Asset path is unsafe');
   return succeed({ absolutePath, ext });
 }
 

@@ -7,6 +7,7 @@ import { isSafeRelativePath } from '../../shared/path-safety';
 import { isRecord } from '../../shared/records';
 import { isSupportedAssetPath } from '../../shared/schema';
 import { MANIFEST_FILE_NAME } from './package-manifest';
+import { isPathInside } from './path-inside';
 
 /** The scaffold pet's folder inside the program's assets folder. */
 export const SCAFFOLD_SOURCE_DIR_NAME = 'scaffold-pet';
@@ -77,17 +78,12 @@ export function collectPackageFiles(packageDir: string): OperationResult<{ files
   return error ? fail(error) : { ok: true, files };
 }
 
-function isInside(parentDir: string, target: string): boolean {
-  const relative = path.relative(parentDir, target);
-  return relative !== '' && relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
-}
-
 /** The file URL of a package file with "?v=" and its rounded modification time; "" when it cannot be served. */
 export function getPackageAssetUrl(packageDir: string, asset: unknown): string {
   if (!isSafeRelativePath(asset)) return '';
   const root = path.resolve(packageDir);
   const absolutePath = path.resolve(root, asset);
-  if (!isInside(root, absolutePath)) return '';
+  if (!isPathInside(root, absolutePath)) return '';
   let stats: fs.Stats;
   try {
     stats = fs.lstatSync(absolutePath);

@@ -148,6 +148,12 @@ describe('petpack import', () => {
     expect(logger.info).toHaveBeenCalledWith('Importing petpack with resource budget', expect.objectContaining({ packageId: 'puff', fileCount: 3 }));
   });
 
+  it('installs a top-level file whose name begins with two dots', async () => {
+    const result = await importWith([manifestEntry(), idleEntry(), { name: '..cover.png', data: 'cover' }]);
+    expect(result).toEqual({ ok: true, packageId: 'puff', fileCount: 3 });
+    expect(fs.readFileSync(path.join(packagesDir, 'puff', '..cover.png'), 'utf8')).toBe('cover');
+  });
+
   it('a failure half-way through extraction leaves the old folder and no staging folder', async () => {
     const before = snapshot(packagesDir);
     const result = await importWith([manifestEntry(), idleEntry(), { name: 'assets/big.webm', data: 'y'.repeat(10_000) }], {

@@ -4,6 +4,7 @@ import { fail, type OperationFailure, type OperationResult } from '../../shared/
 import { isSafeRelativePath } from '../../shared/path-safety';
 import { isSupportedAssetPath } from '../../shared/schema';
 import { createLogger, type ScopedLogger } from './logger';
+import { isPathInside } from './path-inside';
 
 export const PACKAGES_DIR_NAME = 'packages';
 export const STAGING_PREFIX = '.tmp-';
@@ -37,8 +38,7 @@ export function assertSafePackagePath(
   }
   const packagesDir = path.resolve(userDataDir, PACKAGES_DIR_NAME);
   const packageDir = path.resolve(packagesDir, packageId);
-  const relative = path.relative(packagesDir, packageDir);
-  if (!relative || relative.startsWith('..') || path.isAbsolute(relative)) return fail('Package path is unsafe');
+  if (!isPathInside(packagesDir, packageDir)) return fail('Package path is unsafe');
   return { ok: true, packagesDir, packageDir };
 }
 

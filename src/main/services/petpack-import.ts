@@ -17,6 +17,7 @@ import {
   isRollbackFailure,
 } from './petpack-archive';
 import { createLogger, type ScopedLogger } from './logger';
+import { isPathInside } from './path-inside';
 
 export const ZIP_READ_MEMORY_FRACTION = 0.5;
 export const EXTRACTION_DISK_FRACTION = 0.9;
@@ -255,11 +256,6 @@ export async function writeZipEntryToFile(
   );
 }
 
-function isInside(parent: string, target: string): boolean {
-  const relative = path.relative(parent, target);
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
-}
-
 export async function importPetpack(
   options: ImportPetpackOptions,
 ): Promise<OperationResult<{ packageId: string; fileCount: number }>> {
@@ -322,7 +318,7 @@ export async function importPetpack(
           });
           for (const info of files) {
             const filePathInside = path.resolve(stagingDir, info.storedName);
-            if (!isInside(stagingDir, filePathInside)) throw new Error(`Unsafe zip entry: ${info.storedName}`);
+            if (!isPathInside(stagingDir, filePathInside)) throw new Error(`Unsafe zip entry: ${info.storedName}`);
             fs.mkdirSync(path.dirname(filePathInside), { recursive: true });
             await writeZipEntryToFile(zip, info, filePathInside, state);
           }
