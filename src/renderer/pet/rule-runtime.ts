@@ -52,6 +52,9 @@ interface StatefulEntry {
   mouseMove: RuleCondition;
   enterSustainMs: number;
   exitRule: TriggerRule | null;
+  exitConditions: Record<string, unknown>[];
+  /** Longest sustain of the required exit conditions; null when none is required. */
+  requiredExitSustainMs: number | null;
   enterTypes: ReadonlySet<unknown>;
   exitTypes: ReadonlySet<unknown>;
 }
@@ -117,12 +120,16 @@ function requiresGlobalMouseInput(rule: Rule): boolean {
   );
 }
 
-function eventReachesRule(rule: Rule, event: EventContext): boolean {
+function eventReachesRule(rule: Rule, event: EventContext, globalMouseRules: ReadonlySet<Rule>): boolean {
   if ((event.type === 'timer' || event.type === 'randomTimer') && event.timerRuleId !== undefined && event.timerRuleId !== null) {
     if (rule.id !== event.timerRuleId) return false;
   }
-  if (event.type === 'mouseMove' && event.eventSource !== 'globalMouse' && requiresGlobalMouseInput(rule)) return false;
+  if (event.type === 'mouseMove' && event.eventSource !== 'globalMouse' && globalMouseRules.has(rule)) return false;
   return true;
+}
+
+function longestSustainMs(conditions: readonly Record<string, unknown>[]): number {
+  return conditions.reduce((largest, condition) => Math.max(largest, positiveMs(condition.sustainMs)), 0);
 }
 
 function typesOf(conditions: unknown[]): Set<unknown> {
@@ -154,6 +161,8 @@ export function createRuleRuntime(options: RuleRuntimeOptions = {}): RuleRuntime
   let ticker: { handle: IntervalHandle } | null = null;
   let destroyed = false;
 
+  // Fixed for the runtime's life, so the per-event checks only look them up.
+  const globalMouseRules: ReadonlySet<Rule> = new Set(rules.filter(requiresGlobalMouseInput));
   const stateful: StatefulEntry[] = [];
   const plain: Rule[] = [];
   rules.forEach((rule, index) => {
@@ -163,12 +172,16 @@ export function createRuleRuntime(options: RuleRuntimeOptions = {}): RuleRuntime
     }
     const mouseMove = getMouseMoveCondition(rule) as RuleCondition;
     const exitConditions = exitConditionsOf(rule);
+    const exitRecords = exitConditions.filter(isRecord);
+    const requiredExits = exitRecords.filter((condition) => condition.required !== false);
     stateful.push({
       rule,
       key: rule.id !== undefined && rule.id !== null ? String(rule.id) : `#${index}`,
       mouseMove,
       enterSustainMs: positiveMs(mouseMove.sustainMs),
       exitRule: exitConditions.length > 0 ? { conditions: exitConditions as RuleCondition[] } : null,
+      exitConditions: exitRecords,
+      requiredExitSustainMs: requiredExits.length > 0 ? longestSustainMs(requiredExits) : null,
       enterTypes: typesOf(conditionsOf(rule)),
       exitTypes: typesOf(exitConditions),
     });
@@ -205,16 +218,14 @@ export function createRuleRuntime(options: RuleRuntimeOptions = {}): RuleRuntime
 
   const exitSustainFor = (entry: StatefulEntry, event: EventContext | null): number => {
     if (!entry.exitRule) return 0;
-    const conditions = exitConditionsOf(entry.rule).filter(isRecord);
-    const required = conditions.filter((condition) => condition.required !== false);
-    const considered =
-      required.length > 0
-        ? required
-        : conditions.filter((condition) => !event || condition.type === event.type);
-    return considered.reduce((largest, condition) => Math.max(largest, positiveMs(condition.sustainMs)), 0);
+    if (entry.requiredExitSustainMs !== null) return entry.requiredExitSustainMs;
+    return longestSustainMs(entry.exitConditions.filter((condition) => !event || condition.type === event.type));
   };
 
-  const anyActive = () => [...ruleState.values()].some((state) => state.active);
+  const anyActive = () => {
+    for (const state of ruleState.values()) if (state.active) return true;
+    return false;
+  };
 
   const runTicker = () => {
     const time = now();
@@ -292,7 +303,7 @@ export function createRuleRuntime(options: RuleRuntimeOptions = {}): RuleRuntime
     for (const entry of stateful) {
       const { rule } = entry;
       if (rule.enabled === false) continue;
-      if (!eventReachesRule(rule, event)) {
+      if (!eventReachesRule(rule, event, globalMouseRules)) {
         debugRules('skip-event-source', {
           ruleId: rule.id,
           ruleName: rule.name,
@@ -399,7 +410,7 @@ export function createRuleRuntime(options: RuleRuntimeOptions = {}): RuleRuntime
   };
 
   const plainStep = (event: EventContext, time: number): RuntimeAction[] => {
-    const candidates = plain.filter((rule) => eventReachesRule(rule, event));
+    const candidates = plain.filter((rule) => eventReachesRule(rule, event, globalMouseRules));
     const cooldown = getActiveGlobalCooldown(plain, time, lastTriggeredAtByRuleId);
     if (cooldown) {
       debugRules('global-cooldown-active', {
