@@ -13,14 +13,15 @@ import { SINGLETON_LOCK } from './orphan-browser';
 const runtimePath = fileURLToPath(new URL('../../../bridge/runtime.ts', import.meta.url));
 
 const FIXTURE_ENTRY = `
-import { exposeInMainWorld, invoke, send, on, getStartArguments } from ${JSON.stringify(runtimePath)};
+import { getBridgeRuntime } from ${JSON.stringify(runtimePath)};
+const runtime = getBridgeRuntime();
 const pushes = [];
-on('fixture:push', (payload) => pushes.push(payload));
-exposeInMainWorld('fixtureBridge', {
-  invoke: (channel, payload) => invoke(channel, payload),
-  send: (channel, payload) => send(channel, payload),
+runtime.on('fixture:push', (payload) => pushes.push(payload));
+runtime.exposeInMainWorld('fixtureBridge', {
+  invoke: (channel, payload) => runtime.invoke(channel, payload),
+  send: (channel, payload) => runtime.send(channel, payload),
   pushes: () => pushes.slice(),
-  args: () => getStartArguments().slice(),
+  args: () => runtime.getStartArguments().slice(),
 });
 `;
 

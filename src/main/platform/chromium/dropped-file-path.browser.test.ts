@@ -12,11 +12,11 @@ const runtimePath = fileURLToPath(new URL('../../../bridge/runtime.ts', import.m
 const panelBridgePath = fileURLToPath(new URL('../../../bridge/panel-bridge.ts', import.meta.url));
 
 const FIXTURE_ENTRY = `
-import { getBridgeRuntime, getPathForFile } from ${JSON.stringify(runtimePath)};
+import { getBridgeRuntime } from ${JSON.stringify(runtimePath)};
 import { createPanelBridge, PANEL_BRIDGE_NAME } from ${JSON.stringify(panelBridgePath)};
 const runtime = getBridgeRuntime();
 runtime.exposeInMainWorld(PANEL_BRIDGE_NAME, createPanelBridge(runtime));
-runtime.exposeInMainWorld('fixtureFiles', { pathForFile: (file) => getPathForFile(file) });
+runtime.exposeInMainWorld('fixtureFiles', { pathForFile: (file) => runtime.getPathForFile(file) });
 `;
 
 // The drop zone accepts drops and keeps the last dropped files, as the panel's drop targets do.

@@ -15,7 +15,7 @@ import { PREFERENCES_FILE, readProfileExitType } from './profile-preferences';
 const SCREEN = { width: 1280, height: 800 };
 const missing = ['Xvfb', 'xwininfo'].filter((name) => findProgram(name, process.env) === null);
 const runtimePath = fileURLToPath(new URL('../../../bridge/runtime.ts', import.meta.url));
-const ENTRY = `import { exposeInMainWorld } from ${JSON.stringify(runtimePath)};\nexposeInMainWorld('fixtureBridge', {});\n`;
+const ENTRY = `import { getBridgeRuntime } from ${JSON.stringify(runtimePath)};\ngetBridgeRuntime().exposeInMainWorld('fixtureBridge', {});\n`;
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"></head>
 <body style="margin:0;background:transparent"><script>document.title = new URLSearchParams(location.search).get('t');</script></body></html>`;
 
