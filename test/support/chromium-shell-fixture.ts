@@ -1,10 +1,11 @@
 // A tiny application folder (package.json, one bridge, one page) and the
-// Chromium shell started over it, headless and quiet, for the shell's browser tests.
+// Chromium shell started over it, headless and quiet unless asked, for the shell's browser tests.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { findChromiumForTests } from './chromium';
 import { createChromiumShell, type ChromiumShell } from '../../src/main/platform/chromium/chromium-shell';
+import type { ShellLogger } from '../../src/main/platform/shell-logger';
 
 export const silentShellLogger = { debug() {}, info() {}, warn() {}, error() {} };
 
@@ -28,15 +29,24 @@ export async function buildFixtureApp(root: string, name: string, bridgeEntry: s
   return { appPath, pagePath };
 }
 
+export interface FixtureShellOptions {
+  /** Default: headless. */
+  headless?: boolean;
+  /** Default: silent. */
+  logger?: ShellLogger;
+  /** Variables set on top of the test's own environment (a DISPLAY, say). */
+  env?: NodeJS.ProcessEnv;
+}
+
 /** Starts the shell with its home and configuration inside `root`. */
-export function startFixtureShell(root: string, appPath: string, userDataDir: string): Promise<ChromiumShell> {
+export function startFixtureShell(root: string, appPath: string, userDataDir: string, options: FixtureShellOptions = {}): Promise<ChromiumShell> {
   return createChromiumShell({
     appPath,
     userDataDir,
     executablePath: findChromiumForTests(),
-    headless: true,
+    headless: options.headless ?? true,
     exitProcessOnQuit: false,
-    logger: silentShellLogger,
-    env: { ...process.env, HOME: root, XDG_CONFIG_HOME: path.join(root, 'config') },
+    logger: options.logger ?? silentShellLogger,
+    env: { ...process.env, HOME: root, XDG_CONFIG_HOME: path.join(root, 'config'), ...options.env },
   });
 }

@@ -5,10 +5,10 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findChromiumForTests, makeTempDir } from '../../../../test/support/chromium';
-import { buildFixtureApp, silentShellLogger } from '../../../../test/support/chromium-shell-fixture';
+import { makeTempDir } from '../../../../test/support/chromium';
+import { buildFixtureApp, startFixtureShell } from '../../../../test/support/chromium-shell-fixture';
 import { findProgram } from './desktop-tools';
-import { BROWSER_PROFILE_FOLDER, createChromiumShell, type ChromiumShell } from './chromium-shell';
+import { BROWSER_PROFILE_FOLDER, type ChromiumShell } from './chromium-shell';
 import { menuSize } from './popup-menu';
 import { PREFERENCES_FILE, readProfileExitType } from './profile-preferences';
 
@@ -93,15 +93,7 @@ async function settled<T>(read: () => T, check: (value: T) => boolean, timeoutMs
 const geometry = (win: XWindow) => ({ x: win.x, y: win.y, width: win.width, height: win.height });
 
 function startShell(): Promise<ChromiumShell> {
-  return createChromiumShell({
-    appPath,
-    userDataDir: path.join(temp.dir, 'user-data'),
-    executablePath: findChromiumForTests(),
-    headless: false,
-    exitProcessOnQuit: false,
-    logger: silentShellLogger,
-    env: { ...process.env, DISPLAY: display, HOME: temp.dir, XDG_CONFIG_HOME: path.join(temp.dir, 'config') },
-  });
+  return startFixtureShell(temp.dir, appPath, path.join(temp.dir, 'user-data'), { headless: false, env: { DISPLAY: display } });
 }
 
 async function openWindow(shell: ChromiumShell, title: string, options: Parameters<ChromiumShell['createWindow']>[0]) {

@@ -4,11 +4,11 @@ import { readFileSync, readlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromiumForTests, makeTempDir } from '../../../../test/support/chromium';
-import { buildFixtureApp } from '../../../../test/support/chromium-shell-fixture';
-import { BROWSER_PROFILE_FOLDER, createChromiumShell, type ChromiumShell } from './chromium-shell';
+import { buildFixtureApp, startFixtureShell } from '../../../../test/support/chromium-shell-fixture';
+import { BROWSER_PROFILE_FOLDER, type ChromiumShell } from './chromium-shell';
 import { SINGLETON_LOCK } from './orphan-browser';
 
-const shellModule = fileURLToPath(new URL('./chromium-shell.ts', import.meta.url));
+const fixtureModule = fileURLToPath(new URL('../../../../test/support/chromium-shell-fixture.ts', import.meta.url));
 
 let temp: ReturnType<typeof makeTempDir>;
 let appPath: string;
@@ -41,18 +41,6 @@ async function waitFor(check: () => boolean, ms: number): Promise<void> {
   }
 }
 
-function startShell(userDataDir: string, logger = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() }) {
-  return createChromiumShell({
-    appPath,
-    userDataDir,
-    executablePath: findChromiumForTests(),
-    headless: true,
-    exitProcessOnQuit: false,
-    logger,
-    env: { ...process.env, HOME: temp.dir, XDG_CONFIG_HOME: path.join(temp.dir, 'config') },
-  });
-}
-
 beforeEach(async () => {
   temp = makeTempDir('moss-puffin-orphan-');
   ({ appPath, pagePath } = await buildFixtureApp(temp.dir, 'fixture', 'export {};', '<!doctype html><title>again</title>'));
@@ -78,7 +66,7 @@ describe('a browser left running on the profile', () => {
     expect(isRunning(browserPid)).toBe(true);
 
     const logger = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
-    shell = await startShell(userDataDir, logger);
+    shell = await startFixtureShell(temp.dir, appPath, userDataDir, { logger });
     expect(logger.info).toHaveBeenCalledWith('Ended a browser left running by an earlier start', { pid: browserPid });
     expect(isRunning(browserPid)).toBe(false);
     expect(shell.context.pages().length).toBeGreaterThan(0);
@@ -89,10 +77,8 @@ describe('a browser left running on the profile', () => {
     const script = path.join(temp.dir, 'start-shell.mts');
     writeFileSync(
       script,
-      `import { createChromiumShell } from ${JSON.stringify(shellModule)};
-const shell = await createChromiumShell({ appPath: ${JSON.stringify(appPath)}, userDataDir: ${JSON.stringify(userDataDir)},
-  executablePath: ${JSON.stringify(findChromiumForTests())}, headless: true, exitProcessOnQuit: false,
-  logger: { debug() {}, info() {}, warn() {}, error() {} } });
+      `import { startFixtureShell } from ${JSON.stringify(fixtureModule)};
+const shell = await startFixtureShell(${JSON.stringify(temp.dir)}, ${JSON.stringify(appPath)}, ${JSON.stringify(userDataDir)});
 shell.app.on('window-all-closed', () => undefined);
 process.stdout.write('started\\n');
 setInterval(() => undefined, 1000);
@@ -110,7 +96,7 @@ setInterval(() => undefined, 1000);
     child.kill('SIGKILL');
     await new Promise((resolve) => child.once('exit', resolve));
 
-    shell = await startShell(userDataDir);
+    shell = await startFixtureShell(temp.dir, appPath, userDataDir);
     expect(isRunning(browserPid ?? 0)).toBe(false);
     const win = shell.createWindow({ width: 200, height: 100 });
     await win.loadFile(pagePath);
