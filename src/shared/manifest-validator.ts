@@ -4,10 +4,10 @@ import {
   CLIP_TYPES,
   EASING_PRESETS,
   MOVE_DIRECTIONS,
-  SUPPORTED_ACTION_TYPES,
-  SUPPORTED_OPERATORS,
   getFilterFields,
+  isActionType,
   isConditionType,
+  isFilterOperator,
   isSupportedAssetPath,
 } from './schema';
 
@@ -179,7 +179,7 @@ export function validateCondition(condition: unknown, label: string, errors: str
     if (!isOneOf(allowedFields, filter.field)) {
       errors.push(`${filterLabel}.field is not supported for ${type}`);
     }
-    if (!isOneOf(SUPPORTED_OPERATORS, filter.operator)) {
+    if (!isFilterOperator(filter.operator)) {
       errors.push(`${filterLabel}.operator is not supported`);
     }
   });
@@ -201,7 +201,7 @@ export function validateAction(
   }
   if (isEmptyValue(action.type)) {
     errors.push(`${label}.type is required`);
-  } else if (!isOneOf(SUPPORTED_ACTION_TYPES, action.type)) {
+  } else if (!isActionType(action.type)) {
     errors.push(`${label}.type is not supported`);
   }
   if (ASSET_FIELDS.some((field) => !isEmptyValue(action[field]))) {

@@ -4,6 +4,7 @@ import {
   getRulePriority,
   hasSustainedMouseMoveCondition,
   isRuleContinuous,
+  isRuleEnabled,
   normalizeCondition,
   normalizeRuleConditions,
   toNumber,
@@ -192,8 +193,7 @@ export function evaluateRules<R = TriggerRule>(options: EvaluateRulesOptions<R> 
 
   const matched = rules.filter(
     (rule) =>
-      isRecord(rule) &&
-      rule.enabled !== false &&
+      isRuleEnabled(rule) &&
       !hasSustainedMouseMoveCondition(rule) &&
       !(cooldown && !isContinuousMouseMoveRule(rule)) &&
       matchesRule(rule, events, now),
