@@ -97,13 +97,6 @@ function isVisible(element: HTMLElement): boolean {
 
 type FrameHandle = { kind: 'video'; id: number } | { kind: 'raf'; id: number } | { kind: 'timer'; id: ReturnType<typeof setTimeout> };
 
-interface ActiveKeying {
-  settings: NormalizedGreenScreen;
-  keyframe: boolean;
-  generation: number;
-  drawFrame(): void;
-}
-
 export function drawGifProgress(canvas: HTMLCanvasElement | null | undefined, gif: DecodedGif | null | undefined, progress: number): boolean {
   if (!canvas) return false;
   const context = canvas.getContext('2d');
@@ -124,7 +117,8 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
   let keyer: GreenScreenRenderer | null = null;
   let renderGeneration = 0;
   let keyingGeneration = 0;
-  let activeKeying: ActiveKeying | null = null;
+  // Keys the shown frame of the keyed clip again; none while no keyed video is shown.
+  let drawKeyedFrame: (() => void) | null = null;
   let pendingFrame: FrameHandle | null = null;
   let pendingSeekTarget: number | null = null;
   let seekQueued = false;
@@ -181,7 +175,7 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
 
   function stopGreenScreenRendering(clear = false): void {
     keyingGeneration += 1;
-    activeKeying = null;
+    drawKeyedFrame = null;
     cancelVideoFrame();
     if (clear) {
       keyer?.clear();
@@ -303,9 +297,7 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
       },
       onContextLost() {
         // A paused keyframe clip gets no new frame callback: draw it again on the new surface.
-        setTimeout(() => {
-          if (activeKeying && activeKeying.generation === keyingGeneration) activeKeying.drawFrame();
-        }, 0);
+        setTimeout(() => drawKeyedFrame?.(), 0);
       },
     });
   }
@@ -409,7 +401,7 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
       show(keyedCanvas);
       hidePlainCanvas();
     };
-    activeKeying = { settings, keyframe, generation, drawFrame };
+    drawKeyedFrame = drawFrame;
 
     const changed = assetChanged(asset);
     if (changed) holdCurrentVideoFrame('green-screen-video-switch');
@@ -431,7 +423,7 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
     }
 
     const schedule = () => {
-      if (!current() || !activeKeying || pendingFrame) return;
+      if (!current() || !drawKeyedFrame || pendingFrame) return;
       pendingFrame = requestVideoFrame(() => {
         pendingFrame = null;
         drawFrame();
@@ -558,13 +550,13 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
     if (isVideoAsset(asset)) {
       if (!video) return false;
       setVideoProgress(progress);
-      const keying = activeKeying;
-      if (keying) {
+      const redraw = drawKeyedFrame;
+      if (redraw) {
         try {
           cancelVideoFrame();
           pendingFrame = requestVideoFrame(() => {
             pendingFrame = null;
-            keying.drawFrame();
+            redraw();
           });
         } catch (error) {
           logger.warn('green screen keyframe draw failed', { asset, error: errorText(error) });
