@@ -3,6 +3,8 @@
 import type { ActivePackageRuntime, PetBridgeApi, PetRuntimeSnapshot, PetWindowBounds } from '../../shared/bridge-api';
 import type { Configuration, DisplaySettings, EventContext, TriggerRule } from '../../shared/schema';
 import type { AnimationController } from './animation-controller';
+import { createInitialDisplay } from './display';
+import type { PageDisplay } from './display';
 import type { PomodoroRuntime } from './focus-timer';
 import type { MovementRunner } from './movement-runner';
 import type { PetMediaRenderer } from './pet-media-renderer';
@@ -86,13 +88,6 @@ export function createBrowserEnvironment(window: Window, bridge: PetBridgeApi | 
   };
 }
 
-export interface DisplayState extends Partial<DisplaySettings> {
-  locked: boolean;
-  scale: number;
-  opacity: number;
-  mousePassthrough: boolean;
-}
-
 /** The focus session that is running, and the rule whose action started it. */
 export interface FocusSession {
   rule: TriggerRule | null;
@@ -119,7 +114,7 @@ export interface PetPageState {
   animationMovementRunner: MovementRunner | null;
   pomodoroRuntime: PomodoroRuntime | null;
   focusSession: FocusSession | null;
-  currentDisplay: DisplayState;
+  currentDisplay: PageDisplay;
   interactionsPaused: boolean;
   petHidden: boolean;
   hiddenPetBounds: PetWindowBounds | null;
@@ -152,7 +147,7 @@ export function createInitialPageState(now: number): PetPageState {
     animationMovementRunner: null,
     pomodoroRuntime: null,
     focusSession: null,
-    currentDisplay: { locked: false, scale: 1, opacity: 1, mousePassthrough: false },
+    currentDisplay: createInitialDisplay(),
     interactionsPaused: false,
     petHidden: false,
     hiddenPetBounds: null,
