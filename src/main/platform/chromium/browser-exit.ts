@@ -2,6 +2,7 @@
 // the DevTools connection; the application has quit only once all of them have exited.
 import { readdirSync, readFileSync } from 'node:fs';
 import type { ShellLogger } from '../shell-logger';
+import { pollUntil } from './poll-until';
 
 /** How long a closing browser gets to exit on its own, then after SIGKILL. */
 export const EXIT_WAIT_MS = 10_000;
@@ -57,7 +58,6 @@ export interface BrowserExitOptions {
   timeoutMs?: number;
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const isLive = (stat: ProcessStat | null): stat is ProcessStat => stat !== null && stat.state !== 'Z' && stat.state !== 'X';
 
 /**
@@ -78,13 +78,7 @@ export function watchBrowserExit(pid: number, options: BrowserExitOptions) {
       return isLive(stat) && stat.pgrp === group;
     });
   };
-  const waitUntilGone = async (ms: number) => {
-    for (let waited = 0; ; waited += POLL_MS) {
-      if (remaining().length === 0) return true;
-      if (waited >= ms) return false;
-      await sleep(POLL_MS);
-    }
-  };
+  const waitUntilGone = (ms: number) => pollUntil(() => remaining().length === 0, ms, POLL_MS);
 
   /** Resolves once every process of the browser has exited; past the wait, they are killed. */
   async function exited(): Promise<boolean> {

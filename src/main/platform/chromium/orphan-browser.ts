@@ -4,6 +4,7 @@ import { readFileSync, readlinkSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ShellLogger } from '../shell-logger';
+import { pollUntil } from './poll-until';
 
 /** The browser's profile lock: a symlink to "<hostname>-<pid>". */
 export const SINGLETON_LOCK = 'SingletonLock';
@@ -68,6 +69,11 @@ function isChromiumCommand(argv: readonly string[], profileDir: string): boolean
   return argv.some((arg) => arg.startsWith('--user-data-dir=') && path.resolve(arg.slice('--user-data-dir='.length)) === wanted);
 }
 
+function runsBrowserOn(pid: number, profileDir: string, readers: ProcessReaders): boolean {
+  const argv = readers.readCmdline(pid);
+  return argv !== null && isChromiumCommand(argv, profileDir);
+}
+
 /** The pid of a running browser of this user holding `profileDir`'s lock on this host, or null. */
 export function findProfileBrowser(profileDir: string, readers: ProcessReaders = procReaders): number | null {
   const target = readers.readLink(path.join(profileDir, SINGLETON_LOCK));
@@ -76,11 +82,8 @@ export function findProfileBrowser(profileDir: string, readers: ProcessReaders =
   if (pid === null || pid === process.pid) return null;
   const user = readers.currentUser();
   if (user !== null && readers.readOwner(pid) !== user) return null;
-  const argv = readers.readCmdline(pid);
-  return argv !== null && isChromiumCommand(argv, profileDir) ? pid : null;
+  return runsBrowserOn(pid, profileDir, readers) ? pid : null;
 }
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * Ends the browser an earlier start left on `profileDir`; a lock naming anything else is left
@@ -90,18 +93,8 @@ export async function endOrphanBrowser(profileDir: string, options: OrphanBrowse
   const readers = options.readers ?? procReaders;
   const pid = findProfileBrowser(profileDir, readers);
   if (pid === null) return null;
-  // Checked again on every poll, so a pid taken over by another process is never signalled.
-  const stillOurs = () => {
-    const argv = readers.readCmdline(pid);
-    return argv !== null && isChromiumCommand(argv, profileDir);
-  };
-  const waitForExit = async (ms: number) => {
-    for (let waited = 0; waited < ms; waited += POLL_MS) {
-      await sleep(POLL_MS);
-      if (!stillOurs()) return true;
-    }
-    return false;
-  };
+  // Checked on every poll, the last one just before SIGKILL, so a pid taken over by another process is never signalled.
+  const waitForExit = (ms: number) => pollUntil(() => !runsBrowserOn(pid, profileDir, readers), ms, POLL_MS);
   const signal = (name: NodeJS.Signals) => {
     try {
       readers.kill(pid, name);
@@ -113,7 +106,7 @@ export async function endOrphanBrowser(profileDir: string, options: OrphanBrowse
   };
   if (!signal('SIGTERM')) return null;
   if (!(await waitForExit(TERM_WAIT_MS))) {
-    if (!stillOurs() || !signal('SIGKILL')) return null;
+    if (!signal('SIGKILL')) return null;
     if (!(await waitForExit(KILL_WAIT_MS))) {
       options.logger.warn('The browser left running by an earlier start did not exit', { pid });
       return null;
