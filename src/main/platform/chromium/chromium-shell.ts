@@ -24,7 +24,7 @@ import { buildChromiumArgs, DEFAULT_PAGE_ARG, findChromium, PARKED_ORIGIN } from
 import { prepareProfilePreferences } from './profile-preferences';
 import { endOrphanBrowser, findProfileBrowser } from './orphan-browser';
 import { watchBrowserExit } from './browser-exit';
-import { createChromiumWindow, type ChromiumWindow } from './chromium-window';
+import { createChromiumWindow, setWindowRect, type ChromiumWindow } from './chromium-window';
 import { createMenuController } from './popup-menu';
 import { createKeyStore } from './key-store';
 import { createLoginItems } from './login-items';
@@ -167,11 +167,7 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
     const session = await context.newCDPSession(page);
     try {
       const { windowId } = await session.send('Browser.getWindowForTarget');
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      await session.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
-      });
+      await setWindowRect(session, windowId, bounds);
     } finally {
       await session.detach().catch(() => undefined);
     }

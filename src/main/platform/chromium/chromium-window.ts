@@ -61,6 +61,15 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Puts a window at an outer rectangle, made normal first: a minimised or maximised window takes no bounds. */
+export async function setWindowRect(session: CDPSession, windowId: number, rect: Partial<Rectangle>): Promise<void> {
+  await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  await session.send('Browser.setWindowBounds', {
+    windowId,
+    bounds: { left: rect.x, top: rect.y, width: rect.width, height: rect.height },
+  });
+}
+
 export interface ChromiumWindow extends ShellWindow {
   /** Resolves once the Chromium window exists (or failed to). */
   readonly ready: Promise<void>;
@@ -127,11 +136,7 @@ export function createChromiumWindow(id: number, host: WindowHost, options: Brow
     if (!session || windowId === null) return;
     const { x, y, width, height } = state.bounds;
     const frame = frameOffset();
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    await session.send('Browser.setWindowBounds', {
-      windowId,
-      bounds: { left: x - frame.left, top: y - frame.top, width: width + inset.width, height: height + inset.height },
-    });
+    await setWindowRect(session, windowId, { x: x - frame.left, y: y - frame.top, width: width + inset.width, height: height + inset.height });
   };
 
   // Out of sight means out of the screen: without a window manager minimising does nothing.
@@ -148,9 +153,7 @@ export function createChromiumWindow(id: number, host: WindowHost, options: Brow
       await applyBounds();
       return;
     }
-    const { x, y, width, height } = parkedBounds();
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height } });
+    await setWindowRect(session, windowId, parkedBounds());
     await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
   };
 
