@@ -88,7 +88,6 @@ export function createChromiumWindow(id: number, host: WindowHost, options: Brow
       height: Math.max(1, Math.round(options.height ?? DEFAULT_WINDOW_SIZE.height)),
     },
     visible: options.show !== false && !prefs.offscreen,
-    minimized: false,
     alwaysOnTop: Boolean(options.alwaysOnTop),
     ignoreMouse: false,
     destroyed: false,
@@ -149,7 +148,7 @@ export function createChromiumWindow(id: number, host: WindowHost, options: Brow
 
   const applyVisibility = async () => {
     if (!session || windowId === null || host.headless) return;
-    if (state.visible && !state.minimized) {
+    if (state.visible) {
       await applyBounds();
       return;
     }
@@ -234,7 +233,7 @@ export function createChromiumWindow(id: number, host: WindowHost, options: Brow
   };
 
   const ready = (async () => {
-    const hidden = !host.headless && !(state.visible && !state.minimized);
+    const hidden = !host.headless && !state.visible;
     const opened = await host.openPopup(hidden ? parkedBounds() : state.bounds);
     page = opened;
     if (state.destroyed) {
@@ -337,14 +336,13 @@ export function createChromiumWindow(id: number, host: WindowHost, options: Brow
         height: Math.max(1, Math.round(merged.height)),
       };
       return enqueue(async () => {
-        if (host.headless || (state.visible && !state.minimized)) await applyBounds();
+        if (host.headless || state.visible) await applyBounds();
       });
     },
     show() {
       if (state.destroyed) return Promise.resolve();
       const changed = !state.visible;
       state.visible = true;
-      state.minimized = false;
       if (changed) emit('show');
       return enqueue(applyVisibility);
     },
@@ -355,18 +353,15 @@ export function createChromiumWindow(id: number, host: WindowHost, options: Brow
       if (changed) emit('hide');
       return enqueue(applyVisibility);
     },
-    isVisible: () => !state.destroyed && state.visible && !state.minimized,
+    isVisible: () => !state.destroyed && state.visible,
     focus() {
       return enqueue(async () => {
         await page?.bringToFront();
       });
     },
-    restore() {
-      if (!state.minimized) return Promise.resolve();
-      state.minimized = false;
-      return enqueue(applyVisibility);
-    },
-    isMinimized: () => state.minimized,
+    // Only hidden windows are minimised (show brings them back), and the shell hears of none the window manager minimised.
+    restore: () => Promise.resolve(),
+    isMinimized: () => false,
     setAlwaysOnTop(flag) {
       // Chromium offers no keep-on-top; the flag is kept so the application reads back what it asked.
       state.alwaysOnTop = Boolean(flag);
