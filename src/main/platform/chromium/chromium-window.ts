@@ -10,7 +10,6 @@ import type {
   ShellWindow,
   WindowEventName,
   WindowIpc,
-  WindowListeners,
 } from '../types';
 import type { ShellLogger } from '../shell-logger';
 import type { PageToShell, ShellToPage } from '../../../bridge/runtime-wire';
@@ -425,5 +424,3 @@ export function createChromiumWindow(id: number, host: WindowHost, options: Brow
   };
   return win;
 }
-
-export type { WindowListeners };
