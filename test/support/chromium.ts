@@ -1,22 +1,13 @@
 // Finds and launches the system's Chromium for browser tests (headless, no display needed).
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { findChromium } from '../../src/main/platform/chromium/chromium-launch';
 
+/** The browser the shell itself would use: MOSS_PUFFIN_CHROMIUM_PATH, else the first found on PATH. */
 export function findChromiumForTests(): string {
-  const fromEnv = process.env.MOSS_PUFFIN_CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error('Chromium not found: install it or set MOSS_PUFFIN_CHROMIUM_PATH');
+  return findChromium(process.env);
 }
 
 /** Flags that keep a test browser quiet on a machine without network, and let file pages read file media. */
