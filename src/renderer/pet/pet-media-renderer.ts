@@ -454,7 +454,14 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
     };
     video.onloadedmetadata = keyframe ? () => setVideoProgress(progress) : null;
     video.onloadeddata = startDrawing;
-    onSeekSettled = keyframe ? drawFrame : null;
+    // At 'seeked' a busy page may still hand the texture the frame before the seek: key it
+    // again on the next animation frame, so the sought frame is shown either way.
+    onSeekSettled = keyframe
+      ? () => {
+          drawFrame();
+          if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => drawFrame());
+        }
+      : null;
 
     const logData = { asset, color: settings.color.hex, tolerance: settings.tolerance, softness: settings.softness, backend: activeKeyer.backend };
     if (keyframe) {
