@@ -18,7 +18,7 @@ const entry = path.join(temp.dir, 'entry.ts');
 writeFileSync(
   entry,
   [
-    `export * from ${JSON.stringify(path.join(root, 'src/renderer/pet/green-screen-renderer.ts'))};`,
+    `export * from ${JSON.stringify(path.join(root, 'src/renderer/shared/media/green-screen-renderer.ts'))};`,
     `export { createPetMediaRenderer } from ${JSON.stringify(path.join(root, 'src/renderer/pet/pet-media-renderer.ts'))};`,
   ].join('\n'),
 );

@@ -4,7 +4,7 @@ import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { validateManifest } from '../src/shared/manifest-validator';
-import { applyGreenScreenKeyToPixels, createGreenScreenKeyParams } from '../src/renderer/pet/green-screen-key';
+import { applyGreenScreenKeyToPixels, createGreenScreenKeyParams } from '../src/renderer/shared/media/green-screen-key';
 
 const PACK = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'example.petpack');
 const manifest = JSON.parse(readFileSync(path.join(PACK, 'manifest.json'), 'utf8'));

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { launchTestBrowser, makeTempDir } from '../support/chromium';
 import type { TestBrowser } from '../support/chromium';
 import { writeModulePage } from '../support/page-bundle';
-import { createGreenScreenKeyParams, keyPixel } from '../../src/renderer/pet/green-screen-key';
+import { createGreenScreenKeyParams, keyPixel } from '../../src/renderer/shared/media/green-screen-key';
 
 // Four 16 x 16 quadrants of a 32 x 32 frame, drawn into a 32 x 32 box so no scaling blurs them.
 const QUADRANTS: Array<[number, number, number]> = [
@@ -22,7 +22,7 @@ const temp = makeTempDir('keyer-browser-');
 beforeAll(async () => {
   browser = await launchTestBrowser();
   const bundle = await writeModulePage({
-    entry: path.join(import.meta.dirname, '../../src/renderer/pet/green-screen-renderer.ts'),
+    entry: path.join(import.meta.dirname, '../../src/renderer/shared/media/green-screen-renderer.ts'),
     globalName: 'Keyer',
     dir: temp.dir,
     body: '<div id="box" style="width:32px;height:32px"><canvas id="keyed" class="sprite" style="width:32px;height:32px"></canvas></div>',

@@ -1,6 +1,7 @@
 // Decides which clip of the pet is showing: one current clip, protected until its natural end,
 // and one pending slot in which the newest request wins.
 import type { GreenScreenConfig, Keyframe, MovementConfig } from '../../shared/schema';
+import type { Logger } from '../shared/renderer-logger';
 
 export type AnimationState = 'default' | 'playing-oneshot' | 'playing-loop' | 'playing-keyframe';
 
@@ -37,11 +38,6 @@ export interface ClipRenderer {
   renderClip(asset: string, options: RenderClipOptions): unknown;
   onClipStart?(clip: ClipRecord): void;
   setProgress?(progress: number): boolean;
-}
-
-export interface ControllerLogger {
-  debug?(message: string, data?: unknown): void;
-  warn?(message: string, data?: unknown): void;
 }
 
 interface ClipInput {
@@ -107,7 +103,7 @@ export class AnimationController {
   defaultClip: ClipRecord;
   clips: Map<string, ClipRecord>;
   renderer: ClipRenderer;
-  logger: ControllerLogger;
+  logger: Pick<Logger, 'debug' | 'warn'>;
   currentState: AnimationState | null;
   currentClip: ClipRecord | null;
   clipEndTimer: TimerHandle | null = null;
@@ -115,7 +111,7 @@ export class AnimationController {
   loopStartedAt = 0;
   loopBoundaryTimer: TimerHandle | null = null;
 
-  constructor(config: AnimationSetInput = {}, renderer: ClipRenderer, options: { logger?: ControllerLogger } = {}) {
+  constructor(config: AnimationSetInput = {}, renderer: ClipRenderer, options: { logger?: Pick<Logger, 'debug' | 'warn'> } = {}) {
     const defaultEntry = config?.default;
     if (!defaultEntry || !defaultEntry.asset) throw new Error('Default animation is required');
     if (!renderer || typeof renderer.renderClip !== 'function') throw new Error('renderer.renderClip function is required');
@@ -137,17 +133,17 @@ export class AnimationController {
   }
 
   private trace(message: string, data: unknown): void {
-    this.logger.debug?.(message, data);
+    this.logger.debug(message, data);
   }
 
   playAnimation(clipId: string, options: PlayOptions = {}): boolean {
     if (!clipId) {
-      this.logger.warn?.('playAnimation: clipId is required');
+      this.logger.warn('playAnimation: clipId is required');
       return false;
     }
     const clip = this.clips.get(clipId);
     if (!clip) {
-      this.logger.warn?.(`playAnimation: clip not found: ${clipId}`);
+      this.logger.warn(`playAnimation: clip not found: ${clipId}`);
       return false;
     }
     if (this._isProtected()) {

@@ -1,19 +1,16 @@
 // Every window move of the pet page goes through one scheduler: at most one move per animation
 // frame and one in flight; requests made meanwhile collapse into the newest.
 import type { PetWindowBounds } from '../../shared/bridge-api';
+import type { Logger } from '../shared/renderer-logger';
 
 export const SLOW_SET_BOUNDS_MS = 32;
-
-export interface BoundsSchedulerLogger {
-  warn(message: string, data?: unknown): void;
-}
 
 export interface BoundsSchedulerOptions {
   requestFrame?: (callback: () => void) => unknown;
   setBounds: (bounds: PetWindowBounds) => unknown;
   onError?: (message: string, error: unknown) => void;
   now?: () => number;
-  logger?: BoundsSchedulerLogger | null;
+  logger?: Pick<Logger, 'warn'> | null;
   slowSetBoundsMs?: number;
 }
 

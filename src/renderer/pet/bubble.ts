@@ -1,6 +1,7 @@
 // The one speech bubble above the pet: its width bounds, its text (always as plain text) and the
 // timer that hides it.
 import { isRecord } from '../../shared/records';
+import type { Logger } from '../shared/renderer-logger';
 
 export const DEFAULT_MESSAGE_BUBBLE_MAX_WIDTH = 220;
 export const MIN_MESSAGE_BUBBLE_MAX_WIDTH = 120;
@@ -15,15 +16,11 @@ export interface BubbleElement {
   style: { maxWidth: string };
 }
 
-export interface BubbleLogger {
-  debug(message: string, data?: unknown): void;
-}
-
 export interface MessageBubbleOptions {
   element: BubbleElement | null;
   setTimer(callback: () => void, ms: number): unknown;
   clearTimer(handle: unknown): void;
-  logger?: BubbleLogger | null;
+  logger?: Pick<Logger, 'debug'> | null;
   /** The display's UI scale; the bubble keeps its proportions in a grown or shrunk window. */
   getUiScale?: () => number;
 }

@@ -2,6 +2,7 @@
 // opacity, and pass-through turned on when the settings or a hidden pet ask for it.
 import type { DisplaySettings } from '../../shared/schema';
 import { isRecord } from '../../shared/records';
+import type { Logger } from '../shared/renderer-logger';
 
 export const DISPLAY_LAYOUT_BASE = Object.freeze({
   boxSize: 232,
@@ -58,10 +59,6 @@ export interface DisplayRoot {
   style: { setProperty(name: string, value: string): void; opacity: string };
 }
 
-export interface DisplayLogger {
-  debug(message: string, data?: unknown): void;
-}
-
 export interface DisplayControllerOptions {
   root: DisplayRoot | null;
   /** The page's display record; every applied display is merged into it. */
@@ -69,7 +66,7 @@ export interface DisplayControllerOptions {
   isPetHidden(): boolean;
   setPetMousePassthrough(enabled: boolean): void;
   pushRuntimeState(): void;
-  logger?: DisplayLogger | null;
+  logger?: Pick<Logger, 'debug'> | null;
 }
 
 export interface DisplayController {

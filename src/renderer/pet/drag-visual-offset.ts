@@ -1,10 +1,7 @@
 // The window does not follow a drag above the top of the work area, so the page shifts its
 // drawing instead and the pet stays under the pointer.
 import type { Point } from './drag-controller';
-
-export interface DragVisualOffsetLogger {
-  debug(message: string, data?: unknown): void;
-}
+import type { Logger } from '../shared/renderer-logger';
 
 export interface DragVisualOffsetOptions {
   /** Applies the translation to the page root. */
@@ -12,7 +9,7 @@ export interface DragVisualOffsetOptions {
   getWindowPosition(): Point;
   /** The top of the available area of the page's screen. */
   getScreenAvailTop(): unknown;
-  logger?: DragVisualOffsetLogger | null;
+  logger?: Pick<Logger, 'debug'> | null;
   /** The page's record of the offset; kept here when none is given. */
   state?: { dragVisualOffset: Point };
 }

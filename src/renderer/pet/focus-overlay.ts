@@ -5,7 +5,8 @@ import { localizePresetText } from '../../shared/i18n';
 import type { TextLookup } from '../../shared/i18n';
 import type { EventContext } from '../../shared/schema';
 import { createPomodoroRuntime } from './focus-timer';
-import type { FocusTimerLogger, FocusTimerState, PomodoroRuntime } from './focus-timer';
+import type { FocusTimerState, PomodoroRuntime } from './focus-timer';
+import type { Logger } from '../shared/renderer-logger';
 
 export interface OverlayElement {
   textContent: string | null;
@@ -43,7 +44,7 @@ export interface PageFocusTimerOptions {
   now(): number;
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
-  logger: FocusTimerLogger;
+  logger: Pick<Logger, 'debug' | 'warn'>;
   recordStats?: ((record: StatsRecord) => void) | null;
   evaluate(event: EventContext): unknown;
   pushRuntimeState(): void;

@@ -1,6 +1,7 @@
 // The pet's one focus countdown (pomodoro). It keeps no files and sends nothing: it only
 // reports through the callbacks it was built with.
 import type { RuleAction } from '../../shared/schema';
+import type { Logger } from '../shared/renderer-logger';
 
 export const DEFAULT_POMODORO_DURATION_MS = 25 * 60 * 1000;
 export const POMODORO_TICK_MS = 1000;
@@ -22,11 +23,6 @@ export interface FocusTimerOutcome {
   elapsedMs: number;
 }
 
-export interface FocusTimerLogger {
-  debug(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-}
-
 type TimeoutHandle = unknown;
 
 export interface PomodoroRuntimeOptions {
@@ -36,7 +32,7 @@ export interface PomodoroRuntimeOptions {
   onTick?: (state: FocusTimerState) => void;
   onComplete?: (outcome: FocusTimerOutcome) => void;
   onCancelled?: (outcome: FocusTimerOutcome) => void;
-  logger?: FocusTimerLogger;
+  logger?: Pick<Logger, 'debug' | 'warn'>;
 }
 
 export type FocusTimerAction = Partial<Pick<RuleAction, 'durationMs' | 'label'>> & {
@@ -69,7 +65,7 @@ export function createPomodoroRuntime(options: PomodoroRuntimeOptions = {}): Pom
   const onTick = options.onTick ?? (() => undefined);
   const onComplete = options.onComplete ?? (() => undefined);
   const onCancelled = options.onCancelled ?? (() => undefined);
-  const logger: FocusTimerLogger = options.logger ?? console;
+  const logger: Pick<Logger, 'debug' | 'warn'> = options.logger ?? console;
 
   let state = idleState();
   // A token per armed timeout, so a fired timeout of a replaced countdown is recognised as stale.

@@ -5,6 +5,7 @@ import { applyMovementEasing, getNonNegativeNumber } from './easing';
 import { roundPixel, wrapDomain } from './screen-wrap';
 import type { WindowBounds, WindowSize, WorkArea } from './screen-wrap';
 import { measureWalkStep } from './walk-step';
+import type { Logger } from '../shared/renderer-logger';
 
 export { WRAP_JUMP_PX } from './walk-step';
 
@@ -91,11 +92,6 @@ export interface MovementClip {
   movement?: MovementConfig | null;
 }
 
-export interface MovementLogger {
-  debug(message: string, data?: unknown): void;
-  warn?(message: string, data?: unknown): void;
-}
-
 export interface BoundsSchedulerLike {
   request(bounds: WindowBounds): void;
   /** Sends the newest bounds now instead of on the next animation frame, when offered. */
@@ -116,7 +112,7 @@ export interface MovementRunnerDependencies {
   resolveMoveSpeed(speed: unknown): number;
   wrapBoundsToScreen: WrapFunction;
   boundsScheduler: BoundsSchedulerLike;
-  logger: MovementLogger;
+  logger: Pick<Logger, 'debug' | 'warn'>;
   pushRuntimeState(): void;
   recordWalkDistance?(px: number): void;
 }
@@ -250,7 +246,7 @@ export function createAnimationMovementRunner(deps: MovementRunnerDependencies):
         timerDriven = true;
         if (frameId) deps.cancelFrame(frameId);
         frameId = 0;
-        deps.logger.warn?.('animation movement rAF starved (window likely occluded); switching to timer stepping', {
+        deps.logger.warn('animation movement rAF starved (window likely occluded); switching to timer stepping', {
           clipId: clip?.id,
           direction: movement.direction,
           position: lastPosition,

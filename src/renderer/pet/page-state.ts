@@ -14,7 +14,7 @@ import { createRuleRuntime } from './rule-runtime';
 import type { RuntimeModel } from './runtime-model';
 import { buildRuntimeModel } from './runtime-model';
 import type { UserTriggerManager } from './user-trigger-manager';
-import type { RendererLogger } from '../shared/renderer-logger';
+import type { Logger } from '../shared/renderer-logger';
 import type { WorkArea } from './screen-wrap';
 
 // The page's other constants live with the modules that use them.
@@ -223,7 +223,7 @@ export interface PetPageContext {
   env: PetPageEnvironment;
   elements: PetPageElements;
   state: PetPageState;
-  logger: RendererLogger;
+  logger: Logger;
   debugRulesLog: DebugLogFunction;
   mediaRenderer: PetMediaRenderer | null;
   boundsScheduler: BoundsScheduler | null;

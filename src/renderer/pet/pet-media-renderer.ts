@@ -3,14 +3,15 @@
 // the last video frame while the next clip loads so the pet never blinks out.
 import { VIDEO_ASSET_EXTENSIONS, getAssetExtension as getPathExtension } from '../../shared/schema';
 import type { GreenScreenConfig } from '../../shared/schema';
-import { createGifDecodeCache } from './gif-decoder-cache';
-import { decodeGifBytes, getFrameIndexForProgress, readAssetBytes } from './gif-decoder';
-import type { DecodedGif } from './gif-decoder';
-import { createGreenScreenRenderer, normalizeGreenScreenConfig } from './green-screen-renderer';
-import type { GreenScreenRenderer, NormalizedGreenScreen } from './green-screen-renderer';
+import { createGifDecodeCache } from '../shared/media/gif-decoder-cache';
+import { decodeGifBytes, getFrameIndexForProgress, readAssetBytes } from '../shared/media/gif-decoder';
+import type { DecodedGif } from '../shared/media/gif-decoder';
+import { createGreenScreenRenderer, normalizeGreenScreenConfig } from '../shared/media/green-screen-renderer';
+import type { GreenScreenRenderer, NormalizedGreenScreen } from '../shared/media/green-screen-renderer';
+import type { Logger } from '../shared/renderer-logger';
 
-export { DEFAULT_GREEN_SCREEN, normalizeGreenScreenConfig } from './green-screen-renderer';
-export type { NormalizedGreenScreen } from './green-screen-renderer';
+export { DEFAULT_GREEN_SCREEN, normalizeGreenScreenConfig } from '../shared/media/green-screen-renderer';
+export type { NormalizedGreenScreen } from '../shared/media/green-screen-renderer';
 export { VIDEO_ASSET_EXTENSIONS } from '../../shared/schema';
 
 export const GIF_ASSET_EXTENSION = '.gif';
@@ -31,11 +32,6 @@ export interface RenderOptions {
   greenScreen?: GreenScreenConfig | null;
 }
 
-export interface MediaLogger {
-  debug(message: string, data?: unknown): void;
-  warn(message: string, data?: unknown): void;
-}
-
 export interface PetMediaRendererOptions {
   container?: HTMLElement | null;
   image?: HTMLImageElement | null;
@@ -43,7 +39,7 @@ export interface PetMediaRendererOptions {
   canvas?: HTMLCanvasElement | null;
   greenCanvas?: HTMLCanvasElement | null;
   greenScreenBackendPreference?: string;
-  logger?: MediaLogger;
+  logger?: Pick<Logger, 'debug' | 'warn'>;
 }
 
 export interface PetMediaRenderer {
@@ -109,7 +105,7 @@ export function drawGifProgress(canvas: HTMLCanvasElement | null | undefined, gi
 
 export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): PetMediaRenderer {
   const { container, image, video } = options;
-  const logger: MediaLogger = options.logger ?? console;
+  const logger: Pick<Logger, 'debug' | 'warn'> = options.logger ?? console;
   let canvas = options.canvas ?? null;
   let keyedCanvas = options.greenCanvas ?? canvas;
   const backendPreference = options.greenScreenBackendPreference ?? 'adaptive';

@@ -7,6 +7,7 @@ import type { DragCancelDetails, PetController, Point } from './drag-controller'
 import { stopPetEvent } from './drag-controller';
 import { getDistanceToRect, isPointInsideRect } from './pass-through';
 import type { InteractionClocks } from './timed-events';
+import type { Logger } from '../shared/renderer-logger';
 
 export const SINGLE_CLICK_CONFIRM_DELAY_MS = 240;
 export const PET_MOUSE_MOVE_THROTTLE_MS = 100;
@@ -51,7 +52,7 @@ export interface PointerEventsOptions<E extends ScreenPointEvent = ScreenPointEv
   getAnimationTrace(): AnimationTrace;
   setTimer(callback: () => void, ms: number): unknown;
   clearTimer(handle: unknown): void;
-  logger?: { debug(message: string, data?: unknown): void } | null;
+  logger?: Pick<Logger, 'debug'> | null;
   trace?: ((message: string, data?: unknown) => void) | null;
 }
 

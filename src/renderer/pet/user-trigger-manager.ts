@@ -2,6 +2,7 @@
 import { isRecord } from '../../shared/records';
 import type { EventContext } from '../../shared/schema';
 import { createDebugLogger } from './rule-debug-logger';
+import type { Logger } from '../shared/renderer-logger';
 
 type ActionRecord = Record<string, unknown>;
 
@@ -27,13 +28,8 @@ export interface ActionExecutors {
   openPanel?(): unknown;
 }
 
-export interface DispatcherLogger {
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
-
 export interface UserTriggerManagerOptions {
-  logger?: DispatcherLogger;
+  logger?: Pick<Logger, 'warn' | 'error'>;
   random?: () => number;
 }
 
@@ -47,7 +43,7 @@ function finiteOr(value: unknown, fallback: number): number {
 
 export class UserTriggerManager {
   readonly actionExecutors: ActionExecutors;
-  readonly logger: DispatcherLogger;
+  readonly logger: Pick<Logger, 'warn' | 'error'>;
   private readonly random: () => number;
 
   constructor(actionExecutors: ActionExecutors = {}, options: UserTriggerManagerOptions = {}) {

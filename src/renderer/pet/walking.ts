@@ -6,6 +6,7 @@ import { isRecord } from '../../shared/records';
 import { roundPixel } from './screen-wrap';
 import { measureWalkStep } from './walk-step';
 import type { ScreenWorkArea } from './work-area';
+import type { Logger } from '../shared/renderer-logger';
 
 export const DEFAULT_MOVE_PET_SPEED = 120;
 export const DEFAULT_MOVE_PET_DURATION_MS = 1000;
@@ -54,11 +55,6 @@ export function resolveMoveDurationMs(value: unknown): number {
   return Math.max(1, duration);
 }
 
-export interface WalkLogger {
-  debug(message: string, data?: unknown): void;
-  error(message: string, data?: unknown): void;
-}
-
 export interface MovePetWalkerOptions {
   /** False when the page has no pet bridge to move the window with. */
   canMoveWindow(): boolean;
@@ -73,7 +69,7 @@ export interface MovePetWalkerOptions {
   boundsScheduler: { request(bounds: PetWindowBounds): void };
   recordStats?: ((record: StatsRecord) => void) | null;
   pushRuntimeState(): void;
-  logger: WalkLogger;
+  logger: Pick<Logger, 'debug' | 'error'>;
 }
 
 export interface MovePetWalker {

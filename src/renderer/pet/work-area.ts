@@ -4,15 +4,11 @@ import type { DisplayWorkArea, PetWindowBounds } from '../../shared/bridge-api';
 import { isRecord } from '../../shared/records';
 import { MIN_EDGE_VISIBLE_PX, wrapBoundsToScreen as wrapIntoWorkArea } from './screen-wrap';
 import type { WorkArea } from './screen-wrap';
+import type { Logger } from '../shared/renderer-logger';
 
 export { MIN_EDGE_VISIBLE_PX };
 
 export type ScreenWorkArea = WorkArea;
-
-export interface WorkAreaLogger {
-  debug(message: string, data?: unknown): void;
-  warn(message: string, data?: unknown): void;
-}
 
 export interface ScreenMetrics {
   availLeft?: unknown;
@@ -29,7 +25,7 @@ export interface WorkAreaOptions {
   /** The bridge's display request, or none when the bridge lacks it. */
   getDisplays?: (() => Promise<DisplayWorkArea[] | unknown>) | null;
   getScreenMetrics(): ScreenMetrics;
-  logger?: WorkAreaLogger | null;
+  logger?: Pick<Logger, 'debug' | 'warn'> | null;
   /** The page's record of the cached union; kept here when none is given. */
   state?: { cachedDesktopWorkArea: ScreenWorkArea | null };
 }

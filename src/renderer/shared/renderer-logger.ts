@@ -7,7 +7,11 @@ export const RENDERER_LOG_LEVELS: readonly RendererLogLevel[] = Object.freeze(['
 
 export type RendererLogMethod = (...args: unknown[]) => void;
 
-export type RendererLogger = Record<RendererLogLevel, RendererLogMethod>;
+/**
+ * The renderer's one logger shape, whatever a line is sent to. A module that writes only some
+ * levels asks for `Pick<Logger, ...>`, so a test can hand it just those.
+ */
+export type Logger = Record<RendererLogLevel, RendererLogMethod>;
 
 export interface RendererLoggerOptions {
   mirrorToConsole?: boolean;
@@ -76,7 +80,7 @@ const CONSOLE_METHODS: Record<RendererLogLevel, 'debug' | 'info' | 'warn' | 'err
   error: 'error',
 };
 
-export function createRendererLogger(scope: string, options: RendererLoggerOptions = {}): RendererLogger {
+export function createRendererLogger(scope: string, options: RendererLoggerOptions = {}): Logger {
   const mirrorToConsole = options.mirrorToConsole !== false;
   const tag = `[moss-puffin:${scope}]`;
 

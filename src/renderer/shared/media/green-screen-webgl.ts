@@ -1,6 +1,6 @@
 // GPU backend of the keyer: one shading pass that applies the key rule of green-screen-key.ts.
 import { GUARD_RATIO_START, GUARD_RATIO_WIDTH, SPILL_FRACTION_CAP, createGreenScreenKeyParams } from './green-screen-key';
-import type { GreenScreenBackend, GreenScreenFrameSource, GreenScreenRenderSize, NormalizedGreenScreen } from './green-screen-renderer';
+import type { GreenScreenBackend, GreenScreenFrameSource, GreenScreenRenderSize, NormalizedGreenScreen } from './keyer-backend';
 
 const VERTEX_SHADER = `
 attribute vec2 aPosition;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { disposalTestGif, encodeGif, solidFrame } from '../../../test/support/gif-encoder';
+import { disposalTestGif, encodeGif, solidFrame } from '../../../../test/support/gif-encoder';
 import { createGifDecodeCache } from './gif-decoder-cache';
 import { MAX_GIF_DECODED_PIXELS, decodeGifBytes, getFrameIndexForProgress } from './gif-decoder';
 import type { DecodedGif } from './gif-decoder';

@@ -1,10 +1,16 @@
 // The chroma keyer: draws a frame, keyed and fitted, onto a drawing surface with a GPU backend
 // or a 2D backend that share one key rule (green-screen-key.ts).
-import type { GreenScreenConfig } from '../../shared/schema';
+import type { GreenScreenConfig } from '../../../shared/schema';
 import { applyGreenScreenKeyToPixels, createGreenScreenKeyParams, parseHexColor } from './green-screen-key';
-import type { ParsedHexColor } from './green-screen-key';
 import { createWebGlBackend } from './green-screen-webgl';
 import type { WebGlBackend } from './green-screen-webgl';
+import type {
+  GreenScreenBackend,
+  GreenScreenBackendName,
+  GreenScreenFrameSource,
+  GreenScreenRenderSize,
+  NormalizedGreenScreen,
+} from './keyer-backend';
 
 export {
   applyGreenScreenKeyInPlace,
@@ -14,6 +20,14 @@ export {
   parseHexColor,
 } from './green-screen-key';
 export type { GreenScreenKeyParams, KeyedPixel, ParsedHexColor } from './green-screen-key';
+export type {
+  GreenScreenBackend,
+  GreenScreenBackendName,
+  GreenScreenFrameSource,
+  GreenScreenRenderSize,
+  NormalizedGreenScreen,
+} from './keyer-backend';
+import type { Logger } from '../renderer-logger';
 
 export const WEBGL_MIN_TARGET_PIXELS = 512 * 512;
 export const MAX_DEVICE_PIXEL_RATIO = 2;
@@ -23,44 +37,7 @@ export const MAX_GPU_REBUILDS = 2;
 /** The live keying defaults of the pet (a bake has defaults of its own). */
 export const DEFAULT_GREEN_SCREEN = Object.freeze({ color: '#00ff00', tolerance: 0.35, softness: 0.08 });
 
-export interface NormalizedGreenScreen {
-  enabled: true;
-  color: ParsedHexColor;
-  tolerance: number;
-  softness: number;
-  /** Present, and false, only when unmix is off. */
-  unmix?: false;
-}
-
-export type GreenScreenBackendName = 'webgl' | 'canvas-2d';
 export type GreenScreenBackendPreference = 'webgl' | 'canvas-2d' | 'adaptive';
-
-/** Anything with an intrinsic size that a surface can draw; in practice a video element. */
-export type GreenScreenFrameSource = CanvasImageSource & {
-  videoWidth?: number;
-  videoHeight?: number;
-  width?: number | SVGAnimatedLength;
-  height?: number | SVGAnimatedLength;
-};
-
-export interface GreenScreenRenderSize {
-  width: number;
-  height: number;
-  drawX: number;
-  drawY: number;
-  drawWidth: number;
-  drawHeight: number;
-  sourceWidth: number;
-  sourceHeight: number;
-  devicePixelRatio: number;
-}
-
-export interface GreenScreenBackend {
-  name: GreenScreenBackendName;
-  clear(): void;
-  draw(video: GreenScreenFrameSource, size: GreenScreenRenderSize, greenScreen: NormalizedGreenScreen): void;
-  drawRaw(video: GreenScreenFrameSource, size: GreenScreenRenderSize): void;
-}
 
 export interface GreenScreenRenderer {
   readonly backend: GreenScreenBackendName;
@@ -71,15 +48,10 @@ export interface GreenScreenRenderer {
   drawRaw(video: GreenScreenFrameSource): GreenScreenRenderSize;
 }
 
-export interface KeyerLogger {
-  debug?(message: string, data?: unknown): void;
-  warn?(message: string, data?: unknown): void;
-}
-
 export interface GreenScreenRendererOptions {
   canvas: HTMLCanvasElement | null | undefined;
   container?: Element | null;
-  logger?: KeyerLogger;
+  logger?: Pick<Logger, 'debug' | 'warn'>;
   backendPreference?: string;
   /** Told when the keyer swapped its surface for a fresh element (after a lost GPU context). */
   onSurfaceReplaced?(canvas: HTMLCanvasElement, previous: HTMLCanvasElement): void;
@@ -222,7 +194,7 @@ type BackendChoice = { backend: GreenScreenBackend | null; preferred: GreenScree
 
 export function createGreenScreenRenderer(options: GreenScreenRendererOptions): GreenScreenRenderer | null {
   const { container, backendPreference } = options;
-  const logger: KeyerLogger = options.logger ?? console;
+  const logger: Pick<Logger, 'debug' | 'warn'> = options.logger ?? console;
   if (!options.canvas) return null;
   let surface: HTMLCanvasElement = options.canvas;
 
@@ -267,7 +239,7 @@ export function createGreenScreenRenderer(options: GreenScreenRendererOptions): 
   };
   const reasonKey =
     preference === 'adaptive' ? `adaptive-${preferred === 'webgl' ? 'large' : 'small'}:${backend.name}` : `${preference}:${backend.name}`;
-  logger.debug?.('green screen backend selected', {
+  logger.debug('green screen backend selected', {
     backend: backend.name,
     preferredBackend: preferred,
     targetWidth: initialSize.width,
@@ -295,11 +267,11 @@ export function createGreenScreenRenderer(options: GreenScreenRendererOptions): 
     // The owner must hold the element that is in the page now, whether or not a backend came of it.
     options.onSurfaceReplaced?.(fresh, previous);
     if (!next) {
-      (logger.warn ?? logger.debug)?.call(logger, 'green screen context lost; no backend left', { previousBackend });
+      logger.warn('green screen context lost; no backend left', { previousBackend });
       throw new Error('green screen keyer unavailable after context loss');
     }
     backend = next;
-    (logger.warn ?? logger.debug)?.call(logger, 'green screen context lost; keyer rebuilt', {
+    logger.warn('green screen context lost; keyer rebuilt', {
       previousBackend,
       backend: backend.name,
       gpuRebuilds,
@@ -345,7 +317,7 @@ export function createGreenScreenRenderer(options: GreenScreenRendererOptions): 
         logged.sourceWidth = size.sourceWidth;
         logged.sourceHeight = size.sourceHeight;
         logged.devicePixelRatio = size.devicePixelRatio;
-        logger.debug?.('green screen render target updated', {
+        logger.debug('green screen render target updated', {
           backend: backend.name,
           targetWidth: size.width,
           targetHeight: size.height,

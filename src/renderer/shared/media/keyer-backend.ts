@@ -1,0 +1,41 @@
+// What every backend of the keyer offers (GPU and 2D alike), and the records they draw with;
+// apart from the keyer itself so a backend never imports the keyer that picks it.
+import type { ParsedHexColor } from './green-screen-key';
+
+export type GreenScreenBackendName = 'webgl' | 'canvas-2d';
+
+export interface NormalizedGreenScreen {
+  enabled: true;
+  color: ParsedHexColor;
+  tolerance: number;
+  softness: number;
+  /** Present, and false, only when unmix is off. */
+  unmix?: false;
+}
+
+/** Anything with an intrinsic size that a surface can draw; in practice a video element. */
+export type GreenScreenFrameSource = CanvasImageSource & {
+  videoWidth?: number;
+  videoHeight?: number;
+  width?: number | SVGAnimatedLength;
+  height?: number | SVGAnimatedLength;
+};
+
+export interface GreenScreenRenderSize {
+  width: number;
+  height: number;
+  drawX: number;
+  drawY: number;
+  drawWidth: number;
+  drawHeight: number;
+  sourceWidth: number;
+  sourceHeight: number;
+  devicePixelRatio: number;
+}
+
+export interface GreenScreenBackend {
+  name: GreenScreenBackendName;
+  clear(): void;
+  draw(video: GreenScreenFrameSource, size: GreenScreenRenderSize, greenScreen: NormalizedGreenScreen): void;
+  drawRaw(video: GreenScreenFrameSource, size: GreenScreenRenderSize): void;
+}
