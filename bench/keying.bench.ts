@@ -19,7 +19,7 @@ writeFileSync(
   entry,
   [
     `export * from ${JSON.stringify(path.join(root, 'src/renderer/shared/media/green-screen-renderer.ts'))};`,
-    `export { createPetMediaRenderer } from ${JSON.stringify(path.join(root, 'src/renderer/pet/pet-media-renderer.ts'))};`,
+    `export { createPetMediaRenderer } from ${JSON.stringify(path.join(root, 'src/renderer/pet/media/pet-media-renderer.ts'))};`,
   ].join('\n'),
 );
 mkdirSync(path.join(temp.dir, 'page'));

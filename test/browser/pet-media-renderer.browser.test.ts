@@ -35,7 +35,7 @@ beforeAll(async () => {
   copyFileSync(path.join(temp.dir, 'look.gif'), path.join(temp.dir, 'look2.gif'));
   writeFileSync(path.join(temp.dir, 'huge.gif'), encodeGif({ width: 8193, height: 8192, palette: [[0, 0, 0]], frames: [solidFrame(1, 1, 0)] }));
   bundle = await writeModulePage({
-    entry: path.join(import.meta.dirname, '../../src/renderer/pet/pet-media-renderer.ts'),
+    entry: path.join(import.meta.dirname, '../../src/renderer/pet/media/pet-media-renderer.ts'),
     globalName: 'Media',
     dir: temp.dir,
     body: SPRITE,

@@ -1,0 +1,130 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import type { ActivePackageRuntime } from '../../../shared/bridge-api';
+import type { TriggerRule } from '../../../shared/schema';
+import { createPageBoundsScheduler, installPetBehaviour } from './page-behaviour';
+import { createBrowserEnvironment } from './page-state';
+import type { MomentExporterLike } from './page-state';
+import { startPetPage } from './pet-page';
+import { createPetBridgeDouble, usePetPageDom } from './test-page-fixture';
+
+const svg = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"/>')}`;
+
+function runtimeWith(rules: TriggerRule[], config: Record<string, unknown> = {}): ActivePackageRuntime {
+  return {
+    config: { system: { language: 'en', logging: { enabled: true, level: 'info' } }, triggerRules: [], ...config },
+    package: {
+      packageId: 'pip',
+      assetsByPath: { 'assets/idle.svg': svg },
+      manifest: {
+        schemaVersion: '2.0.0',
+        packageId: 'pip',
+        name: 'Pip',
+        version: '1.0.0',
+        animations: { default: { id: 'idle', name: 'Idle', asset: 'assets/idle.svg' }, clips: [] },
+        triggerRules: rules,
+      },
+    },
+    packageError: null,
+  } as unknown as ActivePackageRuntime;
+}
+
+function start(rules: TriggerRule[], config: Record<string, unknown> = {}, exporter?: MomentExporterLike) {
+  const { bridge, pet, stats, push } = createPetBridgeDouble({
+    loadRuntime: async () => runtimeWith(rules, config),
+    displays: [{ id: 1, workArea: { x: 0, y: 0, width: 1920, height: 1080 } }],
+  });
+  const page = startPetPage({
+    env: createBrowserEnvironment(window, bridge),
+    installers: [installPetBehaviour],
+    createBoundsScheduler: createPageBoundsScheduler,
+    createMomentExporter: exporter ? () => exporter : undefined,
+  });
+  return { ...page, pet, stats, push };
+}
+
+const sprite = () => document.getElementById('pet-sprite')!;
+const bubble = () => document.getElementById('message-bubble')!;
+
+usePetPageDom();
+
+describe('pet behaviour in the page', () => {
+  it('a click rule shows its petpack text in the bubble as text', async () => {
+    const page = start([
+      { id: 'hi', conditions: [{ type: 'click' }], actions: [{ type: 'showMessage', text: '<b>Hello</b>', durationMs: 1000 }] },
+    ]);
+    await page.loaded;
+    sprite().dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(bubble().hidden).toBe(false);
+    expect(bubble().textContent).toBe('<b>Hello</b>');
+    expect(bubble().querySelector('b')).toBeNull();
+    vi.advanceTimersByTime(1000);
+    expect(bubble().hidden).toBe(true);
+  });
+
+  it('a timer rule fires on schedule and a runtime update replaces its schedule', async () => {
+    const page = start([
+      { id: 't', conditions: [{ type: 'timer', intervalMs: 1000 }], actions: [{ type: 'showMessage', text: 'tick' }] },
+    ]);
+    await page.loaded;
+    vi.advanceTimersByTime(1000);
+    expect(bubble().textContent).toBe('tick');
+    page.push(
+      'runtime',
+      runtimeWith([{ id: 't2', conditions: [{ type: 'timer', intervalMs: 3000 }], actions: [{ type: 'showMessage', text: 'tock' }] }]),
+    );
+    vi.advanceTimersByTime(2000);
+    expect(bubble().textContent).not.toBe('tick');
+    vi.advanceTimersByTime(1000);
+    expect(bubble().textContent).toBe('tock');
+  });
+
+  it('a display push lays out the pet box from the scale', async () => {
+    const page = start([]);
+    await page.loaded;
+    page.push('display', { scale: 1.5, opacity: 0.5 });
+    const root = document.getElementById('pet-root')!;
+    expect(root.style.getPropertyValue('--pet-padding-top')).toBe('96px');
+    expect(root.style.opacity).toBe('0.5');
+  });
+
+  it('a movePet action walks the window through setBounds and reports the distance', async () => {
+    const page = start([{ id: 'walk', conditions: [{ type: 'click' }], actions: [{ type: 'movePet', durationMs: 500 }] }]);
+    await page.loaded;
+    sprite().dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(page.pet.setBounds).toHaveBeenCalled();
+    expect(page.stats).toHaveBeenCalledWith({ type: 'distance', px: expect.any(Number) });
+  });
+
+  it.each([
+    ['no story exporter', undefined, 'menu rule'],
+    ['a story exporter that cannot open its menu', false, 'menu rule'],
+    ['a story exporter that opens its menu', true, ''],
+  ])('a right click with %s', async (_name, opens, shown) => {
+    const exporter = opens === undefined ? undefined : { openContextMenu: vi.fn(() => opens), bindProgress: vi.fn() };
+    const page = start(
+      [{ id: 'rc', conditions: [{ type: 'rightClick' }], actions: [{ type: 'showMessage', text: 'menu rule' }] }],
+      {},
+      exporter,
+    );
+    await page.loaded;
+    const menu = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+    sprite().dispatchEvent(menu);
+    expect(menu.defaultPrevented).toBe(true);
+    expect(bubble().textContent).toBe(shown);
+    if (exporter) {
+      expect(exporter.bindProgress).toHaveBeenCalledTimes(1);
+      expect(exporter.openContextMenu).toHaveBeenCalledTimes(1);
+    }
+  });
+
+  it('a reset position of 0, 0 goes to 0, 0', async () => {
+    const page = start([{ id: 'reset', conditions: [{ type: 'click' }], actions: [{ type: 'resetPosition' }] }], {
+      display: { x: 0, y: 0 },
+    });
+    await page.loaded;
+    sprite().dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(page.pet.resetPosition).toHaveBeenCalledWith({ x: 0, y: 0 });
+  });
+});

@@ -1,0 +1,506 @@
+// Decides which actions run for each pet event: stateful cursor-tracking rules with enter and exit
+// sustain times first, then the plain rules through the shared rule engine.
+import { isRecord } from '../../../shared/records';
+import {
+  evaluateRules,
+  eventMatchesRule,
+  getActiveGlobalCooldown,
+  isContinuousMouseMoveRule,
+} from '../../../shared/rule-engine';
+import { toNumber } from '../../../shared/schema';
+import type { EventContext, RuleAction, RuleCondition, TriggerRule } from '../../../shared/schema';
+import type { StatefulRuleState } from '../../../shared/bridge-api';
+import { debugRules } from './runtime-model';
+
+export type { StatefulRuleState };
+
+export const MOUSE_MOVE_SUSTAIN_MAX_GAP_MS = 300;
+export const EXIT_CHECK_INTERVAL_MS = 500;
+export const DEFAULT_MAX_HISTORY = 40;
+
+/** An action as the runtime hands it out: a rule action, or the default exit's stopAnimation. */
+export type RuntimeAction = (RuleAction | { type: 'stopAnimation' }) & Record<string, unknown>;
+
+export type TimerActionsHandler = (actions: RuntimeAction[], eventContext: EventContext) => void;
+
+type IntervalHandle = unknown;
+
+export interface RuleRuntimeOptions {
+  rules?: readonly TriggerRule[] | null;
+  maxHistory?: number;
+  now?: () => number;
+  onTimerActions?: TimerActionsHandler;
+  setInterval?: (callback: () => void, intervalMs: number) => IntervalHandle;
+  clearInterval?: (handle: IntervalHandle) => void;
+  random?: () => number;
+}
+
+export interface RuleRuntime {
+  evaluateEvent(event: EventContext): RuntimeAction[];
+  getLastTriggeredAtByRuleId(): Record<string, number>;
+  getRuleState(): Record<string, StatefulRuleState>;
+  getRecentEvents(): EventContext[];
+  resetPendingMouseMoveEnters(event?: EventContext | null): void;
+  destroy(): void;
+}
+
+type Rule = TriggerRule & Record<string, unknown>;
+
+interface StatefulEntry {
+  rule: Rule;
+  key: string;
+  mouseMove: RuleCondition;
+  enterSustainMs: number;
+  exitRule: TriggerRule | null;
+  exitConditions: Record<string, unknown>[];
+  /** Longest sustain of the required exit conditions; null when none is required. */
+  requiredExitSustainMs: number | null;
+  enterTypes: ReadonlySet<unknown>;
+  exitTypes: ReadonlySet<unknown>;
+}
+
+// The rule each handed-out action copy came from; the page uses it to tell whether a running
+// focus session's rule survived a runtime update.
+const actionSourceRules = new WeakMap<object, TriggerRule>();
+
+export function getRuleOfAction(action: unknown): TriggerRule | null {
+  return isRecord(action) ? (actionSourceRules.get(action) ?? null) : null;
+}
+
+function copyActionOf(rule: TriggerRule, action: unknown): unknown {
+  if (!isRecord(action)) return action;
+  const copy = { ...action };
+  actionSourceRules.set(copy, rule);
+  return copy;
+}
+
+function conditionsOf(rule: unknown): unknown[] {
+  return isRecord(rule) && Array.isArray(rule.conditions) ? rule.conditions : [];
+}
+
+function positiveMs(value: unknown): number {
+  const number = toNumber(value);
+  return Number.isFinite(number) && number > 0 ? number : 0;
+}
+
+function getMouseMoveCondition(rule: Rule): RuleCondition | null {
+  const found = conditionsOf(rule).find((condition) => isRecord(condition) && condition.type === 'mouseMove');
+  return (found as RuleCondition | undefined) ?? null;
+}
+
+function exitConditionsOf(rule: Rule): unknown[] {
+  const state = rule.state;
+  return isRecord(state) && Array.isArray(state.exitConditions) ? state.exitConditions : [];
+}
+
+function exitActionsOf(rule: Rule): unknown[] {
+  const state = rule.state;
+  return isRecord(state) && Array.isArray(state.exitActions) ? state.exitActions : [];
+}
+
+function hasExitState(rule: Rule): boolean {
+  return exitConditionsOf(rule).length > 0 || exitActionsOf(rule).length > 0;
+}
+
+export function isStatefulRule(rule: unknown): boolean {
+  if (!isRecord(rule)) return false;
+  const mouseMove = getMouseMoveCondition(rule as Rule);
+  if (!mouseMove) return false;
+  return positiveMs(mouseMove.sustainMs) > 0 || hasExitState(rule as Rule);
+}
+
+function requiresGlobalMouseInput(rule: Rule): boolean {
+  const actions = Array.isArray(rule.actions) ? (rule.actions as unknown[]) : [];
+  return actions.some(
+    (action) =>
+      isRecord(action) &&
+      (action.type === 'setKeyframeProgress' ||
+        action.progressFrom === 'angleToPetProgress' ||
+        action.progressField === 'angleToPetProgress'),
+  );
+}
+
+function eventReachesRule(rule: Rule, event: EventContext, globalMouseRules: ReadonlySet<Rule>): boolean {
+  if ((event.type === 'timer' || event.type === 'randomTimer') && event.timerRuleId !== undefined && event.timerRuleId !== null) {
+    if (rule.id !== event.timerRuleId) return false;
+  }
+  if (event.type === 'mouseMove' && event.eventSource !== 'globalMouse' && globalMouseRules.has(rule)) return false;
+  return true;
+}
+
+function longestSustainMs(conditions: readonly Record<string, unknown>[]): number {
+  return conditions.reduce((largest, condition) => Math.max(largest, positiveMs(condition.sustainMs)), 0);
+}
+
+function typesOf(conditions: unknown[]): Set<unknown> {
+  return new Set(conditions.filter(isRecord).map((condition) => condition.type));
+}
+
+function emptyState(): StatefulRuleState {
+  return { conditionTrueSince: null, active: false, exitTrueSince: null, lastMatchingEvent: null, lastExitEvent: null };
+}
+
+function copyState(state: StatefulRuleState): StatefulRuleState {
+  return { ...state };
+}
+
+export function createRuleRuntime(options: RuleRuntimeOptions = {}): RuleRuntime {
+  const rules: Rule[] = (Array.isArray(options.rules) ? options.rules : []).filter(isRecord) as Rule[];
+  const maxHistory =
+    typeof options.maxHistory === 'number' && options.maxHistory > 0 ? Math.floor(options.maxHistory) : DEFAULT_MAX_HISTORY;
+  const now = options.now ?? (() => Date.now());
+  const onTimerActions = options.onTimerActions;
+  const startInterval = options.setInterval ?? ((callback, ms) => globalThis.setInterval(callback, ms));
+  const stopInterval =
+    options.clearInterval ?? ((handle) => globalThis.clearInterval(handle as ReturnType<typeof globalThis.setInterval>));
+  const random = options.random ?? Math.random;
+
+  const history: EventContext[] = [];
+  const lastTriggeredAtByRuleId = new Map<string, number>();
+  const ruleState = new Map<string, StatefulRuleState>();
+  let ticker: { handle: IntervalHandle } | null = null;
+  let destroyed = false;
+
+  // Fixed for the runtime's life, so the per-event checks only look them up.
+  const globalMouseRules: ReadonlySet<Rule> = new Set(rules.filter(requiresGlobalMouseInput));
+  const stateful: StatefulEntry[] = [];
+  const plain: Rule[] = [];
+  rules.forEach((rule, index) => {
+    if (!isStatefulRule(rule)) {
+      plain.push(rule);
+      return;
+    }
+    const mouseMove = getMouseMoveCondition(rule) as RuleCondition;
+    const exitConditions = exitConditionsOf(rule);
+    const exitRecords = exitConditions.filter(isRecord);
+    const requiredExits = exitRecords.filter((condition) => condition.required !== false);
+    stateful.push({
+      rule,
+      key: rule.id !== undefined && rule.id !== null ? String(rule.id) : `#${index}`,
+      mouseMove,
+      enterSustainMs: positiveMs(mouseMove.sustainMs),
+      exitRule: exitConditions.length > 0 ? { conditions: exitConditions as RuleCondition[] } : null,
+      exitConditions: exitRecords,
+      requiredExitSustainMs: requiredExits.length > 0 ? longestSustainMs(requiredExits) : null,
+      enterTypes: typesOf(conditionsOf(rule)),
+      exitTypes: typesOf(exitConditions),
+    });
+  });
+
+  const stamp = (rule: Rule, time: number) => {
+    if (rule.id !== undefined && rule.id !== null && rule.id !== '') lastTriggeredAtByRuleId.set(String(rule.id), time);
+  };
+
+  const stateOf = (entry: StatefulEntry): StatefulRuleState => {
+    let state = ruleState.get(entry.key);
+    if (!state) {
+      state = emptyState();
+      ruleState.set(entry.key, state);
+    }
+    return state;
+  };
+
+  const ruleActions = (rule: Rule): RuntimeAction[] => {
+    if (!Array.isArray(rule.actions)) return [];
+    const actions = rule.actions as unknown[];
+    if (rule.actionStrategy === 'random' && actions.length > 0) {
+      const picked = actions[Math.min(actions.length - 1, Math.floor(random() * actions.length))];
+      return [copyActionOf(rule, picked)] as RuntimeAction[];
+    }
+    return actions.map((action) => copyActionOf(rule, action)) as RuntimeAction[];
+  };
+
+  const exitActions = (rule: Rule): RuntimeAction[] => {
+    const list = exitActionsOf(rule);
+    if (list.length === 0) return [{ type: 'stopAnimation' }];
+    return list.map((action) => copyActionOf(rule, action)) as RuntimeAction[];
+  };
+
+  const exitSustainFor = (entry: StatefulEntry, event: EventContext | null): number => {
+    if (!entry.exitRule) return 0;
+    if (entry.requiredExitSustainMs !== null) return entry.requiredExitSustainMs;
+    return longestSustainMs(entry.exitConditions.filter((condition) => !event || condition.type === event.type));
+  };
+
+  const anyActive = () => {
+    for (const state of ruleState.values()) if (state.active) return true;
+    return false;
+  };
+
+  const runTicker = () => {
+    const time = now();
+    for (const entry of stateful) {
+      const state = ruleState.get(entry.key);
+      if (!state || !state.active || state.exitTrueSince === null) continue;
+      const threshold = exitSustainFor(entry, state.lastExitEvent);
+      if (threshold > 0 && time - state.exitTrueSince >= threshold) {
+        debugRules('timer-exit', {
+          ruleId: entry.rule.id,
+          ruleName: entry.rule.name,
+          since: state.exitTrueSince,
+          now: time,
+          threshold,
+          lastEvent: state.lastExitEvent,
+        });
+        exitRule(entry, state, time);
+      }
+    }
+    syncTicker();
+  };
+
+  function syncTicker() {
+    const wanted = !destroyed && anyActive();
+    if (wanted && !ticker) {
+      ticker = { handle: startInterval(runTicker, EXIT_CHECK_INTERVAL_MS) };
+    } else if (!wanted && ticker) {
+      stopInterval(ticker.handle);
+      ticker = null;
+    }
+  }
+
+  function exitRule(entry: StatefulEntry, state: StatefulRuleState, time: number) {
+    if (!state.active) return;
+    const actions = exitActions(entry.rule);
+    const context = {
+      ...(state.lastExitEvent ?? {}),
+      timestamp: time,
+      stateTransition: 'exit',
+      ruleId: entry.rule.id,
+    } as EventContext;
+    Object.assign(state, emptyState());
+    stamp(entry.rule, time);
+    debugRules('exit', {
+      ruleId: entry.rule.id,
+      ruleName: entry.rule.name,
+      timestamp: time,
+      eventSource: context.eventSource,
+      distanceToPetCenter: context.distanceToPetCenter,
+      actions,
+    });
+    onTimerActions?.(actions, context);
+  }
+
+  const cancelPendingEnters = (event: EventContext | null | undefined) => {
+    for (const entry of stateful) {
+      const state = stateOf(entry);
+      if (state.active || state.conditionTrueSince === null) continue;
+      debugRules('reset-pending-enter-during-drag', {
+        ruleId: entry.rule.id,
+        ruleName: entry.rule.name,
+        eventType: event?.type,
+        previousSince: state.conditionTrueSince,
+      });
+      state.conditionTrueSince = null;
+      state.lastMatchingEvent = null;
+    }
+  };
+
+  const statefulStep = (event: EventContext, prior: EventContext[], time: number): RuntimeAction[] => {
+    const enterList: RuntimeAction[] = [];
+    if (event.type === 'dragStart' || event.type === 'dragging' || event.type === 'dragEnd') cancelPendingEnters(event);
+    const cooldown = getActiveGlobalCooldown(rules, time, lastTriggeredAtByRuleId);
+
+    for (const entry of stateful) {
+      const { rule } = entry;
+      if (rule.enabled === false) continue;
+      if (!eventReachesRule(rule, event, globalMouseRules)) {
+        debugRules('skip-event-source', {
+          ruleId: rule.id,
+          ruleName: rule.name,
+          eventType: event.type,
+          eventSource: event.eventSource,
+        });
+        continue;
+      }
+      const state = stateOf(entry);
+      if (!state.active && cooldown && !isContinuousMouseMoveRule(rule)) {
+        debugRules('skip-stateful-global-cooldown', {
+          ruleId: rule.id,
+          ruleName: rule.name,
+          eventType: event.type,
+          cooldownRuleId: cooldown.ruleId,
+          cooldownMs: cooldown.cooldownMs,
+          remainingMs: cooldown.remainingMs,
+        });
+        continue;
+      }
+
+      const enterRelevant = entry.enterTypes.has(event.type);
+      const matches = enterRelevant && eventMatchesRule(rule, event, prior, time);
+      const wasActive = state.active;
+      debugRules('stateful-check', {
+        ruleId: rule.id,
+        ruleName: rule.name,
+        eventType: event.type,
+        eventSource: event.eventSource,
+        distanceToPetCenter: event.distanceToPetCenter,
+        distanceToPetBounds: event.distanceToPetBounds,
+        durationMs: event.durationMs,
+        angleToPetProgress: event.angleToPetProgress,
+        enterEventRelevant: enterRelevant,
+        matches,
+        active: state.active,
+        conditionTrueSince: state.conditionTrueSince,
+        exitTrueSince: state.exitTrueSince,
+      });
+
+      let enteredNow = false;
+      if (matches) {
+        const previous = state.lastMatchingEvent;
+        const gapMs = previous && typeof previous.timestamp === 'number' ? time - previous.timestamp : 0;
+        if (state.conditionTrueSince !== null && gapMs > MOUSE_MOVE_SUSTAIN_MAX_GAP_MS) {
+          debugRules('reset-pending-enter-after-gap', {
+            ruleId: rule.id,
+            ruleName: rule.name,
+            eventType: event.type,
+            previousTimestamp: previous?.timestamp,
+            timestamp: time,
+            gapMs,
+          });
+          state.conditionTrueSince = time;
+        } else if (state.conditionTrueSince === null) {
+          state.conditionTrueSince = time;
+        }
+        state.lastMatchingEvent = event;
+        if (!state.active && time - state.conditionTrueSince >= entry.enterSustainMs) {
+          state.active = true;
+          state.exitTrueSince = null;
+          stamp(rule, time);
+          const actions = ruleActions(rule);
+          debugRules('enter', {
+            ruleId: rule.id,
+            ruleName: rule.name,
+            timestamp: time,
+            eventSource: event.eventSource,
+            distanceToPetCenter: event.distanceToPetCenter,
+            angleToPetProgress: event.angleToPetProgress,
+            actions,
+          });
+          enterList.push(...actions);
+          enteredNow = true;
+        }
+      } else if (enterRelevant) {
+        state.conditionTrueSince = null;
+        state.lastMatchingEvent = null;
+      }
+
+      if (state.active && entry.exitRule) {
+        const exitRelevant = entry.exitTypes.has(event.type);
+        const exitMatches = exitRelevant && eventMatchesRule(entry.exitRule, event, prior, time);
+        if (exitMatches) {
+          if (state.exitTrueSince === null) state.exitTrueSince = time;
+          state.lastExitEvent = event;
+        } else if (exitRelevant) {
+          state.exitTrueSince = null;
+          state.lastExitEvent = null;
+        }
+        const sustainMs = exitSustainFor(entry, event);
+        if (exitMatches && sustainMs === 0) {
+          exitRule(entry, state, time);
+        } else if (sustainMs > 0 && state.exitTrueSince !== null && time - state.exitTrueSince >= sustainMs) {
+          exitRule(entry, state, time);
+        }
+      }
+
+      if (state.active && wasActive && rule.continuous === true && enterRelevant && !enteredNow) {
+        enterList.push(...ruleActions(rule));
+      }
+    }
+    return enterList;
+  };
+
+  const plainStep = (event: EventContext, time: number): RuntimeAction[] => {
+    const candidates = plain.filter((rule) => eventReachesRule(rule, event, globalMouseRules));
+    const cooldown = getActiveGlobalCooldown(plain, time, lastTriggeredAtByRuleId);
+    if (cooldown) {
+      debugRules('global-cooldown-active', {
+        eventType: event.type,
+        eventSource: event.eventSource,
+        cooldownRuleId: cooldown.ruleId,
+        cooldownMs: cooldown.cooldownMs,
+        remainingMs: cooldown.remainingMs,
+      });
+    }
+    const matched = evaluateRules({
+      rules: candidates,
+      eventHistory: history,
+      now: time,
+      lastTriggeredAtByRuleId,
+      cooldownRules: plain,
+    });
+    const result: RuntimeAction[] = [];
+    const executedRuleIds: unknown[] = [];
+    let stoppedByRuleId: unknown = null;
+    for (const rule of matched) {
+      const actions = ruleActions(rule);
+      if (actions.length === 0) continue;
+      stamp(rule, time);
+      executedRuleIds.push(rule.id);
+      result.push(...actions);
+      if (rule.stopOnMatch !== false) {
+        stoppedByRuleId = rule.id;
+        break;
+      }
+    }
+    if (matched.length > 0) {
+      debugRules('matched-rules', {
+        eventType: event.type,
+        eventSource: event.eventSource,
+        matchedRuleIds: matched.map((rule) => rule.id),
+        executedRuleIds,
+        stoppedByRuleId,
+        actionCount: result.length,
+      });
+    }
+    return result;
+  };
+
+  const stateSummary = () => {
+    const summary: Record<string, unknown> = {};
+    for (const [key, state] of ruleState) {
+      summary[key] = { active: state.active, conditionTrueSince: state.conditionTrueSince, exitTrueSince: state.exitTrueSince };
+    }
+    return summary;
+  };
+
+  return {
+    evaluateEvent(input) {
+      const source: Record<string, unknown> = isRecord(input) ? input : {};
+      const time = typeof source.timestamp === 'number' ? source.timestamp : now();
+      const event = { ...source, timestamp: time } as EventContext;
+      const prior = history.slice();
+      history.push(event);
+      if (history.length > maxHistory) history.splice(0, history.length - maxHistory);
+
+      const enterList = statefulStep(event, prior, time);
+      let result: RuntimeAction[];
+      if (enterList.length > 0) result = enterList;
+      else if (!anyActive()) result = plainStep(event, time);
+      else result = [];
+
+      syncTicker();
+      debugRules('evaluate-result', {
+        eventType: event.type,
+        eventSource: event.eventSource,
+        actions: result,
+        state: stateSummary(),
+      });
+      return result;
+    },
+    getLastTriggeredAtByRuleId: () => Object.fromEntries(lastTriggeredAtByRuleId),
+    getRuleState() {
+      const copy: Record<string, StatefulRuleState> = {};
+      for (const [key, state] of ruleState) copy[key] = copyState(state);
+      return copy;
+    },
+    getRecentEvents: () => history.slice(),
+    resetPendingMouseMoveEnters(event) {
+      cancelPendingEnters(event);
+      syncTicker();
+    },
+    destroy() {
+      destroyed = true;
+      syncTicker();
+    },
+  };
+}
