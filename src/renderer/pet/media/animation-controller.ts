@@ -103,7 +103,7 @@ export class AnimationController {
   defaultClip: ClipRecord;
   clips: Map<string, ClipRecord>;
   renderer: ClipRenderer;
-  logger: Pick<Logger, 'debug' | 'warn'>;
+  logger: Partial<Pick<Logger, 'debug' | 'warn'>>;
   currentState: AnimationState | null;
   currentClip: ClipRecord | null;
   clipEndTimer: TimerHandle | null = null;
@@ -111,7 +111,7 @@ export class AnimationController {
   loopStartedAt = 0;
   loopBoundaryTimer: TimerHandle | null = null;
 
-  constructor(config: AnimationSetInput = {}, renderer: ClipRenderer, options: { logger?: Pick<Logger, 'debug' | 'warn'> } = {}) {
+  constructor(config: AnimationSetInput = {}, renderer: ClipRenderer, options: { logger?: Partial<Pick<Logger, 'debug' | 'warn'>> } = {}) {
     const defaultEntry = config?.default;
     if (!defaultEntry || !defaultEntry.asset) throw new Error('Default animation is required');
     if (!renderer || typeof renderer.renderClip !== 'function') throw new Error('renderer.renderClip function is required');
@@ -133,17 +133,17 @@ export class AnimationController {
   }
 
   private trace(message: string, data: unknown): void {
-    this.logger.debug(message, data);
+    this.logger.debug?.(message, data);
   }
 
   playAnimation(clipId: string, options: PlayOptions = {}): boolean {
     if (!clipId) {
-      this.logger.warn('playAnimation: clipId is required');
+      this.logger.warn?.('playAnimation: clipId is required');
       return false;
     }
     const clip = this.clips.get(clipId);
     if (!clip) {
-      this.logger.warn(`playAnimation: clip not found: ${clipId}`);
+      this.logger.warn?.(`playAnimation: clip not found: ${clipId}`);
       return false;
     }
     if (this._isProtected()) {

@@ -112,7 +112,7 @@ export interface MovementRunnerDependencies {
   resolveMoveSpeed(speed: unknown): number;
   wrapBoundsToScreen: WrapFunction;
   boundsScheduler: BoundsSchedulerLike;
-  logger: Pick<Logger, 'debug' | 'warn'>;
+  logger: Pick<Logger, 'debug'> & Partial<Pick<Logger, 'warn'>>;
   pushRuntimeState(): void;
   recordWalkDistance?(px: number): void;
 }
@@ -246,7 +246,7 @@ export function createAnimationMovementRunner(deps: MovementRunnerDependencies):
         timerDriven = true;
         if (frameId) deps.cancelFrame(frameId);
         frameId = 0;
-        deps.logger.warn('animation movement rAF starved (window likely occluded); switching to timer stepping', {
+        deps.logger.warn?.('animation movement rAF starved (window likely occluded); switching to timer stepping', {
           clipId: clip?.id,
           direction: movement.direction,
           position: lastPosition,

@@ -51,7 +51,7 @@ export interface GreenScreenRenderer {
 export interface GreenScreenRendererOptions {
   canvas: HTMLCanvasElement | null | undefined;
   container?: Element | null;
-  logger?: Pick<Logger, 'debug' | 'warn'>;
+  logger?: Partial<Pick<Logger, 'debug' | 'warn'>>;
   backendPreference?: string;
   /** Told when the keyer swapped its surface for a fresh element (after a lost GPU context). */
   onSurfaceReplaced?(canvas: HTMLCanvasElement, previous: HTMLCanvasElement): void;
@@ -194,7 +194,7 @@ type BackendChoice = { backend: GreenScreenBackend | null; preferred: GreenScree
 
 export function createGreenScreenRenderer(options: GreenScreenRendererOptions): GreenScreenRenderer | null {
   const { container, backendPreference } = options;
-  const logger: Pick<Logger, 'debug' | 'warn'> = options.logger ?? console;
+  const logger: Partial<Pick<Logger, 'debug' | 'warn'>> = options.logger ?? console;
   if (!options.canvas) return null;
   let surface: HTMLCanvasElement = options.canvas;
 
@@ -239,7 +239,7 @@ export function createGreenScreenRenderer(options: GreenScreenRendererOptions): 
   };
   const reasonKey =
     preference === 'adaptive' ? `adaptive-${preferred === 'webgl' ? 'large' : 'small'}:${backend.name}` : `${preference}:${backend.name}`;
-  logger.debug('green screen backend selected', {
+  logger.debug?.('green screen backend selected', {
     backend: backend.name,
     preferredBackend: preferred,
     targetWidth: initialSize.width,
@@ -267,11 +267,11 @@ export function createGreenScreenRenderer(options: GreenScreenRendererOptions): 
     // The owner must hold the element that is in the page now, whether or not a backend came of it.
     options.onSurfaceReplaced?.(fresh, previous);
     if (!next) {
-      logger.warn('green screen context lost; no backend left', { previousBackend });
+      (logger.warn ?? logger.debug)?.call(logger, 'green screen context lost; no backend left', { previousBackend });
       throw new Error('green screen keyer unavailable after context loss');
     }
     backend = next;
-    logger.warn('green screen context lost; keyer rebuilt', {
+    (logger.warn ?? logger.debug)?.call(logger, 'green screen context lost; keyer rebuilt', {
       previousBackend,
       backend: backend.name,
       gpuRebuilds,
@@ -317,7 +317,7 @@ export function createGreenScreenRenderer(options: GreenScreenRendererOptions): 
         logged.sourceWidth = size.sourceWidth;
         logged.sourceHeight = size.sourceHeight;
         logged.devicePixelRatio = size.devicePixelRatio;
-        logger.debug('green screen render target updated', {
+        logger.debug?.('green screen render target updated', {
           backend: backend.name,
           targetWidth: size.width,
           targetHeight: size.height,
