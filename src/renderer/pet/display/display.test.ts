@@ -38,17 +38,15 @@ describe('display layout', () => {
   it('merges every display into the page record and turns pass-through on only when asked', () => {
     const root = document.createElement('div');
     const passthrough = vi.fn();
-    const record = { locked: false, scale: 1, opacity: 1, mousePassthrough: false };
     const controller = createDisplayController({
       root,
-      display: record,
       isPetHidden: () => false,
       setPetMousePassthrough: passthrough,
       pushRuntimeState: vi.fn(),
     });
     controller.applyDisplay({ scale: 2, locked: true });
     controller.applyDisplay({ opacity: 0.5 });
-    expect(record).toMatchObject({ scale: 2, locked: true, opacity: 0.5 });
+    expect(controller.getCurrentDisplay()).toMatchObject({ scale: 2, locked: true, opacity: 0.5, mousePassthrough: false });
     expect(root.style.opacity).toBe('0.5');
     expect(root.style.getPropertyValue('--pet-scale')).toBe('2');
     expect(passthrough).not.toHaveBeenCalled();

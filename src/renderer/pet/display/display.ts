@@ -61,8 +61,6 @@ export interface DisplayRoot {
 
 export interface DisplayControllerOptions {
   root: DisplayRoot | null;
-  /** The page's display record; every applied display is merged into it. */
-  display?: PageDisplay;
   isPetHidden(): boolean;
   setPetMousePassthrough(enabled: boolean): void;
   pushRuntimeState(): void;
@@ -75,7 +73,8 @@ export interface DisplayController {
 }
 
 export function createDisplayController(options: DisplayControllerOptions): DisplayController {
-  const current = options.display ?? createInitialDisplay();
+  // Every applied display is merged into this one record.
+  const current = createInitialDisplay();
 
   return {
     getCurrentDisplay: () => ({ ...current }),

@@ -49,8 +49,6 @@ export function resolveMousePassthroughForPointer(input: {
 }
 
 export interface PassthroughOptions {
-  /** The page's record of the last value sent; kept here when none is given. */
-  state?: { lastMousePassthroughSent: boolean | null };
   /** The bridge's request, or none without a pet bridge (the value is then only remembered). */
   send?: ((enabled: boolean) => unknown) | null;
   isPetHidden(): boolean;
@@ -66,12 +64,12 @@ export interface PassthroughController {
 }
 
 export function createPassthroughController(options: PassthroughOptions): PassthroughController {
-  const state = options.state ?? { lastMousePassthroughSent: null };
+  let lastSent: boolean | null = null;
 
   const setPetMousePassthrough = (enabled: boolean) => {
     const value = Boolean(enabled);
-    if (state.lastMousePassthroughSent === value) return;
-    state.lastMousePassthroughSent = value;
+    if (lastSent === value) return;
+    lastSent = value;
     try {
       const result = options.send?.(value);
       if (result && typeof (result as Promise<unknown>).catch === 'function') {
@@ -84,7 +82,7 @@ export function createPassthroughController(options: PassthroughOptions): Passth
 
   return {
     setPetMousePassthrough,
-    getLastSent: () => state.lastMousePassthroughSent,
+    getLastSent: () => lastSent,
     updateMousePassthroughForPointer(context) {
       const hidden = options.isPetHidden();
       const display = options.getDisplay();

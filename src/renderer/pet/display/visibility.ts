@@ -79,8 +79,6 @@ export interface VisibilityState {
 
 export interface VisibilityControllerOptions {
   root: VisibilityRoot | null;
-  /** The page's record of the hidden state; kept here when none is given. */
-  state?: VisibilityState;
   getDisplay(): { mousePassthrough?: unknown };
   setPetMousePassthrough(enabled: boolean): void;
   getRenderedMediaScreenRect(): PetWindowBounds | null;
@@ -97,7 +95,7 @@ export interface VisibilityController {
 }
 
 export function createVisibilityController(options: VisibilityControllerOptions): VisibilityController {
-  const state: VisibilityState = options.state ?? { petHidden: false, hiddenPetBounds: null, hiddenMouseLeaveDispatched: false };
+  const state: VisibilityState = { petHidden: false, hiddenPetBounds: null, hiddenMouseLeaveDispatched: false };
 
   return {
     isPetHidden: () => state.petHidden,

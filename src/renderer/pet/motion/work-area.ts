@@ -26,8 +26,6 @@ export interface WorkAreaOptions {
   getDisplays?: (() => Promise<DisplayWorkArea[] | unknown>) | null;
   getScreenMetrics(): ScreenMetrics;
   logger?: Pick<Logger, 'debug' | 'warn'> | null;
-  /** The page's record of the cached union; kept here when none is given. */
-  state?: { cachedDesktopWorkArea: ScreenWorkArea | null };
 }
 
 export interface WorkAreaTracker {
@@ -138,12 +136,12 @@ export function createDisplayWrap(getDisplays: () => readonly ScreenWorkArea[]) 
 }
 
 export function createWorkAreaTracker(options: WorkAreaOptions): WorkAreaTracker {
-  const state = options.state ?? { cachedDesktopWorkArea: null };
+  let cachedUnion: ScreenWorkArea | null = null;
   let cachedDisplays: ScreenWorkArea[] = [];
   const wrap = createDisplayWrap(() => cachedDisplays);
 
   const getScreenWorkArea = (): ScreenWorkArea => {
-    if (state.cachedDesktopWorkArea) return { ...state.cachedDesktopWorkArea };
+    if (cachedUnion) return { ...cachedUnion };
     const screen = options.getScreenMetrics();
     const left = readFinite(screen.availLeft);
     const top = readFinite(screen.availTop);
@@ -161,7 +159,7 @@ export function createWorkAreaTracker(options: WorkAreaOptions): WorkAreaTracker
         const rectangles = list.map(normalizeDisplayWorkArea).filter((rect): rect is ScreenWorkArea => rect !== null);
         const union = unionWorkAreas(rectangles);
         if (union) {
-          state.cachedDesktopWorkArea = union;
+          cachedUnion = union;
           cachedDisplays = rectangles;
           options.logger?.debug('display work area refreshed', { displayCount: list.length, workArea: union });
         }

@@ -2,10 +2,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ActivePackageRuntime } from '../../../shared/bridge-api';
 import type { TriggerRule } from '../../../shared/schema';
-import { createPageBoundsScheduler, installPetBehaviour } from './page-behaviour';
-import { createBrowserEnvironment } from './page-state';
-import type { MomentExporterLike } from './page-state';
+import { createBrowserEnvironment } from './page-environment';
 import { startPetPage } from './pet-page';
+import type { MomentExporterLike } from './pet-page';
 import { createPetBridgeDouble, usePetPageDom } from './test-page-fixture';
 
 const svg = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"/>')}`;
@@ -36,8 +35,6 @@ function start(rules: TriggerRule[], config: Record<string, unknown> = {}, expor
   });
   const page = startPetPage({
     env: createBrowserEnvironment(window, bridge),
-    installers: [installPetBehaviour],
-    createBoundsScheduler: createPageBoundsScheduler,
     createMomentExporter: exporter ? () => exporter : undefined,
   });
   return { ...page, pet, stats, push };

@@ -2,8 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ActivePackageRuntime, PetBridgeApi, PetRuntimeSnapshot } from '../../../shared/bridge-api';
 import type { TriggerRule } from '../../../shared/schema';
-import { createPageBoundsScheduler, installPetBehaviour } from './page-behaviour';
-import { createBrowserEnvironment } from './page-state';
+import { createBrowserEnvironment } from './page-environment';
 import { startPetPage } from './pet-page';
 import { createPetBridgeDouble, usePetPageDom } from './test-page-fixture';
 
@@ -78,8 +77,6 @@ function start() {
   (window as unknown as { mossPuffin: PetBridgeApi }).mossPuffin = fake.bridge;
   const page = startPetPage({
     env: createBrowserEnvironment(window, fake.bridge),
-    installers: [installPetBehaviour],
-    createBoundsScheduler: createPageBoundsScheduler,
   });
   const snapshot = () => (window as unknown as { __getPetRuntimeState: () => PetRuntimeSnapshot }).__getPetRuntimeState();
   return { ...fake, ...page, snapshot };
@@ -124,14 +121,14 @@ describe('start-up', () => {
   });
 
   it('drops a load reply older than a runtime pushed while it waited', async () => {
-    const { resolveLoad, pushRuntime, loaded, ctx, snapshot } = start();
+    const { resolveLoad, pushRuntime, loaded, pet, snapshot } = start();
     const pushed = runtimeWith([greeting('packageLoaded')]);
     pushRuntime(pushed);
     expect(snapshot().currentState.animation).toBe('hello');
     resolveLoad(runtimeWith([], { triggerRules: [{ id: 'stale', conditions: [{ type: 'click' }], actions: [] }] }));
     await loaded;
-    expect(ctx.state.currentConfig).toBe(pushed.config);
-    expect(ctx.state.runtimeModel.rules.map((rule) => rule.id)).toEqual(['greet-packageLoaded']);
+    expect(pet.getConfig()).toBe(pushed.config);
+    expect(pet.getRuntimeModel().rules.map((rule) => rule.id)).toEqual(['greet-packageLoaded']);
     // The pushed package clip is not replaced by the late start-up.
     expect(snapshot().currentState.animation).toBe('hello');
     expect(snapshot().recentEvents.map((event) => event.type)).toEqual(['packageLoaded', 'appLaunch']);
@@ -148,19 +145,19 @@ describe('runtime updates', () => {
 
   it('keeps the previous configuration when the pushed runtime carries none', async () => {
     const page = await loadedPage();
-    const config = page.ctx.state.currentConfig;
+    const config = page.pet.getConfig();
     page.pushRuntime({ package: runtimeWith([greeting('appLaunch')]).package });
-    expect(page.ctx.state.currentConfig).toBe(config);
-    expect(page.ctx.state.runtimeModel.rules.map((rule) => rule.id)).toEqual(['greet-appLaunch']);
+    expect(page.pet.getConfig()).toBe(config);
+    expect(page.pet.getRuntimeModel().rules.map((rule) => rule.id)).toEqual(['greet-appLaunch']);
   });
 
   it('replaces a playing one-shot with the default clip, and the old controller never renders again', async () => {
     const page = await loadedPage(runtimeWith([{ id: 'c', conditions: [{ type: 'click' }], actions: [{ type: 'playAnimation', animation: 'hello' }] }]));
-    page.ctx.ops.evaluateRuntimeEvent({ type: 'click', timestamp: Date.now(), eventSource: 'petRenderer' });
+    page.pet.evaluateRuntimeEvent({ type: 'click', timestamp: Date.now(), eventSource: 'petRenderer' });
     expect(page.snapshot().currentState.animation).toBe('hello');
-    const oldController = page.ctx.state.animationController;
+    const oldController = page.pet.getAnimationController();
     page.pushRuntime(runtimeWith([]));
-    expect(page.ctx.state.animationController).not.toBe(oldController);
+    expect(page.pet.getAnimationController()).not.toBe(oldController);
     expect(page.snapshot().currentState.animation).toBe('idle');
     const asset = document.getElementById('pet-sprite')!.dataset.asset;
     vi.advanceTimersByTime(2000);
@@ -176,11 +173,11 @@ describe('runtime updates', () => {
   ])('after %s keeps the running focus session: %s', async (_name, next, kept) => {
     const rules = [focusRule];
     const page = await loadedPage(runtimeWith(rules));
-    page.ctx.ops.evaluateRuntimeEvent({ type: 'click', timestamp: Date.now(), eventSource: 'petRenderer' });
-    expect(page.ctx.state.pomodoroRuntime?.getState()).toMatchObject({ status: 'running', durationMs: 60000 });
+    page.pet.evaluateRuntimeEvent({ type: 'click', timestamp: Date.now(), eventSource: 'petRenderer' });
+    expect(page.pet.getFocusTimer().getState()).toMatchObject({ status: 'running', durationMs: 60000 });
     vi.advanceTimersByTime(10000);
     page.pushRuntime(next(rules));
-    expect(page.ctx.state.pomodoroRuntime?.getState().status).toBe(kept ? 'running' : 'idle');
+    expect(page.pet.getFocusTimer().getState().status).toBe(kept ? 'running' : 'idle');
     const partial = page.stats.mock.calls.filter(([record]) => record.type === 'focus-partial');
     expect(partial).toEqual(kept ? [] : [[{ type: 'focus-partial', elapsedMs: 10000 }]]);
     expect(document.getElementById('pomodoro-overlay')!.hidden).toBe(!kept);
@@ -188,10 +185,10 @@ describe('runtime updates', () => {
 
   it('keeps a session that runs on the fallback length when nothing about its rule changed', async () => {
     const page = await loadedPage(runtimeWith([focusRule], { behavior: {} }));
-    page.ctx.ops.evaluateRuntimeEvent({ type: 'click', timestamp: Date.now(), eventSource: 'petRenderer' });
-    expect(page.ctx.state.pomodoroRuntime?.getState()).toMatchObject({ status: 'running', durationMs: 25 * 60 * 1000 });
+    page.pet.evaluateRuntimeEvent({ type: 'click', timestamp: Date.now(), eventSource: 'petRenderer' });
+    expect(page.pet.getFocusTimer().getState()).toMatchObject({ status: 'running', durationMs: 25 * 60 * 1000 });
     page.pushRuntime(runtimeWith([focusRule], { behavior: {}, interactions: { clickMessages: ['x'] } }));
-    expect(page.ctx.state.pomodoroRuntime?.getState().status).toBe('running');
+    expect(page.pet.getFocusTimer().getState().status).toBe('running');
   });
 });
 
@@ -202,12 +199,12 @@ describe('pushes and snapshot', () => {
     await page.loaded;
     vi.advanceTimersByTime(1000);
     page.pushes.mockClear();
-    page.ctx.ops.pushRuntimeState();
+    page.pet.pushRuntimeState();
     vi.advanceTimersByTime(300);
-    page.ctx.ops.pushRuntimeState();
+    page.pet.pushRuntimeState();
     vi.advanceTimersByTime(1000);
     expect(page.pushes).toHaveBeenCalledTimes(1);
-    page.ctx.ops.pushRuntimeState();
+    page.pet.pushRuntimeState();
     expect(page.pushes).toHaveBeenCalledTimes(2);
     expect(page.pushes.mock.calls[1][0]).toMatchObject({ currentState: { animation: 'idle' } });
   });

@@ -1,308 +1,117 @@
-// The pet page's start-up, its runtime loading and the handlers of the main process's pushes.
-// The other page modules install their operations into the shared context (see page-state).
+// The pet page's composition root: builds every part of the page from its factory, wires them to
+// one another and to the bridge, loads the first runtime and handles the main process's pushes.
 import type { ActivePackageRuntime, Milestone, PetRuntimeSnapshot } from '../../../shared/bridge-api';
-import { getLocale, initLocale, setLocale, t } from '../../../shared/i18n';
+import { initLocale, t } from '../../../shared/i18n';
 import { isRecord } from '../../../shared/records';
 import type { Configuration, EventContext } from '../../../shared/schema';
 import { createRendererLogger } from '../../shared/renderer-logger';
-import { AnimationController } from '../media/animation-controller';
-import type { ClipRecord, RenderClipOptions } from '../media/animation-controller';
-import { createAnimationMovementRunner } from '../motion/movement-runner';
+import type { Logger } from '../../shared/renderer-logger';
+import { createDisplayController, resolveDisplayScale } from '../display/display';
+import { createPassthroughController } from '../display/pass-through';
+import { createVisibilityController, shouldSkipRuntimeEventWhileHidden } from '../display/visibility';
+import type { AnimationController } from '../media/animation-controller';
+import { createClipPlayer } from '../media/clip-player';
+import { getRenderedMediaScreenRect } from '../media/media-rect';
 import { createPetMediaRenderer } from '../media/pet-media-renderer';
-import { createDebugLogger, setDebugRulesEnabled } from '../rules/rule-debug-logger';
-import { createRuleRuntime } from '../rules/rule-runtime';
-import { buildRuntimeModel } from '../rules/runtime-model';
-import {
-  MILESTONE_BUBBLE_DURATION_MS,
-  PUSH_THROTTLE_MS,
-  createInitialPageState,
-  lookUpPageElements,
-  shouldKeepFocusSession,
-} from './page-state';
-import type { BoundsScheduler, MomentExporterLike, PetPageContext, PetPageEnvironment, PetPageOperations } from './page-state';
+import type { PetMediaRenderer } from '../media/pet-media-renderer';
+import { createBoundsScheduler } from '../motion/bounds-scheduler';
+import { createMovePetWalker, resolveMoveDirection, resolveMoveSpeed } from '../motion/walking';
+import { createWorkAreaTracker } from '../motion/work-area';
+import { createMessageBubble } from '../overlays/bubble';
+import { createFocusSession } from '../overlays/focus-session';
+import type { PomodoroRuntime } from '../overlays/focus-timer';
+import { createPetController } from '../pointer/drag-controller';
+import type { PetController } from '../pointer/drag-controller';
+import { createDragVisualOffset } from '../pointer/drag-visual-offset';
+import { createPointerEvents } from '../pointer/pointer-events';
+import type { PointerEvents } from '../pointer/pointer-events';
+import { createActionExecutors } from '../rules/action-executors';
+import { createAppliedRuntime } from '../rules/applied-runtime';
+import { createEventGate } from '../rules/event-gate';
+import { createDebugLogger } from '../rules/rule-debug-logger';
+import type { RuntimeModel } from '../rules/runtime-model';
+import { createTimedEvents } from '../rules/timed-events';
+import type { InteractionClocks } from '../rules/timed-events';
+import { UserTriggerManager } from '../rules/user-trigger-manager';
+import { lookUpPageElements } from './page-environment';
+import type { PetPageElements, PetPageEnvironment } from './page-environment';
 
-/** Installs a module's operations into the page; later installers replace earlier ones. */
-export type PageOperationsInstaller = (ctx: PetPageContext) => Partial<PetPageOperations>;
+export const PUSH_THROTTLE_MS = 500;
+export const MILESTONE_BUBBLE_DURATION_MS = 4200;
+
+type ScreenWithOrigin = Screen & { availLeft?: number; availTop?: number };
+
+/** The story exporter as the page uses it. */
+export interface MomentExporterLike {
+  openContextMenu(): boolean;
+  bindProgress(): void;
+}
+
+/** What the page hands a story exporter when it builds one. */
+export interface MomentExporterContext {
+  env: PetPageEnvironment;
+  elements: PetPageElements;
+  logger: Logger;
+  mediaRenderer: PetMediaRenderer | null;
+}
 
 export interface StartPetPageOptions {
   env: PetPageEnvironment;
-  /** Operations of the page's other modules (events, actions, drag, walking, display, timed events), laid over the start-up's in this order. */
-  installers: readonly PageOperationsInstaller[];
-  /** The page's one window-move scheduler. */
-  createBoundsScheduler: (ctx: PetPageContext) => BoundsScheduler;
   /** The story exporter; without one a right click falls through to the right-click rules. */
-  createMomentExporter?: (ctx: PetPageContext) => MomentExporterLike;
+  createMomentExporter?: (context: MomentExporterContext) => MomentExporterLike;
 }
 
-function petRenderedEvent(type: EventContext['type'], ctx: PetPageContext): EventContext {
-  return { type, timestamp: ctx.env.now(), eventSource: 'petRenderer' };
+/** The running page, as its tests and the main process's snapshot request see it. */
+export interface PetPage {
+  evaluateRuntimeEvent(event: EventContext): boolean;
+  pushRuntimeState(): void;
+  getPetRuntimeState(): PetRuntimeSnapshot;
+  getConfig(): Partial<Configuration> | null;
+  getRuntimeModel(): RuntimeModel;
+  getAnimationController(): AnimationController | null;
+  getFocusTimer(): PomodoroRuntime;
 }
 
-/** A runtime update ends a running focus session only when its rule or its length changed. */
-function settleFocusSession(ctx: PetPageContext) {
-  const timer = ctx.state.pomodoroRuntime;
-  if (!timer || timer.getState().status !== 'running') return;
-  if (shouldKeepFocusSession(ctx.state.focusSession, ctx.state.runtimeModel)) {
-    ctx.debugRulesLog('focus:kept-across-runtime-update', { durationMs: timer.getState().durationMs });
-    return;
-  }
-  timer.cancel('runtime-update');
-}
-
-function installStartupOperations(ctx: PetPageContext): Partial<PetPageOperations> {
-  const { env, state, logger } = ctx;
-  const trace = (...args: unknown[]) => ctx.debugRulesLog(...args);
-
-  const applyRuntime = (runtime: ActivePackageRuntime) => {
-    const previousModel = state.runtimeModel;
-    if (isRecord(runtime?.config)) state.currentConfig = runtime.config as Partial<Configuration>;
-    const config = state.currentConfig ?? {};
-    const system = isRecord(config.system) ? config.system : null;
-
-    const language = system?.language;
-    if (language && language !== getLocale()) setLocale(language);
-
-    const logging = system && isRecord(system.logging) ? system.logging : null;
-    setDebugRulesEnabled(logging?.enabled !== false, logging?.level ?? 'info');
-
-    state.runtimeModel = buildRuntimeModel({ config, activePackage: runtime?.package ?? null });
-    const model = state.runtimeModel;
-    trace('applyRuntime', {
-      packageId: model.activePackage?.packageId,
-      ruleCount: model.rules.length,
-      rules: model.rules.map((rule) => ({
-        id: rule.id,
-        name: rule.name,
-        enabled: rule.enabled,
-        continuous: rule.continuous,
-        conditions: rule.conditions,
-        actions: rule.actions,
-        state: rule.state,
-      })),
-      clips: model.animationConfig.clips,
-    });
-
-    state.ruleRuntime.destroy();
-    state.ruleRuntime = createRuleRuntime({
-      rules: model.rules,
-      onTimerActions: (actions, eventContext) => {
-        if (actions.length > 0) ctx.ops.executeRuntimeActions(actions, eventContext);
-      },
-    });
-
-    state.animationController?.updateConfig(model.animationConfig);
-    ctx.ops.applyDisplay(isRecord(config.display) ? config.display : {});
-    ctx.ops.applyInteractionConfig(isRecord(config.interactions) ? config.interactions : {});
-    state.interactionsPaused = Boolean(system?.interactionsPaused);
-    settleFocusSession(ctx);
-    ctx.ops.scheduleRuntimeEvents(previousModel);
-  };
-
-  const cancelAnimationMovement = () => {
-    state.animationMovementRunner?.cancel();
-  };
-
-  const initializeAnimationController = () => {
-    const model = state.runtimeModel;
-    const animationSet = model?.animationConfig ?? { default: { id: 'idle', name: 'idle', asset: '' }, clips: [] };
-
-    const previousRunner = state.animationMovementRunner;
-    if (previousRunner) {
-      previousRunner.cancel();
-      previousRunner.destroy();
-    }
-    const win = env.window;
-    state.animationMovementRunner = createAnimationMovementRunner({
-      requestFrame: (callback) => env.requestAnimationFrame(callback),
-      cancelFrame: (id) => env.cancelAnimationFrame(id),
-      setTimer: (callback, ms) => env.setTimeout(callback, ms) as unknown as number,
-      clearTimer: (id) => env.clearTimeout(id),
-      now: () => env.monotonicNow(),
-      getPosition: () => ({ x: win.screenX, y: win.screenY }),
-      getSize: () => ({ width: win.outerWidth, height: win.outerHeight }),
-      refreshWorkArea: () => ctx.ops.refreshDesktopWorkArea(),
-      clearDragVisualOffset: (reason) => ctx.ops.clearDragVisualOffset(reason),
-      resolveMoveDirection: (direction) => ctx.ops.resolveMoveDirection(direction),
-      resolveMoveSpeed: (speed) => ctx.ops.resolveMoveSpeed(speed),
-      wrapBoundsToScreen: (bounds, workArea) => ctx.ops.wrapBoundsToScreen(bounds, workArea),
-      boundsScheduler: ctx.boundsScheduler ?? { request: () => undefined },
-      logger,
-      pushRuntimeState: () => ctx.ops.pushRuntimeState(),
-      recordWalkDistance: (px) => env.bridge?.stats?.record?.({ type: 'distance', px }),
-    });
-
-    const media = ctx.mediaRenderer;
-    const controller = new AnimationController(
-      animationSet,
-      {
-        renderClip: (asset: string, options: RenderClipOptions) =>
-          media?.render(asset, {
-            state: options.clipId || 'playing',
-            loop: Boolean(options.loop),
-            keyframe: Boolean(options.keyframe),
-            progress: options.progress || 0,
-            greenScreen: options.greenScreen,
-          }),
-        onClipStart: (clip: ClipRecord) => {
-          if (clip.movement?.direction) {
-            state.animationMovementRunner?.start(clip).catch((error: unknown) => {
-              logger.error('Failed to start animation movement', error);
-            });
-          } else {
-            cancelAnimationMovement();
-          }
-        },
-        setProgress: (progress: number) => media?.setProgress(progress) ?? false,
-      },
-      { logger },
-    );
-    const previous = state.animationController;
-    state.animationController = controller;
-    previous?.destroy();
-  };
-
-  const playDefaultAnimation = (reason = 'default') => {
-    cancelAnimationMovement();
-    const controller = state.animationController;
-    if (!controller) {
-      trace('animation:returnToDefault:missingController', { reason });
-      return;
-    }
-    trace('animation:returnToDefault', { reason });
-    controller.returnToDefault();
-  };
-
-  const loadInitialConfig = async () => {
-    try {
-      ctx.ops.initializeActionExecutor();
-      const generation = state.runtimeGeneration;
-      const loadRuntime = env.bridge?.pet?.loadRuntime;
-      if (typeof loadRuntime !== 'function') throw new Error('Pet bridge is not available');
-      const runtime = await loadRuntime.call(env.bridge!.pet);
-      // A runtime pushed while the load waited is newer than this reply: keep the pushed one.
-      const stale = state.runtimeGeneration !== generation;
-      if (stale) {
-        trace('runtime:stale-load-reply-dropped', { generation, current: state.runtimeGeneration });
-      } else {
-        applyRuntime(runtime);
-        initializeAnimationController();
-      }
-      env.document.title = t('pet.title');
-      if (!stale) playDefaultAnimation('initialLoad');
-      // The default clip shows first so a launch or package clip is not replaced at once.
-      ctx.ops.evaluateRuntimeEvent(petRenderedEvent('appLaunch', ctx));
-      if (!stale) ctx.ops.evaluateRuntimeEvent(petRenderedEvent('packageLoaded', ctx));
-    } catch (error) {
-      logger.error('Failed to load pet config', error);
-    }
-  };
-
-  const getPetRuntimeState = (): PetRuntimeSnapshot => {
-    const controller = state.animationController;
-    const currentClip = controller?.getCurrentClip() ?? null;
-    const fallback = ctx.elements.sprite?.dataset.state || 'idle';
-    const display = state.currentDisplay;
-    const ruleRuntime = state.ruleRuntime;
-    return {
-      currentState: {
-        animation: controller ? (currentClip?.id ?? fallback) : fallback,
-        animationState: controller ? (controller.getCurrentState() ?? fallback) : fallback,
-        sprite: ctx.mediaRenderer?.getCurrentAsset() || currentClip?.asset || '',
-        position: { x: env.window.screenX, y: env.window.screenY },
-        display: { scale: display.scale || 1, opacity: display.opacity || 1 },
-      },
-      recentEvents: ruleRuntime.getRecentEvents().slice(-10),
-      ruleStates: ruleRuntime.getLastTriggeredAtByRuleId(),
-      statefulStates: ruleRuntime.getRuleState(),
-      timers: {
-        idleStartedAt: state.idleStartedAt,
-        hoverStartedAt: state.hoverStartedAt,
-        dragStartedAt: state.dragStartedAt,
-      },
-      interactionsPaused: state.interactionsPaused,
-    };
-  };
-
-  const pushRuntimeState = () => {
-    const time = env.now();
-    if (time - state.lastPushTime < PUSH_THROTTLE_MS) return;
-    state.lastPushTime = time;
-    env.bridge?.pet?.pushRuntimeState?.(getPetRuntimeState());
-  };
-
-  return {
-    applyRuntime,
-    initializeAnimationController,
-    playDefaultAnimation,
-    cancelAnimationMovement,
-    loadInitialConfig,
-    getPetRuntimeState,
-    pushRuntimeState,
-  };
-}
-
-function handleRuntimeUpdated(ctx: PetPageContext, runtime: ActivePackageRuntime) {
-  ctx.state.runtimeGeneration += 1;
-  ctx.ops.applyRuntime(runtime);
-  try {
-    ctx.ops.initializeAnimationController();
-  } catch (error) {
-    ctx.logger.error('Failed to re-initialize animation controller on runtime update', error);
-  }
-  ctx.ops.playDefaultAnimation('runtimeUpdated');
-  ctx.ops.evaluateRuntimeEvent(petRenderedEvent('packageLoaded', ctx));
-}
-
-function handleInteractionsPaused(ctx: PetPageContext, paused: unknown) {
-  ctx.state.interactionsPaused = Boolean(paused);
-  if (ctx.state.interactionsPaused) {
-    ctx.state.hoverStartedAt = 0;
-    ctx.debugRulesLog('interactions:paused');
-  } else {
-    ctx.debugRulesLog('interactions:resumed');
-  }
-}
-
-function handleGlobalMouseMove(ctx: PetPageContext, context: EventContext) {
-  if (!isRecord(context)) return;
-  const { state, ops } = ctx;
-  state.lastGlobalMouseMoveContext = context;
-  ops.scheduleMouseStillEvents(context);
-  ctx.debugRulesLog('global-mouse', {
-    distanceToPetCenter: context.distanceToPetCenter,
-    distanceToPetBounds: context.distanceToPetBounds,
-    angleToPetProgress: context.angleToPetProgress,
-    isInsidePet: context.isInsidePet,
-    mousePosition: context.mousePosition,
-  });
-  ops.updateMousePassthroughForPointer(context);
-  if (state.interactionsPaused) {
-    ctx.debugRulesLog('global-mouse:paused');
-    return;
-  }
-  if (state.petHidden && ops.shouldSkipRuntimeEventWhileHidden(context)) {
-    ops.handleHiddenGlobalMouseLeave(context);
-    ctx.debugRulesLog('global-mouse:hidden-runtime-skipped', {
-      distanceToPetCenter: context.distanceToPetCenter,
-      isInsidePet: context.isInsidePet,
-    });
-    return;
-  }
-  ops.evaluateRuntimeEvent(context);
-}
-
-function handleMilestone(ctx: PetPageContext, milestone: Milestone) {
-  if (!isRecord(milestone) || typeof milestone.n !== 'number') return;
-  const key = milestone.kind === 'focus' ? 'stats.milestone.focus' : 'stats.milestone.days';
-  ctx.ops.showMessage(t(key, { n: milestone.n }), MILESTONE_BUBBLE_DURATION_MS);
-}
-
-/** The page's start, in the order its parts depend on. Answers the context and the first load. */
-export function startPetPage(options: StartPetPageOptions): { ctx: PetPageContext; loaded: Promise<void> } {
+/** Builds the page in the order its parts depend on. Answers the page and its first load. */
+export function startPetPage(options: StartPetPageOptions): { pet: PetPage; loaded: Promise<void> } {
   const { env } = options;
   initLocale();
   const elements = lookUpPageElements(env.document);
   const logger = createRendererLogger('pet');
+  const trace = createDebugLogger('[moss-puffin:pet]', {
+    throttleMsByMessage: {
+      'global-mouse': 500,
+      'mouse-passthrough:pointer': 500,
+      'event:evaluate': 500,
+      'event:actions': 500,
+    },
+  });
+  const bridge = env.bridge;
+  const pet = bridge?.pet;
+  const win = env.window;
+  const now = () => env.now();
+  const setTimer = (callback: () => void, ms: number) => env.setTimeout(callback, ms);
+  const clearTimer = (handle: unknown) => env.clearTimeout(handle as number);
+  const getWindowPosition = () => ({ x: win.screenX, y: win.screenY });
+  const getWindowSize = () => ({ width: win.outerWidth, height: win.outerHeight });
+  const recordStats = typeof bridge?.stats?.record === 'function' ? bridge.stats.record.bind(bridge.stats) : null;
+
+  // Set by the runtime, the pause push and the pause actions; read by every event source.
+  let interactionsPaused = false;
+  // The page clocks, shared by the pointer handlers and the timed events.
+  const clocks: InteractionClocks = { idleStartedAt: env.now(), hoverStartedAt: 0, dragStartedAt: 0 };
+
+  // Events raised anywhere go through the gate, and a changed pet is reported in a snapshot;
+  // both need parts built further down, so the parts built before them call these.
+  const evaluate = (event: EventContext) => gate.evaluateRuntimeEvent(event);
+  let lastPushTime = 0;
+  const pushRuntimeState = () => {
+    const time = env.now();
+    if (time - lastPushTime < PUSH_THROTTLE_MS) return;
+    lastPushTime = time;
+    pet?.pushRuntimeState?.(getPetRuntimeState());
+  };
+
   const mediaRenderer = createPetMediaRenderer({
     container: elements.sprite,
     image: elements.spriteImage,
@@ -312,46 +121,396 @@ export function startPetPage(options: StartPetPageOptions): { ctx: PetPageContex
     greenScreenBackendPreference: 'webgl',
     logger,
   });
-
-  const ctx: PetPageContext = {
-    env,
-    elements,
-    state: createInitialPageState(env.now()),
-    logger,
-    debugRulesLog: createDebugLogger('[moss-puffin:pet]', {
-      throttleMsByMessage: {
-        'global-mouse': 500,
-        'mouse-passthrough:pointer': 500,
-        'event:evaluate': 500,
-        'event:actions': 500,
-      },
-    }),
-    mediaRenderer,
-    boundsScheduler: null,
-    momentExporter: null,
-    ops: {} as PetPageOperations,
+  const momentExporter = options.createMomentExporter?.({ env, elements, logger, mediaRenderer }) ?? null;
+  const mediaElements = {
+    box: elements.sprite,
+    image: elements.spriteImage,
+    video: elements.spriteVideo,
+    canvas: elements.spriteCanvas,
+    greenCanvas: elements.spriteGreenCanvas,
   };
-  ctx.momentExporter = options.createMomentExporter?.(ctx) ?? null;
-  ctx.boundsScheduler = options.createBoundsScheduler(ctx);
-  Object.assign(ctx.ops, installStartupOperations(ctx));
-  for (const install of options.installers) Object.assign(ctx.ops, install(ctx));
+  const renderedMediaRect = () => getRenderedMediaScreenRect(mediaElements, getWindowPosition());
 
-  ctx.ops.bindPointerListeners();
-  ctx.momentExporter?.bindProgress();
+  // Window moves: every drag, walk and clip walk goes through the one scheduler.
+  const boundsScheduler = createBoundsScheduler({
+    requestFrame: (callback) => env.requestAnimationFrame(() => callback()),
+    setBounds: (bounds) => (typeof pet?.setBounds === 'function' ? pet.setBounds(bounds) : undefined),
+    onError: (message, error) => logger.error(message, error),
+    now: () => env.monotonicNow(),
+    logger,
+  });
+  const dragOffset = createDragVisualOffset({
+    applyTranslation: (offset) => {
+      elements.root?.style.setProperty('--pet-drag-offset-x', `${offset.x}px`);
+      elements.root?.style.setProperty('--pet-drag-offset-y', `${offset.y}px`);
+    },
+    getWindowPosition,
+    getScreenAvailTop: () => (win.screen as ScreenWithOrigin | undefined)?.availTop,
+    logger,
+  });
+  const workArea = createWorkAreaTracker({
+    getDisplays: typeof pet?.getDisplays === 'function' ? () => pet.getDisplays() : null,
+    getScreenMetrics: () => {
+      const screen = win.screen as ScreenWithOrigin | undefined;
+      return {
+        availLeft: screen?.availLeft,
+        availTop: screen?.availTop,
+        availWidth: screen?.availWidth,
+        availHeight: screen?.availHeight,
+        innerWidth: win.innerWidth,
+        innerHeight: win.innerHeight,
+        outerWidth: win.outerWidth,
+        outerHeight: win.outerHeight,
+      };
+    },
+    logger,
+  });
+  const walker = createMovePetWalker({
+    canMoveWindow: () => Boolean(pet),
+    requestFrame: (callback) => env.requestAnimationFrame(callback),
+    cancelFrame: (handle) => env.cancelAnimationFrame(handle),
+    now: () => env.monotonicNow(),
+    getPosition: getWindowPosition,
+    getSize: getWindowSize,
+    refreshWorkArea: () => workArea.refreshDesktopWorkArea(),
+    wrapBoundsToScreen: (bounds, area) => workArea.wrapBoundsToScreen(bounds, area),
+    clearDragVisualOffset: (reason) => dragOffset.clearDragVisualOffset(reason),
+    boundsScheduler,
+    recordStats,
+    pushRuntimeState,
+    logger,
+  });
+  const clips = createClipPlayer({
+    media: mediaRenderer,
+    movement: {
+      requestFrame: (callback) => env.requestAnimationFrame(callback),
+      cancelFrame: (id) => env.cancelAnimationFrame(id),
+      setTimer: (callback, ms) => env.setTimeout(callback, ms) as unknown as number,
+      clearTimer: (id) => env.clearTimeout(id),
+      now: () => env.monotonicNow(),
+      getPosition: getWindowPosition,
+      getSize: getWindowSize,
+      refreshWorkArea: () => workArea.refreshDesktopWorkArea(),
+      clearDragVisualOffset: (reason) => dragOffset.clearDragVisualOffset(reason),
+      resolveMoveDirection,
+      resolveMoveSpeed,
+      wrapBoundsToScreen: (bounds, area) => workArea.wrapBoundsToScreen(bounds, area),
+      boundsScheduler,
+      logger,
+      pushRuntimeState,
+      recordWalkDistance: (px) => bridge?.stats?.record?.({ type: 'distance', px }),
+    },
+    logger,
+    trace,
+  });
 
-  const bridge = env.bridge;
-  bridge?.stats?.onMilestone?.((milestone) => handleMilestone(ctx, milestone));
-  env.window.addEventListener('pagehide', () => ctx.ops.handlePageUnload());
+  // What the window shows: display settings, hiding, click-through, the bubble.
+  const passthrough = createPassthroughController({
+    send: typeof pet?.setMousePassthrough === 'function' ? (enabled) => pet.setMousePassthrough(enabled) : null,
+    isPetHidden: () => visibility.isPetHidden(),
+    getDisplay: () => display.getCurrentDisplay(),
+    getRenderedMediaScreenRect: renderedMediaRect,
+    trace,
+  });
+  const display = createDisplayController({
+    root: elements.root,
+    isPetHidden: () => visibility.isPetHidden(),
+    setPetMousePassthrough: (enabled) => passthrough.setPetMousePassthrough(enabled),
+    pushRuntimeState,
+    logger,
+  });
+  const visibility = createVisibilityController({
+    root: elements.root,
+    getDisplay: () => display.getCurrentDisplay(),
+    setPetMousePassthrough: (enabled) => passthrough.setPetMousePassthrough(enabled),
+    getRenderedMediaScreenRect: renderedMediaRect,
+    evaluate,
+    now,
+    trace,
+  });
+  const bubble = createMessageBubble({
+    element: elements.bubble,
+    setTimer,
+    clearTimer,
+    logger,
+    getUiScale: () => resolveDisplayScale(display.getCurrentDisplay().scale),
+  });
+  const focus = createFocusSession({
+    overlay: elements.pomodoroOverlay,
+    t,
+    now,
+    setTimeout: setTimer,
+    clearTimeout: clearTimer,
+    logger,
+    recordStats,
+    evaluate,
+    pushRuntimeState,
+    trace,
+  });
 
-  const loaded = ctx.ops.loadInitialConfig();
+  // Rules: the applied runtime, the gate every event passes and the actions it runs.
+  const runtime = createAppliedRuntime({
+    onTimerActions: (actions, eventContext) => gate.executeRuntimeActions(actions, eventContext),
+    trace,
+  });
+  const executors = createActionExecutors({
+    getController: () => clips.getController(),
+    getRuntimeModel: () => runtime.getModel(),
+    getConfig: () => runtime.getConfig(),
+    showMessage: (text, durationMs, action) => bubble.showMessage(text, durationMs, action),
+    applyDisplay: (change) => {
+      display.applyDisplay(change);
+    },
+    setPetHidden: (hidden, details) => visibility.setPetHidden(hidden, details),
+    movePet: (action) => walker.movePet(action),
+    getPomodoro: () => focus.timer,
+    afterPomodoroDispatch: (action) => focus.afterDispatch(action),
+    setInteractionsPausedFlag: (paused) => {
+      interactionsPaused = paused;
+    },
+    cancelMovePetAnimation: () => walker.cancelMovePetAnimation(),
+    clearDragVisualOffset: (reason) => dragOffset.clearDragVisualOffset(reason),
+    bridge: {
+      setInteractionsPaused: typeof pet?.setInteractionsPaused === 'function' ? (paused) => pet.setInteractionsPaused(paused) : null,
+      resetPosition: typeof pet?.resetPosition === 'function' ? (position) => pet.resetPosition(position) : null,
+      showPanel: typeof bridge?.panel?.show === 'function' ? () => bridge.panel.show() : null,
+    },
+    t,
+    trace,
+  });
+  const dispatcher = new UserTriggerManager(executors, { logger });
+  const gate = createEventGate({
+    isInteractionsPaused: () => interactionsPaused,
+    getDragStartedAt: () => clocks.dragStartedAt,
+    getRuleRuntime: () => runtime.getRuleRuntime(),
+    getDispatcher: () => dispatcher,
+    isFocusRunning: () => focus.isRunning(),
+    now,
+    setTimer,
+    clearTimer,
+    pushRuntimeState,
+    trace,
+  });
 
-  bridge?.pet?.onDisplayUpdated?.((display) => ctx.ops.applyDisplay(display));
-  bridge?.pet?.onRuntimeUpdated?.((runtime) => handleRuntimeUpdated(ctx, runtime));
-  bridge?.pet?.onInteractionsPaused?.((paused) => handleInteractionsPaused(ctx, paused));
-  bridge?.pet?.onGlobalMouseMove?.((context) => handleGlobalMouseMove(ctx, context));
+  // Pointer input and the events no pointer makes; each needs the other's half of the hover.
+  const timed = createTimedEvents({
+    clocks,
+    getRules: () => runtime.getModel().rules,
+    isInteractionsPaused: () => interactionsPaused,
+    isPetHidden: () => visibility.isPetHidden(),
+    buildHoverContext: (event) => pointer.getPointerContext('hoverDuration', event),
+    evaluate,
+    clearActionSequenceTimers: (reason) => gate.clearActionSequenceTimers(reason),
+    cancelPendingSingleClick: (reason) => pointer.cancelPendingSingleClick(reason),
+    // A runtime update has already settled the focus session before the timed events are rebuilt.
+    destroyFocusTimer: () => undefined,
+    now,
+    setTimer,
+    clearTimer,
+    trace,
+  });
+  const pointer: PointerEvents<PointerEvent> = createPointerEvents<PointerEvent>({
+    clocks,
+    getWindowPosition,
+    getWindowSize,
+    now,
+    isInteractionsPaused: () => interactionsPaused,
+    isPetHidden: () => visibility.isPetHidden(),
+    getHiddenPetBounds: () => visibility.getHiddenPetBounds(),
+    isDisplayLocked: () => display.getCurrentDisplay().locked === true,
+    evaluate,
+    runtimeHasCondition: (type) => timed.runtimeHasCondition(type),
+    markInteraction: () => timed.markInteraction(),
+    pauseHoverForDrag: (context) => timed.pauseHoverForDrag(context),
+    resumeHoverAfterDrag: (event) => timed.resumeHoverAfterDrag(event),
+    getPetController: () => drag,
+    openContextMenu: () => momentExporter?.openContextMenu() === true,
+    cancelMovePetAnimation: () => walker.cancelMovePetAnimation(),
+    getAnimationTrace: () => {
+      const controller = clips.getController();
+      return {
+        state: controller?.getCurrentState(),
+        clipId: controller?.getCurrentClip()?.id,
+        pendingClipId: controller?.pending?.clipId,
+      };
+    },
+    setTimer,
+    clearTimer,
+    logger,
+    trace,
+  });
+  const sprite = elements.sprite;
+  const drag: PetController<PointerEvent> = createPetController<PointerEvent>({
+    movePetWindow: (bounds) => boundsScheduler.request(bounds),
+    getWindowPosition,
+    getWindowSize,
+    getDragTopBoundary: () => dragOffset.getDragTopBoundary(),
+    setDraggingClass: (enabled) => sprite?.classList.toggle('dragging', enabled),
+    setDragVisualOffset: (offset) => dragOffset.setDragVisualOffset(offset),
+    setPointerCapture: (id) => {
+      if (id !== undefined) sprite?.setPointerCapture?.(id);
+    },
+    releasePointerCapture: (id) => {
+      if (id !== undefined) sprite?.releasePointerCapture?.(id);
+    },
+    hasPointerCapture: (id) => id !== undefined && sprite?.hasPointerCapture?.(id) === true,
+    ...pointer.dragCallbacks,
+  });
 
-  (env.window as unknown as { __getPetRuntimeState?: () => PetRuntimeSnapshot }).__getPetRuntimeState = () =>
-    ctx.ops.getPetRuntimeState();
+  function getPetRuntimeState(): PetRuntimeSnapshot {
+    const controller = clips.getController();
+    const currentClip = controller?.getCurrentClip() ?? null;
+    const fallback = elements.sprite?.dataset.state || 'idle';
+    const shown = display.getCurrentDisplay();
+    const ruleRuntime = runtime.getRuleRuntime();
+    return {
+      currentState: {
+        animation: controller ? (currentClip?.id ?? fallback) : fallback,
+        animationState: controller ? (controller.getCurrentState() ?? fallback) : fallback,
+        sprite: mediaRenderer.getCurrentAsset() || currentClip?.asset || '',
+        position: { x: win.screenX, y: win.screenY },
+        display: { scale: shown.scale || 1, opacity: shown.opacity || 1 },
+      },
+      recentEvents: ruleRuntime.getRecentEvents().slice(-10),
+      ruleStates: ruleRuntime.getLastTriggeredAtByRuleId(),
+      statefulStates: ruleRuntime.getRuleState(),
+      timers: {
+        idleStartedAt: clocks.idleStartedAt,
+        hoverStartedAt: clocks.hoverStartedAt,
+        dragStartedAt: clocks.dragStartedAt,
+      },
+      interactionsPaused,
+    };
+  }
 
-  return { ctx, loaded };
+  const petRenderedEvent = (type: EventContext['type']): EventContext => ({ type, timestamp: env.now(), eventSource: 'petRenderer' });
+
+  const applyRuntime = (next: ActivePackageRuntime) => {
+    const { config, system, model } = runtime.apply(next);
+    clips.updateConfig(model.animationConfig);
+    display.applyDisplay(isRecord(config.display) ? config.display : {});
+    bubble.applyInteractionConfig(isRecord(config.interactions) ? config.interactions : {});
+    interactionsPaused = Boolean(system?.interactionsPaused);
+    focus.settle(model);
+    timed.scheduleRuntimeEvents();
+  };
+
+  const loadInitialConfig = async () => {
+    try {
+      const generation = runtime.getGeneration();
+      const loadRuntime = pet?.loadRuntime;
+      if (typeof loadRuntime !== 'function') throw new Error('Pet bridge is not available');
+      const reply = await loadRuntime.call(pet);
+      // A runtime pushed while the load waited is newer than this reply: keep the pushed one.
+      const stale = runtime.getGeneration() !== generation;
+      if (stale) {
+        trace('runtime:stale-load-reply-dropped', { generation, current: runtime.getGeneration() });
+      } else {
+        applyRuntime(reply);
+        clips.rebuild(runtime.getModel().animationConfig);
+      }
+      env.document.title = t('pet.title');
+      if (!stale) clips.playDefault('initialLoad');
+      // The default clip shows first so a launch or package clip is not replaced at once.
+      evaluate(petRenderedEvent('appLaunch'));
+      if (!stale) evaluate(petRenderedEvent('packageLoaded'));
+    } catch (error) {
+      logger.error('Failed to load pet config', error);
+    }
+  };
+
+  const handleRuntimeUpdated = (next: ActivePackageRuntime) => {
+    runtime.notePushed();
+    applyRuntime(next);
+    try {
+      clips.rebuild(runtime.getModel().animationConfig);
+    } catch (error) {
+      logger.error('Failed to re-initialize animation controller on runtime update', error);
+    }
+    clips.playDefault('runtimeUpdated');
+    evaluate(petRenderedEvent('packageLoaded'));
+  };
+
+  const handleInteractionsPaused = (paused: unknown) => {
+    interactionsPaused = Boolean(paused);
+    if (interactionsPaused) {
+      clocks.hoverStartedAt = 0;
+      trace('interactions:paused');
+    } else {
+      trace('interactions:resumed');
+    }
+  };
+
+  const handleGlobalMouseMove = (context: EventContext) => {
+    if (!isRecord(context)) return;
+    timed.scheduleMouseStillEvents(context);
+    trace('global-mouse', {
+      distanceToPetCenter: context.distanceToPetCenter,
+      distanceToPetBounds: context.distanceToPetBounds,
+      angleToPetProgress: context.angleToPetProgress,
+      isInsidePet: context.isInsidePet,
+      mousePosition: context.mousePosition,
+    });
+    passthrough.updateMousePassthroughForPointer(context);
+    if (interactionsPaused) {
+      trace('global-mouse:paused');
+      return;
+    }
+    const hidden = visibility.isPetHidden();
+    if (hidden && shouldSkipRuntimeEventWhileHidden({ hidden, event: context })) {
+      visibility.handleHiddenGlobalMouseLeave(context);
+      trace('global-mouse:hidden-runtime-skipped', {
+        distanceToPetCenter: context.distanceToPetCenter,
+        isInsidePet: context.isInsidePet,
+      });
+      return;
+    }
+    evaluate(context);
+  };
+
+  const handleMilestone = (milestone: Milestone) => {
+    if (!isRecord(milestone) || typeof milestone.n !== 'number') return;
+    const key = milestone.kind === 'focus' ? 'stats.milestone.focus' : 'stats.milestone.days';
+    bubble.showMessage(t(key, { n: milestone.n }), MILESTONE_BUBBLE_DURATION_MS);
+  };
+
+  if (sprite) {
+    sprite.addEventListener('pointerdown', (event) => pointer.handlePointerDown(event));
+    sprite.addEventListener('pointermove', (event) => drag.continueDrag(event));
+    sprite.addEventListener('pointerup', (event) => drag.endDrag(event));
+    sprite.addEventListener('pointercancel', (event) => drag.endDrag(event));
+    sprite.addEventListener('lostpointercapture', () => drag.lostPointerCapture());
+    sprite.addEventListener('click', (event) => pointer.handlePetClick(event as PointerEvent));
+    sprite.addEventListener('dblclick', (event) => pointer.handleDoubleClick(event as PointerEvent));
+    sprite.addEventListener('pointerenter', (event) => pointer.handlePointerEnter(event));
+    sprite.addEventListener('pointerleave', (event) => pointer.handlePointerLeave(event));
+    sprite.addEventListener('mousemove', (event) => pointer.handleMouseMove(event as PointerEvent));
+  }
+  elements.root?.addEventListener('contextmenu', (event) => pointer.handleContextMenu(event as PointerEvent));
+  momentExporter?.bindProgress();
+
+  bridge?.stats?.onMilestone?.(handleMilestone);
+  win.addEventListener('pagehide', () => focus.reportOnUnload());
+
+  const loaded = loadInitialConfig();
+
+  pet?.onDisplayUpdated?.((change) => {
+    display.applyDisplay(change);
+  });
+  pet?.onRuntimeUpdated?.(handleRuntimeUpdated);
+  pet?.onInteractionsPaused?.(handleInteractionsPaused);
+  pet?.onGlobalMouseMove?.(handleGlobalMouseMove);
+
+  (win as unknown as { __getPetRuntimeState?: () => PetRuntimeSnapshot }).__getPetRuntimeState = getPetRuntimeState;
+
+  const page: PetPage = {
+    evaluateRuntimeEvent: evaluate,
+    pushRuntimeState,
+    getPetRuntimeState,
+    getConfig: () => runtime.getConfig(),
+    getRuntimeModel: () => runtime.getModel(),
+    getAnimationController: () => clips.getController(),
+    getFocusTimer: () => focus.timer,
+  };
+  return { pet: page, loaded };
 }

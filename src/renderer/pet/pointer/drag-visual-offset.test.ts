@@ -4,15 +4,13 @@ import { createDragVisualOffset } from './drag-visual-offset';
 function setup(availTop: unknown, windowY = 40) {
   const applied: { x: number; y: number }[] = [];
   const debug = vi.fn();
-  const state = { dragVisualOffset: { x: 0, y: 0 } };
   const offset = createDragVisualOffset({
-    state,
     applyTranslation: (value) => applied.push(value),
     getWindowPosition: () => ({ x: 0, y: windowY }),
     getScreenAvailTop: () => availTop,
     logger: { debug },
   });
-  return { offset, applied, debug, state };
+  return { offset, applied, debug };
 }
 
 describe('drag visual offset', () => {
@@ -30,7 +28,7 @@ describe('drag visual offset', () => {
     ]);
     expect(ctl.debug.mock.calls.map((call) => call[0])).toEqual(['drag visual top overflow changed', 'drag visual offset cleared']);
     expect(ctl.debug).toHaveBeenLastCalledWith('drag visual offset cleared', { reason: 'move-pet-action', previousOffset: { x: 0, y: -12 } });
-    expect(ctl.state.dragVisualOffset).toEqual({ x: 0, y: 0 });
+    expect(ctl.offset.getDragVisualOffset()).toEqual({ x: 0, y: 0 });
   });
 
   it.each([

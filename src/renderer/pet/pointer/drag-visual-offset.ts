@@ -10,8 +10,6 @@ export interface DragVisualOffsetOptions {
   /** The top of the available area of the page's screen. */
   getScreenAvailTop(): unknown;
   logger?: Pick<Logger, 'debug'> | null;
-  /** The page's record of the offset; kept here when none is given. */
-  state?: { dragVisualOffset: Point };
 }
 
 export interface DragVisualOffset {
@@ -27,7 +25,7 @@ function whole(value: unknown): number {
 }
 
 export function createDragVisualOffset(options: DragVisualOffsetOptions): DragVisualOffset {
-  const state = options.state ?? { dragVisualOffset: { x: 0, y: 0 } };
+  const state = { dragVisualOffset: { x: 0, y: 0 } };
 
   const store = (next: Point) => {
     state.dragVisualOffset = next;

@@ -9,19 +9,12 @@ type PetEvent = ScreenPointEvent & { button?: number; pointerId?: number };
 
 function setup(options: { doubleClickRule?: boolean; locked?: boolean; menu?: boolean } = {}) {
   const evaluated: EventContext[] = [];
-  const state = {
-    idleStartedAt: 0,
-    hoverStartedAt: 0,
-    dragStartedAt: 0,
-    dragStartPosition: null,
-    lastMouseMoveContext: null,
-    pendingSingleClickTimer: 0 as unknown,
-  };
+  const state = { idleStartedAt: 0, hoverStartedAt: 0, dragStartedAt: 0 };
   const flags = { paused: false, hidden: false };
   const cancelMovePetAnimation = vi.fn();
   let controller: PetController<PetEvent> | null = null;
   const pointer = createPointerEvents<PetEvent>({
-    state,
+    clocks: state,
     getWindowPosition: () => ({ x: 100, y: 200 }),
     getWindowSize: () => ({ width: 320, height: 320 }),
     now: () => Date.now(),

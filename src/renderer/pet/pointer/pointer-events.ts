@@ -19,13 +19,6 @@ export interface ScreenPointEvent {
   preventDefault?(): void;
 }
 
-export interface PointerState extends InteractionClocks {
-  dragStartPosition: Point | null;
-  lastMouseMoveContext: EventContext | null;
-  /** The delayed single click's timer; 0 when none waits. */
-  pendingSingleClickTimer: unknown;
-}
-
 export interface AnimationTrace {
   state: unknown;
   clipId: unknown;
@@ -33,7 +26,8 @@ export interface AnimationTrace {
 }
 
 export interface PointerEventsOptions<E extends ScreenPointEvent = ScreenPointEvent> {
-  state: PointerState;
+  /** The page clocks, shared with the timed events. */
+  clocks: InteractionClocks;
   getWindowPosition(): Point;
   getWindowSize(): { width: number; height: number };
   now(): number;
@@ -87,7 +81,11 @@ function readCoordinate(value: unknown, fallback: number): number {
 export function createPointerEvents<E extends ScreenPointEvent = ScreenPointEvent>(
   options: PointerEventsOptions<E>,
 ): PointerEvents<E> {
-  const state = options.state;
+  const clocks = options.clocks;
+  let dragStartPosition: Point | null = null;
+  let lastMouseMoveContext: EventContext | null = null;
+  /** The delayed single click's timer; 0 when none waits. */
+  let pendingSingleClickTimer: unknown = 0;
   const trace = options.trace ?? (() => undefined);
 
   const getPetPosition = () => {
@@ -124,7 +122,7 @@ export function createPointerEvents<E extends ScreenPointEvent = ScreenPointEven
   const getDragContext = (type: string, event: unknown): EventContext => {
     const context = getPointerContext(type, event);
     const current = context.screenPosition as Point;
-    const start = state.dragStartPosition ?? current;
+    const start = dragStartPosition ?? current;
     const timestamp = context.timestamp ?? options.now();
     return {
       ...context,
@@ -133,7 +131,7 @@ export function createPointerEvents<E extends ScreenPointEvent = ScreenPointEven
       dragDeltaX: current.x - start.x,
       dragDeltaY: current.y - start.y,
       dragDistance: Math.hypot(current.x - start.x, current.y - start.y),
-      dragDurationMs: state.dragStartedAt ? Math.max(0, timestamp - state.dragStartedAt) : 0,
+      dragDurationMs: clocks.dragStartedAt ? Math.max(0, timestamp - clocks.dragStartedAt) : 0,
     };
   };
 
@@ -141,20 +139,20 @@ export function createPointerEvents<E extends ScreenPointEvent = ScreenPointEven
     const context = {
       ...createMouseMoveContext({
         timestamp: options.now(),
-        previous: state.lastMouseMoveContext,
+        previous: lastMouseMoveContext,
         mousePosition: getScreenPosition(event),
         petPosition: getPetPosition(),
       }),
       eventSource: 'petRenderer',
     };
-    state.lastMouseMoveContext = context;
+    lastMouseMoveContext = context;
     return context;
   };
 
   const cancelPendingSingleClick = (reason: string) => {
-    if (!state.pendingSingleClickTimer) return;
-    options.clearTimer(state.pendingSingleClickTimer);
-    state.pendingSingleClickTimer = 0;
+    if (!pendingSingleClickTimer) return;
+    options.clearTimer(pendingSingleClickTimer);
+    pendingSingleClickTimer = 0;
     options.logger?.debug('pending single click cancelled', { reason });
   };
 
@@ -173,7 +171,7 @@ export function createPointerEvents<E extends ScreenPointEvent = ScreenPointEven
     getDragContext,
     getMouseMoveContext,
     cancelPendingSingleClick,
-    hasPendingSingleClick: () => Boolean(state.pendingSingleClickTimer),
+    hasPendingSingleClick: () => Boolean(pendingSingleClickTimer),
 
     handlePetClick(event) {
       options.markInteraction();
@@ -188,8 +186,8 @@ export function createPointerEvents<E extends ScreenPointEvent = ScreenPointEven
       }
       cancelPendingSingleClick('new-click');
       trace('single-click:pending', { delayMs: SINGLE_CLICK_CONFIRM_DELAY_MS });
-      state.pendingSingleClickTimer = options.setTimer(() => {
-        state.pendingSingleClickTimer = 0;
+      pendingSingleClickTimer = options.setTimer(() => {
+        pendingSingleClickTimer = 0;
         trace('single-click:confirmed');
         clickController(event);
       }, SINGLE_CLICK_CONFIRM_DELAY_MS);
@@ -227,17 +225,17 @@ export function createPointerEvents<E extends ScreenPointEvent = ScreenPointEven
       }
       options.markInteraction();
       if (options.isInteractionsPaused()) {
-        state.hoverStartedAt = 0;
+        clocks.hoverStartedAt = 0;
         trace('event:suppressed-paused-enter');
         return;
       }
-      state.hoverStartedAt = options.now();
+      clocks.hoverStartedAt = options.now();
       options.evaluate(getPointerContext('mouseEnter', event));
     },
 
     handlePointerLeave(event) {
       options.markInteraction();
-      state.hoverStartedAt = 0;
+      clocks.hoverStartedAt = 0;
       const context = getPointerContext('mouseLeave', event);
       if (options.isInteractionsPaused()) {
         trace('event:suppressed-paused-leave');
@@ -260,8 +258,8 @@ export function createPointerEvents<E extends ScreenPointEvent = ScreenPointEven
     dragCallbacks: {
       onClick: (event) => options.evaluate(getPointerContext('click', event)),
       onDragStart(event) {
-        state.dragStartedAt = options.now();
-        state.dragStartPosition = getScreenPosition(event);
+        clocks.dragStartedAt = options.now();
+        dragStartPosition = getScreenPosition(event);
         const context = getDragContext('dragStart', event);
         const animation = options.getAnimationTrace();
         trace('drag:start', { animationState: animation.state, clipId: animation.clipId });
@@ -278,15 +276,15 @@ export function createPointerEvents<E extends ScreenPointEvent = ScreenPointEven
           pendingClipId: animation.pendingClipId,
         });
         const fired = options.evaluate(context);
-        state.dragStartedAt = 0;
-        state.dragStartPosition = null;
+        clocks.dragStartedAt = 0;
+        dragStartPosition = null;
         options.resumeHoverAfterDrag(event);
         return fired;
       },
       onDragCancel(last) {
-        trace('drag:cancel', { pointerId: last.pointerId, dragStartedAt: state.dragStartedAt });
-        state.dragStartedAt = 0;
-        state.dragStartPosition = null;
+        trace('drag:cancel', { pointerId: last.pointerId, dragStartedAt: clocks.dragStartedAt });
+        clocks.dragStartedAt = 0;
+        dragStartPosition = null;
         options.resumeHoverAfterDrag({ screenX: last.screenX, screenY: last.screenY });
       },
     },

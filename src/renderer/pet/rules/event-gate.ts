@@ -31,8 +31,6 @@ export interface EventGateState {
 }
 
 export interface EventGateOptions {
-  /** The page's record of the mute and the pending sequence; kept here when none is given. */
-  state?: EventGateState;
   isInteractionsPaused(): boolean;
   getDragStartedAt(): number;
   getRuleRuntime(): GateRuleRuntime | null;
@@ -66,7 +64,7 @@ function actionTypes(actions: readonly unknown[]): unknown[] {
 
 export function createEventGate(options: EventGateOptions): EventGate {
   const trace = options.trace ?? (() => undefined);
-  const state: EventGateState = options.state ?? { mouseMoveSuppressedUntil: 0, actionSequenceTimers: [] };
+  const state: EventGateState = { mouseMoveSuppressedUntil: 0, actionSequenceTimers: [] };
 
   const canExecuteActionWhilePaused = (action: unknown) =>
     !options.isInteractionsPaused() || (isRecord(action) && action.type === 'enableInteractions');

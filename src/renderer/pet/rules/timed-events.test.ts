@@ -8,13 +8,11 @@ function setup(initialRules: unknown[], options: { random?: () => number } = {})
   const clocks = { idleStartedAt: Date.now(), hoverStartedAt: 0, dragStartedAt: 0 };
   const flags = { paused: false, hidden: false };
   const cleared: string[] = [];
-  let lastGlobal: EventContext | null = null;
   const timed = createTimedEvents({
     clocks,
     getRules: () => rules,
     isInteractionsPaused: () => flags.paused,
     isPetHidden: () => flags.hidden,
-    getLastGlobalMouseMoveContext: () => lastGlobal,
     buildHoverContext: (event) => {
       const point = event as { screenX?: number } | null;
       return { type: 'hoverDuration', isInsidePet: (point?.screenX ?? 0) < 100, screenPosition: { x: point?.screenX ?? 0, y: 0 } } as EventContext;
@@ -35,7 +33,6 @@ function setup(initialRules: unknown[], options: { random?: () => number } = {})
     flags,
     cleared,
     setRules: (next: unknown[]) => (rules = next),
-    setLastGlobal: (context: EventContext) => (lastGlobal = context),
   };
 }
 
@@ -127,7 +124,6 @@ describe('rebuild on a runtime update', () => {
       getRules: () => (rebuilt ? [] : [timerRule('old', { type: 'timer', intervalMs: 1000 })]),
       isInteractionsPaused: () => false,
       isPetHidden: () => false,
-      getLastGlobalMouseMoveContext: () => null,
       buildHoverContext: () => ({ type: 'hoverDuration' }) as EventContext,
       evaluate: (event) => {
         events.push(String(event.timerRuleId));
@@ -209,7 +205,6 @@ describe('mouse-still thresholds', () => {
 
   it('fires once per threshold after the cursor rests, with how long it rested', () => {
     const { ctl, move } = still([{ id: 's', conditions: [{ type: 'mouseStill', filters: [{ field: 'durationMs', operator: '>', value: 5000 }] }] }]);
-    ctl.setLastGlobal(move);
     ctl.timed.scheduleMouseStillEvents(move);
     vi.advanceTimersByTime(5000);
     expect(ticksOf(ctl.events, 'mouseStill')).toHaveLength(0);

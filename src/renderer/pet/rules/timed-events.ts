@@ -22,7 +22,6 @@ export interface TimedEventsOptions {
   getRules(): readonly unknown[];
   isInteractionsPaused(): boolean;
   isPetHidden(): boolean;
-  getLastGlobalMouseMoveContext(): EventContext | null;
   /** A hoverDuration PointerContext from a pointer event, or from the window's corner without one. */
   buildHoverContext(event: unknown): EventContext;
   evaluate(event: EventContext): unknown;
@@ -131,6 +130,8 @@ export function createTimedEvents(options: TimedEventsOptions): TimedEvents {
   const clocks = options.clocks;
   let runtimeTimers: unknown[] = [];
   let mouseStillTimers: unknown[] = [];
+  // The cursor tracker's newest move: a mouseStill event reports where the cursor came to rest.
+  let lastGlobalMove: EventContext | null = null;
   // A tick whose evaluation led to a rebuild must not re-arm the schedule it belonged to.
   let generation = 0;
 
@@ -245,6 +246,7 @@ export function createTimedEvents(options: TimedEventsOptions): TimedEvents {
     },
 
     scheduleMouseStillEvents(context) {
+      lastGlobalMove = context;
       const cancelled = clearMouseStillTimers();
       if (cancelled > 0) trace('mouse-still:cancel', { count: cancelled });
       const thresholds = mouseStillThresholds();
@@ -262,7 +264,7 @@ export function createTimedEvents(options: TimedEventsOptions): TimedEvents {
           const firedAt = options.now();
           const still = createMouseStillContext({
             timestamp: firedAt,
-            previous: options.getLastGlobalMouseMoveContext() ?? context,
+            previous: lastGlobalMove ?? context,
             durationMs: firedAt - armedAt,
           });
           trace('mouse-still:trigger', { durationMs: still.durationMs, mousePosition: still.mousePosition });
