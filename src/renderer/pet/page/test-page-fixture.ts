@@ -1,18 +1,16 @@
-// The pet page's markup and a stand-in pet bridge, for the page's happy-dom tests.
+// The pet page's markup (read from index.html) and a stand-in pet bridge, for the page's
+// happy-dom tests.
+/// <reference types="vite/client" />
 import { afterEach, beforeEach, vi } from 'vitest';
 import type { ActivePackageRuntime, PetBridgeApi } from '../../../shared/bridge-api';
+import PAGE_HTML from '../index.html?raw';
 
-export const PET_PAGE_BODY = `
-  <div id="pet-root">
-    <div id="message-bubble" hidden></div>
-    <div id="pomodoro-overlay" hidden></div>
-    <div id="pet-sprite">
-      <img id="pet-sprite-image" alt="" />
-      <video id="pet-sprite-video" muted playsinline hidden></video>
-      <canvas id="pet-sprite-canvas" hidden></canvas>
-      <canvas id="pet-sprite-green-canvas" hidden></canvas>
-    </div>
-  </div>`;
+/** The page's body as index.html has it, without the page script. */
+export const PET_PAGE_BODY = (() => {
+  const page = new DOMParser().parseFromString(PAGE_HTML, 'text/html');
+  for (const script of Array.from(page.body.querySelectorAll('script'))) script.remove();
+  return page.body.innerHTML;
+})();
 
 /** Each test gets a fresh page body, fake timers at a fixed time and a quiet console. */
 export function usePetPageDom(): void {
