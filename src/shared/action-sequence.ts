@@ -1,3 +1,5 @@
+// Runs a rule's action list as one timed sequence: each action at its offset, with wait actions
+// holding back the ones after them, and the whole sequence's length for callers that mute input.
 import { isEmptyValue, isRecord } from './records';
 import { toNumber } from './schema';
 

@@ -1,3 +1,5 @@
+// The pets that ship with the application: their ids, names and the template folder they are
+// installed from.
 import { deepFreeze } from './records';
 
 export interface BuiltinPet {

@@ -1,3 +1,5 @@
+// The configuration a new user starts with: the scaffold pet's clips, the default trigger rules and
+// every setting's default value.
 import { deepFreeze } from './records';
 import type { AnimationSet, Configuration, TriggerRule } from './schema';
 

@@ -1,3 +1,5 @@
+// Builds the event records of cursor movement (direction, speed, distance and angle to the pet)
+// and of the cursor coming to rest, the same on the page side and in the main process.
 import { isRecord } from './records';
 import { toNumber } from './schema';
 import type { EventContext } from './schema';

@@ -1,3 +1,5 @@
+// Checks a petpack's manifest.json: its fields, clips, conditions and actions, answering every
+// fault found as a readable error line.
 import { isSafeRelativePath } from './path-safety';
 import { hasOwn, isEmptyValue, isRecord } from './records';
 import {

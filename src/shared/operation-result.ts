@@ -1,3 +1,4 @@
+// The result shape of every request that can fail.
 /** Outcome of a request that can fail: data on success, an English error text on failure. */
 export type OperationFailure = { ok: false; error: string; reason?: string };
 export type OperationSuccess<T extends object = object> = { ok: true } & T;

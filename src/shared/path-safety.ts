@@ -1,3 +1,4 @@
+// Decides whether a path taken from a petpack or a request may be used inside its folder.
 const SCHEME_PREFIX = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 // eslint-disable-next-line no-control-regex
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;

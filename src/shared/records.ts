@@ -1,3 +1,4 @@
+// Small helpers for plain records: the record test, empty values, own keys and deep freezing.
 /** A plain record: an object that is neither a list nor null. */
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

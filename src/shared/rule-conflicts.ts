@@ -1,3 +1,5 @@
+// Finds trigger rules that get in each other's way (same trigger, clashing or repeated actions,
+// triggers that follow closely), so the rule editor can warn about them.
 import { isEmptyValue, isRecord } from './records';
 import { getRulePriority, hasSustainedMouseMoveCondition, normalizeRuleConditions, ruleStopsOnMatch, toNumber } from './schema';
 import type { ActionType, ConditionType, NormalizedCondition } from './schema';

@@ -1,3 +1,5 @@
+// Matches events against trigger rules: condition filters, ordered conditions within their time
+// window, priorities, per-rule and global cooldowns.
 import { hasOwn, isEmptyValue, isRecord } from './records';
 import {
   getConditionWindowMs,

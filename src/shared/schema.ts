@@ -1,3 +1,5 @@
+// The records of configuration, petpack manifests, trigger rules and events, with the lists of
+// supported asset, condition, action and field names they are checked against.
 import { isRecord } from './records';
 
 // ---------------------------------------------------------------------------

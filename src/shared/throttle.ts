@@ -1,3 +1,4 @@
+// A leading-and-trailing throttle, for bursts of calls such as cursor moves.
 /**
  * Calls `fn` at most once per `waitMs`: the first call of a burst runs at once and the
  * newest argument of the rest runs when the wait is over, so the final position is never lost.
