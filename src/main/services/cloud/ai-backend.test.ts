@@ -93,6 +93,7 @@ describe('failure texts', () => {
     ['downloadFile without url', null, null, () => backend.downloadFile({ backendUrl: service.url, url: ' ', destPath: '/tmp/x' }), { ok: false, error: 'url is required' }],
     ['downloadFile without destination', null, null, () => backend.downloadFile({ backendUrl: service.url, url: '/x', destPath: '' }), { ok: false, error: 'destPath is required' }],
     ['downloadFile of a missing pet', null, null, () => backend.downloadFile({ backendUrl: service.url, url: '/catalog/pets/nope/download', destPath: fresh('missing') }), { ok: false, error: 'Backend downloadFile failed (404): not_found' }],
+    ['downloadFile answered without a body', 'petpackDownload', { status: 204 }, () => backend.downloadFile({ backendUrl: service.url, url: '/catalog/pets/any/download', destPath: fresh('empty') }), { ok: false, error: 'Backend response had an empty body' }],
     ['downloadFile with a relative url', null, null, () => backend.downloadFile({ backendUrl: service.url, url: 'catalog/pets/x/download', destPath: fresh('rel') }), { ok: false, error: 'Service path must begin with "/"' }],
     ['downloadFile of a path naming another host stays on the service', null, null, () => backend.downloadFile({ backendUrl: service.url, url: '/@elsewhere.test', destPath: fresh('at') }), { ok: false, error: 'Backend downloadFile failed (404): not_found' }],
     ['a plain-http address elsewhere', null, null, () => backend.authStart({ backendUrl: 'http://example.test', port: 80 }), { ok: false, error: 'Backend address must use https' }],

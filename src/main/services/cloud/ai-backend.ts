@@ -7,7 +7,8 @@ import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { isRecord } from '../../../shared/records';
 import { fail, succeed, type OperationFailure, type OperationResult } from '../../../shared/operation-result';
-import { isAllowedScheme, isNonBlank, redactSecrets, resolveServiceUrl } from './service-address';
+import { isAllowedScheme, isNonBlank, resolveServiceUrl } from './service-address';
+import { errorText, redactSecrets } from './failure-text';
 
 /** Longest wait for the service to start answering (connecting included). */
 export const DEFAULT_CONNECT_TIMEOUT_MS = 15_000;
@@ -52,8 +53,6 @@ export interface AiBackend {
 
 /** Neither missing nor empty; a text of blanks counts as present. */
 const isPresent = (value: unknown) => value !== undefined && value !== null && value !== '';
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message || String(error) : String(error));
 
 /** Transport failures read as what went wrong, not as the fetch wrapper's generic words. */
 function transportText(error: unknown): string {

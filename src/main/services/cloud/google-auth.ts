@@ -6,7 +6,8 @@ import type { AddressInfo } from 'node:net';
 import type { ScopedLogger } from '../logger';
 import type { AiBackend, SessionUser } from './ai-backend';
 import type { UserSessionStore } from './session-store';
-import { openableWebUrl, redactSecrets } from './service-address';
+import { openableWebUrl } from './service-address';
+import { errorText, redactSecrets } from './failure-text';
 
 /** How long a sign-in waits for the browser to come back. */
 export const CALLBACK_TIMEOUT_MS = 300_000;
@@ -39,8 +40,6 @@ export interface GoogleLoginOptions {
   logger: Pick<ScopedLogger, 'info' | 'warn'>;
   timeoutMs?: number;
 }
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch]!);

@@ -56,15 +56,3 @@ export function resolveServiceUrl(backendUrl: string, servicePath: string): Reso
   if (url.origin !== origin.origin) return { ok: false, error: 'Service path leaves the service address' };
   return { ok: true, url };
 }
-
-/** Replaces every secret (and its URL-encoded form) in a text, so no failure text carries one. */
-export function redactSecrets(text: string, secrets: readonly unknown[]): string {
-  let out = text;
-  for (const secret of secrets) {
-    if (typeof secret !== 'string' || secret.trim().length < 4) continue;
-    for (const form of new Set([secret, secret.trim(), encodeURIComponent(secret.trim())])) {
-      if (form) out = out.split(form).join('[redacted]');
-    }
-  }
-  return out;
-}

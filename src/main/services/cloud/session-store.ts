@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../atomic-write';
 import type { ScopedLogger } from '../logger';
+import { errorText } from './failure-text';
 
 export const SESSION_FILE_NAME = 'session.bin';
 
@@ -29,8 +30,6 @@ export interface UserSessionStoreOptions {
   /** Scope "user-session". */
   logger: Pick<ScopedLogger, 'warn'>;
 }
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function createUserSessionStore(options: UserSessionStoreOptions): UserSessionStore {
   const { userDataDir, safeStorage, logger } = options;

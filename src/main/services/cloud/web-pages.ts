@@ -4,7 +4,8 @@ import { isRecord } from '../../../shared/records';
 import type { ScopedLogger } from '../logger';
 import type { AiBackend } from './ai-backend';
 import type { UserSessionStore } from './session-store';
-import { openableWebUrl, redactSecrets, serviceBase } from './service-address';
+import { openableWebUrl, serviceBase } from './service-address';
+import { errorText, redactSecrets } from './failure-text';
 
 export interface WebPageDeps {
   configStore: { load(): unknown };
@@ -19,8 +20,6 @@ export interface HandoffDeps extends WebPageDeps {
 }
 
 type WebPageAnswer = { ok: true } | { ok: false; error: string };
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The configured service address, or the empty text. */
 function serviceAddressOf(config: unknown): string {
