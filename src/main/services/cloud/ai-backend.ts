@@ -244,6 +244,22 @@ export function createAiBackend(options: AiBackendOptions = {}): AiBackend {
     }
   }
 
+  /** One request: opened, read by `read`, and closed however the reading ends. */
+  function exchange<T>(spec: CallSpec, secrets: unknown[], read: (call: OpenCall) => Promise<T>, onFailure?: (text: string) => T) {
+    return guarded(
+      secrets,
+      async () => {
+        const call = await open(spec);
+        try {
+          return await read(call);
+        } finally {
+          call.close();
+        }
+      },
+      onFailure,
+    );
+  }
+
   async function readJson(call: OpenCall, strict: boolean): Promise<unknown> {
     const text = await call.text();
     try {
@@ -266,56 +282,39 @@ export function createAiBackend(options: AiBackendOptions = {}): AiBackend {
     async authStart({ backendUrl, port }) {
       if (!isNonBlank(backendUrl)) return fail('backendUrl is required');
       if (!Number.isInteger(port) || (port as number) < 1 || (port as number) > 65535) return fail('port is required');
-      return guarded([], async () => {
-        const call = await open({ op: 'authStart', backendUrl, path: `/auth/google/start?port=${port}`, method: 'GET' });
-        try {
-          if (!ok2xx(call.status)) return fail(`Backend authStart failed${statusPart(call.status)}`);
-          const authUrl = dataOf(await readJson(call, false)).auth_url;
-          if (typeof authUrl !== 'string' || authUrl === '') return fail('Backend response missing data.auth_url');
-          return succeed({ authUrl });
-        } finally {
-          call.close();
-        }
+      return exchange({ op: 'authStart', backendUrl, path: `/auth/google/start?port=${port}`, method: 'GET' }, [], async (call) => {
+        if (!ok2xx(call.status)) return fail(`Backend authStart failed${statusPart(call.status)}`);
+        const authUrl = dataOf(await readJson(call, false)).auth_url;
+        if (typeof authUrl !== 'string' || authUrl === '') return fail('Backend response missing data.auth_url');
+        return succeed({ authUrl });
       });
     },
 
     async authVerify({ backendUrl, code, state, redirectUri }) {
       if (![backendUrl, code, state, redirectUri].every(isPresent)) return fail('backendUrl/code/state/redirectUri are required');
-      return guarded([code], async () => {
-        const call = await open({
-          op: 'authVerify',
-          backendUrl: String(backendUrl),
-          path: '/auth/google/verify',
-          method: 'POST',
-          json: { code, state, redirect_uri: redirectUri },
-        });
-        try {
-          if (!ok2xx(call.status)) return fail(`Backend authVerify failed${statusPart(call.status)}${await readDetail(call)}`);
-          const data = dataOf(await readJson(call, true));
-          if (!isNonBlank(data.session_token)) return fail('Backend response missing data.session_token');
-          return succeed({ sessionToken: data.session_token, user: isRecord(data.user) ? data.user : null });
-        } finally {
-          call.close();
-        }
+      const json = { code, state, redirect_uri: redirectUri };
+      const spec: CallSpec = { op: 'authVerify', backendUrl: String(backendUrl), path: '/auth/google/verify', method: 'POST', json };
+      return exchange(spec, [code], async (call) => {
+        if (!ok2xx(call.status)) return fail(`Backend authVerify failed${statusPart(call.status)}${await readDetail(call)}`);
+        const data = dataOf(await readJson(call, true));
+        if (!isNonBlank(data.session_token)) return fail('Backend response missing data.session_token');
+        return succeed({ sessionToken: data.session_token, user: isRecord(data.user) ? data.user : null });
       });
     },
 
     async authMe({ backendUrl, sessionToken }) {
       if (!isPresent(backendUrl) || !isPresent(sessionToken)) return fail('backendUrl/sessionToken are required');
-      const answer = await guarded<AuthMeResult>(
+      const spec: CallSpec = { op: 'authMe', backendUrl: String(backendUrl), path: '/auth/me', method: 'GET', token: String(sessionToken) };
+      const answer = await exchange<AuthMeResult>(
+        spec,
         [sessionToken],
-        async () => {
-          const call = await open({ op: 'authMe', backendUrl: String(backendUrl), path: '/auth/me', method: 'GET', token: String(sessionToken) });
-          try {
-            if (!ok2xx(call.status)) {
-              const known = typeof call.status === 'number' && Number.isFinite(call.status);
-              return { ok: false, error: known ? `session invalid (${call.status})` : 'session invalid (no response)', status: known ? call.status : 0 };
-            }
-            const user = dataOf(await readJson(call, true)).user;
-            return { ok: true, user: isRecord(user) ? user : null };
-          } finally {
-            call.close();
+        async (call) => {
+          if (!ok2xx(call.status)) {
+            const known = typeof call.status === 'number' && Number.isFinite(call.status);
+            return { ok: false, error: known ? `session invalid (${call.status})` : 'session invalid (no response)', status: known ? call.status : 0 };
           }
+          const user = dataOf(await readJson(call, true)).user;
+          return { ok: true, user: isRecord(user) ? user : null };
         },
         (text) => ({ ok: false, error: text, status: 0 }),
       );
@@ -324,37 +323,20 @@ export function createAiBackend(options: AiBackendOptions = {}): AiBackend {
 
     async authLogout({ backendUrl, sessionToken }) {
       if (!isPresent(backendUrl) || !isPresent(sessionToken)) return { ok: true };
-      await guarded([sessionToken], async () => {
-        const call = await open({
-          op: 'authLogout',
-          backendUrl: String(backendUrl),
-          path: '/auth/logout',
-          method: 'POST',
-          token: String(sessionToken),
-        });
-        call.close();
-      });
+      const spec: CallSpec = { op: 'authLogout', backendUrl: String(backendUrl), path: '/auth/logout', method: 'POST', token: String(sessionToken) };
+      // The answer does not matter: signing out locally goes on whatever the service says.
+      await exchange(spec, [sessionToken], async () => undefined);
       return { ok: true };
     },
 
     async handoffCreate({ backendUrl, sessionToken }) {
       if (!isPresent(backendUrl) || !isPresent(sessionToken)) return fail('backendUrl/sessionToken are required');
-      return guarded([sessionToken], async () => {
-        const call = await open({
-          op: 'handoffCreate',
-          backendUrl: String(backendUrl),
-          path: '/auth/handoff',
-          method: 'POST',
-          token: String(sessionToken),
-        });
-        try {
-          if (!ok2xx(call.status)) return fail(`Backend handoffCreate failed${statusPart(call.status)}`);
-          const handoffToken = dataOf(await readJson(call, false)).handoff_token;
-          if (!isNonBlank(handoffToken)) return fail('Backend response missing data.handoff_token');
-          return succeed({ handoffToken });
-        } finally {
-          call.close();
-        }
+      const spec: CallSpec = { op: 'handoffCreate', backendUrl: String(backendUrl), path: '/auth/handoff', method: 'POST', token: String(sessionToken) };
+      return exchange(spec, [sessionToken], async (call) => {
+        if (!ok2xx(call.status)) return fail(`Backend handoffCreate failed${statusPart(call.status)}`);
+        const handoffToken = dataOf(await readJson(call, false)).handoff_token;
+        if (!isNonBlank(handoffToken)) return fail('Backend response missing data.handoff_token');
+        return succeed({ handoffToken });
       });
     },
 
@@ -362,18 +344,13 @@ export function createAiBackend(options: AiBackendOptions = {}): AiBackend {
       if (!isNonBlank(backendUrl)) return fail('backendUrl is required');
       if (!isNonBlank(token)) return fail('token is required');
       if (!isNonBlank(petId)) return fail('petId is required');
-      return guarded([token], async () => {
-        const call = await open({ op: 'createShowcase', backendUrl, path: '/me/showcases', method: 'POST', token, json: { petId } });
-        try {
-          if (!ok2xx(call.status)) return fail(`Backend createShowcase failed${statusPart(call.status)}${await readDetail(call)}`);
-          const data = dataOf(await readJson(call, false));
-          if (!isNonBlank(data.url)) return fail('Backend response missing data.url');
-          // The link is shown as the service's own address, so it must be a path on it.
-          if (!resolveServiceUrl(backendUrl, data.url).ok) return fail('Backend response data.url is not a service path');
-          return succeed({ path: data.url, token: typeof data.token === 'string' ? data.token : '' });
-        } finally {
-          call.close();
-        }
+      return exchange({ op: 'createShowcase', backendUrl, path: '/me/showcases', method: 'POST', token, json: { petId } }, [token], async (call) => {
+        if (!ok2xx(call.status)) return fail(`Backend createShowcase failed${statusPart(call.status)}${await readDetail(call)}`);
+        const data = dataOf(await readJson(call, false));
+        if (!isNonBlank(data.url)) return fail('Backend response missing data.url');
+        // The link is shown as the service's own address, so it must be a path on it.
+        if (!resolveServiceUrl(backendUrl, data.url).ok) return fail('Backend response data.url is not a service path');
+        return succeed({ path: data.url, token: typeof data.token === 'string' ? data.token : '' });
       });
     },
 
@@ -382,28 +359,23 @@ export function createAiBackend(options: AiBackendOptions = {}): AiBackend {
       if (!isNonBlank(url)) return fail('url is required');
       if (!isNonBlank(destPath)) return fail('destPath is required');
       const bearer = typeof token === 'string' ? token.trim() : '';
-      return guarded([bearer], async () => {
-        const call = await open({ op: 'downloadFile', backendUrl, path: url, method: 'GET', ...(bearer ? { token: bearer } : {}) });
+      return exchange({ op: 'downloadFile', backendUrl, path: url, method: 'GET', ...(bearer ? { token: bearer } : {}) }, [bearer], async (call) => {
+        if (!ok2xx(call.status)) return fail(`Backend downloadFile failed${statusPart(call.status)}${await readDetail(call)}`);
+        await fs.promises.mkdir(path.dirname(destPath), { recursive: true });
+        if (!call.hasBody) return fail('Backend response had an empty body');
+        const length = Number(call.headers.get('content-length') ?? Number.NaN);
+        const total = Number.isFinite(length) && length > 0 ? length : 0;
+        const stages: NodeJS.ReadWriteStream[] =
+          typeof onProgress === 'function' ? [createProgressCounter(onProgress as ProgressCallback, total, throttleMs, now)] : [];
+        // Exclusive creation: an existing file is never overwritten.
+        const out = fs.createWriteStream(destPath, { flags: 'wx' });
+        const closed = new Promise<void>((resolve) => out.once('close', () => resolve()));
         try {
-          if (!ok2xx(call.status)) return fail(`Backend downloadFile failed${statusPart(call.status)}${await readDetail(call)}`);
-          await fs.promises.mkdir(path.dirname(destPath), { recursive: true });
-          if (!call.hasBody) return fail('Backend response had an empty body');
-          const length = Number(call.headers.get('content-length') ?? Number.NaN);
-          const total = Number.isFinite(length) && length > 0 ? length : 0;
-          const stages: NodeJS.ReadWriteStream[] =
-            typeof onProgress === 'function' ? [createProgressCounter(onProgress as ProgressCallback, total, throttleMs, now)] : [];
-          // Exclusive creation: an existing file is never overwritten.
-          const out = fs.createWriteStream(destPath, { flags: 'wx' });
-          const closed = new Promise<void>((resolve) => out.once('close', () => resolve()));
-          try {
-            await pipeline([Readable.from(call.chunks()), ...stages, out]);
-          } finally {
-            await closed;
-          }
-          return succeed();
+          await pipeline([Readable.from(call.chunks()), ...stages, out]);
         } finally {
-          call.close();
+          await closed;
         }
+        return succeed();
       });
     },
   };

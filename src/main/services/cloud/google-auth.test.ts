@@ -53,6 +53,14 @@ async function googleRedirect(authUrl: string): Promise<URL> {
   return new URL(response.headers.get('location')!);
 }
 
+/** An attempt waiting for its callback: its outcome, Google's return address, and the verifications so far. */
+async function waitingAttempt(extra: Partial<GoogleLoginOptions> = {}) {
+  const browser = capturingBrowser();
+  const outcome = loginWith(browser.openExternal, extra);
+  const back = await googleRedirect(await browser.opened);
+  return { outcome, back, verifiesBefore: service.requestsTo('authVerify').length };
+}
+
 function rawGet(target: URL | string, init: { method?: string; host?: string } = {}): Promise<{ status: number; body: string }> {
   const url = new URL(target);
   return new Promise((resolve, reject) => {
@@ -123,10 +131,7 @@ describe('sign-in end to end', () => {
   });
 
   it('ends as cancelled when the browser never comes back, and the server is closed', async () => {
-    const browser = capturingBrowser();
-    const outcome = loginWith(browser.openExternal, { timeoutMs: 150 });
-    const authUrl = await browser.opened;
-    const back = await googleRedirect(authUrl);
+    const { outcome, back } = await waitingAttempt({ timeoutMs: 150 });
     expect(await outcome).toEqual({ ok: false, error: 'login canceled', canceled: true });
     await expect(rawGet(back)).rejects.toThrow(/ECONNREFUSED/);
   });
@@ -140,10 +145,7 @@ describe('sign-in end to end', () => {
 
 describe('the loopback callback', () => {
   it('refuses a forged callback with the wrong state, and then accepts the real one', async () => {
-    const browser = capturingBrowser();
-    const outcome = loginWith(browser.openExternal);
-    const back = await googleRedirect(await browser.opened);
-    const verifiesBefore = service.requestsTo('authVerify').length;
+    const { outcome, back, verifiesBefore } = await waitingAttempt();
 
     const forged = new URL(back);
     forged.searchParams.set('state', 'state-from-another-attempt');
@@ -162,10 +164,7 @@ describe('the loopback callback', () => {
   });
 
   it('accepts only GET /callback addressed to 127.0.0.1, and a return without a code keeps waiting', async () => {
-    const browser = capturingBrowser();
-    const outcome = loginWith(browser.openExternal);
-    const back = await googleRedirect(await browser.opened);
-    const verifiesBefore = service.requestsTo('authVerify').length;
+    const { outcome, back, verifiesBefore } = await waitingAttempt();
 
     const otherPath = new URL(back);
     otherPath.pathname = '/favicon.ico';
@@ -182,10 +181,7 @@ describe('the loopback callback', () => {
   });
 
   it('hands the code to the service once, however often the callback is loaded', async () => {
-    const browser = capturingBrowser();
-    const outcome = loginWith(browser.openExternal);
-    const back = await googleRedirect(await browser.opened);
-    const verifiesBefore = service.requestsTo('authVerify').length;
+    const { outcome, back, verifiesBefore } = await waitingAttempt();
     const pages = await Promise.all([rawGet(back), rawGet(back), rawGet(back)]);
     expect(pages.map((page) => page.status)).toEqual([200, 200, 200]);
     expect(pages.every((page) => page.body.includes('Sign-in complete'))).toBe(true);
@@ -195,9 +191,7 @@ describe('the loopback callback', () => {
 
   it('answers the browser only after the verification', async () => {
     service.fail('authVerify', { chunks: 4, chunkDelayMs: 80 });
-    const browser = capturingBrowser();
-    const outcome = loginWith(browser.openExternal);
-    const back = await googleRedirect(await browser.opened);
+    const { outcome, back } = await waitingAttempt();
     let settled = false;
     void outcome.then(() => (settled = true));
     const page = await rawGet(back);
