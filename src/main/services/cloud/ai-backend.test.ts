@@ -155,8 +155,10 @@ describe('time-outs', () => {
 
   it('a slow but steady body is read whole: each chunk restarts the idle time-out', async () => {
     const sessionToken = service.issueSession({ id: 'u-slow', email: 'slow@example.test' });
-    service.fail('authMe', { chunks: 6, chunkDelayMs: 120 });
-    expect(await backend.authMe({ backendUrl: service.url, sessionToken })).toEqual({
+    service.fail('authMe', { chunks: 6, chunkDelayMs: 100 });
+    // Six chunks take longer than one idle time-out, but no gap between them does.
+    const patient = createAiBackend({ connectTimeoutMs: 2000, idleTimeoutMs: 400 });
+    expect(await patient.authMe({ backendUrl: service.url, sessionToken })).toEqual({
       ok: true,
       user: { id: 'u-slow', email: 'slow@example.test' },
     });

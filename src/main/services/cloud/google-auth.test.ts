@@ -189,6 +189,15 @@ describe('the loopback callback', () => {
     expect(await outcome).toMatchObject({ ok: true });
   });
 
+  it('a verification that ends after the time-out stores nothing', async () => {
+    service.fail('authVerify', { chunks: 4, chunkDelayMs: 120 });
+    const { outcome, back } = await waitingAttempt({ timeoutMs: 150 });
+    const page = await rawGet(back);
+    expect(await outcome).toEqual({ ok: false, error: 'login canceled', canceled: true });
+    expect(page.body).toContain('Sign-in failed');
+    expect(fs.existsSync(sessionFile())).toBe(false);
+  });
+
   it('answers the browser only after the verification', async () => {
     service.fail('authVerify', { chunks: 4, chunkDelayMs: 80 });
     const { outcome, back } = await waitingAttempt();
