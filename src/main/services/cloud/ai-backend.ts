@@ -189,16 +189,13 @@ export function createAiBackend(options: AiBackendOptions = {}): AiBackend {
     }
     const answer = response!;
     arm(idleTimeoutMs, idleText);
-    let consumed = false;
+    let drained = false;
+    // A body not read to its end (an error answer, a failed write) is dropped with its connection.
     const close = () => {
       clearTimeout(timer);
-      if (!consumed) {
-        consumed = true;
-        answer.body?.cancel().catch(() => undefined);
-      }
+      if (!drained) controller.abort();
     };
     async function* chunks(): AsyncGenerator<Uint8Array> {
-      consumed = true;
       if (!answer.body) return;
       const reader = answer.body.getReader();
       try {
@@ -209,7 +206,10 @@ export function createAiBackend(options: AiBackendOptions = {}): AiBackend {
           } catch (error) {
             throw failureOf(error);
           }
-          if (step.done) return;
+          if (step.done) {
+            drained = true;
+            return;
+          }
           arm(idleTimeoutMs, idleText);
           yield step.value;
         }
