@@ -37,6 +37,7 @@ import { createUpdateServices, registerIpc } from './ipc/register-ipc';
 import type { GetWindows } from './ipc/pushes';
 import { getPanelWindow, sendToWindow } from './ipc/pushes';
 import type { AutoUpdater, UpdateChecker } from './update-stubs';
+import { createCloudWiring } from './handlers/cloud-handlers';
 
 export const AUTO_UPDATE_CHECK_DELAY_MS = 30_000;
 
@@ -259,6 +260,7 @@ export function createMainProcess(options: MainProcessOptions): MainProcess {
       displayMemory,
       now,
       env,
+      cloud: createCloudWiring({ logHub }).services,
       ...options.ipc,
     });
 

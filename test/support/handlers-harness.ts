@@ -12,6 +12,7 @@ import { ACTIVE_PACKAGE_HANDLERS } from '../../src/main/ipc/active-package-handl
 import { createDisplayMemory } from '../../src/main/ipc/display-memory';
 import { createLocalHandlerFactories } from '../../src/main/handlers/local-handlers';
 import type { LocalServices } from '../../src/main/handlers/handler-deps';
+import { createCloudWiring, type CloudWiringOptions } from '../../src/main/handlers/cloud-handlers';
 import { PUSH_CHANNELS } from '../../src/bridge/bridge-tables';
 
 export interface LoggedLine {
@@ -42,6 +43,8 @@ export interface HandlersHarnessOptions {
   services?: Partial<LocalServices>;
   startAt?: number;
   petBounds?: { x: number; y: number; width: number; height: number };
+  /** Wire the cloud clients and handlers (logging through the harness); none by default. */
+  cloud?: Omit<CloudWiringOptions, 'logHub'>;
 }
 
 export function createHandlersHarness(options: HandlersHarnessOptions = {}): HandlersHarness {
@@ -66,6 +69,7 @@ export function createHandlersHarness(options: HandlersHarnessOptions = {}): Han
     pet: main.shell.createWindow(bounds) as DoubleWindow | null,
     panel: main.shell.createWindow({ width: 960, height: 680 }) as DoubleWindow | null,
   };
+  const cloud = options.cloud ? createCloudWiring({ ...options.cloud, logHub }) : null;
   const quiet: ScopedLogger = { trace() {}, debug() {}, info() {}, warn() {}, error() {} };
   const activePackage = createActivePackageStore({ logger: quiet });
   const registration = registerIpc({
@@ -78,9 +82,13 @@ export function createHandlersHarness(options: HandlersHarnessOptions = {}): Han
     },
     configStore: main.configStore,
     displayMemory: createDisplayMemory(),
-    factories: [ACTIVE_PACKAGE_HANDLERS, ...createLocalHandlerFactories({ activePackageStore: activePackage, ...options.services })],
+    factories: [
+      ACTIVE_PACKAGE_HANDLERS,
+      ...createLocalHandlerFactories({ activePackageStore: activePackage, ...options.services }),
+      ...(cloud ? [cloud.factory] : []),
+    ],
     activePackage,
-    cloud: null,
+    cloud: cloud?.services ?? null,
     now: () => clock.now,
   });
   const harness: HandlersHarness = {

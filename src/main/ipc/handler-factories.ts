@@ -3,6 +3,7 @@
 // so the application runs while areas are still missing.
 import { ACTIVE_PACKAGE_HANDLERS } from './active-package-handlers';
 import { LOCAL_HANDLER_FACTORIES } from '../handlers/local-handlers';
+import { CLOUD_WIRING } from '../handlers/cloud-handlers';
 import type { CloudServices, NamedHandlerFactory } from './ipc-deps';
 
 /**
@@ -12,7 +13,7 @@ import type { CloudServices, NamedHandlerFactory } from './ipc-deps';
  * assets / petpacks / rules files, display / configuration / logs / system,
  * statistics (with the start check of milestones), cloud, story menu.
  */
-export const HANDLER_FACTORIES: readonly NamedHandlerFactory[] = Object.freeze([ACTIVE_PACKAGE_HANDLERS, ...LOCAL_HANDLER_FACTORIES]);
+export const HANDLER_FACTORIES: readonly NamedHandlerFactory[] = Object.freeze([ACTIVE_PACKAGE_HANDLERS, ...LOCAL_HANDLER_FACTORIES, CLOUD_WIRING.factory]);
 
-/** The cloud clients; none until they are wired. */
-export const CLOUD_SERVICES: CloudServices | null = null;
+/** The cloud clients. */
+export const CLOUD_SERVICES: CloudServices | null = CLOUD_WIRING.services;

@@ -6,6 +6,8 @@ export interface AtomicWriteOptions {
   /** The temporary sibling to write first; by default the target's name with ".tmp-<pid>-<ms>". */
   tempPath?: string;
   now?: () => number;
+  /** File mode of the written file, e.g. 0o600 for a secret. */
+  mode?: number;
 }
 
 export function defaultTempPath(targetPath: string, now: () => number = Date.now): string {
@@ -21,8 +23,10 @@ export function writeFileAtomicSync(targetPath: string, data: string | Uint8Arra
   const tempPath = options.tempPath ?? defaultTempPath(targetPath, options.now);
   fs.mkdirSync(path.dirname(targetPath), { recursive: true });
   try {
-    const fd = fs.openSync(tempPath, 'w');
+    const fd = fs.openSync(tempPath, 'w', options.mode ?? 0o666);
     try {
+      // A left-over temporary file keeps its old mode through open; set it again.
+      if (options.mode !== undefined) fs.fchmodSync(fd, options.mode);
       fs.writeFileSync(fd, data);
       fs.fsyncSync(fd);
     } finally {

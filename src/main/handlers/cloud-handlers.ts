@@ -1,0 +1,123 @@
+// Sign-in, sign-out and the service's web pages as the panel requests them,
+// and the cloud clients the registration's own handlers join (session check,
+// signed-in web pages).
+import { isRecord } from '../../shared/records';
+import type { CloudServices, HandlerSet, IpcDeps, NamedHandlerFactory, SessionStore } from '../ipc/ipc-deps';
+import { notAvailable } from '../ipc/registration-handlers';
+import { getSystemSettings } from '../menu-actions';
+import { createLogger } from '../services/logger';
+import type { LogHub } from '../services/logger';
+import { aiBackend as defaultAiBackend, type AiBackend } from '../services/cloud/ai-backend';
+import { createGoogleSignIn, fetchCurrentUser, signOut } from '../services/cloud/google-auth';
+import { createUserSessionStore, type UserSessionStore } from '../services/cloud/session-store';
+import { openFeedbackPage, openWebViaHandoff } from '../services/cloud/web-pages';
+
+export interface CloudWiringOptions {
+  aiBackend?: AiBackend;
+  /** Where the session store's warnings go; the process's log hub by default. */
+  logHub?: Pick<LogHub, 'createLogger'>;
+  /** How long a sign-in waits for the browser. */
+  loginTimeoutMs?: number;
+}
+
+export interface CloudWiring {
+  /** The clients the registration makes the session store with and its own handlers join. */
+  services: CloudServices;
+  /** The handlers of sign-in, sign-out and the feedback page. */
+  factory: NamedHandlerFactory;
+}
+
+/** The registration's store, read as the cloud clients expect it. */
+function sessionStoreOf(store: SessionStore | null): UserSessionStore {
+  return {
+    saveSessionToken: (token) => void store?.saveSessionToken(String(token)),
+    loadSessionToken: () => {
+      const token = store?.loadSessionToken();
+      return typeof token === 'string' ? token : null;
+    },
+    clearSessionToken: () => void store?.clearSessionToken(),
+  };
+}
+
+const localeOf = (payload: unknown) => (isRecord(payload) ? payload.locale : undefined);
+
+export function createCloudWiring(options: CloudWiringOptions = {}): CloudWiring {
+  const aiBackend = options.aiBackend ?? defaultAiBackend;
+  const scoped = (scope: string) => (options.logHub ? options.logHub.createLogger(scope) : createLogger(scope));
+
+  const services: CloudServices = {
+    createUserSessionStore: ({ userDataDir, safeStorage }) =>
+      createUserSessionStore({ userDataDir, safeStorage, logger: scoped('user-session') }),
+    fetchCurrentUser: ({ baseUrl, sessionStore }) =>
+      fetchCurrentUser({ backendUrl: baseUrl, sessionStore: sessionStoreOf(sessionStore), aiBackend }),
+    openWebViaHandoff: (pageOptions, deps) =>
+      openWebViaHandoff(pageOptions, {
+        configStore: deps.configStore,
+        logger: deps.logger,
+        openExternal: (url) => deps.shell.shell.openExternal(url),
+        sessionStore: sessionStoreOf(deps.sessionStore),
+        aiBackend,
+      }),
+  };
+
+  const create = (deps: IpcDeps): HandlerSet => {
+    const sessionStore = deps.sessionStore ? sessionStoreOf(deps.sessionStore) : null;
+    const openExternal = (url: string) => deps.shell.shell.openExternal(url);
+    // One sign-in object per registration, so overlapping requests join one attempt.
+    const signIn = sessionStore
+      ? createGoogleSignIn({
+          sessionStore,
+          aiBackend,
+          openExternal,
+          logger: deps.logHub.createLogger('google-auth'),
+          ...(options.loginTimeoutMs === undefined ? {} : { timeoutMs: options.loginTimeoutMs }),
+        })
+      : null;
+    return {
+      handlers: {
+        'auth.login': async () => {
+          if (!signIn) return notAvailable();
+          const system = getSystemSettings(deps.configStore.load());
+          return signIn.login({ backendUrl: system.aiBackendUrl, language: system.language });
+        },
+
+        'auth.logout': async () => {
+          if (!sessionStore) return notAvailable();
+          const backendUrl = getSystemSettings(deps.configStore.load()).aiBackendUrl;
+          return signOut({ backendUrl, sessionStore, aiBackend });
+        },
+
+        'system.feedback.open': (_event, payload) =>
+          openFeedbackPage({ locale: localeOf(payload), version: deps.app.getVersion() }, { configStore: deps.configStore, logger: deps.logger, openExternal }),
+      },
+    };
+  };
+
+  return { services, factory: { name: 'cloud', create } };
+}
+
+/** The wiring of the running application. */
+export const CLOUD_WIRING: CloudWiring = createCloudWiring();
+
+/** Nothing, or a record (the panel may send its own). */
+export function checkOptionalRecord(payload: unknown): string | undefined {
+  return payload === undefined || payload === null || isRecord(payload) ? undefined : 'expected a record or nothing';
+}
+
+/** Nothing, or a record whose `locale`, when given, is a text. */
+export function checkLocaleRecord(payload: unknown): string | undefined {
+  const wrong = checkOptionalRecord(payload);
+  if (wrong) return wrong;
+  const locale = localeOf(payload);
+  return locale === undefined || locale === null || typeof locale === 'string' ? undefined : 'locale must be a text';
+}
+
+/** Payload checks of the cloud requests, by channel, for the bridge tables. */
+export const CLOUD_PAYLOAD_CHECKS: Readonly<Record<string, (payload: unknown) => string | undefined>> = Object.freeze({
+  'auth.login': checkOptionalRecord,
+  'auth.logout': checkOptionalRecord,
+  'auth.getCurrent': checkOptionalRecord,
+  'system.feedback.open': checkLocaleRecord,
+  'system.account.open': checkLocaleRecord,
+  'shop.openCustomize': checkLocaleRecord,
+});

@@ -1,0 +1,385 @@
+// The caller of the product's service: one HTTP request per operation, every
+// outcome answered as a value. Nothing is logged, retried or kept between
+// calls; the session token is handed in by the caller each time.
+import fs from 'node:fs';
+import path from 'node:path';
+import { Readable, Transform, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { isRecord } from '../../../shared/records';
+import { fail, succeed, type OperationFailure, type OperationResult } from '../../../shared/operation-result';
+import { isAllowedScheme, isNonBlank, resolveServiceUrl } from './service-address';
+import { errorText, redactSecrets } from './failure-text';
+
+/** Longest wait for the service to start answering (connecting included). */
+export const DEFAULT_CONNECT_TIMEOUT_MS = 15_000;
+/** Longest silence while an answer's body streams in. */
+export const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
+export const PROGRESS_THROTTLE_MS = 250;
+export const MAX_REDIRECTS = 5;
+
+export type SessionUser = Record<string, unknown>;
+export type ProgressCallback = (received: number, totalBytes: number) => void;
+
+export interface AiBackendOptions {
+  fetch?: typeof fetch;
+  connectTimeoutMs?: number;
+  idleTimeoutMs?: number;
+  progressThrottleMs?: number;
+  now?: () => number;
+}
+
+export type AuthMeResult = { ok: true; user: SessionUser | null } | { ok: false; error: string; status?: number };
+
+export interface AiBackend {
+  authStart(args: { backendUrl: unknown; port: unknown }): Promise<OperationResult<{ authUrl: string }>>;
+  authVerify(args: {
+    backendUrl: unknown;
+    code: unknown;
+    state: unknown;
+    redirectUri: unknown;
+  }): Promise<OperationResult<{ sessionToken: string; user: SessionUser | null }>>;
+  authMe(args: { backendUrl: unknown; sessionToken: unknown }): Promise<AuthMeResult>;
+  authLogout(args: { backendUrl: unknown; sessionToken: unknown }): Promise<{ ok: true }>;
+  handoffCreate(args: { backendUrl: unknown; sessionToken: unknown }): Promise<OperationResult<{ handoffToken: string }>>;
+  createShowcase(args: { backendUrl: unknown; token: unknown; petId: unknown }): Promise<OperationResult<{ path: string; token: string }>>;
+  downloadFile(args: {
+    backendUrl: unknown;
+    token?: unknown;
+    url: unknown;
+    destPath: unknown;
+    onProgress?: unknown;
+  }): Promise<OperationResult>;
+}
+
+/** Neither missing nor empty; a text of blanks counts as present. */
+const isPresent = (value: unknown) => value !== undefined && value !== null && value !== '';
+
+/** Transport failures read as what went wrong, not as the fetch wrapper's generic words. */
+function transportText(error: unknown): string {
+  const message = errorText(error);
+  const cause = error instanceof Error && error.cause instanceof Error ? error.cause.message : '';
+  if (message === 'fetch failed') return cause ? `Could not reach the service: ${cause}` : 'Could not reach the service';
+  if (message === 'terminated') return cause ? `The service connection broke off: ${cause}` : 'The service connection broke off';
+  return cause && !message.includes(cause) ? `${message}: ${cause}` : message;
+}
+
+const statusPart = (status: unknown) => (typeof status === 'number' && Number.isFinite(status) ? ` (${status})` : '');
+
+/** ": " and the detail of an error body, or nothing. */
+export function formatDetail(body: unknown): string {
+  if (!isRecord(body)) return '';
+  const detail = body.detail;
+  if (isNonBlank(detail)) return `: ${detail.trim()}`;
+  if (isRecord(detail)) return isNonBlank(detail.code) ? `: ${detail.code.trim()}` : `: ${JSON.stringify(detail)}`;
+  return '';
+}
+
+const dataOf = (body: unknown): Record<string, unknown> => (isRecord(body) && isRecord(body.data) ? body.data : {});
+
+/** A failure carried out of an operation as its answer's text. */
+class CallFailure extends Error {}
+
+/**
+ * The pass-through stage that counts bytes and reports at most once per
+ * `throttleMs`, when the known total is reached, and once more at the end.
+ */
+export function createProgressCounter(
+  onProgress: ProgressCallback,
+  totalBytes: number,
+  throttleMs: number = PROGRESS_THROTTLE_MS,
+  now: () => number = Date.now,
+): Transform {
+  let received = 0;
+  let lastReportAt = Number.NEGATIVE_INFINITY;
+  const report = () => {
+    lastReportAt = now();
+    try {
+      onProgress(received, totalBytes);
+    } catch {
+      // A failing progress display never stops a download.
+    }
+  };
+  return new Transform({
+    transform(chunk: Buffer, _encoding, callback: TransformCallback) {
+      received += chunk.length;
+      if (now() - lastReportAt >= throttleMs || (totalBytes > 0 && received >= totalBytes)) report();
+      callback(null, chunk);
+    },
+    flush(callback: TransformCallback) {
+      report();
+      callback();
+    },
+  });
+}
+
+interface CallSpec {
+  op: string;
+  backendUrl: string;
+  path: string;
+  method: 'GET' | 'POST';
+  token?: string;
+  json?: Record<string, unknown>;
+}
+
+interface OpenCall {
+  status: number;
+  headers: Headers;
+  hasBody: boolean;
+  /** The body's chunks; each chunk restarts the idle time-out. */
+  chunks(): AsyncGenerator<Uint8Array>;
+  text(): Promise<string>;
+  close(): void;
+}
+
+const seconds = (ms: number) => `${Math.round(ms) / 1000} s`;
+
+export function createAiBackend(options: AiBackendOptions = {}): AiBackend {
+  const fetchImpl = options.fetch ?? globalThis.fetch;
+  const connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
+  const idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+  const throttleMs = options.progressThrottleMs ?? PROGRESS_THROTTLE_MS;
+  const now = options.now ?? Date.now;
+
+  async function open(spec: CallSpec): Promise<OpenCall> {
+    const resolved = resolveServiceUrl(spec.backendUrl, spec.path);
+    if (!resolved.ok) throw new CallFailure(resolved.error);
+    const controller = new AbortController();
+    let timedOut: string | null = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = (ms: number, text: string) => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        timedOut = text;
+        controller.abort(new CallFailure(text));
+      }, ms);
+    };
+    const failureOf = (error: unknown) => new CallFailure(timedOut ?? transportText(error));
+    const idleText = `Backend ${spec.op} timed out: no data for ${seconds(idleTimeoutMs)}`;
+
+    arm(connectTimeoutMs, `Backend ${spec.op} timed out: no answer within ${seconds(connectTimeoutMs)}`);
+    const headers: Record<string, string> = {};
+    if (spec.token) headers.Authorization = `Bearer ${spec.token}`;
+    if (spec.json) headers['Content-Type'] = 'application/json';
+    let method = spec.method;
+    let body: string | undefined = spec.json ? JSON.stringify(spec.json) : undefined;
+    const origin = resolved.url.origin;
+    let url = resolved.url;
+    let response: Response;
+    try {
+      for (let hop = 0; ; hop += 1) {
+        response = await fetchImpl(url, { method, headers, body, redirect: 'manual', signal: controller.signal });
+        const location = response.headers.get('location');
+        if (response.status < 300 || response.status > 399 || !location) break;
+        await response.body?.cancel().catch(() => undefined);
+        if (hop >= MAX_REDIRECTS) throw new CallFailure(`Backend ${spec.op} failed: too many redirects`);
+        const next = new URL(location, url);
+        if (!isAllowedScheme(next)) throw new CallFailure(`Backend ${spec.op} failed: redirected to an address that is not https`);
+        // The credential belongs to the service alone.
+        if (next.origin !== origin) delete headers.Authorization;
+        if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) {
+          method = 'GET';
+          body = undefined;
+          delete headers['Content-Type'];
+        }
+        url = next;
+      }
+    } catch (error) {
+      clearTimeout(timer);
+      throw error instanceof CallFailure && !timedOut ? error : failureOf(error);
+    }
+    const answer = response!;
+    arm(idleTimeoutMs, idleText);
+    let drained = false;
+    // A body not read to its end (an error answer, a failed write) is dropped with its connection.
+    const close = () => {
+      clearTimeout(timer);
+      if (!drained) controller.abort();
+    };
+    async function* chunks(): AsyncGenerator<Uint8Array> {
+      if (!answer.body) return;
+      const reader = answer.body.getReader();
+      try {
+        for (;;) {
+          let step: ReadableStreamReadResult<Uint8Array>;
+          try {
+            step = await reader.read();
+          } catch (error) {
+            throw failureOf(error);
+          }
+          if (step.done) {
+            drained = true;
+            return;
+          }
+          arm(idleTimeoutMs, idleText);
+          yield step.value;
+        }
+      } finally {
+        clearTimeout(timer);
+        reader.releaseLock();
+      }
+    }
+    return {
+      status: answer.status,
+      headers: answer.headers,
+      hasBody: answer.body !== null,
+      chunks,
+      async text() {
+        const parts: Uint8Array[] = [];
+        for await (const chunk of chunks()) parts.push(chunk);
+        return Buffer.concat(parts).toString('utf8');
+      },
+      close,
+    };
+  }
+
+  const ok2xx = (status: number) => status >= 200 && status <= 299;
+
+  /** Runs one operation; whatever it throws becomes its failure, with no secret in the text. */
+  async function guarded<T>(secrets: unknown[], work: () => Promise<T>, onFailure?: (text: string) => T): Promise<T | OperationFailure> {
+    try {
+      return await work();
+    } catch (error) {
+      const text = redactSecrets(errorText(error), secrets);
+      return onFailure ? onFailure(text) : fail(text);
+    }
+  }
+
+  /** One request: opened, read by `read`, and closed however the reading ends. */
+  function exchange<T>(spec: CallSpec, secrets: unknown[], read: (call: OpenCall) => Promise<T>, onFailure?: (text: string) => T) {
+    return guarded(
+      secrets,
+      async () => {
+        const call = await open(spec);
+        try {
+          return await read(call);
+        } finally {
+          call.close();
+        }
+      },
+      onFailure,
+    );
+  }
+
+  async function readJson(call: OpenCall, strict: boolean): Promise<unknown> {
+    const text = await call.text();
+    try {
+      return JSON.parse(text) as unknown;
+    } catch (error) {
+      if (strict) throw new CallFailure(errorText(error));
+      return {};
+    }
+  }
+
+  async function readDetail(call: OpenCall): Promise<string> {
+    try {
+      return formatDetail(await readJson(call, false));
+    } catch {
+      return '';
+    }
+  }
+
+  return {
+    async authStart({ backendUrl, port }) {
+      if (!isNonBlank(backendUrl)) return fail('backendUrl is required');
+      if (!Number.isInteger(port) || (port as number) < 1 || (port as number) > 65535) return fail('port is required');
+      return exchange({ op: 'authStart', backendUrl, path: `/auth/google/start?port=${port}`, method: 'GET' }, [], async (call) => {
+        if (!ok2xx(call.status)) return fail(`Backend authStart failed${statusPart(call.status)}`);
+        const authUrl = dataOf(await readJson(call, false)).auth_url;
+        if (typeof authUrl !== 'string' || authUrl === '') return fail('Backend response missing data.auth_url');
+        return succeed({ authUrl });
+      });
+    },
+
+    async authVerify({ backendUrl, code, state, redirectUri }) {
+      if (![backendUrl, code, state, redirectUri].every(isPresent)) return fail('backendUrl/code/state/redirectUri are required');
+      const json = { code, state, redirect_uri: redirectUri };
+      const spec: CallSpec = { op: 'authVerify', backendUrl: String(backendUrl), path: '/auth/google/verify', method: 'POST', json };
+      return exchange(spec, [code], async (call) => {
+        if (!ok2xx(call.status)) return fail(`Backend authVerify failed${statusPart(call.status)}${await readDetail(call)}`);
+        const data = dataOf(await readJson(call, true));
+        if (!isNonBlank(data.session_token)) return fail('Backend response missing data.session_token');
+        return succeed({ sessionToken: data.session_token, user: isRecord(data.user) ? data.user : null });
+      });
+    },
+
+    async authMe({ backendUrl, sessionToken }) {
+      if (!isPresent(backendUrl) || !isPresent(sessionToken)) return fail('backendUrl/sessionToken are required');
+      const spec: CallSpec = { op: 'authMe', backendUrl: String(backendUrl), path: '/auth/me', method: 'GET', token: String(sessionToken) };
+      const answer = await exchange<AuthMeResult>(
+        spec,
+        [sessionToken],
+        async (call) => {
+          if (!ok2xx(call.status)) {
+            const known = typeof call.status === 'number' && Number.isFinite(call.status);
+            return { ok: false, error: known ? `session invalid (${call.status})` : 'session invalid (no response)', status: known ? call.status : 0 };
+          }
+          const user = dataOf(await readJson(call, true)).user;
+          return { ok: true, user: isRecord(user) ? user : null };
+        },
+        (text) => ({ ok: false, error: text, status: 0 }),
+      );
+      return answer as AuthMeResult;
+    },
+
+    async authLogout({ backendUrl, sessionToken }) {
+      if (!isPresent(backendUrl) || !isPresent(sessionToken)) return { ok: true };
+      const spec: CallSpec = { op: 'authLogout', backendUrl: String(backendUrl), path: '/auth/logout', method: 'POST', token: String(sessionToken) };
+      // The answer does not matter: signing out locally goes on whatever the service says.
+      await exchange(spec, [sessionToken], async () => undefined);
+      return { ok: true };
+    },
+
+    async handoffCreate({ backendUrl, sessionToken }) {
+      if (!isPresent(backendUrl) || !isPresent(sessionToken)) return fail('backendUrl/sessionToken are required');
+      const spec: CallSpec = { op: 'handoffCreate', backendUrl: String(backendUrl), path: '/auth/handoff', method: 'POST', token: String(sessionToken) };
+      return exchange(spec, [sessionToken], async (call) => {
+        if (!ok2xx(call.status)) return fail(`Backend handoffCreate failed${statusPart(call.status)}`);
+        const handoffToken = dataOf(await readJson(call, false)).handoff_token;
+        if (!isNonBlank(handoffToken)) return fail('Backend response missing data.handoff_token');
+        return succeed({ handoffToken });
+      });
+    },
+
+    async createShowcase({ backendUrl, token, petId }) {
+      if (!isNonBlank(backendUrl)) return fail('backendUrl is required');
+      if (!isNonBlank(token)) return fail('token is required');
+      if (!isNonBlank(petId)) return fail('petId is required');
+      return exchange({ op: 'createShowcase', backendUrl, path: '/me/showcases', method: 'POST', token, json: { petId } }, [token], async (call) => {
+        if (!ok2xx(call.status)) return fail(`Backend createShowcase failed${statusPart(call.status)}${await readDetail(call)}`);
+        const data = dataOf(await readJson(call, false));
+        if (!isNonBlank(data.url)) return fail('Backend response missing data.url');
+        // The link is shown as the service's own address, so it must be a path on it.
+        if (!resolveServiceUrl(backendUrl, data.url).ok) return fail('Backend response data.url is not a service path');
+        return succeed({ path: data.url, token: typeof data.token === 'string' ? data.token : '' });
+      });
+    },
+
+    async downloadFile({ backendUrl, token, url, destPath, onProgress }) {
+      if (!isNonBlank(backendUrl)) return fail('backendUrl is required');
+      if (!isNonBlank(url)) return fail('url is required');
+      if (!isNonBlank(destPath)) return fail('destPath is required');
+      const bearer = typeof token === 'string' ? token.trim() : '';
+      return exchange({ op: 'downloadFile', backendUrl, path: url, method: 'GET', ...(bearer ? { token: bearer } : {}) }, [bearer], async (call) => {
+        if (!ok2xx(call.status)) return fail(`Backend downloadFile failed${statusPart(call.status)}${await readDetail(call)}`);
+        await fs.promises.mkdir(path.dirname(destPath), { recursive: true });
+        if (!call.hasBody) return fail('Backend response had an empty body');
+        const length = Number(call.headers.get('content-length') ?? Number.NaN);
+        const total = Number.isFinite(length) && length > 0 ? length : 0;
+        const stages: NodeJS.ReadWriteStream[] =
+          typeof onProgress === 'function' ? [createProgressCounter(onProgress as ProgressCallback, total, throttleMs, now)] : [];
+        // Exclusive creation: an existing file is never overwritten.
+        const out = fs.createWriteStream(destPath, { flags: 'wx' });
+        const closed = new Promise<void>((resolve) => out.once('close', () => resolve()));
+        try {
+          await pipeline([Readable.from(call.chunks()), ...stages, out]);
+        } finally {
+          await closed;
+        }
+        return succeed();
+      });
+    },
+  };
+}
+
+/** The client as the application uses it. */
+export const aiBackend: AiBackend = createAiBackend();

@@ -1,0 +1,113 @@
+// Release versions and the release manifest. The order is that of semantic
+// versions with our own leniencies (a leading "v", leading zeros, a capped
+// prerelease), so npm's semver rules do not fit.
+import { isRecord } from './records';
+
+/** Three dotted numbers, optionally "-" and a prerelease of letters, digits, "." and "-". */
+export const VERSION_PATTERN = /^(\d+)\.(\d+)\.(\d+)(?:-([0-9A-Za-z.-]+))?$/;
+
+/** Prerelease identifiers beyond this many are never compared. */
+export const MAX_PRERELEASE_IDENTIFIERS = 16;
+
+export type PrereleaseIdentifier = number | string;
+
+export interface ParsedVersion {
+  major: number;
+  minor: number;
+  patch: number;
+  prerelease: PrereleaseIdentifier[];
+}
+
+export interface LatestReleaseManifest {
+  version: string;
+  releaseDate: string;
+  notes: string;
+  downloadUrl: string;
+}
+
+export interface UpdateDecision {
+  hasUpdate: boolean;
+  currentVersion: string;
+  latestVersion: string;
+  downloadUrl: string;
+}
+
+/** The canonical form: trimmed, one leading "v" dropped, build metadata dropped; none when that is no version. */
+export function normalizeVersionString(input: unknown): string | undefined {
+  if (typeof input !== 'string') return undefined;
+  let text = input.trim();
+  if (text.startsWith('v') || text.startsWith('V')) text = text.slice(1);
+  const plus = text.indexOf('+');
+  if (plus >= 0) text = text.slice(0, plus);
+  return VERSION_PATTERN.test(text) ? text : undefined;
+}
+
+export function parseVersion(input: unknown): ParsedVersion | undefined {
+  const canonical = normalizeVersionString(input);
+  if (canonical === undefined) return undefined;
+  const match = VERSION_PATTERN.exec(canonical)!;
+  const prerelease =
+    match[4] === undefined
+      ? []
+      : match[4]
+          .split('.')
+          .slice(0, MAX_PRERELEASE_IDENTIFIERS)
+          .map((id): PrereleaseIdentifier => (/^\d+$/.test(id) ? Number(id) : id));
+  return { major: Number(match[1]), minor: Number(match[2]), patch: Number(match[3]), prerelease };
+}
+
+const sign = (a: number | string, b: number | string): -1 | 0 | 1 => (a < b ? -1 : a > b ? 1 : 0);
+
+function comparePrerelease(a: readonly PrereleaseIdentifier[], b: readonly PrereleaseIdentifier[]): -1 | 0 | 1 {
+  if (a.length === 0 && b.length === 0) return 0;
+  // A release ranks above every prerelease of the same numbers.
+  if (a.length === 0) return 1;
+  if (b.length === 0) return -1;
+  const shared = Math.min(a.length, b.length);
+  for (let i = 0; i < shared; i += 1) {
+    const x = a[i];
+    const y = b[i];
+    if (x === y) continue;
+    if (typeof x === 'number' && typeof y === 'string') return -1;
+    if (typeof x === 'string' && typeof y === 'number') return 1;
+    return sign(x, y);
+  }
+  return sign(a.length, b.length);
+}
+
+/** -1, 0 or 1 as `a` ranks below, equal to or above `b`; none when either is no version. */
+export function compareVersions(a: unknown, b: unknown): -1 | 0 | 1 | undefined {
+  const left = parseVersion(a);
+  const right = parseVersion(b);
+  if (!left || !right) return undefined;
+  return (
+    sign(left.major, right.major) ||
+    sign(left.minor, right.minor) ||
+    sign(left.patch, right.patch) ||
+    comparePrerelease(left.prerelease, right.prerelease)
+  );
+}
+
+const textOrEmpty = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+export function parseLatestManifest(raw: unknown): LatestReleaseManifest | undefined {
+  if (!isRecord(raw)) return undefined;
+  const version = normalizeVersionString(raw.version);
+  if (version === undefined) return undefined;
+  return {
+    version,
+    releaseDate: textOrEmpty(raw.releaseDate),
+    notes: textOrEmpty(raw.notes),
+    downloadUrl: textOrEmpty(raw.downloadUrl),
+  };
+}
+
+export function evaluateUpdate(options: { currentVersion: unknown; manifest: LatestReleaseManifest | null | undefined }): UpdateDecision {
+  const { currentVersion, manifest } = options;
+  return {
+    hasUpdate: Boolean(manifest) && compareVersions(currentVersion, manifest!.version) === -1,
+    currentVersion: textOrEmpty(currentVersion),
+    latestVersion: manifest ? manifest.version : '',
+    downloadUrl: manifest ? manifest.downloadUrl : '',
+  };
+}
