@@ -13,6 +13,7 @@ import type {
   Rectangle,
   Shell,
   ShellApp,
+  ShellDialog,
   ShellEvent,
   ShellWindow,
 } from '../types';
@@ -56,6 +57,8 @@ export interface ChromiumShellOptions {
   exitProcessOnQuit?: boolean;
   logger?: ShellLogger;
   env?: NodeJS.ProcessEnv;
+  /** The dialog service (file dialogs, message boxes and the pages' own dialogs); default zenity. Tests script it here. */
+  dialog?: ShellDialog;
 }
 
 /** The Chromium shell with what only it offers (tests reach pages through it). */
@@ -128,6 +131,8 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
       return programs.get(name) === true;
     },
   };
+
+  const dialog = options.dialog ?? createZenityDialog(desktop);
 
   mkdirSync(userDataDir, { recursive: true });
   const executablePath = options.executablePath ?? findChromium(env);
@@ -440,6 +445,7 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
           if (!systemCursor) cursor = { x: Math.round(x), y: Math.round(y) };
         },
         recordDroppedFile: (dropWindow, filePath) => droppedFiles.record(dropWindow.id, filePath),
+        dialog,
         onClosed(closedWindow) {
           windows.delete(closedWindow.id);
           droppedFiles.forget(closedWindow.id);
@@ -490,7 +496,7 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
     },
     nativeImage: fileNativeImage,
     tray: null,
-    dialog: createZenityDialog(desktop),
+    dialog,
     clipboard: createSystemClipboard(desktop),
     shell: createXdgOpener(desktop),
     screen: {
