@@ -256,6 +256,18 @@ describe('page confinement', () => {
     await win.close();
   });
 
+  it('loads no HTML file of the application folder but its built pages, and turns a navigation there away', async () => {
+    const copied = path.join(appPath, 'test', 'index.html');
+    mkdirSync(path.dirname(copied), { recursive: true });
+    writeFileSync(copied, readFileSync(pagePath));
+    const win = await openFixtureWindow();
+    await expect(win.loadFile(copied)).rejects.toThrow('outside the application');
+    await win.loadFile(pagePath);
+    await win.executeJavaScript(`location.href = ${JSON.stringify(pathToFileURL(copied).href)}; 0`).catch(() => undefined);
+    await expect.poll(() => shell.getWindowPage(win)?.url()).toBe('about:blank');
+    await win.close();
+  });
+
   it('loads no page from the user data and turns a navigation there away', async () => {
     const foreign = path.join(temp.dir, 'user-data', 'foreign.html');
     writeFileSync(foreign, '<!doctype html><title>foreign</title>');

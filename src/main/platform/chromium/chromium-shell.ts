@@ -28,6 +28,7 @@ import { watchBrowserExit } from './browser-exit';
 import { createChromiumWindow, setWindowRect, type ChromiumWindow } from './chromium-window';
 import { createMenuController } from './popup-menu';
 import { createKeyStore } from './key-store';
+import { isApplicationPageUrl, pagesFolder } from './page-files';
 import { createLoginItems } from './login-items';
 import { fileNativeImage } from './native-image';
 import {
@@ -96,11 +97,6 @@ function readAppVersion(appPath: string): string {
   } catch {
     return '0.0.0';
   }
-}
-
-function isInside(child: string, parent: string): boolean {
-  const relative = path.relative(parent, child);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
 }
 
 function makeShellEvent(): ShellEvent {
@@ -297,15 +293,8 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
     onRefused: (details) => logger.warn('Request on a channel the window does not offer refused', details),
   });
   const distDir = path.join(appPath, 'dist');
-  // Pages come only from the application's own files, never from what the user data holds.
-  const isDocumentAllowed = (url: string) => {
-    if (!url.startsWith('file:')) return false;
-    try {
-      return isInside(fileURLToPath(url), appPath);
-    } catch {
-      return false;
-    }
-  };
+  // Pages come only from the application's own built page files, never from what the user data holds.
+  const isDocumentAllowed = (url: string) => isApplicationPageUrl(url, appPath);
   const readBridge = (name: string) => {
     if (!/^[a-z0-9][a-z0-9-]*$/i.test(name)) return null;
     try {
@@ -432,7 +421,7 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
         deliverName,
         fileAccessorName,
         appPath,
-        documentRoot: appPath,
+        documentRoot: pagesFolder(appPath),
         openPopup,
         retainOpener,
         releasePage,
