@@ -268,7 +268,7 @@ export function validateManifest(
   if (!isRecord(manifest)) return { ok: false, errors: ['manifest must be an object'] };
   // Checked first: everything below walks the manifest, and the stores copy and merge it.
   const shape = checkValueShape(manifest);
-  if (shape) return { ok: false, errors: [`manifest is ${shape}`] };
+  if (shape) return { ok: false, errors: [`manifest: ${shape}`] };
   const files = toFileSet(availableFiles);
   const errors: string[] = [];
 

@@ -123,7 +123,7 @@ describe('petpack import', () => {
       'a manifest nesting its rules too deep',
       [{ name: 'manifest.json', data: JSON.stringify(manifest()).replace('"triggerRules":[]', `"triggerRules":${'['.repeat(50_000)}${']'.repeat(50_000)}`) }, idleEntry()],
       {},
-      'Manifest is invalid: manifest is nested too deep (more than 64 levels)',
+      'Manifest is invalid: manifest: nested too deep (more than 64 levels)',
     ],
     ['upper-case manifest', [idleEntry(), { name: 'MANIFEST.JSON', data: '{}' }], {}, 'Petpack entry extension is not supported: MANIFEST.JSON'],
     ['no manifest', [idleEntry()], {}, 'manifest.json is required'],
