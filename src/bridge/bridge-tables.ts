@@ -12,8 +12,6 @@ import type {
   DisplayWorkArea,
   Milestone,
   PetRuntimeSnapshot,
-  PetWindowBounds,
-  StatsRecord,
   Unlisten,
 } from '../shared/bridge-api';
 
@@ -116,25 +114,6 @@ const property = <const P extends string>(path: P) => ({ path, kind: 'property' 
 
 const LOG_RECORD = ['level', 'scope', 'message', 'data'] as const;
 
-const logRecord = check.record({
-  level: check.optional(check.text),
-  scope: check.optional(check.text),
-  message: check.optional(check.text),
-  data: check.anything,
-});
-const position = check.record({ x: check.optional(check.finiteNumber), y: check.optional(check.finiteNumber) }) as PayloadCheck<{
-  x: number;
-  y: number;
-}>;
-const bounds = check.record({ x: check.finiteNumber, y: check.finiteNumber, width: check.finiteNumber, height: check.finiteNumber });
-const statsRecord: PayloadCheck<StatsRecord> = ((payload: unknown) => {
-  const base = check.record({ type: check.oneOf(['focus', 'focus-partial', 'distance']) })(payload);
-  if (base) return base;
-  const field = STATS_RECORD_FIELDS[(payload as { type: StatsRecord['type'] }).type];
-  const wrong = check.finiteNumber((payload as Record<string, unknown>)[field]);
-  return wrong ? `${field}: ${wrong}` : undefined;
-}) as PayloadCheck<StatsRecord>;
-const STATS_RECORD_FIELDS = { focus: 'durationMs', 'focus-partial': 'elapsedMs', distance: 'px' } as const;
 const packageId = check.optional(check.text);
 const locale = check.optional(check.record({ locale: check.optional(check.text) }));
 
@@ -144,13 +123,13 @@ export const PET_BRIDGE_OPERATIONS = Object.freeze([
   request('panel.show', check.nothing, reply<void>()),
   request('moment.openMenu', check.anyRecord, reply<OperationResult>()),
   subscription('moment.onProgress', PUSH_CHANNELS.momentProgress),
-  notice('stats.record', statsRecord),
+  notice('stats.record', check.statsRecord),
   subscription('stats.onMilestone', PUSH_CHANNELS.statsMilestone, pushing<Milestone>()),
-  notice('logs.write', logRecord, LOG_RECORD),
+  notice('logs.write', check.logRecord, LOG_RECORD),
   request('pet.loadRuntime', check.nothing, reply<ActivePackageRuntime>()),
   request('pet.getDisplays', check.nothing, reply<DisplayWorkArea[]>()),
-  request('pet.resetPosition', position, reply<void>()),
-  request('pet.setBounds', bounds as PayloadCheck<PetWindowBounds>, reply<void>()),
+  request('pet.resetPosition', check.position, reply<void>()),
+  request('pet.setBounds', check.bounds, reply<void>()),
   request('pet.setMousePassthrough', check.flag, reply<void>()),
   request('pet.setInteractionsPaused', check.flag, reply<Configuration>()),
   subscription('pet.onDisplayUpdated', PUSH_CHANNELS.petDisplayUpdated, pushing<Partial<DisplaySettings>>()),
@@ -230,9 +209,9 @@ export const PANEL_BRIDGE_OPERATIONS = Object.freeze([
   ),
   subscription('events.onPackageChanged', PUSH_CHANNELS.panelPackageChanged),
   subscription('events.onDisplayUpdated', PUSH_CHANNELS.panelTrayDisplayUpdated, pushing<Partial<DisplaySettings>>()),
-  notice('logs.write', logRecord, LOG_RECORD),
+  notice('logs.write', check.logRecord, LOG_RECORD),
   request('pet.applyDisplay', checkDisplaySettings, reply<void>()),
-  request('pet.resetPosition', position, reply<void>()),
+  request('pet.resetPosition', check.position, reply<void>()),
   request('pet.setMousePassthrough', check.flag, reply<void>()),
   request('pet.setAlwaysOnTop', check.flag, reply<void>()),
   request('system.getLaunchAtLogin', check.nothing, reply<boolean>()),

@@ -3,6 +3,8 @@
 // payload is fine; the bridge tables name one per channel and the main process
 // runs it before any handler sees the payload.
 
+import type { PetWindowBounds, StatsRecord } from './bridge-api';
+
 /** A payload check; `T` is the payload it lets through (a type only, for the bridge's own types). */
 export type PayloadCheck<T> = ((payload: unknown) => string | undefined) & { readonly __payload?: T };
 
@@ -137,3 +139,26 @@ export function record<F extends Fields>(fields: F): PayloadCheck<RecordOf<F>> {
     return undefined;
   });
 }
+
+// ---------------------------------------------------------------------------
+// Records more than one channel sends
+
+/** A page's log line: level, scope, message and any data. */
+export const logRecord = record({ level: optional(text), scope: optional(text), message: optional(text), data: anything });
+
+/** A position; a coordinate left out keeps the window's own. */
+export const position = record({ x: optional(finiteNumber), y: optional(finiteNumber) }) as PayloadCheck<{ x: number; y: number }>;
+
+export const bounds = record({ x: finiteNumber, y: finiteNumber, width: finiteNumber, height: finiteNumber }) as PayloadCheck<PetWindowBounds>;
+
+const STATS_RECORD_FIELDS = { focus: 'durationMs', 'focus-partial': 'elapsedMs', distance: 'px' } as const;
+const statsRecordType = record({ type: oneOf(['focus', 'focus-partial', 'distance']) });
+
+/** A statistics report: its type, and that type's own number. */
+export const statsRecord = make<StatsRecord>((payload) => {
+  const wrongType = statsRecordType(payload);
+  if (wrongType) return wrongType;
+  const field = STATS_RECORD_FIELDS[(payload as { type: StatsRecord['type'] }).type];
+  const wrong = finiteNumber((payload as Record<string, unknown>)[field]);
+  return wrong ? `${field}: ${wrong}` : undefined;
+});
