@@ -47,6 +47,16 @@ export default tseslint.config(
     [...nodeModulePatterns, '**/main/**', '**/renderer/**', '**/bridge/**', 'playwright-core', 'electron'],
     'src/shared imports only src/shared.',
   ),
+  {
+    // The bridge objects' types are derived from the bridge tables; the pages take them from here.
+    files: ['src/shared/bridge-api.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: [...nodeModulePatterns, '**/main/**', '**/renderer/**', 'playwright-core', 'electron'], message: 'src/shared imports only src/shared.' }] },
+      ],
+    },
+  },
   layer(
     ['src/renderer/**'],
     [...nodeModulePatterns, '**/main/**', '**/bridge/**', 'playwright-core', 'electron'],

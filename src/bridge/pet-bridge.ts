@@ -1,10 +1,11 @@
 // The pet page's bridge object `mossPuffin`.
 import type { BridgeRuntime } from './runtime-types';
+import type { PetBridgeApi } from './bridge-tables';
 import { BRIDGE_GLOBAL_NAMES, PET_BRIDGE_OPERATIONS } from './bridge-tables';
 import { buildBridgeObject } from './bridge-builder';
 
 export const PET_BRIDGE_NAME = BRIDGE_GLOBAL_NAMES.pet;
 
-export function createPetBridge(runtime: BridgeRuntime): Record<string, unknown> {
-  return buildBridgeObject(runtime, PET_BRIDGE_OPERATIONS);
+export function createPetBridge(runtime: BridgeRuntime): PetBridgeApi {
+  return buildBridgeObject(runtime, PET_BRIDGE_OPERATIONS) as unknown as PetBridgeApi;
 }

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -250,6 +251,31 @@ describe('first and later starts', () => {
     await main.boot();
     expect(fs.readdirSync(packagesDir)).toEqual(['rex']);
     expect(JSON.parse(fs.readFileSync(path.join(packagesDir, 'rex', 'manifest.json'), 'utf8')).name).toBe('.backup-rex-100-aa');
+  });
+
+  it('a start after killed saves removes their temporaries, but not those of a writer still running', async () => {
+    const local = createMainHarness();
+    const packageDir = path.join(local.userDataDir, 'packages', 'rex');
+    fs.mkdirSync(packageDir, { recursive: true });
+    const targets = ['config.json', 'stats.json', path.join('packages', 'rex', 'manifest.json')].map((name) => path.join(local.userDataDir, name));
+    // A writer that starts its temporaries the way an atomic save does, then is killed before the rename.
+    const writer = spawn(
+      process.execPath,
+      ['-e', `for (const t of ${JSON.stringify(targets)}) require('fs').writeFileSync(t + '.tmp-' + process.pid + '-' + Date.now(), '{"half":'); console.log('written'); setInterval(() => {}, 1000);`],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    await new Promise((resolve) => writer.stdout!.once('data', resolve));
+    const exited = new Promise((resolve) => writer.once('exit', resolve));
+    writer.kill('SIGKILL');
+    await exited;
+    const running = path.join(local.userDataDir, `config.json.tmp-${process.pid}-1`);
+    fs.writeFileSync(running, 'in progress');
+    const leftovers = () =>
+      [local.userDataDir, packageDir].flatMap((dir) => fs.readdirSync(dir).filter((name) => name.includes('.tmp-')));
+    expect(leftovers()).toHaveLength(4);
+    const { main } = start({ harness: local });
+    await main.boot();
+    expect(leftovers()).toEqual([path.basename(running)]);
   });
 
   it('the pet window is created with the stored display: its scale and always-on-top', async () => {

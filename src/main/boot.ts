@@ -1,6 +1,7 @@
 // Start-up and shut-down of the main process: builds the running application
 // in one fixed order once the desktop shell is ready, keeps the pet window
 // alive on activation, and releases everything when the application quits.
+import fs from 'node:fs';
 import path from 'node:path';
 import type { Shell, ShellEvent, ShellMenu } from './platform/types';
 import type { ConfigStore } from './services/config-store';
@@ -18,6 +19,10 @@ import {
 } from './services/logger';
 import { getOnboardingVersion, shouldShowOnboarding } from './onboarding';
 import { PACKAGES_DIR_NAME, recoverInterruptedInstalls } from './services/petpack-archive';
+import { removeStaleTemporaries } from './services/atomic-write';
+import { CONFIG_FILE_NAME } from './services/config-store';
+import { STATS_FILE_NAME } from './services/stats-store';
+import { MANIFEST_FILE_NAME } from './services/package-manifest';
 import type { Configuration } from '../shared/schema';
 import { isRecord } from '../shared/records';
 import { PUSH_CHANNELS } from '../bridge/bridge-tables';
@@ -38,6 +43,25 @@ import type { GetWindows } from './ipc/pushes';
 import { getPanelWindow, sendToWindow } from './ipc/pushes';
 import type { AutoUpdater, UpdateChecker } from './update-stubs';
 import { createCloudWiring } from './handlers/cloud-handlers';
+
+/** The files the application writes through atomic writes: configuration, statistics and each package's manifest. */
+export function filesWrittenAtomically(userDataDir: string): string[] {
+  const packagesDir = path.join(userDataDir, PACKAGES_DIR_NAME);
+  let packages: string[] = [];
+  try {
+    packages = fs
+      .readdirSync(packagesDir, { withFileTypes: true })
+      .filter((entry) => entry.isDirectory() && !entry.name.startsWith('.'))
+      .map((entry) => entry.name);
+  } catch {
+    // No packages folder yet.
+  }
+  return [
+    path.join(userDataDir, CONFIG_FILE_NAME),
+    path.join(userDataDir, STATS_FILE_NAME),
+    ...packages.map((id) => path.join(packagesDir, id, MANIFEST_FILE_NAME)),
+  ];
+}
 
 export const AUTO_UPDATE_CHECK_DELAY_MS = 30_000;
 
@@ -219,6 +243,10 @@ export function createMainProcess(options: MainProcessOptions): MainProcess {
 
     trace('default-pet');
     const builtinLogger = logHub.createLogger('builtin-pets');
+    // Saves killed mid-way leave their temporaries behind, as stopped installs leave staging folders.
+    await guarded('Stale temporary removal failed', () =>
+      removeStaleTemporaries(filesWrittenAtomically(userDataDir), { logger: logHub.createLogger('files') }),
+    );
     // A stopped install can leave a package only in its backup folder; put it back before anything lists or installs.
     await guarded('Interrupted install recovery failed', () =>
       recoverInterruptedInstalls({ packagesDir: path.join(userDataDir, PACKAGES_DIR_NAME), logger: logHub.createLogger('petpack') }),

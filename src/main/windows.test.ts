@@ -26,6 +26,8 @@ describe('pet window size', () => {
     [{ scale: 0 }, 320],
     [{ scale: -2 }, 320],
     [{ scale: 'big' }, 320],
+    // A numeric text is no scale: the pet page draws it at scale 1, so the window is sized for 1 too.
+    [{ scale: '1.5' }, 320],
     [{ scale: Number.NaN }, 320],
     [{ scale: Number.POSITIVE_INFINITY }, 320],
   ])('display %j gives a %i-pixel square', async (display, side) => {

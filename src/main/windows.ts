@@ -8,6 +8,7 @@ import { usableWindow } from './ipc/pushes';
 import { inboundChannels, VERSION_ARGUMENT_PREFIX } from '../bridge/bridge-tables';
 import type { BridgeName } from '../bridge/bridge-tables';
 import { isRecord } from '../shared/records';
+import { displayScale } from '../shared/display-scale';
 
 export const PET_BASE_WINDOW_SIZE = 320;
 export const PANEL_WINDOW_WIDTH = 960;
@@ -19,11 +20,9 @@ export const DEBUG_RULES_ENV = 'MOSS_PUFFIN_DEBUG_RULES';
 
 export type PageName = 'pet' | 'panel';
 
-/** A finite scale above 0, else 1. */
+/** The display record's scale by the one scale rule the pet page also draws with. */
 export function getDisplayScale(display: unknown): number {
-  const raw = isRecord(display) ? display.scale : undefined;
-  const scale = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : Number.NaN;
-  return Number.isFinite(scale) && scale > 0 ? scale : 1;
+  return displayScale(isRecord(display) ? display.scale : undefined);
 }
 
 export function getPetWindowSize(display: unknown): number {

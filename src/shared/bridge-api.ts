@@ -1,6 +1,6 @@
 // Records and operations that cross the pet page's bridge (`mossPuffin`), typed once for both
 // sides: the main process serves them, the pet page calls them.
-import type { Configuration, DisplaySettings, EventContext, PetpackManifest } from './schema';
+import type { Configuration, EventContext, PetpackManifest } from './schema';
 
 export type Unlisten = () => void;
 
@@ -67,31 +67,6 @@ export interface PetRuntimeSnapshot {
 
 export type RendererLogWrite = (level: string, scope: string, message: string, data?: unknown) => void;
 
-/** The pet page's bridge object, as far as the pet page uses it. */
-export interface PetBridgeApi {
-  version?: string;
-  pet: {
-    loadRuntime(): Promise<ActivePackageRuntime>;
-    onRuntimeUpdated(listener: (runtime: ActivePackageRuntime) => void): Unlisten;
-    onDisplayUpdated(listener: (display: Partial<DisplaySettings>) => void): Unlisten;
-    onInteractionsPaused(listener: (paused: boolean) => void): Unlisten;
-    onGlobalMouseMove(listener: (context: EventContext) => void): Unlisten;
-    pushRuntimeState(snapshot: PetRuntimeSnapshot): void;
-    setBounds(bounds: PetWindowBounds): Promise<void>;
-    setMousePassthrough(enabled: boolean): Promise<void>;
-    getDisplays(): Promise<DisplayWorkArea[]>;
-    setInteractionsPaused(paused: boolean): Promise<unknown>;
-    resetPosition(position: { x: number; y: number }): Promise<void>;
-  };
-  panel: {
-    show(): Promise<void>;
-  };
-  stats: {
-    record(record: StatsRecord): void;
-    onMilestone(listener: (milestone: Milestone) => void): Unlisten;
-  };
-  logs: {
-    write: RendererLogWrite;
-  };
-  [namespace: string]: unknown;
-}
+// The bridge objects' own types are derived from the bridge tables, the one
+// description of every operation; they are offered here for the pages.
+export type { PanelBridgeApi, PetBridgeApi } from '../bridge/bridge-tables';

@@ -46,6 +46,13 @@ describe('validateManifest: a sound manifest', () => {
 });
 
 describe('validateManifest: head', () => {
+  it.each([
+    ['trigger rules nested 50,000 deep', () => manifest({ triggerRules: JSON.parse(`${'['.repeat(50_000)}${']'.repeat(50_000)}`) }), 'manifest: nested too deep (more than 64 levels)'],
+    ['a prototype key in a clip', () => withClip(JSON.parse('{"__proto__": {"x": 1}}')), 'manifest: key "__proto__" is not allowed'],
+  ])('%s is refused with one clear error', (_label, make, error) => {
+    expect(validateManifest(make())).toEqual({ ok: false, errors: [error] });
+  });
+
   it.each([[[]], ['text'], [null], [undefined], [7]])('a manifest of %j yields only "manifest must be an object"', (value) => {
     expect(validateManifest(value)).toEqual({ ok: false, errors: ['manifest must be an object'] });
   });

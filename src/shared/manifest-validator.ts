@@ -2,6 +2,7 @@
 // fault found as a readable error line.
 import { isSafeRelativePath } from './path-safety';
 import { hasOwn, isEmptyValue, isRecord } from './records';
+import { checkValueShape } from './payload-checks';
 import {
   CLIP_TYPES,
   EASING_PRESETS,
@@ -267,6 +268,9 @@ export function validateManifest(
   availableFiles?: ReadonlySet<string> | Iterable<string> | null,
 ): ManifestValidationResult {
   if (!isRecord(manifest)) return { ok: false, errors: ['manifest must be an object'] };
+  // Checked first: everything below walks the manifest, and the stores copy and merge it.
+  const shape = checkValueShape(manifest);
+  if (shape) return { ok: false, errors: [`manifest: ${shape}`] };
   const files = toFileSet(availableFiles);
   const errors: string[] = [];
 

@@ -40,8 +40,11 @@ describe('handlers behind the page bridges on the Chromium shell', () => {
     expect(moved).toEqual({ ok: true });
     expect(pet.getBounds()).toEqual(target);
 
+    // A numeric text is the wrong type: the payload check answers before the handler runs.
     const refused = await callInPage(pet, `return window.mossPuffin.pet.setBounds({ x: '5', y: 5, width: 320, height: 320 });`);
-    expect(refused).toMatchObject({ ok: false, error: expect.stringContaining('Invalid pet bounds') });
+    expect(refused).toEqual({ ok: true, value: { ok: false, error: 'Invalid request: pet.setBounds: x: expected a number, got a string' } });
+    const tooThin = await callInPage(pet, `return window.mossPuffin.pet.setBounds({ x: 5, y: 5, width: 0.4, height: 320 });`);
+    expect(tooThin).toMatchObject({ ok: false, error: expect.stringContaining('Invalid pet bounds') });
     expect(pet.getBounds()).toEqual(target);
   });
 

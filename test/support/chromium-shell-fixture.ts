@@ -6,6 +6,7 @@ import { build } from 'esbuild';
 import { findChromiumForTests } from './chromium';
 import { createChromiumShell, type ChromiumShell } from '../../src/main/platform/chromium/chromium-shell';
 import type { ShellLogger } from '../../src/main/platform/shell-logger';
+import type { ShellDialog } from '../../src/main/platform/types';
 
 export const silentShellLogger = { debug() {}, info() {}, warn() {}, error() {} };
 
@@ -36,6 +37,8 @@ export interface FixtureShellOptions {
   logger?: ShellLogger;
   /** Variables set on top of the test's own environment (a DISPLAY, say). */
   env?: NodeJS.ProcessEnv;
+  /** A scripted dialog service in place of zenity. */
+  dialog?: ShellDialog;
 }
 
 /** Starts the shell with its home and configuration inside `root`. */
@@ -48,5 +51,6 @@ export function startFixtureShell(root: string, appPath: string, userDataDir: st
     exitProcessOnQuit: false,
     logger: options.logger ?? silentShellLogger,
     env: { ...process.env, HOME: root, XDG_CONFIG_HOME: path.join(root, 'config'), ...options.env },
+    ...(options.dialog ? { dialog: options.dialog } : {}),
   });
 }

@@ -8,6 +8,7 @@ import type {
   Display,
   LoginItemSettings,
   MenuItemTemplate,
+  MessageBoxOptions,
   OpenDialogOptions,
   OpenDialogReturnValue,
   Point,
@@ -23,6 +24,7 @@ import type {
   WindowListeners,
 } from '../../src/main/platform/types';
 import { createIpcRegistry } from '../../src/main/platform/ipc-registry';
+import { answerPageDialog, type PageDialogKind } from '../../src/main/platform/page-dialogs';
 import { createDroppedFileRecord } from '../../src/main/platform/dropped-files';
 import { createKeyStore } from '../../src/main/platform/chromium/key-store';
 import { fileNativeImage } from '../../src/main/platform/chromium/native-image';
@@ -55,6 +57,8 @@ export interface DoubleWindow extends ShellWindow {
   emitConsole(message: Partial<ConsoleMessage>): void;
   crash(reason?: 'crashed' | 'killed' | 'oom'): void;
   pushesOn(channel: string): unknown[];
+  /** The page's own modal dialog (`window.confirm` and kin), answered through the shell's dialog service. */
+  pageDialog(kind: PageDialogKind, message: string): Promise<boolean>;
 }
 
 export interface ShellDouble extends Shell {
@@ -68,6 +72,9 @@ export interface ShellDouble extends Shell {
   queueOpenDialog(answer: OpenDialogReturnValue): void;
   queueSaveDialog(answer: SaveDialogReturnValue): void;
   readonly dialogsShown: Array<{ kind: 'open' | 'save'; window: ShellWindow | null; options: OpenDialogOptions | SaveDialogOptions }>;
+  /** Queues message-box answers (the chosen button's index); with none queued a box answers its cancel button. */
+  queueMessageBox(response: number): void;
+  readonly messageBoxesShown: Array<{ window: ShellWindow | null; options: MessageBoxOptions }>;
   /** Menus popped up, newest last. */
   readonly menusShown: Array<{ menu: ShellMenu; options: PopupOptions }>;
   /** Clicks the item with this label (or index) of the newest popped-up menu, then closes it. */
@@ -126,6 +133,8 @@ export function createShellDouble(options: ShellDoubleOptions = {}): ShellDouble
   let displays: Display[] = [structuredClone(DEFAULT_DISPLAY)];
   const openQueue: OpenDialogReturnValue[] = [];
   const saveQueue: SaveDialogReturnValue[] = [];
+  const messageBoxQueue: number[] = [];
+  const messageBoxesShown: ShellDouble['messageBoxesShown'] = [];
   const appListeners = new Map<AppEventName, Array<(...args: any[]) => void>>();
   let quitCalls = 0;
   let applicationMenuRemoved = false;
@@ -270,6 +279,7 @@ export function createShellDouble(options: ShellDoubleOptions = {}): ShellDouble
         const answer = answers.has(code) ? answers.get(code) : answers.get('*');
         return (typeof answer === 'function' ? await (answer as (c: string) => unknown)(code) : answer) as T;
       },
+      pageDialog: (kind, message) => answerPageDialog(double.dialog, win, kind, message),
       on(event, listener) {
         listeners.set(event, [...(listeners.get(event) ?? []), { fn: listener, once: false }]);
       },
@@ -366,6 +376,10 @@ export function createShellDouble(options: ShellDoubleOptions = {}): ShellDouble
         dialogsShown.push({ kind: 'save', window: window ?? null, options: dialogOptions });
         return saveQueue.shift() ?? { canceled: true };
       },
+      async showMessageBox(window, boxOptions) {
+        messageBoxesShown.push({ window: window ?? null, options: boxOptions });
+        return { response: messageBoxQueue.shift() ?? boxOptions.cancelId ?? Math.max(0, (boxOptions.buttons?.length ?? 1) - 1) };
+      },
     },
     clipboard: {
       writeText: (text) => void (clipboardText = String(text)),
@@ -404,6 +418,8 @@ export function createShellDouble(options: ShellDoubleOptions = {}): ShellDouble
     sendFrom: (window, channel, payload) => registry.dispatchSend(window, channel, payload),
     queueOpenDialog: (answer) => void openQueue.push(answer),
     queueSaveDialog: (answer) => void saveQueue.push(answer),
+    queueMessageBox: (response) => void messageBoxQueue.push(response),
+    messageBoxesShown,
     dialogsShown,
     menusShown,
     clickMenuItem(labelOrIndex) {

@@ -3,7 +3,6 @@
 // back to that page alone, under the panel's operation id.
 import type { IpcEvent } from '../platform/types';
 import { fail } from '../../shared/operation-result';
-import { isRecord } from '../../shared/records';
 import type { HandlerSet } from '../ipc/ipc-deps';
 import { getSenderId } from '../ipc/pushes';
 import type { AssetProgressCallback } from '../services/asset-store';
@@ -18,12 +17,10 @@ export type AssetHandlerDeps = Pick<
   'configStore' | 'logger' | 'userDataDir' | 'activePackageStore' | 'assetStore' | 'pushes' | 'approvals' | 'shell' | 'getWindows'
 >;
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
 export function createAssetHandlers(deps: AssetHandlerDeps): HandlerSet {
   const { configStore, logger, userDataDir, activePackageStore: store, assetStore, pushes, approvals } = deps;
 
-  function isApproved(event: IpcEvent, sourcePath: unknown): boolean {
+  function isApproved(event: IpcEvent, sourcePath: string): boolean {
     const senderId = getSenderId(event);
     if (approvals.isApproved(senderId, sourcePath)) return true;
     logger.warn('Rejected asset import without picker approval', { senderId, sourcePath });
@@ -31,14 +28,14 @@ export function createAssetHandlers(deps: AssetHandlerDeps): HandlerSet {
   }
 
   /** The package folder the operation works on, created from the scaffold when missing. */
-  function ensureTarget(requestedId: unknown) {
+  function ensureTarget(requestedId: string | undefined) {
     const config = configStore.load();
     const packageId = sanitizePackageId(requestedId, currentPackageIdOf(config));
     const ensured = store.ensurePackageDir(userDataDir, packageId, config);
     return { config, packageId, ensured };
   }
 
-  const progressTo = (event: IpcEvent, operationId: unknown): AssetProgressCallback => (progress) =>
+  const progressTo = (event: IpcEvent, operationId: string | undefined): AssetProgressCallback => (progress) =>
     pushes.sendAssetProgress(event, operationId, { stage: progress.stage, percent: progress.percent });
 
   return {
@@ -50,30 +47,28 @@ export function createAssetHandlers(deps: AssetHandlerDeps): HandlerSet {
         return chosen;
       },
 
-      'assets.import': async (event, payload) => {
-        const request = isRecord(payload) ? payload : {};
+      'assets.import': async (event, request) => {
         if (!isApproved(event, request.sourcePath)) return fail(ASSET_PATH_NOT_SELECTED_ERROR);
         const { packageId, ensured } = ensureTarget(request.packageId);
         if (!ensured.ok) return ensured;
-        const importName = typeof request.importName === 'string' ? request.importName : undefined;
+        const importName = request.importName ?? undefined;
         logger.info('Importing asset', { packageId, importName });
         return assetStore.copyAssetToPackageWithProgress({
-          sourcePath: text(request.sourcePath),
+          sourcePath: request.sourcePath,
           packageDir: ensured.packageDir,
           importName,
           onProgress: progressTo(event, request.operationId),
         });
       },
 
-      'assets.replace': async (event, payload) => {
-        const request = isRecord(payload) ? payload : {};
+      'assets.replace': async (event, request) => {
         if (!isApproved(event, request.sourcePath)) return fail(ASSET_PATH_NOT_SELECTED_ERROR);
         const { config, packageId, ensured } = ensureTarget(request.packageId);
         if (!ensured.ok) return ensured;
         const result = await assetStore.replaceAssetInPackageWithProgress({
           packageDir: ensured.packageDir,
-          sourcePath: text(request.sourcePath),
-          targetAssetPath: text(request.targetAssetPath),
+          sourcePath: request.sourcePath,
+          targetAssetPath: request.targetAssetPath,
           onProgress: progressTo(event, request.operationId),
         });
         if (result.ok) {
@@ -83,22 +78,20 @@ export function createAssetHandlers(deps: AssetHandlerDeps): HandlerSet {
         return result;
       },
 
-      'assets.delete': (_event, payload) => {
-        const request = isRecord(payload) ? payload : {};
+      'assets.delete': (_event, request) => {
         const { packageId, ensured } = ensureTarget(request.packageId);
         if (!ensured.ok) return ensured;
         logger.info('Deleting asset', { packageId, assetPath: request.assetPath });
-        return assetStore.deleteAssetFromPackage({ packageDir: ensured.packageDir, assetPath: text(request.assetPath) });
+        return assetStore.deleteAssetFromPackage({ packageDir: ensured.packageDir, assetPath: request.assetPath });
       },
 
-      'assets.bakeGreenScreen': async (event, payload) => {
-        const request = isRecord(payload) ? payload : {};
+      'assets.bakeGreenScreen': async (event, request) => {
         const { config, packageId, ensured } = ensureTarget(request.packageId);
         if (!ensured.ok) return ensured;
         logger.info('Baking green screen to transparent webm', { packageId, sourceAssetPath: request.sourceAssetPath });
         const result = await assetStore.bakeGreenScreenInPackage({
           packageDir: ensured.packageDir,
-          sourceAssetPath: text(request.sourceAssetPath),
+          sourceAssetPath: request.sourceAssetPath,
           color: request.color,
           tolerance: request.tolerance,
           softness: request.softness,

@@ -5,7 +5,6 @@ import { createHandlersHarness, type HandlersHarness } from '../../../test/suppo
 import { createFakeBrowser, DEFAULT_DOUBLE_USER, startServiceDouble, type ServiceDouble } from '../../../test/support/service-double';
 import { createAiBackend } from '../services/cloud/ai-backend';
 import { SESSION_FILE_NAME } from '../services/cloud/session-store';
-import { CLOUD_PAYLOAD_CHECKS } from './cloud-handlers';
 
 let service: ServiceDouble;
 let h: HandlersHarness;
@@ -194,18 +193,5 @@ describe('web pages', () => {
     expect(await h.panelCall('system.feedback.open', { locale: 'en' })).toEqual({ ok: false, error: feedbackError });
     expect(await h.panelCall('system.account.open', { locale: 'en' })).toEqual({ ok: false, error: handoffError });
     expect(h.shell.opened.external).toEqual([]);
-  });
-});
-
-describe('payload checks', () => {
-  it.each([
-    ['auth.login', undefined, undefined],
-    ['auth.login', {}, undefined],
-    ['auth.login', 'now', 'expected a record or nothing'],
-    ['system.feedback.open', { locale: 'zh' }, undefined],
-    ['system.feedback.open', { locale: 7 }, 'locale must be a text'],
-    ['shop.openCustomize', ['zh'], 'expected a record or nothing'],
-  ])('%s with %j', (channel, payload, expected) => {
-    expect(CLOUD_PAYLOAD_CHECKS[channel](payload)).toBe(expected);
   });
 });

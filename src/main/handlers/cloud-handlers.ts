@@ -98,26 +98,3 @@ export function createCloudWiring(options: CloudWiringOptions = {}): CloudWiring
 
 /** The wiring of the running application. */
 export const CLOUD_WIRING: CloudWiring = createCloudWiring();
-
-/** Nothing, or a record (the panel may send its own). */
-export function checkOptionalRecord(payload: unknown): string | undefined {
-  return payload === undefined || payload === null || isRecord(payload) ? undefined : 'expected a record or nothing';
-}
-
-/** Nothing, or a record whose `locale`, when given, is a text. */
-export function checkLocaleRecord(payload: unknown): string | undefined {
-  const wrong = checkOptionalRecord(payload);
-  if (wrong) return wrong;
-  const locale = localeOf(payload);
-  return locale === undefined || locale === null || typeof locale === 'string' ? undefined : 'locale must be a text';
-}
-
-/** Payload checks of the cloud requests, by channel, for the bridge tables. */
-export const CLOUD_PAYLOAD_CHECKS: Readonly<Record<string, (payload: unknown) => string | undefined>> = Object.freeze({
-  'auth.login': checkOptionalRecord,
-  'auth.logout': checkOptionalRecord,
-  'auth.getCurrent': checkOptionalRecord,
-  'system.feedback.open': checkLocaleRecord,
-  'system.account.open': checkLocaleRecord,
-  'shop.openCustomize': checkLocaleRecord,
-});

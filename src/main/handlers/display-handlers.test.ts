@@ -65,7 +65,7 @@ describe('display push', () => {
   it.each([
     ['no scale field leaves the size alone', { opacity: 0.5 }, 300],
     ['a scale that is not positive gives 320', { scale: -1 }, 320],
-    ['a numeric text scale is read as a number', { scale: '0.5' }, 160],
+    ['a numeric text scale is refused and leaves the size alone', { scale: '0.5' }, 300],
     ['scale 0.5 gives 160', { scale: 0.5 }, 160],
   ])('%s', async (_label, display, side) => {
     h = createHandlersHarness({ petBounds: { x: 0, y: 0, width: 300, height: 300 } });
@@ -73,10 +73,13 @@ describe('display push', () => {
     expect(h.pet.getBounds()).toMatchObject({ width: side, height: side });
   });
 
-  it('anything but a record counts as an empty record; without a pet window nothing happens', async () => {
+  it('anything but a display record is refused; without a pet window nothing happens', async () => {
     h = createHandlersHarness();
-    await h.panelCall('pet.applyDisplay', 'scale');
-    expect(displayPushes()).toEqual([{}]);
+    expect(await h.panelCall('pet.applyDisplay', 'scale')).toEqual({
+      ok: false,
+      error: 'Invalid request: pet.applyDisplay: expected a record, got a string',
+    });
+    expect(displayPushes()).toEqual([]);
     const pet = h.pet;
     h.windows.pet = null;
     await h.panelCall('pet.applyDisplay', { scale: 3 });
@@ -125,7 +128,7 @@ describe('window commands', () => {
 
   it('pausing interactions saves the flag with the system defaults and pushes it', async () => {
     h = createHandlersHarness();
-    const saved = await h.petCall('pet.setInteractionsPaused', 1);
+    const saved = await h.petCall('pet.setInteractionsPaused', true);
     expect(saved.system.interactionsPaused).toBe(true);
     expect(h.readConfigFile().system).toMatchObject({ interactionsPaused: true });
     expect(Object.keys(h.readConfigFile().system)).toContain('launchAtLogin');

@@ -131,11 +131,10 @@ export function createDisplayHandlers(deps: IpcDeps): HandlerSet {
 
       'pet.setAlwaysOnTop': (_event, flag) => {
         const pet = getPetWindow(getWindows);
-        if (pet) void pet.setAlwaysOnTop(Boolean(flag));
+        if (pet) void pet.setAlwaysOnTop(flag);
       },
 
-      'pet.setInteractionsPaused': (_event, flag): Configuration => {
-        const enabled = Boolean(flag);
+      'pet.setInteractionsPaused': (_event, enabled): Configuration => {
         const config = configStore.load();
         const saved = configStore.save({ ...config, system: { ...getSystemSettings(config), interactionsPaused: enabled } });
         logger.info('Pet interactions pause changed', { enabled });

@@ -66,10 +66,7 @@ export function createLogHandlers(deps: IpcDeps): HandlerSet {
 
       'system.logs.getSettings': () => logHub.getLoggerSettings(),
       'system.logs.list': () => logHub.listLogFiles(),
-      'system.logs.read': (_event, payload) => {
-        const request = isRecord(payload) ? payload : {};
-        return logHub.readLogFile(request.fileName as string | undefined, { maxBytes: request.maxBytes });
-      },
+      'system.logs.read': (_event, request) => logHub.readLogFile(request.fileName, { maxBytes: request.maxBytes }),
       'system.logs.clear': () => logHub.clearLogs(),
 
       'system.logs.openDirectory': async () => {

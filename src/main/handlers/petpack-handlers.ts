@@ -34,7 +34,7 @@ export function createPetpackHandlers(deps: PetpackHandlerDeps): HandlerSet {
 
       'petpack.export': async (_event, requested) => {
         const config = configStore.load();
-        const packageId = typeof requested === 'string' && requested.trim() !== '' ? requested.trim() : currentPackageIdOf(config);
+        const packageId = requested?.trim() || currentPackageIdOf(config);
         const targetPath = await showPetpackExportDialog(deps, packageId);
         if (!targetPath) return null;
         const loaded = store.loadPackageConfig(userDataDir, packageId, config);
@@ -70,8 +70,7 @@ export function createPetpackHandlers(deps: PetpackHandlerDeps): HandlerSet {
         return builtinPets.listBuiltinPets({ userDataDir, currentPackageId: currentPackageIdOf(config), ...location });
       },
 
-      'builtinPets.install': async (_event, requested) => {
-        const id = typeof requested === 'string' ? requested : '';
+      'builtinPets.install': async (_event, id) => {
         logger.info('Installing built-in pet', { id });
         try {
           const result = await builtinPets.installBuiltinPet({ id, userDataDir, ...location, logger: deps.logHub.createLogger('builtin-pets') });

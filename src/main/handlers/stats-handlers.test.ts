@@ -148,10 +148,17 @@ describe('card save', () => {
     ['a JPEG data URL', { dataUrl: 'data:image/jpeg;base64,AAAA' }],
     ['a PNG data URL with no data', { dataUrl: 'data:image/png;base64,' }],
     ['characters outside Base64', { dataUrl: 'data:image/png;base64,AA A' }],
-    ['no data URL', { filename: 'x' }],
   ])('%s is an invalid image payload', async (_label, request) => {
     h = createHandlersHarness();
     expect(await h.panelCall('stats.saveCard', request)).toEqual({ ok: false, error: 'invalid image payload' });
+  });
+
+  it('a request without a data URL is refused before the handler', async () => {
+    h = createHandlersHarness();
+    expect(await h.panelCall('stats.saveCard', { filename: 'x' })).toEqual({
+      ok: false,
+      error: 'Invalid request: stats.saveCard: dataUrl: expected a text, got nothing',
+    });
   });
 
   it('saves into Downloads, reveals it, and never replaces an earlier card', async () => {

@@ -3,9 +3,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { GreenScreenConfig } from '../../shared/schema';
+import type { StatsRecord } from '../../shared/bridge-api';
 import { fail, type OperationResult } from '../../shared/operation-result';
 import { isRecord } from '../../shared/records';
-import { PUSH_CHANNELS } from '../../bridge/bridge-tables';
+import { PUSH_CHANNELS, type InboundPayload } from '../../bridge/bridge-tables';
 import type { HandlerSet, IpcDeps } from '../ipc/ipc-deps';
 import { getPetWindow, sendToWindow } from '../ipc/pushes';
 import { isSafePackageId, PACKAGES_DIR_NAME } from '../services/petpack-archive';
@@ -43,11 +44,6 @@ export const PET_IMAGE_MIME_BY_EXT: Readonly<Record<string, string>> = Object.fr
 });
 
 export type PetImageAnswer = OperationResult<{ dataUrl: string; greenScreen: GreenScreenConfig | null }>;
-
-function finiteNumber(value: unknown): number | null {
-  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
-  return Number.isFinite(number) ? number : null;
-}
 
 /**
  * Writes `bytes` as stem.png in `folder`, or stem-1.png, stem-2.png … when the
@@ -102,18 +98,11 @@ export function createStatsHandlers(deps: IpcDeps): HandlerSet {
     }
   }
 
-  function applyReport(report: Record<string, unknown>): boolean {
+  function applyReport(report: StatsRecord): void {
     const record = stats.get();
-    if (report.type === 'focus' && finiteNumber(report.durationMs) !== null) {
-      recordFocus(record, finiteNumber(report.durationMs));
-    } else if (report.type === 'focus-partial' && finiteNumber(report.elapsedMs) !== null) {
-      recordFocusMinutes(record, finiteNumber(report.elapsedMs));
-    } else if (report.type === 'distance' && finiteNumber(report.px) !== null) {
-      recordDistance(record, finiteNumber(report.px));
-    } else {
-      return false;
-    }
-    return true;
+    if (report.type === 'focus') recordFocus(record, report.durationMs);
+    else if (report.type === 'focus-partial') recordFocusMinutes(record, report.elapsedMs);
+    else recordDistance(record, report.px);
   }
 
   function getPetImage(): PetImageAnswer {
@@ -137,12 +126,10 @@ export function createStatsHandlers(deps: IpcDeps): HandlerSet {
     }
   }
 
-  function saveCard(request: unknown): OperationResult<{ data: { filePath: string } }> {
-    const source = isRecord(request) ? request : {};
-    const dataUrl = typeof source.dataUrl === 'string' ? source.dataUrl : '';
+  function saveCard({ dataUrl, filename }: InboundPayload<'stats.saveCard'>): OperationResult<{ data: { filePath: string } }> {
     if (!PNG_DATA_URL.test(dataUrl)) return fail('invalid image payload');
     try {
-      const wanted = source.filename === undefined || source.filename === null || source.filename === '' ? DEFAULT_CARD_STEM : source.filename;
+      const wanted = filename || DEFAULT_CARD_STEM;
       const stem = sanitizeFileStem(wanted, DEFAULT_CARD_STEM);
       const bytes = Buffer.from(dataUrl.slice(PNG_DATA_URL_PREFIX.length), 'base64');
       const filePath = writeFreshPng(deps.app.getPath('downloads'), stem, bytes);
@@ -158,7 +145,7 @@ export function createStatsHandlers(deps: IpcDeps): HandlerSet {
   return {
     handlers: {
       'stats.record': (_event, report) => {
-        if (!isRecord(report) || !applyReport(report)) return;
+        applyReport(report);
         // A notice has no one to answer: a failed save is logged, not thrown into the event loop.
         try {
           statsStore.save(stats.get());

@@ -30,12 +30,12 @@ describe('application facts and commands', () => {
     expect(await h.panelCall('system.about.getInfo')).toEqual({ ok: true, version: '1.0.0', isPackaged: false });
   });
 
-  it('launch at login sets the login item, saves the flag and answers it as a boolean', async () => {
+  it('launch at login sets the login item, saves the flag and answers it', async () => {
     h = createHandlersHarness();
-    expect(await h.panelCall('system.setLaunchAtLogin', 'yes')).toBe(true);
+    expect(await h.panelCall('system.setLaunchAtLogin', true)).toBe(true);
     expect(h.shell.loginItem.openAtLogin).toBe(true);
     expect(h.readConfigFile().system.launchAtLogin).toBe(true);
-    expect(await h.panelCall('system.setLaunchAtLogin', 0)).toBe(false);
+    expect(await h.panelCall('system.setLaunchAtLogin', false)).toBe(false);
     expect(h.readConfigFile().system.launchAtLogin).toBe(false);
   });
 

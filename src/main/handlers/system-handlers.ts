@@ -1,6 +1,5 @@
 // Facts and services of the application: launch at login, about, the account
 // and download pages, quitting and showing the panel.
-import { isRecord } from '../../shared/records';
 import type { HandlerSet, IpcDeps } from '../ipc/ipc-deps';
 import { getPanelWindow } from '../ipc/pushes';
 import { notAvailable } from '../ipc/registration-handlers';
@@ -32,8 +31,7 @@ export function createSystemHandlers(deps: IpcDeps): HandlerSet {
 
   return {
     handlers: {
-      'system.setLaunchAtLogin': (_event, flag) => {
-        const enabled = Boolean(flag);
+      'system.setLaunchAtLogin': (_event, enabled) => {
         deps.launchAtLogin.set(enabled);
         logger.info('Launch at login changed', { enabled });
         const config = configStore.load();
@@ -45,13 +43,11 @@ export function createSystemHandlers(deps: IpcDeps): HandlerSet {
 
       'system.account.open': async (_event, payload) => {
         if (!deps.cloud) return notAvailable();
-        const locale = isRecord(payload) ? payload.locale : undefined;
-        return deps.cloud.openWebViaHandoff({ nextPath: '/account', locale }, deps);
+        return deps.cloud.openWebViaHandoff({ nextPath: '/account', locale: payload?.locale }, deps);
       },
 
       'system.update.openDownload': async (_event, payload) => {
-        const requested = isRecord(payload) ? payload.downloadUrl : undefined;
-        const target = resolveDownloadTarget(requested, deps.updateChecker.getLastResult()?.downloadUrl);
+        const target = resolveDownloadTarget(payload?.downloadUrl, deps.updateChecker.getLastResult()?.downloadUrl);
         logger.info('Opening download page', { target });
         await deps.shell.shell.openExternal(target);
         return { ok: true, target };

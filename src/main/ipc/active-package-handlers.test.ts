@@ -22,7 +22,7 @@ function handlers() {
     activePackage: createActivePackageStore({ logger: quiet }),
   } as unknown as IpcDeps;
   const set = createActivePackageHandlers(deps).handlers;
-  return { configStore, call: (channel: string) => set[channel]({} as IpcEvent, undefined) };
+  return { configStore, call: (channel: 'config.load' | 'pet.loadRuntime') => set[channel]!({} as IpcEvent, undefined) };
 }
 
 beforeEach(() => {

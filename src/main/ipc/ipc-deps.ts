@@ -5,6 +5,7 @@ import type { LogHub, ScopedLogger } from '../services/logger';
 import type { StatsState, StatsStore } from '../services/stats-store';
 import type { Configuration } from '../../shared/schema';
 import type { AutoUpdater, UpdateChecker } from '../update-stubs';
+import type { InboundChannel, InboundPayload } from '../../bridge/bridge-tables';
 import type { DisplayMemory } from './display-memory';
 import type { PathApprovals } from './path-approvals';
 import type { ActivePackageRuntimePart, GetWindows, Pushes } from './pushes';
@@ -70,8 +71,11 @@ export interface IpcDeps {
   env: NodeJS.ProcessEnv;
 }
 
+/** The handler of one channel; its payload has passed the channel's check before it runs. */
+export type ChannelHandler<C extends InboundChannel> = (event: IpcEvent, payload: InboundPayload<C>) => unknown;
+
 /** Handlers by channel (see `inboundChannels`); notices get their listener the same way. */
-export type HandlerMap = Readonly<Record<string, IpcHandler>>;
+export type HandlerMap = { readonly [C in InboundChannel]?: ChannelHandler<C> };
 
 export interface HandlerSet {
   handlers: HandlerMap;

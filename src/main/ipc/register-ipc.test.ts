@@ -65,7 +65,7 @@ describe('registration', () => {
       create: () => ({
         handlers: {
           'config.load': () => ({ loaded: true }),
-          'stats.record': (_event, payload) => void calls.push(String(payload)),
+          'stats.record': (_event, payload) => void calls.push(payload.type),
         },
         afterPetWindowLoaded: () => void calls.push('start-check'),
       }),
@@ -81,10 +81,10 @@ describe('registration', () => {
       cloud: null,
     });
     await expect(first.shell.invoke(first.pet, 'config.load')).resolves.toEqual({ loaded: true });
-    first.shell.sendFrom(first.pet, 'stats.record', 'once');
-    expect(calls).toEqual(['once']);
+    first.shell.sendFrom(first.pet, 'stats.record', { type: 'distance', px: 1 });
+    expect(calls).toEqual(['distance']);
     second.runStartChecks();
-    expect(calls).toEqual(['once', 'start-check']);
+    expect(calls).toEqual(['distance', 'start-check']);
   });
 
   it('loads the statistics once, records today as an active day and saves them', () => {
@@ -118,9 +118,9 @@ describe('sender check', () => {
   it('a notice from the wrong window never reaches its listener', () => {
     const seen: unknown[] = [];
     const context = setup({ factories: [{ name: 't', create: () => ({ handlers: { 'stats.record': (_e, p) => void seen.push(p) } }) }] });
-    context.shell.sendFrom(context.panel, 'stats.record', 'from panel');
-    context.shell.sendFrom(context.pet, 'stats.record', 'from pet');
-    expect(seen).toEqual(['from pet']);
+    context.shell.sendFrom(context.panel, 'stats.record', { type: 'distance', px: 1 });
+    context.shell.sendFrom(context.pet, 'stats.record', { type: 'distance', px: 2 });
+    expect(seen).toEqual([{ type: 'distance', px: 2 }]);
   });
 });
 
@@ -208,7 +208,7 @@ describe('handlers of the registration', () => {
   }
 
   it.each([
-    [{ manual: 1 }, true],
+    [{ manual: true }, true],
     [undefined, false],
   ])('an update check with %j asks with manual %s, starts the download and answers unchanged', async (payload, manual) => {
     const services = updateServices(result);

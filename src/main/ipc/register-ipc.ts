@@ -1,6 +1,6 @@
 // Registers one handler for every request and one listener for every notice
 // the pages can send, after creating the services those handlers share.
-import type { Shell, ShellWindow } from '../platform/types';
+import type { IpcHandler, Shell, ShellWindow } from '../platform/types';
 import type { ConfigStore } from '../services/config-store';
 import { createConfigStore, loadFactoryConfig } from '../services/config-store';
 import type { LogHub } from '../services/logger';
@@ -170,7 +170,8 @@ export function registerIpc(options: RegisterIpcOptions): IpcRegistration {
   // 9-11: the handler sets of the areas, then the registration's own handlers
   // (with the dropped-path approval) over them.
   const sets: HandlerSet[] = (options.factories ?? HANDLER_FACTORIES).map((factory) => factory.create(deps));
-  const handlers = Object.assign({}, ...sets.map((set) => set.handlers), createRegistrationHandlers(deps, cloud));
+  // Each handler gets only payloads its channel's check let through, so its typed payload holds.
+  const handlers: Record<string, IpcHandler | undefined> = Object.assign({}, ...sets.map((set) => set.handlers), createRegistrationHandlers(deps, cloud));
 
   const registrar = createChannelRegistrar({ ipcMain: shell.ipcMain, getWindows, logger });
   for (const [channel, { kind }] of buildChannelPolicy()) {

@@ -1,6 +1,5 @@
 // The few handlers the registration serves itself: each joins two services.
 import type { IpcEvent } from '../platform/types';
-import { isRecord } from '../../shared/records';
 import { fail } from '../../shared/operation-result';
 import { DROPPED_PATH_CHANNEL } from '../../bridge/bridge-tables';
 import type { CloudServices, HandlerMap, IpcDeps } from './ipc-deps';
@@ -22,8 +21,8 @@ export interface DroppedPathOptions {
  * File, and only when it names a regular file.
  */
 export function createDroppedPathListener(deps: Pick<IpcDeps, 'approvals' | 'logger' | 'shell'>) {
-  return (event: IpcEvent, payload: unknown): void => {
-    if (typeof payload !== 'string' || payload === '') return;
+  return (event: IpcEvent, payload: string): void => {
+    if (payload === '') return;
     const confirm = deps.shell.confirmDroppedFile;
     let confirmed = false;
     try {
@@ -53,12 +52,11 @@ export function createRegistrationHandlers(deps: IpcDeps, cloud: CloudServices |
 
     'shop.openCustomize': async (_event, payload) => {
       if (!cloud) return notAvailable();
-      const locale = isRecord(payload) ? payload.locale : undefined;
-      return cloud.openWebViaHandoff({ nextPath: '/desktop-pet-maker', locale }, deps);
+      return cloud.openWebViaHandoff({ nextPath: '/desktop-pet-maker', locale: payload.locale }, deps);
     },
 
     'system.update.check': async (_event, payload) => {
-      const manual = isRecord(payload) ? Boolean(payload.manual) : false;
+      const manual = payload?.manual === true;
       const result = await deps.updateChecker.check({ manual });
       if (result && result.ok && result.hasUpdate) {
         // Not waited for: the download reports through its own state pushes.

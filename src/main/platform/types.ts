@@ -347,15 +347,32 @@ export interface SaveDialogReturnValue {
   filePath?: string;
 }
 
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  message: string;
+  title?: string;
+  /** Button labels; the answer is the index of the one chosen. */
+  buttons?: string[];
+  defaultId?: number;
+  /** The answer when the box is closed without a choice. */
+  cancelId?: number;
+}
+
+export interface MessageBoxReturnValue {
+  response: number;
+}
+
 export interface ShellDialog {
   /** `window` attaches the dialog to it; null or undefined shows it on its own. */
   showOpenDialog(window: ShellWindow | null | undefined, options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
   showSaveDialog(window: ShellWindow | null | undefined, options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
+  showMessageBox(window: ShellWindow | null | undefined, options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
 }
 
 // ---------------------------------------------------------------- system services
 
 export interface ShellClipboard {
+  /** Throws when the text did not reach the system clipboard, so no caller reports a copy that did not happen. */
   writeText(text: string): void;
   readText(): string;
 }

@@ -10,6 +10,62 @@ export interface AtomicWriteOptions {
   mode?: number;
 }
 
+const TEMP_SUFFIX = /^\.tmp-(\d+)-\d+$/;
+
+export interface StaleTemporaryOptions {
+  logger?: Pick<ScopedLogger, 'info' | 'warn'>;
+  /** Whether a process of this id runs; a temporary of a running writer is left alone. */
+  isProcessRunning?: (pid: number) => boolean;
+}
+
+function processRuns(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process exists, it is only someone else's.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporaries that an atomic write of one of these files left
+ * behind when its process was killed mid-way ("<name>.tmp-<pid>-<ms>"), unless
+ * their writer still runs; answers the paths removed.
+ */
+export function removeStaleTemporaries(targetPaths: readonly string[], options: StaleTemporaryOptions = {}): string[] {
+  const isRunning = options.isProcessRunning ?? processRuns;
+  const byFolder = new Map<string, Set<string>>();
+  for (const target of targetPaths) {
+    const folder = path.dirname(target);
+    byFolder.set(folder, (byFolder.get(folder) ?? new Set()).add(path.basename(target)));
+  }
+  const removed: string[] = [];
+  for (const [folder, names] of byFolder) {
+    let entries: string[];
+    try {
+      entries = fs.readdirSync(folder);
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      const base = [...names].find((name) => entry.startsWith(name));
+      const match = base === undefined ? null : TEMP_SUFFIX.exec(entry.slice(base.length));
+      if (!match || isRunning(Number(match[1]))) continue;
+      const leftover = path.join(folder, entry);
+      try {
+        fs.rmSync(leftover, { force: true });
+        removed.push(leftover);
+      } catch (error) {
+        options.logger?.warn('Stale temporary file could not be removed', { path: leftover, error: errorMessage(error) });
+      }
+    }
+  }
+  if (removed.length > 0) options.logger?.info('Stale temporary files removed', { removed });
+  return removed;
+}
+
 export function defaultTempPath(targetPath: string, now: () => number = Date.now): string {
   return `${targetPath}.tmp-${process.pid}-${now()}`;
 }

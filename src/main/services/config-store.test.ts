@@ -10,6 +10,12 @@ const quiet = () => ({ trace: vi.fn(), debug: vi.fn(), info: vi.fn(), warn: vi.f
 const plainDefaults = () => JSON.parse(JSON.stringify(DEFAULT_CONFIG));
 
 describe('layer merge rule', () => {
+  it('refuses a layer nested deeper than the limit with a clear error', () => {
+    let deep: unknown = 1;
+    for (let i = 0; i < 20_000; i += 1) deep = i % 3 ? { a: deep } : [deep];
+    expect(() => deepMergeLayers([{ display: {} }, { display: deep }])).toThrow('Configuration is nested too deep (more than 64 levels)');
+  });
+
   it.each([
     ['object into object', [{ a: { x: 1, y: 2 } }, { a: { y: 3 } }], { a: { x: 1, y: 3 } }],
     ['object replaces scalar, list and null', [{ a: 1, b: [1], c: null }, { a: { k: 1 }, b: { k: 2 }, c: { k: 3 } }], { a: { k: 1 }, b: { k: 2 }, c: { k: 3 } }],
@@ -97,6 +103,34 @@ describe('config store', () => {
     createConfigStore({ userDataDir: temp.dir, factoryConfig: { system: { aiBackendUrl: 'https://old' } } }).save({});
     const later = createConfigStore({ userDataDir: temp.dir, factoryConfig: { system: { aiBackendUrl: 'https://new' } } });
     expect(later.load().system.aiBackendUrl).toBe('https://old');
+  });
+
+  it('a save keeps unknown top-level keys and refuses wrong types without writing anything', () => {
+    const store = createConfigStore({ userDataDir: temp.dir });
+    expect((store.save({ futureSection: { on: true } }) as unknown as Record<string, unknown>).futureSection).toEqual({ on: true });
+    const before = fs.readFileSync(store.configPath, 'utf8');
+    expect(() => store.save({ display: { scale: '1.5' } })).toThrow('Invalid configuration: display: scale: expected a number, got a string');
+    expect(() => store.save({ triggerRules: 'none' })).toThrow('Invalid configuration: triggerRules: expected a list, got a string');
+    expect(fs.readFileSync(store.configPath, 'utf8')).toBe(before);
+  });
+
+  it('a file section of the wrong type is left out on load, with a warning, and the rest is kept', () => {
+    write(JSON.stringify({ display: 'big', system: { language: 'zh' } }));
+    const logger = quiet();
+    const config = createConfigStore({ userDataDir: temp.dir, logger }).load();
+    expect(config.display).toEqual(DEFAULT_CONFIG.display);
+    expect(config.system.language).toBe('zh');
+    expect(logger.warn).toHaveBeenCalledWith('Config file section has wrong types, defaults used', {
+      section: 'display',
+      error: 'display: expected a record, got a string',
+    });
+  });
+
+  it('a file nested too deep loads as defaults instead of overflowing the stack', () => {
+    write(`{"interactions":${'{"a":'.repeat(20_000)}1${'}'.repeat(20_000)}}`);
+    const logger = quiet();
+    expect(createConfigStore({ userDataDir: temp.dir, logger }).load()).toEqual(plainDefaults());
+    expect(logger.warn).toHaveBeenCalledWith('Config file is not usable, defaults used', { error: 'nested too deep (more than 64 levels)' });
   });
 });
 

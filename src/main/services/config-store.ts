@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_CONFIG } from '../../shared/config-defaults';
 import { isRecord } from '../../shared/records';
+import { checkConfiguration } from '../../shared/config-check';
+import { checkValueShape, MAX_VALUE_DEPTH, PROTOTYPE_KEYS } from '../../shared/payload-checks';
 import type { Configuration } from '../../shared/schema';
 import { parseJsonOrKeepAside, writeFileAtomicSync } from './atomic-write';
 import { createLogger, type ScopedLogger } from './logger';
@@ -32,32 +34,67 @@ export interface FactoryConfigOptions {
   logger?: ScopedLogger;
 }
 
-// Keys that would reach an object's prototype instead of becoming plain data.
-const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+export const CONFIG_TOO_DEEP_ERROR = `Configuration is nested too deep (more than ${MAX_VALUE_DEPTH} levels)`;
+export const INVALID_CONFIG_ERROR = 'Invalid configuration: ';
 
-function copyValue(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(copyValue);
-  if (isRecord(value)) return deepMergeLayers([value]);
+function tooDeep(depth: number): void {
+  if (depth > MAX_VALUE_DEPTH) throw new Error(CONFIG_TOO_DEEP_ERROR);
+}
+
+function copyValue(value: unknown, depth: number): unknown {
+  tooDeep(depth);
+  if (Array.isArray(value)) return value.map((item) => copyValue(item, depth + 1));
+  if (isRecord(value)) return mergeAt([value], depth);
   return value;
 }
 
-/** Merges layers lowest first: objects merge key by key, anything else replaces what is below unless that is an object. */
-export function deepMergeLayers(layers: readonly unknown[]): ConfigLayer {
+function mergeAt(layers: readonly unknown[], depth: number): ConfigLayer {
+  tooDeep(depth);
   const result: ConfigLayer = {};
   for (const layer of layers) {
     if (!isRecord(layer)) continue;
     for (const key of Object.keys(layer)) {
-      if (UNSAFE_KEYS.has(key)) continue;
+      if (PROTOTYPE_KEYS.has(key)) continue;
       const value = layer[key];
       const current = Object.prototype.hasOwnProperty.call(result, key) ? result[key] : undefined;
       if (isRecord(value)) {
-        result[key] = deepMergeLayers([isRecord(current) ? current : {}, value]);
+        result[key] = mergeAt([isRecord(current) ? current : {}, value], depth + 1);
       } else if (!isRecord(current)) {
-        result[key] = copyValue(value);
+        result[key] = copyValue(value, depth + 1);
       }
     }
   }
   return result;
+}
+
+/**
+ * Merges layers lowest first: objects merge key by key, anything else replaces what is below unless that is an object.
+ * A layer nested deeper than the value depth limit is refused with an error rather than overflowing the stack.
+ */
+export function deepMergeLayers(layers: readonly unknown[]): ConfigLayer {
+  return mergeAt(layers, 0);
+}
+
+/**
+ * The user's file as a layer that cannot break the configuration: a known
+ * section of the wrong type is left out (its defaults stand), with a warning.
+ */
+function usableFileLayer(layer: unknown, logger: ScopedLogger): unknown {
+  if (!isRecord(layer)) return layer;
+  const shape = checkValueShape(layer);
+  if (shape) {
+    logger.warn('Config file is not usable, defaults used', { error: shape });
+    return null;
+  }
+  let usable: ConfigLayer | null = null;
+  for (const key of Object.keys(layer)) {
+    const wrong = checkConfiguration({ [key]: layer[key] });
+    if (!wrong) continue;
+    usable ??= { ...layer };
+    delete usable[key];
+    logger.warn('Config file section has wrong types, defaults used', { section: key, error: wrong });
+  }
+  return usable ?? layer;
 }
 
 export function mergeConfig(...layers: unknown[]): Configuration {
@@ -82,10 +119,13 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
       notKeptAsideMessage: 'Config file is not valid JSON and could not be kept aside',
     });
     if (!parsed.ok) return mergeConfig(factoryConfig);
-    return mergeConfig(factoryConfig, parsed.value);
+    return mergeConfig(factoryConfig, usableFileLayer(parsed.value, logger));
   }
 
+  /** Stores the configuration merged over the layers; a record that fails the configuration check is refused and nothing is written. */
   function save(nextConfig: unknown): Configuration {
+    const wrong = checkValueShape(nextConfig) ?? checkConfiguration(nextConfig);
+    if (wrong) throw new Error(`${INVALID_CONFIG_ERROR}${wrong}`);
     fs.mkdirSync(userDataDir, { recursive: true });
     const text = JSON.stringify(mergeConfig(factoryConfig, nextConfig), null, 2);
     writeFileAtomicSync(configPath, text, { now });

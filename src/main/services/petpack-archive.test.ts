@@ -5,7 +5,7 @@ import { makeTempDir } from '../../../test/support/chromium';
 import { craftZip, type CraftedEntry } from '../../../test/stores/zip-builder';
 import { assertSafePackagePath, recoverInterruptedInstalls } from './petpack-archive';
 import { exportPetpack } from './petpack-export';
-import { importPetpack, openZipBuffer, type ImportPetpackOptions } from './petpack-import';
+import { extractionFailure, importPetpack, openZipBuffer, type ImportPetpackOptions } from './petpack-import';
 
 const quiet = () => ({ trace: vi.fn(), debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() });
 const IDLE_ID = '11111111-1111-4111-8111-111111111111';
@@ -89,7 +89,42 @@ describe('petpack import', () => {
       'Zip entry cannot be a symbolic link: assets/link.png',
     ],
     ['readme', [manifestEntry(), idleEntry(), { name: 'readme.txt', data: 'hi' }], {}, 'Petpack entry extension is not supported: readme.txt'],
-    ['nested manifest', [idleEntry(), { name: 'a/manifest.json', data: '{}' }], {}, 'Petpack entry extension is not supported: a/manifest.json'],
+    [
+      'petpack zipped as its folder',
+      [{ name: 'pippin/manifest.json', data: '{}' }, { name: 'pippin/assets/idle.png', data: 'x' }],
+      {},
+      'manifest.json must be at the top of the petpack, but it is inside the folder "pippin/"',
+    ],
+    [
+      'a second manifest in a folder beside the top one',
+      [manifestEntry(), idleEntry(), { name: 'a/manifest.json', data: '{}' }],
+      {},
+      'Petpack entry extension is not supported: a/manifest.json',
+    ],
+    [
+      'split bomb of many small high-ratio entries',
+      [manifestEntry(), idleEntry(), ...Array.from({ length: 64 }, (_, i) => ({ name: `assets/z${i}.png`, data: Buffer.alloc(512 * 1024), deflate: true }))],
+      {},
+      'Petpack compression ratio is too high',
+    ],
+    [
+      'an entry name longer than a file name may be',
+      [manifestEntry(), idleEntry(), { name: `assets/${'n'.repeat(300)}.png`, data: 'x' }],
+      {},
+      `Petpack entry name is too long: assets/${'n'.repeat(73)}…`,
+    ],
+    [
+      'a name that is both a file and a folder',
+      [manifestEntry(), idleEntry(), { name: 'assets/a.png', data: 'x' }, { name: 'assets/a.png/b.png', data: 'y' }],
+      {},
+      'Petpack entry is both a file and a folder: assets/a.png',
+    ],
+    [
+      'a manifest nesting its rules too deep',
+      [{ name: 'manifest.json', data: JSON.stringify(manifest()).replace('"triggerRules":[]', `"triggerRules":${'['.repeat(50_000)}${']'.repeat(50_000)}`) }, idleEntry()],
+      {},
+      'Manifest is invalid: manifest: nested too deep (more than 64 levels)',
+    ],
     ['upper-case manifest', [idleEntry(), { name: 'MANIFEST.JSON', data: '{}' }], {}, 'Petpack entry extension is not supported: MANIFEST.JSON'],
     ['no manifest', [idleEntry()], {}, 'manifest.json is required'],
     ['broken manifest', [{ name: 'manifest.json', data: '{"a":' }, idleEntry()], {}, 'manifest.json is not valid JSON'],
@@ -121,7 +156,7 @@ describe('petpack import', () => {
   ])('refuses %s', async (_name, entries, extra, error) => {
     const before = snapshot(packagesDir);
     const result = await importWith(entries, extra);
-    if (result.ok || !result.error.startsWith('Manifest is invalid')) expect(result).toEqual({ ok: false, error });
+    if (result.ok || !result.error.includes('asset not found')) expect(result).toEqual({ ok: false, error });
     else expect(result.error).toContain('asset not found: assets/idle.png');
     expect(fs.readdirSync(packagesDir)).toEqual(['puff']);
     expect(snapshot(packagesDir)).toEqual(before);
@@ -162,6 +197,25 @@ describe('petpack import', () => {
     expect(result).toEqual({ ok: false, error: 'Petpack extracted content exceeds available disk budget' });
     expect(snapshot(packagesDir)).toEqual(before);
     expect(fs.readdirSync(packagesDir)).toEqual(['puff']);
+  });
+});
+
+describe('extraction failures', () => {
+  const systemError = (code: string) =>
+    Object.assign(new Error(`${code}: failed, open '/home/someone/.config/MossPuffin/packages/.tmp-puff-1/x.png'`), { code });
+
+  it.each([
+    ['ENAMETOOLONG', 'Petpack entry name is too long'],
+    ['EEXIST', 'Petpack entry is both a file and a folder'],
+    ['ENOTDIR', 'Petpack entry is both a file and a folder'],
+    ['ENOSPC', 'Not enough disk space for the petpack'],
+    ['EACCES', 'Petpack import failed'],
+  ])('%s answers our own text, never the local path', (code, error) => {
+    expect(extractionFailure(systemError(code))).toEqual({ ok: false, error });
+  });
+
+  it('our own refusals keep their text', () => {
+    expect(extractionFailure(new Error('Petpack content is too large'))).toEqual({ ok: false, error: 'Petpack content is too large' });
   });
 });
 

@@ -5,12 +5,11 @@ import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
 import { validateManifest } from '../../shared/manifest-validator';
-import { fail, type OperationResult } from '../../shared/operation-result';
+import { fail, type OperationFailure, type OperationResult } from '../../shared/operation-result';
 import { isSafeRelativePath } from '../../shared/path-safety';
 import { isRecord } from '../../shared/records';
 import {
   assertSafePackagePath,
-  errorResult,
   installStagedPackage,
   isAllowedPackageFile,
   isIgnoredPackageEntry,
@@ -44,6 +43,16 @@ export const DEFAULT_IMPORT_LIMITS: Readonly<PetpackImportLimits> = Object.freez
 
 export const DISK_BUDGET_ERROR = 'Petpack extracted content exceeds available disk budget';
 export const TOTAL_SIZE_ERROR = 'Petpack content is too large';
+export const ARCHIVE_RATIO_ERROR = 'Petpack compression ratio is too high';
+export const NAME_TOO_LONG_ERROR = 'Petpack entry name is too long';
+export const FILE_FOLDER_CLASH_ERROR = 'Petpack entry is both a file and a folder';
+export const NO_DISK_SPACE_ERROR = 'Not enough disk space for the petpack';
+export const IMPORT_FAILED_ERROR = 'Petpack import failed';
+/** The longest name of one path segment most file systems take, in bytes. */
+export const MAX_ENTRY_SEGMENT_BYTES = 255;
+/** The longest entry name, in bytes; the staging folder's path comes on top. */
+export const MAX_ENTRY_NAME_BYTES = 1024;
+const MANIFEST_NAME = 'manifest.json';
 
 export interface DiskStats {
   bavail?: number;
@@ -126,13 +135,46 @@ export async function openZipBuffer(buffer: Buffer, maxEntries = DEFAULT_IMPORT_
 
 const stripFolderSlash = (name: string) => (name.endsWith('/') ? name.slice(0, -1) : name);
 
+/** A short form of an entry name for a message, so an overlong one cannot flood it. */
+const shortName = (name: string) => (name.length > 80 ? `${name.slice(0, 80)}…` : name);
+
+function isNameTooLong(name: string): boolean {
+  if (Buffer.byteLength(name) > MAX_ENTRY_NAME_BYTES) return true;
+  return name.split('/').some((segment) => Buffer.byteLength(segment) > MAX_ENTRY_SEGMENT_BYTES);
+}
+
+/** The first file whose name is also the folder of another file, if any. */
+function fileFolderClash(files: readonly ZipEntryInfo[]): string | null {
+  const names = new Set(files.map((file) => file.storedName));
+  for (const file of files) {
+    const segments = file.storedName.split('/');
+    for (let i = 1; i < segments.length; i += 1) {
+      const folder = segments.slice(0, i).join('/');
+      if (names.has(folder)) return folder;
+    }
+  }
+  return null;
+}
+
+/** What a system error while writing the staged files means to the user; never its text, which names local paths. */
+export function extractionFailure(error: unknown): OperationFailure {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (typeof code !== 'string') return error instanceof Error && error.message ? fail(error.message) : fail(IMPORT_FAILED_ERROR);
+  if (code === 'ENAMETOOLONG') return fail(NAME_TOO_LONG_ERROR);
+  if (code === 'EEXIST' || code === 'ENOTDIR' || code === 'EISDIR') return fail(FILE_FOLDER_CLASH_ERROR);
+  if (code === 'ENOSPC' || code === 'EDQUOT') return fail(NO_DISK_SPACE_ERROR);
+  return fail(IMPORT_FAILED_ERROR);
+}
+
 export function validateZipEntries(
   zip: OpenedZip,
   limits: PetpackImportLimits = DEFAULT_IMPORT_LIMITS,
 ): OperationResult<{ files: ZipEntryInfo[] }> {
   if (zip.entries.length > limits.maxEntries) return fail('Petpack has too many entries');
+  const hasTopManifest = zip.entries.some((info) => info.storedName === MANIFEST_NAME);
   const taken = new Map<string, ZipEntryInfo>();
   let declaredBytes = 0;
+  let compressedBytes = 0;
   for (const info of zip.entries) {
     const stored = stripFolderSlash(info.storedName);
     const presented = stripFolderSlash(info.presentedName);
@@ -140,9 +182,15 @@ export function validateZipEntries(
       return fail(`Unsafe zip entry: ${info.storedName}`);
     }
     if (isZipSymlink(info)) return fail(`Zip entry cannot be a symbolic link: ${info.storedName}`);
+    if (isNameTooLong(stored)) return fail(`${NAME_TOO_LONG_ERROR}: ${shortName(stored)}`);
     if (info.isDirectory) continue;
     if (isIgnoredPackageEntry(info.storedName)) continue;
     if (!isAllowedPackageFile(info.storedName)) {
+      // The common mistake: the pet's folder zipped instead of its contents.
+      if (!hasTopManifest && path.posix.basename(info.storedName) === MANIFEST_NAME) {
+        const folder = path.posix.dirname(info.storedName);
+        return fail(`manifest.json must be at the top of the petpack, but it is inside the folder "${folder}/"`);
+      }
       return fail(`Petpack entry extension is not supported: ${info.storedName}`);
     }
     const { uncompressedSize, compressedSize } = info.entry;
@@ -153,12 +201,18 @@ export function validateZipEntries(
       return fail(`Petpack entry compression ratio is too high: ${info.storedName}`);
     }
     declaredBytes += uncompressedSize;
+    compressedBytes += compressedSize;
     if (declaredBytes > limits.maxTotalBytes) return fail(TOTAL_SIZE_ERROR);
     // The later of two same-named entries is the one installed, at its own place in the order.
     taken.delete(info.storedName);
     taken.set(info.storedName, info);
   }
-  return { ok: true, files: [...taken.values()] };
+  // Many small entries can each stay under the per-entry judgement, so the whole archive is judged too.
+  if (declaredBytes > maxBytesForRatio(compressedBytes, limits)) return fail(ARCHIVE_RATIO_ERROR);
+  const files = [...taken.values()];
+  const clash = fileFolderClash(files);
+  if (clash !== null) return fail(`${FILE_FOLDER_CLASH_ERROR}: ${shortName(clash)}`);
+  return { ok: true, files };
 }
 
 function openEntryStream(zip: OpenedZip, entry: Entry): Promise<Readable> {
@@ -188,6 +242,11 @@ export async function readManifestFromZip(
   } catch {
     return fail('manifest.json is not valid JSON');
   }
+}
+
+/** The most content an archive of this many compressed bytes may unpack to. */
+export function maxBytesForRatio(compressedBytes: number, limits: PetpackImportLimits = DEFAULT_IMPORT_LIMITS): number {
+  return Math.max(limits.ratioMinBytes, limits.maxCompressionRatio * Math.max(1, compressedBytes));
 }
 
 export function getZipReadBudgetBytes(getFreeMemory: () => number = os.freemem): number {
@@ -227,6 +286,8 @@ export interface ExtractionState {
   budgetBytes: number;
   /** The absolute cap on all content together. */
   maxTotalBytes: number;
+  /** The most the archive may unpack to by its compression ratio; no cap when absent. */
+  maxRatioBytes?: number;
 }
 
 /** Counts every piece against the running total before passing it on; the piece that crosses stays unwritten. */
@@ -235,6 +296,7 @@ export function createByteBudgetTransform(state: ExtractionState, errorMessage: 
     transform(chunk: Buffer, _encoding, callback) {
       state.totalBytes += chunk.length;
       if (state.totalBytes > state.maxTotalBytes) return callback(new Error(TOTAL_SIZE_ERROR));
+      if (state.maxRatioBytes !== undefined && state.totalBytes > state.maxRatioBytes) return callback(new Error(ARCHIVE_RATIO_ERROR));
       if (state.totalBytes > state.budgetBytes) return callback(new Error(errorMessage));
       callback(null, chunk);
     },
@@ -308,7 +370,12 @@ export async function importPetpack(
         now: options.now,
         fill: async (stagingDir) => {
           const extractionBudgetBytes = getExtractionBudgetBytes(stagingDir, options.statfs);
-          const state: ExtractionState = { totalBytes: 0, budgetBytes: extractionBudgetBytes, maxTotalBytes: limits.maxTotalBytes };
+          const state: ExtractionState = {
+            totalBytes: 0,
+            budgetBytes: extractionBudgetBytes,
+            maxTotalBytes: limits.maxTotalBytes,
+            maxRatioBytes: maxBytesForRatio(compressedBytes, limits),
+          };
           logger.info('Importing petpack with resource budget', {
             packageId: id,
             compressedBytes,
@@ -333,8 +400,7 @@ export async function importPetpack(
       return { ok: true, packageId: id, fileCount: files.length };
     } catch (error) {
       if (isRollbackFailure(error)) throw error;
-      const result = errorResult(error);
-      return result.error ? result : fail('Petpack import failed');
+      return extractionFailure(error);
     }
   } finally {
     zip.zipfile.close();

@@ -21,8 +21,12 @@ afterAll(async () => {
 describe('bridge of a document', () => {
   // A folder whose name merely starts like the application folder is somewhere else.
   it.each([
-    ['a page of the application', 'app/dist/page.html', true],
-    ['a page in a folder beside it', 'app-other/page.html', false],
+    ['a built page of the application', 'app/dist/renderer/pet/index.html', true],
+    ['another HTML file beside a built page', 'app/dist/renderer/pet/copy.html', false],
+    ['a page nested deeper', 'app/dist/renderer/pet/old/index.html', false],
+    ['an HTML file copied into the application folder', 'app/test/index.html', false],
+    ['a page of a dependency', 'app/node_modules/some-lib/index.html', false],
+    ['a page in a folder beside it', 'app-other/dist/renderer/pet/index.html', false],
     ['a page in the user data', 'user-data/page.html', false],
   ])('%s (%s) gets the bridge: %s', async (_case, relative, expected) => {
     const file = path.join(temp.dir, relative);
@@ -38,7 +42,7 @@ describe('bridge of a document', () => {
           fileAccessorName: '__filesForTest',
           args: [],
           bridgeSource: 'globalThis.bridgeRan = true;',
-          documentRoot: path.join(temp.dir, 'app'),
+          documentRoot: path.join(temp.dir, 'app', 'dist', 'renderer'),
         }),
       });
       await page.goto(pathToFileURL(file).href);

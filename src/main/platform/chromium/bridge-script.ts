@@ -1,6 +1,7 @@
 // The script every application page gets before its own scripts: the
 // content policy, and the window's bridge with the shell's transport.
 import { SHELL_HOST_GLOBAL } from '../../../bridge/runtime-wire';
+import { PAGE_FILE_PATTERN } from './page-files';
 
 /**
  * No network connections, no frames or plugins; media only from files and in-page data.
@@ -35,7 +36,7 @@ export interface BridgeScriptOptions {
   args: readonly string[];
   /** The bundled bridge (dist/bridge/<name>.js), or none for a page without bridge. */
   bridgeSource: string | null;
-  /** Absolute folder of the application's pages; a document from anywhere else gets no bridge. */
+  /** Absolute folder of the built pages (dist/renderer); only its <page>/index.html files get the bridge. */
   documentRoot: string;
 }
 
@@ -111,7 +112,8 @@ export function buildBridgeInitScript(options: BridgeScriptOptions): string {
   try {
     if (location.protocol === 'file:' && !/%2f|%5c/i.test(location.pathname)) documentPath = decodeURIComponent(location.pathname);
   } catch {}
-  if (!documentPath.startsWith(root)) return;
+  // Only the built pages themselves: <pages folder>/<page>/index.html, nothing else beside them.
+  if (!documentPath.startsWith(root) || !${PAGE_FILE_PATTERN.toString()}.test(documentPath.slice(root.length))) return;
   let receiver = null;
   Object.defineProperty(globalThis, ${JSON.stringify(options.deliverName)}, {
     value: (text) => { if (receiver) receiver(text); },

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { makeTempDir } from '../../../../test/support/chromium';
 import { buildFixtureApp, startFixtureShell } from '../../../../test/support/chromium-shell-fixture';
-import type { ShellWindow } from '../types';
+import type { MessageBoxOptions, ShellDialog, ShellWindow } from '../types';
 import { BROWSER_PROFILE_FOLDER, type ChromiumShell } from './chromium-shell';
 import { SINGLETON_LOCK } from './orphan-browser';
 
@@ -27,6 +27,18 @@ runtime.exposeInMainWorld('fixtureBridge', {
 
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0">
 <script>window.sawBridgeFirst = typeof window.fixtureBridge === 'object';</script></body></html>`;
+
+// Message boxes answer the queued button index, else their cancel button, as no user would answer.
+const boxAnswers: number[] = [];
+const boxesShown: MessageBoxOptions[] = [];
+const scriptedDialog: ShellDialog = {
+  showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+  showSaveDialog: async () => ({ canceled: true }),
+  async showMessageBox(_window, options) {
+    boxesShown.push(options);
+    return { response: boxAnswers.shift() ?? options.cancelId ?? 0 };
+  },
+};
 
 let temp: ReturnType<typeof makeTempDir>;
 let shell: ChromiumShell;
@@ -55,7 +67,7 @@ beforeAll(async () => {
   const ffmpeg = (args: string[]) => execFileSync('ffmpeg', ['-loglevel', 'error', '-y', ...args]);
   ffmpeg(['-f', 'lavfi', '-i', 'color=c=red:s=16x16', '-frames:v', '1', path.join(mediaDir, 'red.png')]);
   ffmpeg(['-f', 'lavfi', '-i', 'color=c=blue:s=32x32:d=1', '-c:v', 'libvpx-vp9', '-pix_fmt', 'yuv420p', path.join(mediaDir, 'blue.webm')]);
-  shell = await startFixtureShell(temp.dir, appPath, path.join(temp.dir, 'user-data'));
+  shell = await startFixtureShell(temp.dir, appPath, path.join(temp.dir, 'user-data'), { dialog: scriptedDialog });
   // The application quits when its last window closes; keep it alive between tests.
   shell.app.on('window-all-closed', () => undefined);
 });
@@ -64,6 +76,26 @@ afterAll(async () => {
   shell?.app.quit();
   await shell?.closed;
   temp?.remove();
+});
+
+describe('page dialogs', () => {
+  it('window.confirm answers what the dialog service answered, and an alert is shown', async () => {
+    const win = await openFixtureWindow();
+    boxAnswers.push(0, 1);
+    expect(await win.executeJavaScript('window.confirm("Delete Pippin?")')).toBe(true);
+    expect(await win.executeJavaScript('window.confirm("Delete Pippin?")')).toBe(false);
+    // Nothing queued: the cancel button, so a confirmation no one saw is a no.
+    expect(await win.executeJavaScript('window.confirm("Really?")')).toBe(false);
+    expect(await win.executeJavaScript('window.prompt("Name?") === null')).toBe(true);
+    await win.executeJavaScript('window.alert("Saved")');
+    expect(boxesShown.map((box) => [box.type, box.message, box.buttons])).toEqual([
+      ['question', 'Delete Pippin?', ['Yes', 'No']],
+      ['question', 'Delete Pippin?', ['Yes', 'No']],
+      ['question', 'Really?', ['Yes', 'No']],
+      ['info', 'Saved', ['OK']],
+    ]);
+    await win.close();
+  });
 });
 
 describe('windows', () => {
@@ -221,6 +253,18 @@ describe('page confinement', () => {
     await win.executeJavaScript('window.open("about:blank", "_blank", "popup"); 0');
     const popup = await opened;
     await expect.poll(() => popup.isClosed()).toBe(true);
+    await win.close();
+  });
+
+  it('loads no HTML file of the application folder but its built pages, and turns a navigation there away', async () => {
+    const copied = path.join(appPath, 'test', 'index.html');
+    mkdirSync(path.dirname(copied), { recursive: true });
+    writeFileSync(copied, readFileSync(pagePath));
+    const win = await openFixtureWindow();
+    await expect(win.loadFile(copied)).rejects.toThrow('outside the application');
+    await win.loadFile(pagePath);
+    await win.executeJavaScript(`location.href = ${JSON.stringify(pathToFileURL(copied).href)}; 0`).catch(() => undefined);
+    await expect.poll(() => shell.getWindowPage(win)?.url()).toBe('about:blank');
     await win.close();
   });
 

@@ -13,6 +13,7 @@ import type {
   Rectangle,
   Shell,
   ShellApp,
+  ShellDialog,
   ShellEvent,
   ShellWindow,
 } from '../types';
@@ -27,6 +28,7 @@ import { watchBrowserExit } from './browser-exit';
 import { createChromiumWindow, setWindowRect, type ChromiumWindow } from './chromium-window';
 import { createMenuController } from './popup-menu';
 import { createKeyStore } from './key-store';
+import { isApplicationPageUrl, pagesFolder } from './page-files';
 import { createLoginItems } from './login-items';
 import { fileNativeImage } from './native-image';
 import {
@@ -56,6 +58,8 @@ export interface ChromiumShellOptions {
   exitProcessOnQuit?: boolean;
   logger?: ShellLogger;
   env?: NodeJS.ProcessEnv;
+  /** The dialog service (file dialogs, message boxes and the pages' own dialogs); default zenity. Tests script it here. */
+  dialog?: ShellDialog;
 }
 
 /** The Chromium shell with what only it offers (tests reach pages through it). */
@@ -95,11 +99,6 @@ function readAppVersion(appPath: string): string {
   }
 }
 
-function isInside(child: string, parent: string): boolean {
-  const relative = path.relative(parent, child);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
-}
-
 function makeShellEvent(): ShellEvent {
   let prevented = false;
   return {
@@ -128,6 +127,8 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
       return programs.get(name) === true;
     },
   };
+
+  const dialog = options.dialog ?? createZenityDialog(desktop);
 
   mkdirSync(userDataDir, { recursive: true });
   const executablePath = options.executablePath ?? findChromium(env);
@@ -292,15 +293,8 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
     onRefused: (details) => logger.warn('Request on a channel the window does not offer refused', details),
   });
   const distDir = path.join(appPath, 'dist');
-  // Pages come only from the application's own files, never from what the user data holds.
-  const isDocumentAllowed = (url: string) => {
-    if (!url.startsWith('file:')) return false;
-    try {
-      return isInside(fileURLToPath(url), appPath);
-    } catch {
-      return false;
-    }
-  };
+  // Pages come only from the application's own built page files, never from what the user data holds.
+  const isDocumentAllowed = (url: string) => isApplicationPageUrl(url, appPath);
   const readBridge = (name: string) => {
     if (!/^[a-z0-9][a-z0-9-]*$/i.test(name)) return null;
     try {
@@ -427,7 +421,7 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
         deliverName,
         fileAccessorName,
         appPath,
-        documentRoot: appPath,
+        documentRoot: pagesFolder(appPath),
         openPopup,
         retainOpener,
         releasePage,
@@ -440,6 +434,7 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
           if (!systemCursor) cursor = { x: Math.round(x), y: Math.round(y) };
         },
         recordDroppedFile: (dropWindow, filePath) => droppedFiles.record(dropWindow.id, filePath),
+        dialog,
         onClosed(closedWindow) {
           windows.delete(closedWindow.id);
           droppedFiles.forget(closedWindow.id);
@@ -490,7 +485,7 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
     },
     nativeImage: fileNativeImage,
     tray: null,
-    dialog: createZenityDialog(desktop),
+    dialog,
     clipboard: createSystemClipboard(desktop),
     shell: createXdgOpener(desktop),
     screen: {

@@ -2,11 +2,12 @@
 // DevTools session.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { BrowserContext, CDPSession, ConsoleMessage as PlaywrightConsoleMessage, Frame, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, ConsoleMessage as PlaywrightConsoleMessage, Dialog, Frame, Page } from 'playwright-core';
 import type {
   BrowserWindowOptions,
   ConsoleLevel,
   Rectangle,
+  ShellDialog,
   ShellWindow,
   WindowEventName,
   WindowIpc,
@@ -18,6 +19,7 @@ import { buildBridgeInitScript, windowFrameOffset } from './bridge-script';
 import { lookUpFilePath } from './file-path-lookup';
 import { nodeBase64 } from './node-base64';
 import { PARKED_ORIGIN } from './chromium-launch';
+import { answerPageDialog } from '../page-dialogs';
 
 export interface WindowHost {
   context: BrowserContext;
@@ -45,6 +47,8 @@ export interface WindowHost {
   /** Notes a path the shell looked up for a File of this window's page. */
   recordDroppedFile(window: ShellWindow, filePath: string): void;
   onClosed(window: ShellWindow): void;
+  /** The shell's dialog service, which answers the page's own modal dialogs. */
+  dialog: Pick<ShellDialog, 'showMessageBox'>;
 }
 
 export const DEFAULT_WINDOW_SIZE = { width: 800, height: 600 };
@@ -277,16 +281,28 @@ export function createChromiumWindow(id: number, host: WindowHost, options: Brow
       host.logger.warn('Navigation away from the application refused', { windowId: id, url });
       opened.goto('about:blank').catch(() => undefined);
     };
+    // Unanswered, a page's confirm would say no at once; the shell's dialog service asks the user instead.
+    const onDialog = (dialog: Dialog) => {
+      answerPageDialog(host.dialog, win, dialog.type() as 'alert' | 'confirm' | 'prompt' | 'beforeunload', dialog.message())
+        .catch((error) => {
+          host.logger.warn('Page dialog failed, answering no', { windowId: id, error: errorText(error) });
+          return false;
+        })
+        .then((accepted) => (accepted ? dialog.accept() : dialog.dismiss()))
+        .catch(() => undefined);
+    };
     opened.on('console', onConsole);
     opened.on('crash', onCrash);
     opened.on('close', markClosed);
     opened.on('framenavigated', onNavigated);
+    opened.on('dialog', onDialog);
     // The page may outlive the window as the shell's launcher.
     detachPage = () => {
       opened.off('console', onConsole);
       opened.off('crash', onCrash);
       opened.off('close', markClosed);
       opened.off('framenavigated', onNavigated);
+      opened.off('dialog', onDialog);
     };
     host.retainOpener(opened);
   })();

@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { ShellLogger } from '../shell-logger';
 import {
   buildZenityArgs,
+  buildZenityMessageArgs,
   createSystemClipboard,
+  NO_CLIPBOARD_ERROR,
   createZenityDialog,
   parseNetWorkarea,
   parseXdotoolLocation,
@@ -45,12 +47,31 @@ describe('file dialogs', () => {
   });
 });
 
+describe('message boxes', () => {
+  it.each([
+    ['no display', {}, ['zenity'], 'no display'],
+    ['no zenity', { DISPLAY: ':0' }, [], 'zenity is not installed'],
+  ])('answer no (the cancel button) with a log line when there is %s', async (_case, env, programs, reason) => {
+    const { host, warnings } = desktop(env, programs);
+    const dialog = createZenityDialog(host);
+    expect(await dialog.showMessageBox(null, { type: 'question', message: 'Delete?', buttons: ['Yes', 'No'], cancelId: 1 })).toEqual({ response: 1 });
+    expect(warnings).toEqual([{ message: 'Message box unavailable, answering no', data: { reason, message: 'Delete?' } }]);
+  });
+
+  it.each([
+    [{ type: 'question', message: 'Delete <b>it</b>?', buttons: ['Yes', 'No'] }, ['--question', '--modal', '--no-markup', '--text=Delete <b>it</b>?', '--ok-label=Yes', '--cancel-label=No']],
+    [{ type: 'info', message: 'Saved', title: 'MossPuffin', buttons: ['OK'] }, ['--info', '--modal', '--no-markup', '--text=Saved', '--title=MossPuffin']],
+  ] as const)('passes %j as separate arguments', (options, expected) => {
+    expect(buildZenityMessageArgs(structuredClone(options) as never)).toEqual(expected);
+  });
+});
+
 describe('clipboard without a clipboard program', () => {
-  it('keeps the copied text inside the application and says so once', () => {
+  it('reports every write as not copied, keeps the text for pasting inside the application and logs once', () => {
     const { host, warnings } = desktop({ DISPLAY: ':0' });
     const clipboard = createSystemClipboard(host);
-    clipboard.writeText('first');
-    clipboard.writeText('second');
+    expect(() => clipboard.writeText('first')).toThrow(NO_CLIPBOARD_ERROR);
+    expect(() => clipboard.writeText('second')).toThrow('No system clipboard available (xclip or wl-copy is needed)');
     expect(clipboard.readText()).toBe('second');
     expect(warnings.map((entry) => entry.message)).toEqual(['No system clipboard available, keeping copied text inside the application']);
   });

@@ -5,6 +5,7 @@ import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import type {
   Display,
+  MessageBoxOptions,
   OpenDialogOptions,
   Point,
   Rectangle,
@@ -57,6 +58,16 @@ export function buildZenityArgs(kind: 'open' | 'save', options: OpenDialogOption
   return args;
 }
 
+/** zenity's arguments for a message box: a yes/no question, or a notice with one button. */
+export function buildZenityMessageArgs(options: MessageBoxOptions): string[] {
+  const buttons = options.buttons ?? [];
+  const args = [options.type === 'question' || buttons.length > 1 ? '--question' : '--info', '--modal', '--no-markup'];
+  args.push(`--text=${options.message}`);
+  if (options.title) args.push(`--title=${options.title}`);
+  if (buttons.length > 1) args.push(`--ok-label=${buttons[0]}`, `--cancel-label=${buttons[1]}`);
+  return args;
+}
+
 export function createZenityDialog(desktop: DesktopEnv): ShellDialog {
   const unavailable = (): string | null => {
     if (!hasDisplay(desktop.env)) return 'no display';
@@ -94,10 +105,23 @@ export function createZenityDialog(desktop: DesktopEnv): ShellDialog {
       const paths = await run(buildZenityArgs('save', options));
       return paths && paths[0] ? { canceled: false, filePath: paths[0] } : { canceled: true };
     },
+    async showMessageBox(_window, options) {
+      // The first button is the yes; without a way to ask, the answer is the cancel (no).
+      const cancel = options.cancelId ?? Math.max(0, (options.buttons?.length ?? 1) - 1);
+      const why = unavailable();
+      if (why) {
+        desktop.logger.warn('Message box unavailable, answering no', { reason: why, message: options.message });
+        return { response: cancel };
+      }
+      const answered = await run(buildZenityMessageArgs(options));
+      return { response: answered ? 0 : cancel };
+    },
   };
 }
 
 // ------------------------------------------------------------ clipboard
+
+export const NO_CLIPBOARD_ERROR = 'No system clipboard available (xclip or wl-copy is needed)';
 
 export function createSystemClipboard(desktop: DesktopEnv): ShellClipboard {
   // Kept so that copy-then-paste works even without a clipboard program.
@@ -121,7 +145,11 @@ export function createSystemClipboard(desktop: DesktopEnv): ShellClipboard {
     writeText(text) {
       lastText = String(text);
       const found = tool();
-      if (!found) return warnOnce();
+      if (!found) {
+        warnOnce();
+        // Pasting inside the application still works, but nothing reached the system clipboard.
+        throw new Error(NO_CLIPBOARD_ERROR);
+      }
       const [command, args] = found.copy;
       // The clipboard program stays alive to serve the text, so it is not waited for.
       const child = spawn(command, args, { env: desktop.env, stdio: ['pipe', 'ignore', 'ignore'], detached: true });

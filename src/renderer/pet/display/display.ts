@@ -2,6 +2,7 @@
 // opacity, and pass-through turned on when the settings or a hidden pet ask for it.
 import type { DisplaySettings } from '../../../shared/schema';
 import { isRecord } from '../../../shared/records';
+import { displayScale } from '../../../shared/display-scale';
 import type { Logger } from '../../shared/renderer-logger';
 
 export const DISPLAY_LAYOUT_BASE = Object.freeze({
@@ -37,9 +38,7 @@ export function createInitialDisplay(): PageDisplay {
   return { locked: false, scale: 1, opacity: 1, mousePassthrough: false };
 }
 
-export function resolveDisplayScale(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 1;
-}
+export const resolveDisplayScale = displayScale;
 
 export function resolveDisplayOpacity(value: unknown): number {
   const number = Number(value);
