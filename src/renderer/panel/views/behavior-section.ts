@@ -13,7 +13,7 @@ export function toWholeUnits(ms: unknown, unitMs: number): number | '' {
 }
 
 export function renderBehavior(state: Readonly<PanelState>, t: TextLookup): Markup {
-  const behavior = isRecord(state.config?.behavior) ? state.config.behavior : {};
+  const behavior: Record<string, unknown> = isRecord(state.config?.behavior) ? state.config.behavior : {};
   const walk: Record<string, unknown> = isRecord(behavior.walkInterval) ? behavior.walkInterval : {};
   const busy = state.savingKey === 'behavior';
   const field = (id: string, name: string, label: string, value: number | '') =>
