@@ -92,7 +92,7 @@ export function createPanelBridgeDouble(overrides: { config?: Configuration } = 
         read: request('system.logs.read', () => ({ ok: true, content: '' })),
       },
     },
-    auth: { getCurrent: request('auth.getCurrent', () => ({ ok: false })) },
+    auth: { getCurrent: request('auth.getCurrent', () => ({ ok: false }) as { ok: boolean; user?: Record<string, unknown> }) },
     petState: {
       getRuntimeState: request('petState.getRuntimeState', () => ({ ok: true, state: null }) as never),
       onRuntimeStateUpdated: subscribe('runtimeState'),
