@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import type { PanelBridgeApi } from './api/panel-bridge-api';
-import { NO_BRIDGE_BADGE } from './panel-page';
+import { LOG_RETRY_MS, NO_BRIDGE_BADGE } from './panel-page';
 import { RUNTIME_POLL_MS } from './runtime-poll';
 import {
   bannerElement,
@@ -382,6 +382,22 @@ describe('the runtime poll', () => {
     expect(page.poll.isRunning()).toBe(false);
     await settle(RUNTIME_POLL_MS * 2);
     expect(double.bridge.petState.getRuntimeState).toHaveBeenCalledTimes(2);
+  });
+
+  it('loads the logs once when the tools open, and a render tries again only 30 s after a load that gave no settings', async () => {
+    const double = createPanelBridgeDouble();
+    double.bridge.system.logs.getSettings.mockResolvedValue(null as never);
+    const page = startTestPanel(asApi(double.bridge));
+    await page.started;
+    await settle(1000);
+    expect(double.bridge.system.logs.getSettings).toHaveBeenCalledTimes(1);
+    double.push('updateState', { ok: true, hasUpdate: false });
+    await settle();
+    expect(double.bridge.system.logs.getSettings).toHaveBeenCalledTimes(1);
+    await settle(LOG_RETRY_MS);
+    double.push('updateState', { ok: true, hasUpdate: false });
+    await settle();
+    expect(double.bridge.system.logs.getSettings).toHaveBeenCalledTimes(2);
   });
 
   it('an installed build shows no creator tools, never polls and never loads the logs', async () => {

@@ -9,11 +9,9 @@ import { getPathExtension } from '../views/page-utils';
 export const VIDEO_ASSET_EXTENSIONS: readonly string[] = Object.freeze(['.webm', '.mp4', '.mov']);
 export const DEFAULT_GREEN_SCREEN = Object.freeze({ color: '#00ff00', tolerance: 0.35, softness: 0.08 });
 
-/** The same rule as a path's extension: last named segment, from its last dot, lower case. */
-export const getAssetExtension = (asset: unknown): string => getPathExtension(asset);
-
+/** By the path's extension (last named segment, either separator), not the stricter manifest rule. */
 export function isVideoAsset(asset: unknown): boolean {
-  return VIDEO_ASSET_EXTENSIONS.includes(getAssetExtension(asset));
+  return VIDEO_ASSET_EXTENSIONS.includes(getPathExtension(asset));
 }
 
 export function clampUnit(value: unknown, fallback: number): number {
