@@ -1,5 +1,7 @@
 // Unsaved input survives renders: what the user typed or ticked is kept in state by
 // control, and every render puts it back, so a push never wipes a half-edited field.
+// Only controls inside a draft scope (data-draft-scope) are kept: a scope is one part of
+// the page whose save forgets its drafts, so an editor never gets another record's input.
 import type { InputDraft } from './state/panel-state';
 
 type Control = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
@@ -22,8 +24,8 @@ export function draftKeyOf(control: Element): string {
 export function readDraft(target: EventTarget | null): { key: string; draft: InputDraft } | null {
   if (!isControl(target) || (target instanceof HTMLInputElement && target.type === 'file')) return null;
   const key = draftKeyOf(target);
-  if (!key) return null;
   const scope = target.closest('[data-draft-scope]')?.getAttribute('data-draft-scope') ?? '';
+  if (!key || !scope) return null;
   return { key, draft: isCheckable(target) ? { scope, checked: target.checked } : { scope, value: target.value } };
 }
 

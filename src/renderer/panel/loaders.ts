@@ -155,7 +155,8 @@ export function createPanelLoaders({ bridge, store, t, logger, banner, render, s
         ? await bridge.system.getLaunchAtLogin()
         : isRecord(config?.system) && Boolean(config.system.launchAtLogin);
       store.update(() => ({ systemLaunchAtLogin: Boolean(launchAtLogin) }));
-      await about;
+      // The about information renders when it comes; it never holds the rest up.
+      void about;
       banner.hide();
     } catch (error) {
       logger.error('Could not load config', error);

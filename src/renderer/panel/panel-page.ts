@@ -55,8 +55,15 @@ export interface RenderHook {
   afterRender?(context: { root: HTMLElement; state: Readonly<PanelState> }): void;
 }
 
+/** Page events that later parts take: keyframe keys and pointers, drags and drops, visibility. */
+export type PanelPageEventName = 'pointerdown' | 'keydown' | 'dragstart' | 'dragover' | 'dragleave' | 'dragend' | 'drop' | 'visibilitychange';
+
+/** Events listened for on the whole document rather than the content area. */
+const DOCUMENT_EVENTS: ReadonlySet<PanelPageEventName> = new Set(['keydown', 'visibilitychange']);
+
 /** Where the later parts of the panel plug in; each is a no-op until filled. */
 export interface PanelSeams {
+  pageEvents?: Partial<Record<PanelPageEventName, (event: Event, deps: HandlerDeps) => void>>;
   views?: Partial<HomeViews>;
   handlerAreas?: readonly HandlerAreaFactory[];
   formSavers?: (deps: HandlerDeps) => FormSavers;
@@ -281,6 +288,10 @@ export function startPanelPage({ env, seams = {} }: StartPanelPageOptions): Pane
     root.addEventListener('submit', (event) => void handleFormSubmit(event));
   }
   if (accountElement) delegate(accountElement, 'click', 'data-action', onAction);
+  for (const [name, handler] of Object.entries(seams.pageEvents ?? {}) as Array<[PanelPageEventName, (event: Event, deps: HandlerDeps) => void]>) {
+    const target = DOCUMENT_EVENTS.has(name) ? document : root;
+    target?.addEventListener(name, (event) => handler(event, deps));
+  }
 
   // 6: the first render shows the loading message and the signed-out account area.
   render();
