@@ -4,7 +4,7 @@ import { readDraft, restoreDrafts, withoutScope } from './input-drafts';
 
 const PAGE = `
   <div data-draft-scope="display">
-    <input id="scale" type="range" value="100" />
+    <input id="scale" type="range" min="50" max="200" value="100" />
     <form id="flags"><input type="checkbox" name="alwaysOnTop" value="on" /></form>
     <input type="file" id="pick" />
     <input name="loose" />
