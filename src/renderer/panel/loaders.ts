@@ -6,7 +6,7 @@ import { isRecord } from '../../shared/records';
 import type { Configuration } from '../../shared/schema';
 import type { RendererLogger } from '../shared/renderer-logger';
 import type { PanelBridgeApi } from './api/panel-bridge-api';
-import type { AboutInfo } from './api/panel-records';
+import type { AboutInfo } from './api/panel-bridge-api';
 import { reasonOf } from './handlers/dispatcher';
 import type { SaveConfig } from './handlers/handler-deps';
 import { isBusy } from './state/store';

@@ -7,6 +7,7 @@ import {
   bannerElement,
   createPanelBridgeDouble,
   deferred,
+  openPanel,
   root,
   settle,
   startTestPanel,
@@ -71,11 +72,7 @@ describe('start-up', () => {
   });
 
   it('a failed configuration request shows its reason and keeps the page loading', async () => {
-    const double = createPanelBridgeDouble();
-    double.bridge.config.load.mockRejectedValueOnce(new Error('disk gone'));
-    const page = startTestPanel(asApi(double.bridge));
-    await page.started;
-    await settle();
+    await openPanel((double) => double.bridge.config.load.mockRejectedValueOnce(new Error('disk gone')));
     expect(bannerElement().textContent).toBe('Could not load config: disk gone');
     expect(root().textContent).toBe('Loading configuration...');
   });
@@ -97,12 +94,8 @@ describe('start-up', () => {
 
 describe('the catalogue in the background', () => {
   it('a stalled catalogue neither delays the home nor hides the about block; its late answer fills the hub', async () => {
-    const double = createPanelBridgeDouble();
     const catalog = deferred<never>();
-    double.bridge.catalog.fetch.mockReturnValueOnce(catalog.promise);
-    const page = startTestPanel(asApi(double.bridge));
-    await page.started;
-    await settle();
+    const { page } = await openPanel((double) => double.bridge.catalog.fetch.mockReturnValueOnce(catalog.promise));
     expect(root().querySelector('[data-pet-id="pippin"]')).not.toBeNull();
     expect(root().querySelector('.about-section')).not.toBeNull();
 
@@ -116,11 +109,9 @@ describe('the catalogue in the background', () => {
     [{ ok: false, reason: 'unconfigured' }, 'unconfigured'],
     [new Error('ipc down'), 'unreachable'],
   ])('an unavailable catalogue (%j) leaves the local pets and says why', async (answer, catalogState) => {
-    const double = createPanelBridgeDouble();
-    double.bridge.catalog.fetch.mockImplementationOnce(() => (answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer as never)));
-    const page = startTestPanel(asApi(double.bridge));
-    await page.started;
-    await settle();
+    const { page } = await openPanel((double) =>
+      double.bridge.catalog.fetch.mockImplementationOnce(() => (answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer as never))),
+    );
     expect(page.store.get()).toMatchObject({ catalogState, hubPets: null, hubCategories: [] });
     expect(page.store.get().builtinPets.map((pet) => pet.id)).toEqual(['pippin']);
     expect(bannerElement().hidden).toBe(true);
@@ -128,13 +119,7 @@ describe('the catalogue in the background', () => {
 });
 
 describe('the guarded save', () => {
-  async function startedPage() {
-    const double = createPanelBridgeDouble();
-    const page = startTestPanel(asApi(double.bridge));
-    await page.started;
-    await settle(200);
-    return { double, page };
-  }
+  const startedPage = () => openPanel(undefined, undefined, 200);
 
   it('saves under its key, takes the answer and shows the saved banner, which hides after 2200 ms', async () => {
     const { double, page } = await startedPage();
@@ -245,10 +230,7 @@ describe('the busy key', () => {
 
 describe('behaviour save through the panel\'s controls', () => {
   it('saves the typed values silently, then shows the saved banner and the stored values', async () => {
-    const double = createPanelBridgeDouble();
-    const page = startTestPanel(asApi(double.bridge));
-    await page.started;
-    await settle();
+    const { double, page } = await openPanel();
     typeInto(focusInput(), '40');
     typeInto(document.getElementById('behavior-walk-max-seconds') as HTMLInputElement, '90');
     root().querySelector<HTMLButtonElement>('[data-action="save-behavior"]')!.click();
@@ -261,10 +243,7 @@ describe('behaviour save through the panel\'s controls', () => {
   });
 
   it('refuses a minimum above the maximum', async () => {
-    const double = createPanelBridgeDouble();
-    const page = startTestPanel(asApi(double.bridge));
-    await page.started;
-    await settle();
+    const { double } = await openPanel();
     typeInto(document.getElementById('behavior-walk-min-seconds') as HTMLInputElement, '61');
     root().querySelector<HTMLButtonElement>('[data-action="save-behavior"]')!.click();
     await settle();
@@ -280,10 +259,7 @@ describe('pushes keep unsaved input', () => {
     ['tray display', 'display', { ...testConfig().display, alwaysOnTop: false }],
     ['runtime state', 'runtimeState', { currentState: { animation: 'idle' } }],
   ])('a %s push renders without losing the half-typed value or the caret\'s field', async (_label, name, payload) => {
-    const double = createPanelBridgeDouble();
-    const page = startTestPanel(asApi(double.bridge));
-    await page.started;
-    await settle();
+    const { double } = await openPanel();
     const before = focusInput();
     before.focus();
     typeInto(before, '33');
@@ -294,12 +270,8 @@ describe('pushes keep unsaved input', () => {
   });
 
   it('statistics arriving later keep the typed value too', async () => {
-    const double = createPanelBridgeDouble();
     const stats = deferred<never>();
-    double.bridge.stats.get.mockReturnValueOnce(stats.promise);
-    const page = startTestPanel(asApi(double.bridge));
-    await page.started;
-    await settle();
+    const { page } = await openPanel((double) => double.bridge.stats.get.mockReturnValueOnce(stats.promise));
     typeInto(focusInput(), '12');
     stats.resolve({ ok: true, data: { daysTogether: 2 } } as never);
     await settle();
@@ -359,12 +331,8 @@ describe('asset progress', () => {
 
 describe('the runtime poll', () => {
   it('asks at once and every 2 s while the tools are open, one request at a time, and stops when they close', async () => {
-    const double = createPanelBridgeDouble();
     const stalled = deferred<never>();
-    double.bridge.petState.getRuntimeState.mockReturnValueOnce(stalled.promise);
-    const page = startTestPanel(asApi(double.bridge));
-    await page.started;
-    await settle();
+    const { double, page } = await openPanel((double) => double.bridge.petState.getRuntimeState.mockReturnValueOnce(stalled.promise));
     expect(double.bridge.petState.getRuntimeState).toHaveBeenCalledTimes(1);
     await settle(RUNTIME_POLL_MS * 3);
     expect(double.bridge.petState.getRuntimeState).toHaveBeenCalledTimes(1);
@@ -415,17 +383,15 @@ describe('the runtime poll', () => {
 describe('markup from data is escaped', () => {
   it('names, e-mail, versions, errors and notes from petpacks and the service inject nothing', async () => {
     const evil = (tag: string) => `<img src=x data-injected="${tag}"><script data-injected="${tag}"></script>"'&`;
-    const double = createPanelBridgeDouble();
-    double.bridge.builtinPets.list.mockResolvedValueOnce({
-      ok: true,
-      pets: [{ id: evil('id'), name: evil('name'), installed: true, isCurrent: true, coverUrl: `x" onerror="alert(1)` }],
-    } as never);
-    double.bridge.auth.getCurrent.mockResolvedValueOnce({ ok: true, user: { email: evil('email') } });
-    double.bridge.system.about.getInfo.mockResolvedValueOnce({ ok: true, version: evil('version'), isPackaged: false });
-    double.bridge.system.update.check.mockResolvedValueOnce({ ok: true, hasUpdate: true, latestVersion: evil('latest'), notes: evil('notes') } as never);
-    const page = startTestPanel(asApi(double.bridge));
-    await page.started;
-    await settle();
+    const { double, page } = await openPanel((double) => {
+      double.bridge.builtinPets.list.mockResolvedValueOnce({
+        ok: true,
+        pets: [{ id: evil('id'), name: evil('name'), installed: true, isCurrent: true, coverUrl: `x" onerror="alert(1)` }],
+      } as never);
+      double.bridge.auth.getCurrent.mockResolvedValueOnce({ ok: true, user: { email: evil('email') } });
+      double.bridge.system.about.getInfo.mockResolvedValueOnce({ ok: true, version: evil('version'), isPackaged: false });
+      double.bridge.system.update.check.mockResolvedValueOnce({ ok: true, hasUpdate: true, latestVersion: evil('latest'), notes: evil('notes') } as never);
+    });
     expect(document.querySelectorAll('[data-injected], [onerror]')).toHaveLength(0);
     expect(root().querySelector('.pet-card-name')!.textContent).toBe(evil('name'));
     expect(document.querySelector('.topbar-account-email')!.textContent).toBe(evil('email'));

@@ -9,7 +9,7 @@ import type { RendererLogger } from '../shared/renderer-logger';
 import { delegate } from '../shared/ui/delegate';
 import { setMarkup } from '../shared/ui/html';
 import type { PanelBridgeApi } from './api/panel-bridge-api';
-import type { AssetProgressEvent, UpdateCheckResult, UpdateDownloadState } from './api/panel-records';
+import type { AssetProgressEvent, UpdateCheckResult, UpdateDownloadState } from './api/panel-bridge-api';
 import { createActionDispatcher } from './handlers/dispatcher';
 import type { ActionDispatcher } from './handlers/dispatcher';
 import { createFormSubmitHandler } from './handlers/form-submit';

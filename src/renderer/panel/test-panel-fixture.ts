@@ -124,6 +124,16 @@ export function startTestPanel(bridge: PanelBridgeApi | null, seams?: PanelSeams
   });
 }
 
+/** A started panel on a fresh bridge double, with its loads answered and rendered; `prepare` adjusts the double first. */
+export async function openPanel(prepare?: (double: PanelBridgeDouble) => void, seams?: PanelSeams, settleMs = 20) {
+  const double = createPanelBridgeDouble();
+  prepare?.(double);
+  const page = startTestPanel(double.bridge as unknown as PanelBridgeApi, seams);
+  await page.started;
+  await settle(settleMs);
+  return { double, page };
+}
+
 /** Lets answers arrive and the next frame render. */
 export async function settle(ms = 20): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);

@@ -17,7 +17,7 @@ import type {
   StatsSummary,
   UpdateCheckResult,
   UpdateDownloadState,
-} from '../api/panel-records';
+} from '../api/panel-bridge-api';
 
 /** The busy keys of the panel's operations; pet-card operations append the pet id. */
 export type BusyKey = string;

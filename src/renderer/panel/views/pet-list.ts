@@ -3,7 +3,7 @@
 import type { TextLookup } from '../../../shared/i18n';
 import { html } from '../../shared/ui/html';
 import type { Markup } from '../../shared/ui/html';
-import type { HubPet } from '../api/panel-records';
+import type { HubPet } from '../api/panel-bridge-api';
 import type { PanelState } from '../state/panel-state';
 
 export function hubPetsOf(state: Readonly<PanelState>): HubPet[] {
