@@ -11,7 +11,7 @@ import { createBanner } from './banner';
 import { renderBehavior } from './behavior-section';
 import { collapseTopbarAccountMenu, homeSection, refreshTopbarAccount, resolveView } from './frame';
 import { renderHome } from './home';
-import { disabled, getPathExtension, getPathFilename, setFormSaving, toFilePreviewUrl } from './page-utils';
+import { disabled, getPathExtension, getPathFilename, renderFieldHelp, setFormSaving, toFilePreviewUrl } from './page-utils';
 
 const mount = (markup: Markup) => {
   const root = document.createElement('div');
@@ -39,6 +39,13 @@ describe('page utilities', () => {
   ])('file name and extension of %j', (path, name, ext) => {
     expect(getPathFilename(path)).toBe(name);
     expect(getPathExtension(path)).toBe(ext);
+  });
+
+  it('a field help shows the escaped text in its popover and as the label of its "?"', () => {
+    const help = mount(renderFieldHelp('Use <b>x</b>')).querySelector('details.field-help')!;
+    expect(help.querySelector('summary')!.getAttribute('aria-label')).toBe('Use <b>x</b>');
+    expect(help.querySelector('.field-help-popover')!.textContent).toBe('Use <b>x</b>');
+    expect(help.querySelector('b')).toBeNull();
   });
 
   it('disables a whole form and a control by busy key', () => {
