@@ -380,6 +380,22 @@ describe('the runtime poll', () => {
   });
 });
 
+describe('page clicks', () => {
+  it('a click closes the other field-help popovers and, outside it, the account menu', async () => {
+    const { page } = await openPanel((double) => double.bridge.auth.getCurrent.mockResolvedValueOnce({ ok: true, user: { email: 'a@b.c' } }));
+    expect(page.store.get().auth.user).toEqual({ email: 'a@b.c' });
+    root().insertAdjacentHTML(
+      'beforeend',
+      '<details class="field-help" id="h1" open><summary>?</summary></details><details class="field-help" id="h2" open><summary id="s2">?</summary></details>',
+    );
+    const menu = document.querySelector<HTMLDetailsElement>('#topbar-account details.topbar-account-menu')!;
+    menu.open = true;
+    document.getElementById('s2')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect((document.getElementById('h1') as HTMLDetailsElement).open).toBe(false);
+    expect(menu.open).toBe(false);
+  });
+});
+
 describe('markup from data is escaped', () => {
   it('names, e-mail, versions, errors and notes from petpacks and the service inject nothing', async () => {
     const evil = (tag: string) => `<img src=x data-injected="${tag}"><script data-injected="${tag}"></script>"'&`;
