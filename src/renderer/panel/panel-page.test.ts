@@ -182,15 +182,17 @@ describe('the busy key', () => {
     expect(seen).toHaveBeenCalledTimes(1);
   });
 
-  it('holds a handler\'s own key while it runs, disables the submitted form after reading it, and shows a failed result', async () => {
+  it('refuses on its input checks before taking a key, holds a handler\'s own key while it runs, disables the submitted form after reading it, and shows a failed result', async () => {
     const double = createPanelBridgeDouble();
     const work = deferred<unknown>();
+    const checkedRun = vi.fn();
     let readWhileEnabled = false;
     const page = startTestPanel(asApi(double.bridge), {
       handlerAreas: [
         () => ({
           'slow-action': { busyKey: 'logs', run: () => work.promise },
           'failing-action': { run: () => ({ ok: false, error: 'Nope <b>x</b>' }) },
+          'checked-action': { busyKey: 'rule', check: () => ({ ok: false, error: 'Name it first' }), run: checkedRun },
         }),
       ],
       formSavers: () => ({
@@ -217,6 +219,12 @@ describe('the busy key', () => {
     await settle();
     expect(bannerElement().textContent).toBe('Nope <b>x</b>');
     expect(bannerElement().querySelector('b')).toBeNull();
+
+    root().insertAdjacentHTML('beforeend', '<button data-action="checked-action" id="checked">z</button>');
+    document.getElementById('checked')!.click();
+    expect(page.store.get().savingKey).toBe('');
+    expect(checkedRun).not.toHaveBeenCalled();
+    expect(bannerElement().textContent).toBe('Name it first');
 
     root().insertAdjacentHTML('beforeend', '<form id="rule-form"><input name="name" /></form>');
     const form = document.getElementById('rule-form') as HTMLFormElement;

@@ -42,6 +42,11 @@ export function createActionDispatcher(deps: HandlerDeps, factories: readonly Ha
       if (isBusy(store.get())) return;
       const handler = Object.hasOwn(table, action) ? table[action] : undefined;
       if (!handler) return;
+      const refused = handler.check?.(context);
+      if (isHandlerFailure(refused)) {
+        banner.show(refused.error || t('common.error'), 'error');
+        return;
+      }
       const key = typeof handler.busyKey === 'function' ? handler.busyKey(context) : (handler.busyKey ?? '');
       if (key) {
         store.update(() => ({ savingKey: key }));

@@ -43,6 +43,8 @@ export interface HandlerFailure {
 export interface ActionHandler {
   /** The busy key the dispatcher holds while `run` runs; none for handlers that save through `saveConfig`. */
   busyKey?: string | ((context: ActionContext) => string);
+  /** Input checks that run before the busy key is taken; a failure ends the action there. */
+  check?(context: ActionContext): HandlerFailure | void;
   /** The banner text of a rejected run, from the error's message. */
   failureText?: (reason: string) => string;
   run(context: ActionContext): Promise<HandlerFailure | unknown> | HandlerFailure | unknown;
