@@ -175,16 +175,12 @@ export function startPanelPage({ env, seams = {} }: StartPanelPageOptions): Pane
     },
   });
 
-  const poll = createRuntimePoll({
-    bridge,
-    logger,
-    setInterval: env.setInterval,
-    clearInterval: env.clearInterval,
-    onSnapshot: (snapshot) => {
-      const state = store.update(() => ({ runtimeSnapshot: snapshot }));
-      if (state.advancedOpen) seams.onRuntimeSnapshot?.(snapshot, state);
-    },
-  });
+  // Polls and pushes patch the runtime status card in place; they never render the page.
+  const takeSnapshot = (snapshot: PetRuntimeSnapshot) => {
+    const state = store.update(() => ({ runtimeSnapshot: snapshot }));
+    if (state.advancedOpen) seams.onRuntimeSnapshot?.(snapshot, state);
+  };
+  const poll = createRuntimePoll({ bridge, logger, setInterval: env.setInterval, clearInterval: env.clearInterval, onSnapshot: takeSnapshot });
 
   const deps: HandlerDeps = {
     bridge,
@@ -227,10 +223,7 @@ export function startPanelPage({ env, seams = {} }: StartPanelPageOptions): Pane
     }
     render();
   });
-  subscribe<PetRuntimeSnapshot>(bridge?.petState?.onRuntimeStateUpdated?.bind(bridge.petState), (snapshot) => {
-    const state = store.update(() => ({ runtimeSnapshot: snapshot }));
-    if (state.advancedOpen) seams.onRuntimeSnapshot?.(snapshot, state);
-  });
+  subscribe<PetRuntimeSnapshot>(bridge?.petState?.onRuntimeStateUpdated?.bind(bridge.petState), takeSnapshot);
   subscribe<AssetProgressEvent>(bridge?.assets?.onProgress?.bind(bridge.assets), (progress) => {
     const running = store.get().assetProgress;
     if (!running || !progress || progress.operationId !== running.operationId) return;
