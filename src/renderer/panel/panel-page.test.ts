@@ -427,5 +427,10 @@ describe('markup from data is escaped', () => {
     await settle();
     expect(document.querySelectorAll('[data-injected]')).toHaveLength(0);
     expect(root().textContent).toContain(`Update check failed: ${evil('error')}`);
+
+    double.push('updateState', { ok: true, hasUpdate: true, latestVersion: evil('pushed'), downloadUrl: evil('url') });
+    await settle();
+    expect(document.querySelectorAll('[data-injected]')).toHaveLength(0);
+    expect(bannerElement().textContent).toContain(`New version v${evil('pushed')} is available.`);
   });
 });
