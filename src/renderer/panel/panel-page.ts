@@ -49,19 +49,19 @@ export interface PanelPageEnvironment {
   clearInterval: (handle: unknown) => void;
 }
 
-/** Work a later part hangs on the render: previews to stop before and mount after. */
+/** Work hung on the render: previews to stop before it and mount after it. */
 export interface RenderHook {
   beforeRender?(): void;
   afterRender?(context: { root: HTMLElement; state: Readonly<PanelState> }): void;
 }
 
-/** Page events that later parts take: keyframe keys and pointers, drags and drops, visibility. */
+/** Page events beyond clicks, input and submits: keyframe keys and pointers, drags and drops, visibility. */
 export type PanelPageEventName = 'pointerdown' | 'keydown' | 'dragstart' | 'dragover' | 'dragleave' | 'dragend' | 'drop' | 'visibilitychange';
 
 /** Events listened for on the whole document rather than the content area. */
 const DOCUMENT_EVENTS: ReadonlySet<PanelPageEventName> = new Set(['keydown', 'visibilitychange']);
 
-/** Where the later parts of the panel plug in; each is a no-op until filled. */
+/** Where the panel's other areas plug in (previews, editors, inputs, drops); each is a no-op until filled. */
 export interface PanelSeams {
   pageEvents?: Partial<Record<PanelPageEventName, (event: Event, deps: HandlerDeps) => void>>;
   views?: Partial<HomeViews>;
@@ -99,7 +99,7 @@ function subscribe<T>(subscription: ((listener: (value: T) => void) => unknown) 
   if (typeof subscription === 'function') subscription(listener);
 }
 
-/** Until the display part lands: keep the tray's change, so the next whole save does not revert it. */
+/** Keeps a tray display change in the working copy, so the next whole save does not revert it. */
 const mergeDisplayUpdate = (display: Partial<DisplaySettings>, deps: HandlerDeps) => {
   const config = deps.store.get().config;
   if (!config || typeof display !== 'object' || display === null) return;
@@ -108,7 +108,7 @@ const mergeDisplayUpdate = (display: Partial<DisplaySettings>, deps: HandlerDeps
 };
 
 export function startPanelPage({ env, seams = {} }: StartPanelPageOptions): PanelPage {
-  // 1-2: language, logger, bridge, elements, banner.
+  // The language comes first: every text below is looked up in it.
   initLocale();
   const logger = createRendererLogger('panel');
   const { document, bridge } = env;
@@ -120,7 +120,7 @@ export function startPanelPage({ env, seams = {} }: StartPanelPageOptions): Pane
   const views: HomeViews = { ...DEFAULT_HOME_VIEWS, ...seams.views };
   const hooks = seams.renderHooks ?? [];
 
-  // 3: the version badge.
+  // The version badge, or a plain notice when the window has no bridge.
   if (versionElement) {
     const version = typeof bridge?.version === 'string' ? bridge.version : '';
     versionElement.textContent = bridge && version ? `v${version}` : NO_BRIDGE_BADGE;
@@ -200,7 +200,7 @@ export function startPanelPage({ env, seams = {} }: StartPanelPageOptions): Pane
   const dispatcher = createActionDispatcher(deps, [...BUILT_IN_AREAS, ...(seams.handlerAreas ?? [])]);
   const handleFormSubmit = createFormSubmitHandler({ store, savers: seams.formSavers?.(deps) ?? {} });
 
-  // 4: the pushes.
+  // The pushes, for the whole life of the page.
   const update = bridge?.system?.update;
   subscribe<UpdateCheckResult>(update?.onUpdateState?.bind(update), (result) => {
     store.update(() => ({ updateInfo: result }));
@@ -237,7 +237,7 @@ export function startPanelPage({ env, seams = {} }: StartPanelPageOptions): Pane
     (seams.applyExternalDisplayUpdate ?? mergeDisplayUpdate)(display, deps),
   );
 
-  // 5: the page's events.
+  // The page's events.
   document.addEventListener('click', (event) => {
     const target = event.target instanceof Node ? event.target : null;
     for (const help of document.querySelectorAll<HTMLDetailsElement>('details.field-help[open]')) {
@@ -286,11 +286,11 @@ export function startPanelPage({ env, seams = {} }: StartPanelPageOptions): Pane
     target?.addEventListener(name, (event) => handler(event, deps));
   }
 
-  // 6: the first render shows the loading message and the signed-out account area.
+  // The first render shows the loading message and the signed-out account area.
   render();
   scheduler.flush();
 
-  // 7: the three loads, side by side.
+  // The three loads, side by side; each renders when its answers come.
   const started = Promise.all([loaders.loadConfig(), loaders.initUpdateState(), loaders.initAuthState()]).then(() => undefined);
 
   return { store, dispatcher, loaders, poll, logger, flushRender: () => scheduler.flush(), started };

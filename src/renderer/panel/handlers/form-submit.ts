@@ -7,7 +7,7 @@ import type { PanelStore } from '../state/store';
 /** A form's save: reads its values synchronously, then settles when the save has ended. */
 export type FormSaver = (form: HTMLFormElement) => Promise<unknown>;
 
-/** The forms that submit; later parts fill them in. */
+/** The forms that submit; each is routed once its editor exists. */
 export interface FormSavers {
   'animation-form'?: FormSaver;
   'rule-form'?: FormSaver;

@@ -1,5 +1,5 @@
 // The home view: the hub, the statistics card, the settings sections and, in runs from
-// sources, the creator tools. Each part is a slot that its own view fills.
+// sources, the creator tools. Each section is a slot that its own view fills.
 import type { TextLookup } from '../../../shared/i18n';
 import { EMPTY_MARKUP, html } from '../../shared/ui/html';
 import type { Markup } from '../../shared/ui/html';
@@ -26,7 +26,7 @@ export interface HomeViews {
 
 const nothing: PanelView = () => EMPTY_MARKUP;
 
-/** What the home shows until the views of the later parts take their slots. */
+/** What each slot shows until its own view takes it. */
 export const DEFAULT_HOME_VIEWS: Readonly<HomeViews> = Object.freeze({
   status: renderPetList,
   stats: nothing,
