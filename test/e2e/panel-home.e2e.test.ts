@@ -32,13 +32,16 @@ describe('control panel home on the Chromium shell', () => {
     expect(await page.locator('#panel-root').textContent()).not.toContain('Loading configuration...');
   });
 
-  it('a behaviour save through the panel reaches config.json and shows the saved banner', async () => {
+  it('a behaviour save through the panel reaches config.json, shows the saved banner and keeps the pause set from the pet', async () => {
+    const petPage = app.shell.getWindowPage(app.main.getWindows().pet!)!;
+    await petPage.evaluate(() => (window as unknown as { mossPuffin: { pet: { setInteractionsPaused(flag: boolean): Promise<unknown> } } }).mossPuffin.pet.setInteractionsPaused(true));
     await page.fill('#behavior-pomodoro-minutes', '40');
     await page.fill('#behavior-walk-min-seconds', '20');
     await page.fill('#behavior-walk-max-seconds', '45');
     await page.click('[data-action="save-behavior"]');
     await page.locator('#banner:not([hidden])', { hasText: 'Settings saved successfully.' }).waitFor({ timeout: 10000 });
     expect(readConfig().behavior).toEqual({ pomodoroDurationMs: 40 * 60000, walkInterval: { minMs: 20000, maxMs: 45000 } });
+    expect(readConfig().system.interactionsPaused).toBe(true);
     expect(await page.inputValue('#behavior-pomodoro-minutes')).toBe('40');
   });
 });
