@@ -4,8 +4,11 @@
 //   src/bridge/*.entry.ts            -> dist/bridge/*.js         (page init scripts, IIFE)
 //   src/renderer/<page>/main.ts      -> dist/renderer/<page>/main.js, plus the page's .html/.css
 //   src/assets/**                    -> dist/assets/**
+// A page's .html may name its bundle's digest as __MAIN_JS_SHA256__ (in its script policy and
+// the script's integrity): on file pages 'self' admits every local file, a digest only this bundle.
 import { build } from 'esbuild';
-import { cp, mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { cp, mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -87,12 +90,28 @@ async function main() {
     }
   }
 
+  await Promise.all(jobs);
+  await stampScriptDigests(path.join(dist, 'renderer'));
+
   const assets = path.join(src, 'assets');
   if (existsSync(assets) && (await stat(assets)).isDirectory()) {
     await cp(assets, path.join(dist, 'assets'), { recursive: true });
   }
+}
 
-  await Promise.all(jobs);
+const DIGEST_PLACEHOLDER = '__MAIN_JS_SHA256__';
+
+async function stampScriptDigests(pagesDir) {
+  for (const page of await listDir(pagesDir)) {
+    if (!page.isDirectory()) continue;
+    const htmlPath = path.join(pagesDir, page.name, 'index.html');
+    if (!existsSync(htmlPath)) continue;
+    const html = await readFile(htmlPath, 'utf8');
+    if (!html.includes(DIGEST_PLACEHOLDER)) continue;
+    const bundle = await readFile(path.join(pagesDir, page.name, 'main.js'));
+    const digest = createHash('sha256').update(bundle).digest('base64');
+    await writeFile(htmlPath, html.replaceAll(DIGEST_PLACEHOLDER, digest));
+  }
 }
 
 main().catch((error) => {

@@ -45,4 +45,24 @@ describe('configuration save', () => {
     await expect(h.panelCall('config.save', { ...config, triggerRules: [] })).rejects.toThrow();
     expect(h.readConfigFile().triggerRules).toEqual([]);
   });
+
+  it('keeps the paused flag as stored, whatever the panel\'s stale copy says', async () => {
+    h = createHandlersHarness();
+    const stale = await h.panelCall('config.load');
+    await h.petCall('pet.setInteractionsPaused', true);
+    const saved = await h.panelCall('config.save', { ...stale, system: { ...stale.system, interactionsPaused: false, language: 'zh' } });
+    expect(saved.system).toMatchObject({ interactionsPaused: true, language: 'zh' });
+    expect(h.readConfigFile().system.interactionsPaused).toBe(true);
+    await h.petCall('pet.setInteractionsPaused', false);
+    await h.panelCall('config.save', { ...stale, system: { ...stale.system, interactionsPaused: true } });
+    expect(h.readConfigFile().system.interactionsPaused).toBe(false);
+  });
+
+  it('a panel copy cannot set a flag that was never stored', async () => {
+    h = createHandlersHarness();
+    const config = await h.panelCall('config.load');
+    expect(h.readConfigFile().system?.interactionsPaused).toBeUndefined();
+    await h.panelCall('config.save', { ...config, system: { ...config.system, interactionsPaused: true } });
+    expect(h.readConfigFile().system.interactionsPaused).toBeUndefined();
+  });
 });

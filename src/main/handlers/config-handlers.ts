@@ -1,5 +1,6 @@
 // The panel's configuration save: store it, re-apply logging, write the
 // animations and rules into the active manifest, then push display and runtime.
+import { hasOwn, isRecord } from '../../shared/records';
 import type { Configuration } from '../../shared/schema';
 import type { HandlerSet } from '../ipc/ipc-deps';
 import { getSystemSettings } from '../menu-actions';
@@ -11,8 +12,22 @@ export type ConfigHandlerDeps = Pick<
   'configStore' | 'logHub' | 'logger' | 'activePackageStore' | 'userDataDir' | 'getWindows' | 'displayMemory' | 'pushes'
 >;
 
+/**
+ * The paused flag is set from the tray and the pet, never by the panel, whose copy may be
+ * stale: a whole-configuration save keeps the flag as stored.
+ */
+export function withStoredInteractionsPaused(stored: Configuration, next: unknown): unknown {
+  if (!isRecord(next)) return next;
+  const storedSystem: Record<string, unknown> = isRecord(stored.system) ? stored.system : {};
+  const system: Record<string, unknown> = isRecord(next.system) ? { ...next.system } : {};
+  if (hasOwn(storedSystem, 'interactionsPaused')) system.interactionsPaused = storedSystem.interactionsPaused;
+  else if (hasOwn(system, 'interactionsPaused')) delete system.interactionsPaused;
+  else return next;
+  return { ...next, system };
+}
+
 export function saveConfiguration(deps: ConfigHandlerDeps, next: unknown): Configuration {
-  const saved = deps.configStore.save(next);
+  const saved = deps.configStore.save(withStoredInteractionsPaused(deps.configStore.load(), next));
   const logging = getSystemSettings(saved).logging;
   deps.logHub.configureLogger({
     enabled: logging?.enabled !== false,

@@ -1,8 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createHandlersHarness, type HandlersHarness } from '../../../test/support/handlers-harness';
 import { PUSH_CHANNELS } from '../../bridge/bridge-tables';
 import { createMenuActions } from '../menu-actions';
-import { normalizeBounds, RUNTIME_STATE_SCRIPT } from './display-handlers';
+import { normalizeBounds, RUNTIME_STATE_SCRIPT, RUNTIME_STATE_TIMEOUT_MS } from './display-handlers';
 import type { Display } from '../platform/types';
 
 let h: HandlersHarness;
@@ -163,6 +163,19 @@ describe('runtime state', () => {
     expect(await h.panelCall('petState.getRuntimeState')).toEqual({ ok: false, error: 'page gone' });
     h.windows.pet = null;
     expect(await h.panelCall('petState.getRuntimeState')).toEqual({ ok: false, error: 'Pet window not available' });
+  });
+
+  it('answers a time-out failure when the pet page does not answer', async () => {
+    h = createHandlersHarness();
+    h.pet.answerScript(RUNTIME_STATE_SCRIPT, () => new Promise(() => undefined));
+    vi.useFakeTimers();
+    try {
+      const answer = h.panelCall('petState.getRuntimeState');
+      await vi.advanceTimersByTimeAsync(RUNTIME_STATE_TIMEOUT_MS);
+      await expect(answer).resolves.toEqual({ ok: false, error: 'Pet runtime state timed out' });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('forwards the pet page snapshot to the panel, dropped when there is no panel', () => {

@@ -18,6 +18,9 @@ import { errorMessage } from './handler-deps';
 
 export const INVALID_BOUNDS_ERROR = 'Invalid pet bounds';
 export const PET_WINDOW_UNAVAILABLE_ERROR = 'Pet window not available';
+export const RUNTIME_STATE_TIMEOUT_ERROR = 'Pet runtime state timed out';
+/** Below the panel's 2 s poll, so a stalled pet page answers before the next ask. */
+export const RUNTIME_STATE_TIMEOUT_MS = 1500;
 /** Runs inside the pet page; a page that has not defined the function answers none. */
 export const RUNTIME_STATE_SCRIPT =
   "typeof window.__getPetRuntimeState === 'function' ? (window.__getPetRuntimeState() ?? null) : null";
@@ -149,11 +152,17 @@ export function createDisplayHandlers(deps: IpcDeps): HandlerSet {
       'petState.getRuntimeState': async () => {
         const pet = getPetWindow(getWindows);
         if (!pet) return fail(PET_WINDOW_UNAVAILABLE_ERROR);
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const timedOut = new Promise<never>((_resolve, reject) => {
+          timer = setTimeout(() => reject(new Error(RUNTIME_STATE_TIMEOUT_ERROR)), RUNTIME_STATE_TIMEOUT_MS);
+        });
         try {
-          const state = await pet.executeJavaScript(RUNTIME_STATE_SCRIPT);
+          const state = await Promise.race([pet.executeJavaScript(RUNTIME_STATE_SCRIPT), timedOut]);
           return { ok: true, state: state ?? null };
         } catch (error) {
           return fail(errorMessage(error));
+        } finally {
+          clearTimeout(timer);
         }
       },
     },

@@ -1,6 +1,19 @@
-// Stand-in panel page so the window has something to load; the real panel page replaces this file.
-const root = document.getElementById('panel-root');
-if (root) {
-  root.textContent = 'MossPuffin control panel';
-  root.setAttribute('data-stand-in', 'panel');
-}
+// Entry of the panel page: starts the page on the bridge the main process installed.
+import type { PanelBridgeApi } from './api/panel-bridge-api';
+import { startPanelPage } from './panel-page';
+
+const bridge = (window as unknown as { mossPuffinPanel?: PanelBridgeApi }).mossPuffinPanel ?? null;
+
+startPanelPage({
+  env: {
+    document,
+    bridge,
+    now: () => Date.now(),
+    requestAnimationFrame: (callback) => window.requestAnimationFrame(() => callback()),
+    cancelAnimationFrame: (handle) => window.cancelAnimationFrame(handle as number),
+    setTimeout: (callback, ms) => window.setTimeout(callback, ms),
+    clearTimeout: (handle) => window.clearTimeout(handle as number),
+    setInterval: (callback, ms) => window.setInterval(callback, ms),
+    clearInterval: (handle) => window.clearInterval(handle as number),
+  },
+});

@@ -1,0 +1,55 @@
+// What every handler area is built with, and the shape of its handlers.
+import type { TextLookup } from '../../../shared/i18n';
+import type { Configuration } from '../../../shared/schema';
+import type { RendererLogger } from '../../shared/renderer-logger';
+import type { PanelBridgeApi } from '../api/panel-bridge-api';
+import type { PanelStore } from '../state/store';
+import type { Banner } from '../views/banner';
+
+export interface SaveConfigOptions {
+  silent?: boolean;
+}
+
+export type SaveConfig = (next: Configuration, key: string, options?: SaveConfigOptions) => Promise<Configuration | null>;
+
+export interface HandlerDeps {
+  bridge: PanelBridgeApi | null;
+  store: PanelStore;
+  t: TextLookup;
+  logger: RendererLogger;
+  banner: Banner;
+  document: Document;
+  /** Asks for a render; renders happen at most once per animation frame. */
+  render: () => void;
+  saveConfig: SaveConfig;
+  refreshPackagesAndAssets: () => Promise<void>;
+  refreshLogs: (options?: { preserveSelection?: boolean }) => Promise<void>;
+  /** Forgets what the user typed in a part of the page, once it is saved. */
+  clearDrafts: (scope: string) => void;
+}
+
+export interface ActionContext {
+  event: Event;
+  /** The element that carries the action. */
+  element: HTMLElement;
+}
+
+/** A failure a handler answers; the dispatcher shows it in the banner. */
+export interface HandlerFailure {
+  ok: false;
+  error: string;
+}
+
+export interface ActionHandler {
+  /** The busy key the dispatcher holds while `run` runs; none for handlers that save through `saveConfig`. */
+  busyKey?: string | ((context: ActionContext) => string);
+  /** Input checks that run before the busy key is taken; a failure ends the action there. */
+  check?(context: ActionContext): HandlerFailure | void;
+  /** The banner text of a rejected run, from the error's message. */
+  failureText?: (reason: string) => string;
+  run(context: ActionContext): Promise<HandlerFailure | unknown> | HandlerFailure | unknown;
+}
+
+export type HandlerArea = Readonly<Record<string, ActionHandler>>;
+
+export type HandlerAreaFactory = (deps: HandlerDeps) => HandlerArea;

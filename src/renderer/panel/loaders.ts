@@ -1,0 +1,245 @@
+// The panel's loaders and its one guarded save. The home renders as soon as the
+// configuration has arrived; the catalogue and the about information come on their own.
+import { setLocale } from '../../shared/i18n';
+import type { TextLookup } from '../../shared/i18n';
+import { isRecord } from '../../shared/records';
+import type { Configuration } from '../../shared/schema';
+import type { RendererLogger } from '../shared/renderer-logger';
+import type { PanelBridgeApi } from './api/panel-bridge-api';
+import type { AboutInfo } from './api/panel-bridge-api';
+import { reasonOf } from './handlers/dispatcher';
+import type { SaveConfig } from './handlers/handler-deps';
+import { isBusy } from './state/store';
+import type { PanelStore } from './state/store';
+import type { Banner } from './views/banner';
+
+export const LOG_READ_LIMIT_BYTES = 256 * 1024;
+export const DEFAULT_PACKAGE_ID = 'default-pet';
+
+export interface PanelLoaders {
+  loadConfig(): Promise<void>;
+  /** Packages, assets and the local pets; the catalogue follows (awaited only when asked). */
+  refreshPackagesAndAssets(options?: { awaitCatalog?: boolean }): Promise<void>;
+  refreshLogs(options?: { preserveSelection?: boolean }): Promise<void>;
+  saveConfig: SaveConfig;
+  initUpdateState(): Promise<void>;
+  initAuthState(): Promise<void>;
+}
+
+export interface PanelLoaderDeps {
+  bridge: PanelBridgeApi | null;
+  store: PanelStore;
+  t: TextLookup;
+  logger: RendererLogger;
+  banner: Banner;
+  render: () => void;
+  setTitle: (title: string) => void;
+}
+
+export function createPanelLoaders({ bridge, store, t, logger, banner, render, setTitle }: PanelLoaderDeps): PanelLoaders {
+  // Only the newest refresh's catalogue answer is applied.
+  let catalogGeneration = 0;
+
+  const refreshCatalog = async (): Promise<void> => {
+    const fetchCatalog = bridge?.catalog?.fetch;
+    if (!fetchCatalog) return;
+    const generation = ++catalogGeneration;
+    let answer: Awaited<ReturnType<typeof fetchCatalog>> | null;
+    try {
+      answer = await fetchCatalog();
+    } catch (error) {
+      logger.warn('Catalog request failed', { error: reasonOf(error) });
+      answer = null;
+    }
+    if (generation !== catalogGeneration) return;
+    if (answer?.ok) {
+      store.update(() => ({ hubPets: answer.pets ?? [], hubCategories: answer.categories ?? [], catalogState: 'ok' }));
+    } else {
+      const reason = answer && !answer.ok ? answer.reason : undefined;
+      const catalogState = reason === 'unconfigured' ? 'unconfigured' : 'unreachable';
+      store.update(() => ({ hubPets: null, hubCategories: [], catalogState }));
+      logger.debug('Catalog unavailable, falling back to local builtin list', { catalogState, reason: reason ?? 'unknown' });
+      try {
+        await refreshBuiltinPets();
+      } catch (error) {
+        logger.warn('Could not list the local pets', { error: reasonOf(error) });
+      }
+    }
+    render();
+  };
+
+  // One listing at a time: the refresh and a failed catalogue may both ask for it.
+  let builtinListing: Promise<void> | null = null;
+  const refreshBuiltinPets = (): Promise<void> => {
+    const list = bridge?.builtinPets?.list;
+    if (!list) return Promise.resolve();
+    builtinListing ??= list()
+      .then((answer) => {
+        store.update(() => ({ builtinPets: answer?.ok && Array.isArray(answer.pets) ? answer.pets : [] }));
+      })
+      .finally(() => {
+        builtinListing = null;
+      });
+    return builtinListing;
+  };
+
+  const refreshPackagesAndAssets: PanelLoaders['refreshPackagesAndAssets'] = async ({ awaitCatalog = true } = {}) => {
+    const config = store.get().config;
+    if (!bridge || !config) return;
+    const packageId = config.currentPackageId || DEFAULT_PACKAGE_ID;
+    if (bridge.packages?.list) {
+      const answer = await bridge.packages.list();
+      store.update(() => ({ packageList: answer?.ok && Array.isArray(answer.packages) ? answer.packages : [] }));
+    }
+    if (bridge.assets?.list) {
+      const answer = await bridge.assets.list(packageId);
+      const packageAssets = answer?.ok && Array.isArray(answer.assets) ? answer.assets : [];
+      store.update((state) => ({
+        packageAssets,
+        selectedPackageAsset: packageAssets.some((entry) => entry.asset === state.selectedPackageAsset)
+          ? state.selectedPackageAsset
+          : (packageAssets[0]?.asset ?? ''),
+      }));
+    }
+    // The local pets stand in for the hub until the catalogue answers, and after it failed.
+    const catalog = refreshCatalog();
+    if (store.get().hubPets === null) await refreshBuiltinPets();
+    if (awaitCatalog) await catalog;
+  };
+
+  const loadAboutInfo = async (): Promise<void> => {
+    const getInfo = bridge?.system?.about?.getInfo;
+    if (!getInfo) return;
+    try {
+      const answer = await getInfo();
+      const info = isRecord(answer) && (answer as { ok?: unknown }).ok === true ? (answer as unknown as AboutInfo) : null;
+      store.update(() => ({ aboutInfo: info }));
+    } catch (error) {
+      logger.warn('Could not load application information', { error: reasonOf(error) });
+      store.update(() => ({ aboutInfo: null }));
+    }
+    render();
+  };
+
+  const loadStats = (): void => {
+    const get = bridge?.stats?.get;
+    if (!get) return;
+    get().then(
+      (answer) => {
+        if (answer?.ok && answer.data) {
+          store.update(() => ({ stats: answer.data }));
+          render();
+        }
+      },
+      () => undefined,
+    );
+  };
+
+  const loadConfig: PanelLoaders['loadConfig'] = async () => {
+    const load = bridge?.config?.load;
+    if (!load) {
+      banner.show(t('message.panelPreloadUnavailable'), 'error');
+      return;
+    }
+    try {
+      const config = await load();
+      store.update(() => ({ config }));
+      const language = isRecord(config?.system) ? config.system.language : undefined;
+      if (language) setLocale(language);
+      setTitle(t('panel.title'));
+      render();
+      const about = loadAboutInfo();
+      loadStats();
+      await refreshPackagesAndAssets({ awaitCatalog: false });
+      const launchAtLogin = bridge.system?.getLaunchAtLogin
+        ? await bridge.system.getLaunchAtLogin()
+        : isRecord(config?.system) && Boolean(config.system.launchAtLogin);
+      store.update(() => ({ systemLaunchAtLogin: Boolean(launchAtLogin) }));
+      // The about information renders when it comes; it never holds the rest up.
+      void about;
+      banner.hide();
+    } catch (error) {
+      logger.error('Could not load config', error);
+      banner.show(t('message.loadConfigFailed', { reason: reasonOf(error) }), 'error');
+    }
+    render();
+  };
+
+  const refreshLogs: PanelLoaders['refreshLogs'] = async ({ preserveSelection = true } = {}) => {
+    const logs = bridge?.system?.logs;
+    if (!logs) return;
+    store.update(() => ({ logLoading: true }));
+    render();
+    try {
+      const [settings, listing] = await Promise.all([logs.getSettings?.(), logs.list?.()]);
+      const logFiles = listing?.ok && Array.isArray(listing.files) ? listing.files : [];
+      const current = store.get().selectedLogFile;
+      const selectedLogFile =
+        preserveSelection && logFiles.some((file) => file.name === current) ? current : (logFiles[0]?.name ?? '');
+      store.update(() => ({ logSettings: isRecord(settings) ? settings : null, logFiles, selectedLogFile }));
+      if (selectedLogFile && logs.read) {
+        const answer = await logs.read(selectedLogFile, LOG_READ_LIMIT_BYTES);
+        store.update(() =>
+          answer?.ok
+            ? { logContent: answer.content ?? '', logTruncated: Boolean(answer.truncated) }
+            : { logContent: answer?.error || t('system.logs.readFailed'), logTruncated: false },
+        );
+      } else {
+        store.update(() => ({ logContent: '', logTruncated: false }));
+      }
+    } catch (error) {
+      store.update(() => ({ logContent: t('system.logs.refreshFailed', { reason: reasonOf(error) }), logTruncated: false }));
+    }
+    store.update(() => ({ logLoading: false }));
+    render();
+  };
+
+  const saveConfig: SaveConfig = async (next, key, options = {}) => {
+    if (isBusy(store.get())) return null;
+    store.update(() => ({ savingKey: key }));
+    try {
+      const save = bridge?.config?.save;
+      if (!save) throw new Error(t('message.panelPreloadUnavailable'));
+      const saved: Configuration = await save(next);
+      store.update(() => ({ config: saved, savingKey: '' }));
+      if (!options.silent) banner.show(t('message.saved'), 'success');
+      render();
+      return saved;
+    } catch (error) {
+      logger.error('Save failed', error);
+      banner.show(t('message.saveFailedWithReason', { reason: reasonOf(error) }), 'error');
+      return null;
+    } finally {
+      if (store.get().savingKey === key) store.update(() => ({ savingKey: '' }));
+    }
+  };
+
+  const initUpdateState: PanelLoaders['initUpdateState'] = async () => {
+    const check = bridge?.system?.update?.check;
+    if (!check) return;
+    try {
+      const result = await check();
+      if (result) {
+        store.update(() => ({ updateInfo: result }));
+        render();
+      }
+    } catch (error) {
+      logger.warn('Update check on startup failed', { error: reasonOf(error) });
+    }
+  };
+
+  const initAuthState: PanelLoaders['initAuthState'] = async () => {
+    const getCurrent = bridge?.auth?.getCurrent;
+    if (!getCurrent) return;
+    try {
+      const answer = await getCurrent();
+      if (!answer?.ok) return;
+      store.update(() => ({ auth: { user: isRecord(answer.user) ? answer.user : null } }));
+      render();
+    } catch {
+      // Offline or signed out is an ordinary state at start.
+    }
+  };
+
+  return { loadConfig, refreshPackagesAndAssets, refreshLogs, saveConfig, initUpdateState, initAuthState };
+}
