@@ -4,7 +4,7 @@ import { setLocale } from '../../shared/i18n';
 import type { TextLookup } from '../../shared/i18n';
 import { isRecord } from '../../shared/records';
 import type { Configuration } from '../../shared/schema';
-import type { RendererLogger } from '../shared/renderer-logger';
+import type { Logger } from '../shared/renderer-logger';
 import type { PanelBridgeApi } from './api/panel-bridge-api';
 import type { AboutInfo } from './api/panel-bridge-api';
 import { reasonOf } from './handlers/dispatcher';
@@ -30,7 +30,7 @@ export interface PanelLoaderDeps {
   bridge: PanelBridgeApi | null;
   store: PanelStore;
   t: TextLookup;
-  logger: RendererLogger;
+  logger: Logger;
   banner: Banner;
   render: () => void;
   setTitle: (title: string) => void;

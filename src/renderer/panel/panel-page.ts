@@ -5,7 +5,7 @@ import type { PetRuntimeSnapshot } from '../../shared/bridge-api';
 import { initLocale, t } from '../../shared/i18n';
 import type { DisplaySettings } from '../../shared/schema';
 import { createRendererLogger } from '../shared/renderer-logger';
-import type { RendererLogger } from '../shared/renderer-logger';
+import type { Logger } from '../shared/renderer-logger';
 import { delegate } from '../shared/ui/delegate';
 import { setMarkup } from '../shared/ui/html';
 import type { PanelBridgeApi } from './api/panel-bridge-api';
@@ -81,7 +81,7 @@ export interface PanelPage {
   dispatcher: ActionDispatcher;
   loaders: PanelLoaders;
   poll: RuntimePoll;
-  logger: RendererLogger;
+  logger: Logger;
   /** Renders now when a render is pending. */
   flushRender(): void;
   /** Settles when the three start-up loads have ended. */

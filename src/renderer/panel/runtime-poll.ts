@@ -1,7 +1,7 @@
 // The pet's runtime state, asked every 2 s while the creator tools are open. One request
 // at a time: a stalled pet page must not pile up a pending request per tick.
 import type { PetRuntimeSnapshot } from '../../shared/bridge-api';
-import type { RendererLogger } from '../shared/renderer-logger';
+import type { Logger } from '../shared/renderer-logger';
 import type { PanelBridgeApi } from './api/panel-bridge-api';
 
 export const RUNTIME_POLL_MS = 2000;
@@ -14,7 +14,7 @@ export interface RuntimePoll {
 
 export interface RuntimePollDeps {
   bridge: PanelBridgeApi | null;
-  logger: RendererLogger;
+  logger: Logger;
   setInterval: (callback: () => void, ms: number) => unknown;
   clearInterval: (handle: unknown) => void;
   onSnapshot: (snapshot: PetRuntimeSnapshot) => void;

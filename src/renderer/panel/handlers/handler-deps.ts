@@ -1,7 +1,7 @@
 // What every handler area is built with, and the shape of its handlers.
 import type { TextLookup } from '../../../shared/i18n';
 import type { Configuration } from '../../../shared/schema';
-import type { RendererLogger } from '../../shared/renderer-logger';
+import type { Logger } from '../../shared/renderer-logger';
 import type { PanelBridgeApi } from '../api/panel-bridge-api';
 import type { PanelStore } from '../state/store';
 import type { Banner } from '../views/banner';
@@ -16,7 +16,7 @@ export interface HandlerDeps {
   bridge: PanelBridgeApi | null;
   store: PanelStore;
   t: TextLookup;
-  logger: RendererLogger;
+  logger: Logger;
   banner: Banner;
   document: Document;
   /** Asks for a render; renders happen at most once per animation frame. */
