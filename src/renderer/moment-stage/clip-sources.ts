@@ -100,7 +100,6 @@ function lengthMsOf(video: HTMLVideoElement): number | undefined {
 /** Resolves once the player shows its first frame; fails on a load error or after the time-out. */
 function loadFirstFrame(video: HTMLVideoElement, clip: StageClip, timeoutMs: number): Promise<void> {
   return new Promise((resolve, reject) => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
     const finish = (error?: Error) => {
       clearTimeout(timer);
       video.removeEventListener('loadeddata', onData);
@@ -112,7 +111,7 @@ function loadFirstFrame(video: HTMLVideoElement, clip: StageClip, timeoutMs: num
     const onError = () => finish(new Error(`clip load failed: ${clip.action}`));
     video.addEventListener('loadeddata', onData);
     video.addEventListener('error', onError);
-    timer = setTimeout(() => finish(new Error(`clip load timed out: ${clip.action}`)), timeoutMs);
+    const timer = setTimeout(() => finish(new Error(`clip load timed out: ${clip.action}`)), timeoutMs);
     video.src = clip.url;
     video.load();
   });
@@ -200,14 +199,13 @@ export function lookFrameIndex(p: number, count: number): number {
 
 function seekTo(video: HTMLVideoElement, seconds: number, timeoutMs: number): Promise<void> {
   return new Promise((resolve) => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
     const done = () => {
       clearTimeout(timer);
       video.removeEventListener('seeked', done);
       resolve();
     };
     video.addEventListener('seeked', done);
-    timer = setTimeout(done, timeoutMs);
+    const timer = setTimeout(done, timeoutMs);
     try {
       video.currentTime = seconds;
     } catch {
