@@ -1,12 +1,12 @@
-// Every operation of the two page bridges as data. The bridge objects are built
+// Every operation of the page bridges as data. The bridge objects are built
 // from these tables and the main process derives its channel list and the
 // per-window channel policy from them, so the three can never drift apart.
 
 export const VERSION_ARGUMENT_PREFIX = '--moss-puffin-version=';
 
-export type BridgeName = 'pet' | 'panel';
+export type BridgeName = 'pet' | 'panel' | 'stage';
 
-export const BRIDGE_GLOBAL_NAMES = Object.freeze({ pet: 'mossPuffin', panel: 'mossPuffinPanel' } as const);
+export const BRIDGE_GLOBAL_NAMES = Object.freeze({ pet: 'mossPuffin', panel: 'mossPuffinPanel', stage: 'momentStage' } as const);
 
 /** Pushes the main process sends; the pages only subscribe to them. */
 export const PUSH_CHANNELS = Object.freeze({
@@ -24,6 +24,7 @@ export const PUSH_CHANNELS = Object.freeze({
   catalogInstallProgress: 'push:catalog.installProgress',
   updateState: 'push:system.update.state',
   updateDownloadState: 'push:system.update.downloadState',
+  stageSpec: 'push:momentStage.spec',
 } as const);
 
 export type PushChannel = (typeof PUSH_CHANNELS)[keyof typeof PUSH_CHANNELS];
@@ -144,9 +145,18 @@ export const PANEL_BRIDGE_OPERATIONS: readonly BridgeOperation[] = Object.freeze
   subscription('petState.onRuntimeStateUpdated', PUSH_CHANNELS.panelRuntimeState),
 ]);
 
+/** The stage page's bridge: one spec push in, progress and one done or fail notice out. */
+export const STAGE_BRIDGE_OPERATIONS: readonly BridgeOperation[] = Object.freeze([
+  subscription('onSpec', PUSH_CHANNELS.stageSpec),
+  { path: 'progress', kind: 'notice', channel: 'momentStage.progress' },
+  { path: 'done', kind: 'notice', channel: 'momentStage.done', pack: ['buffer', 'codec', 'durationMs'] },
+  { path: 'fail', kind: 'notice', channel: 'momentStage.fail' },
+]);
+
 export const BRIDGE_OPERATIONS: Readonly<Record<BridgeName, readonly BridgeOperation[]>> = Object.freeze({
   pet: PET_BRIDGE_OPERATIONS,
   panel: PANEL_BRIDGE_OPERATIONS,
+  stage: STAGE_BRIDGE_OPERATIONS,
 });
 
 export type InboundKind = 'request' | 'notice';
