@@ -150,9 +150,15 @@ export function createLiveClipSource(clip: StageClip, options: ClipSourceOptions
   const video = hiddenPlayer(doc);
   video.loop = clip.action !== 'sleep' && clip.action !== 'wake';
   let durationMs: number | undefined;
+  const frames = watchPresentedFrames(video);
+  let drawnFrame = -1;
 
   const update = () => {
     if (!ctx || !video.videoWidth) return;
+    // The story draws more often than a clip shows new frames; key each frame once.
+    const current = frames.count();
+    if (current !== null && current === drawnFrame) return;
+    drawnFrame = current ?? -1;
     if (params) drawKeyedFrame(canvas, video, params, LIVE_MAX_WIDTH);
     else drawPlain(canvas, ctx, video, LIVE_MAX_WIDTH);
   };
@@ -172,6 +178,7 @@ export function createLiveClipSource(clip: StageClip, options: ClipSourceOptions
     },
     update,
     setActive(on) {
+      drawnFrame = -1;
       if (on) {
         video.play()?.catch?.(() => undefined);
         return;
@@ -183,7 +190,29 @@ export function createLiveClipSource(clip: StageClip, options: ClipSourceOptions
         // a refused seek only means the clip resumes where it was
       }
     },
-    dispose: () => releasePlayer(video),
+    dispose() {
+      frames.stop();
+      releasePlayer(video);
+    },
+  };
+}
+
+/**
+ * Counts the frames the player has presented. Answers none until the first
+ * one, and where the page cannot tell: then every refresh draws afresh.
+ */
+function watchPresentedFrames(video: HTMLVideoElement): { count(): number | null; stop(): void } {
+  if (typeof video.requestVideoFrameCallback !== 'function') return { count: () => null, stop: () => undefined };
+  let presented = 0;
+  let stopped = false;
+  const onFrame = () => {
+    presented += 1;
+    if (!stopped) video.requestVideoFrameCallback(onFrame);
+  };
+  video.requestVideoFrameCallback(onFrame);
+  return {
+    count: () => (presented > 0 ? presented : null),
+    stop: () => void (stopped = true),
   };
 }
 

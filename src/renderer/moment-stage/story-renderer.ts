@@ -189,7 +189,8 @@ function buildBackdrop(theme: StoryTheme, createSurface: StoryRendererOptions['c
     if (!surface) return null;
     surface.width = W;
     surface.height = H;
-    const ctx = surface.getContext('2d');
+    // On the processor, like the stage surface it is copied onto every frame.
+    const ctx = surface.getContext('2d', { willReadFrequently: true });
     if (!ctx) return null;
     const bg = ctx.createLinearGradient(0, 0, 0, H);
     bg.addColorStop(0, theme.bgTop);
@@ -490,6 +491,33 @@ export function drawBadge(surface: HTMLCanvasElement | Ctx): void {
   });
 }
 
+/** Room below the card for its shadow's blur and offset. */
+const CARD_LAYER_MARGIN = 120;
+
+/**
+ * The card never changes during a story, and its blurred shadow is the dearest
+ * thing in a frame, so it is drawn once onto a layer that every frame copies.
+ */
+function buildCardLayer(
+  createSurface: StoryRendererOptions['createSurface'],
+  draw: (ctx: Ctx) => void,
+  height: number,
+): HTMLCanvasElement | null {
+  try {
+    const layerHeight = STAGE_LAYOUT.cardY + height + CARD_LAYER_MARGIN;
+    const surface = createSurface ? createSurface(W, layerHeight) : document.createElement('canvas');
+    if (!surface) return null;
+    surface.width = W;
+    surface.height = layerHeight;
+    const ctx = surface.getContext('2d', { willReadFrequently: true });
+    if (!ctx) return null;
+    draw(ctx);
+    return surface;
+  } catch {
+    return null;
+  }
+}
+
 export function createStoryRenderer(input: PlannerInput, options: StoryRendererOptions = {}): StoryRenderer {
   const plan = planStory(input);
   const theme = STORY_THEMES[plan.templateId] ?? STORY_THEMES['the-wait'];
@@ -497,6 +525,12 @@ export function createStoryRenderer(input: PlannerInput, options: StoryRendererO
   const petName = petNameOf(input.petName);
   const lang = input.locale === 'zh' ? 'zh' : 'en';
   const items = cardItems(input.stats, lang);
+  const paintCard = (ctx: Ctx) => drawStatsCard(ctx, theme, petName, items);
+  const cardLayer = buildCardLayer(
+    options.createSurface,
+    paintCard,
+    items.length > 0 ? STAGE_LAYOUT.cardH : STAGE_LAYOUT.cardHCompact,
+  );
 
   return {
     width: W,
@@ -521,7 +555,8 @@ export function createStoryRenderer(input: PlannerInput, options: StoryRendererO
       drawOverlay(ctx, scene.def.fx);
       drawPet(ctx, scene, p, getClip);
       if (scene.lookActive) drawCursor(ctx, p);
-      drawStatsCard(ctx, theme, petName, items);
+      if (cardLayer) ctx.drawImage(cardLayer, 0, 0);
+      else paintCard(ctx);
       drawCaption(ctx, scene.caption);
       drawBadge(ctx);
     },

@@ -101,10 +101,14 @@ function harness(options: { supported?: readonly string[]; noEncoder?: boolean; 
     createLiveClipSource: (clip) => source(clip, false),
     createLookClipSource: (clip) => source(clip, true),
     now: () => clock,
-    // A page that turns its event loop at 60 Hz.
     wait: async (ms) => {
       waits.push(ms);
-      clock += ms > 0 ? ms : 1000 / 60;
+      clock += ms;
+    },
+    // A page that turns its event loop at 60 Hz.
+    yieldToPage: async () => {
+      waits.push(0);
+      clock += 1000 / 60;
     },
     warn: (...args) => void warnings.push(args),
   };

@@ -65,7 +65,25 @@ export interface MomentVideoDeps {
   /** Monotonic milliseconds. */
   now(): number;
   wait(ms: number): Promise<void>;
+  /** Lets players, seeks and encoder callbacks run, then resumes at once. */
+  yieldToPage(): Promise<void>;
   warn(line: string, error: unknown): void;
+}
+
+/**
+ * A zero-delay turn of the event loop. A chain of zero-delay timers is held to
+ * 4 ms a turn by the browser, which alone would eat an eighth of every frame.
+ */
+export function createPageYield(): () => Promise<void> {
+  if (typeof MessageChannel !== 'function') return () => new Promise((resolve) => setTimeout(resolve, 0));
+  const channel = new MessageChannel();
+  const waiting: Array<() => void> = [];
+  channel.port1.onmessage = () => waiting.shift()?.();
+  return () =>
+    new Promise((resolve) => {
+      waiting.push(resolve);
+      channel.port2.postMessage(null);
+    });
 }
 
 export function browserVideoDeps(): MomentVideoDeps {
@@ -78,6 +96,7 @@ export function browserVideoDeps(): MomentVideoDeps {
     createLookClipSource,
     now: () => performance.now(),
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    yieldToPage: createPageYield(),
     warn: (line, error) => console.warn(line, error),
   };
 }
@@ -136,7 +155,9 @@ export async function exportMomentVideo(input: MomentVideoInput, deps: MomentVid
   if (!Array.isArray(input.clips) || input.clips.length === 0) throw new Error('no clips provided');
   canvas.width = STAGE_WIDTH;
   canvas.height = STAGE_HEIGHT;
-  if (!canvas.getContext('2d')) throw new Error('canvas-2d-unavailable');
+  // The keyed clips live on the processor, so the frame is composed there too:
+  // no upload of every clip frame and no read-back of every video frame.
+  if (!canvas.getContext('2d', { willReadFrequently: true })) throw new Error('canvas-2d-unavailable');
 
   let sources = createSources(input.clips, deps);
   let encoder: StageEncoder | null = null;
@@ -209,7 +230,7 @@ export async function exportMomentVideo(input: MomentVideoInput, deps: MomentVid
         onProgress(Math.min(1, elapsed / durationMs));
         while (encoder.encodeQueueSize > ENCODER_QUEUE_LIMIT) await deps.wait(QUEUE_BACKOFF_MS);
       }
-      await deps.wait(0);
+      await deps.yieldToPage();
     }
 
     onProgress(1);
