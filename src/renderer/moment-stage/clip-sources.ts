@@ -97,6 +97,14 @@ function lengthMsOf(video: HTMLVideoElement): number | undefined {
   return Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : undefined;
 }
 
+/** Starts loading at once; the answer settles once loading and `then` are done. */
+function startLoading(video: HTMLVideoElement, clip: StageClip, options: ClipSourceOptions, then: () => void | Promise<void>): Promise<void> {
+  const whenReady = loadFirstFrame(video, clip, options.loadTimeoutMs ?? CLIP_LOAD_TIMEOUT_MS).then(then);
+  // The encoder loop reads the outcome; an unread failure is not an error of the page.
+  whenReady.catch(() => undefined);
+  return whenReady;
+}
+
 /** Resolves once the player shows its first frame; fails on a load error or after the time-out. */
 function loadFirstFrame(video: HTMLVideoElement, clip: StageClip, timeoutMs: number): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -163,11 +171,10 @@ export function createLiveClipSource(clip: StageClip, options: ClipSourceOptions
     else drawPlain(canvas, ctx, video, LIVE_MAX_WIDTH);
   };
 
-  const whenReady = loadFirstFrame(video, clip, options.loadTimeoutMs ?? CLIP_LOAD_TIMEOUT_MS).then(() => {
+  const whenReady = startLoading(video, clip, options, () => {
     durationMs = lengthMsOf(video);
     update();
   });
-  whenReady.catch(() => undefined);
 
   return {
     action: clip.action,
@@ -267,14 +274,8 @@ export function createLookClipSource(clip: StageClip, options: ClipSourceOptions
       const frame = doc.createElement('canvas');
       const ctx = readbackContext(frame);
       if (ctx && video.videoWidth) {
-        frame.width = Math.min(video.videoWidth, LOOK_MAX_WIDTH);
-        frame.height = Math.round((frame.width * video.videoHeight) / video.videoWidth);
-        ctx.drawImage(video, 0, 0, frame.width, frame.height);
-        if (params) {
-          const pixels = ctx.getImageData(0, 0, frame.width, frame.height);
-          applyKeyInPlace(pixels.data, params);
-          ctx.putImageData(pixels, 0, 0);
-        }
+        if (params) drawKeyedFrame(frame, video, params, LOOK_MAX_WIDTH);
+        else drawPlain(frame, ctx, video, LOOK_MAX_WIDTH);
       }
       frames.push(frame);
     }
@@ -288,8 +289,7 @@ export function createLookClipSource(clip: StageClip, options: ClipSourceOptions
     }
   };
 
-  const whenReady = loadFirstFrame(video, clip, options.loadTimeoutMs ?? CLIP_LOAD_TIMEOUT_MS).then(sampleFrames);
-  whenReady.catch(() => undefined);
+  const whenReady = startLoading(video, clip, options, sampleFrames);
 
   return {
     action: clip.action,

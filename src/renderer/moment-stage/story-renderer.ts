@@ -183,52 +183,63 @@ function withState(ctx: Ctx, draw: () => void): void {
   }
 }
 
-function buildBackdrop(theme: StoryTheme, createSurface: StoryRendererOptions['createSurface']): HTMLCanvasElement | null {
+/**
+ * An off-screen layer painted once and copied into every frame; none when it
+ * cannot be made or painted. It lives on the processor, like the stage surface.
+ */
+function buildLayer(
+  createSurface: StoryRendererOptions['createSurface'],
+  height: number,
+  paint: (ctx: Ctx) => void,
+): HTMLCanvasElement | null {
   try {
-    const surface = createSurface ? createSurface(W, H) : document.createElement('canvas');
+    const surface = createSurface ? createSurface(W, height) : document.createElement('canvas');
     if (!surface) return null;
     surface.width = W;
-    surface.height = H;
-    // On the processor, like the stage surface it is copied onto every frame.
+    surface.height = height;
     const ctx = surface.getContext('2d', { willReadFrequently: true });
     if (!ctx) return null;
-    const bg = ctx.createLinearGradient(0, 0, 0, H);
-    bg.addColorStop(0, theme.bgTop);
-    bg.addColorStop(1, theme.bgBottom);
-    ctx.fillStyle = bg;
-    ctx.fillRect(0, 0, W, H);
-    for (const g of theme.glows) {
-      const radial = ctx.createRadialGradient(g.x * W, g.y * H, 0, g.x * W, g.y * H, g.r * H);
-      radial.addColorStop(0, g.color);
-      radial.addColorStop(1, 'rgba(0,0,0,0)');
-      ctx.fillStyle = radial;
-      ctx.fillRect(0, 0, W, H);
-    }
-    if (theme.moon) {
-      ctx.fillStyle = 'rgba(244,243,255,0.10)';
-      ctx.beginPath();
-      ctx.arc(0.8 * W, 0.14 * H, 0.045 * H, 0, Math.PI * 2);
-      ctx.fill();
-      ctx.fillStyle = 'rgba(244,243,255,0.92)';
-      ctx.beginPath();
-      ctx.arc(0.8 * W, 0.14 * H, 0.026 * H, 0, Math.PI * 2);
-      ctx.fill();
-    }
-    const dim = (alpha: number) => `rgba(15,18,32,${alpha})`;
-    const top = ctx.createLinearGradient(0, 0, 0, STAGE_LAYOUT.vignetteTop);
-    top.addColorStop(0, dim(STAGE_LAYOUT.dimTopAlpha));
-    top.addColorStop(1, dim(0));
-    ctx.fillStyle = top;
-    ctx.fillRect(0, 0, W, STAGE_LAYOUT.vignetteTop);
-    const bottom = ctx.createLinearGradient(0, STAGE_LAYOUT.vignetteBotStart, 0, H);
-    bottom.addColorStop(0, dim(0));
-    bottom.addColorStop(1, dim(STAGE_LAYOUT.dimBotAlpha));
-    ctx.fillStyle = bottom;
-    ctx.fillRect(0, STAGE_LAYOUT.vignetteBotStart, W, H - STAGE_LAYOUT.vignetteBotStart);
+    paint(ctx);
     return surface;
   } catch {
     return null;
   }
+}
+
+function paintBackdrop(ctx: Ctx, theme: StoryTheme): void {
+  const bg = ctx.createLinearGradient(0, 0, 0, H);
+  bg.addColorStop(0, theme.bgTop);
+  bg.addColorStop(1, theme.bgBottom);
+  ctx.fillStyle = bg;
+  ctx.fillRect(0, 0, W, H);
+  for (const g of theme.glows) {
+    const radial = ctx.createRadialGradient(g.x * W, g.y * H, 0, g.x * W, g.y * H, g.r * H);
+    radial.addColorStop(0, g.color);
+    radial.addColorStop(1, 'rgba(0,0,0,0)');
+    ctx.fillStyle = radial;
+    ctx.fillRect(0, 0, W, H);
+  }
+  if (theme.moon) {
+    ctx.fillStyle = 'rgba(244,243,255,0.10)';
+    ctx.beginPath();
+    ctx.arc(0.8 * W, 0.14 * H, 0.045 * H, 0, Math.PI * 2);
+    ctx.fill();
+    ctx.fillStyle = 'rgba(244,243,255,0.92)';
+    ctx.beginPath();
+    ctx.arc(0.8 * W, 0.14 * H, 0.026 * H, 0, Math.PI * 2);
+    ctx.fill();
+  }
+  const dim = (alpha: number) => `rgba(15,18,32,${alpha})`;
+  const top = ctx.createLinearGradient(0, 0, 0, STAGE_LAYOUT.vignetteTop);
+  top.addColorStop(0, dim(STAGE_LAYOUT.dimTopAlpha));
+  top.addColorStop(1, dim(0));
+  ctx.fillStyle = top;
+  ctx.fillRect(0, 0, W, STAGE_LAYOUT.vignetteTop);
+  const bottom = ctx.createLinearGradient(0, STAGE_LAYOUT.vignetteBotStart, 0, H);
+  bottom.addColorStop(0, dim(0));
+  bottom.addColorStop(1, dim(STAGE_LAYOUT.dimBotAlpha));
+  ctx.fillStyle = bottom;
+  ctx.fillRect(0, STAGE_LAYOUT.vignetteBotStart, W, H - STAGE_LAYOUT.vignetteBotStart);
 }
 
 const pulse = (x: number) => 0.5 + 0.5 * Math.sin(x);
@@ -494,43 +505,18 @@ export function drawBadge(surface: HTMLCanvasElement | Ctx): void {
 /** Room below the card for its shadow's blur and offset. */
 const CARD_LAYER_MARGIN = 120;
 
-/**
- * The card never changes during a story, and its blurred shadow is the dearest
- * thing in a frame, so it is drawn once onto a layer that every frame copies.
- */
-function buildCardLayer(
-  createSurface: StoryRendererOptions['createSurface'],
-  draw: (ctx: Ctx) => void,
-  height: number,
-): HTMLCanvasElement | null {
-  try {
-    const layerHeight = STAGE_LAYOUT.cardY + height + CARD_LAYER_MARGIN;
-    const surface = createSurface ? createSurface(W, layerHeight) : document.createElement('canvas');
-    if (!surface) return null;
-    surface.width = W;
-    surface.height = layerHeight;
-    const ctx = surface.getContext('2d', { willReadFrequently: true });
-    if (!ctx) return null;
-    draw(ctx);
-    return surface;
-  } catch {
-    return null;
-  }
-}
-
 export function createStoryRenderer(input: PlannerInput, options: StoryRendererOptions = {}): StoryRenderer {
   const plan = planStory(input);
   const theme = STORY_THEMES[plan.templateId] ?? STORY_THEMES['the-wait'];
-  const backdrop = buildBackdrop(theme, options.createSurface);
+  const backdrop = buildLayer(options.createSurface, H, (ctx) => paintBackdrop(ctx, theme));
   const petName = petNameOf(input.petName);
   const lang = input.locale === 'zh' ? 'zh' : 'en';
   const items = cardItems(input.stats, lang);
   const paintCard = (ctx: Ctx) => drawStatsCard(ctx, theme, petName, items);
-  const cardLayer = buildCardLayer(
-    options.createSurface,
-    paintCard,
-    items.length > 0 ? STAGE_LAYOUT.cardH : STAGE_LAYOUT.cardHCompact,
-  );
+  // The card never changes during a story, and its blurred shadow is the
+  // dearest thing in a frame, so it is painted once too.
+  const cardHeight = items.length > 0 ? STAGE_LAYOUT.cardH : STAGE_LAYOUT.cardHCompact;
+  const cardLayer = buildLayer(options.createSurface, STAGE_LAYOUT.cardY + cardHeight + CARD_LAYER_MARGIN, paintCard);
 
   return {
     width: W,
