@@ -95,3 +95,36 @@ export interface PetBridgeApi {
   };
   [namespace: string]: unknown;
 }
+
+/** One clip of a story export: its action key, the file URL of its video and its keying. */
+export interface StageClip {
+  action: string;
+  url: string;
+  greenScreen?: { color: string; tolerance: number; softness: number; unmix?: boolean } | null;
+}
+
+/** What the stage page receives for one story export. */
+export interface MomentStageSpec {
+  petName: string;
+  locale: string;
+  stats: { days: number; km: number; focus: number } | null;
+  seed: number;
+  clips: StageClip[];
+  story?: string;
+}
+
+/** The finished video the stage page hands back. */
+export interface MomentStageResult {
+  buffer: Uint8Array;
+  codec: string;
+  durationMs: number;
+}
+
+/** The stage page's bridge object `momentStage`. */
+export interface MomentStageBridgeApi {
+  /** Every spec push calls the callback; there is no unsubscribing. */
+  onSpec(callback: (spec: MomentStageSpec) => void): void;
+  progress(ratio: number): void;
+  done(buffer: MomentStageResult['buffer'], codec: string, durationMs: number): void;
+  fail(message: string): void;
+}

@@ -1,6 +1,7 @@
 // The pet's clips as drawable sources for the story: ordinary clips play live
 // in hidden players and are keyed on the processor when drawn; the look clip
 // is sampled into keyed frames before the story starts.
+import type { StageClip } from '../../shared/bridge-api';
 import type { GreenScreenKeyParams } from '../pet/green-screen-key';
 import { applyGreenScreenKeyToPixels, createGreenScreenKeyParams } from '../pet/green-screen-key';
 
@@ -18,18 +19,7 @@ export const CLIP_LOAD_TIMEOUT_MS = 10000;
 /** All seeking through the look clip together; one stuck clip cannot eat the export's time. */
 export const LOOK_SAMPLING_BUDGET_MS = 12000;
 
-export interface StageClipGreenScreen {
-  color?: unknown;
-  tolerance?: unknown;
-  softness?: unknown;
-  unmix?: unknown;
-}
-
-export interface StageClip {
-  action: string;
-  url: string;
-  greenScreen?: StageClipGreenScreen | null;
-}
+export type { StageClip };
 
 export interface ClipSource {
   readonly action: string;

@@ -5,14 +5,14 @@ import type { MomentVideoInput } from './story-video';
 
 function fakeBridge() {
   const sent: Array<[string, ...unknown[]]> = [];
-  let handler: ((spec: unknown) => unknown) | null = null;
+  let handler: ((spec: never) => unknown) | null = null;
   const bridge: StageBridgeApi = {
     onSpec: (callback) => void (handler = callback),
     progress: (ratio) => void sent.push(['progress', ratio]),
     done: (buffer, codec, durationMs) => void sent.push(['done', Array.from(buffer), codec, durationMs]),
     fail: (message) => void sent.push(['fail', message]),
   };
-  return { bridge, sent, push: async (spec: unknown) => handler?.(spec) };
+  return { bridge, sent, push: async (spec: unknown) => handler?.(spec as never) };
 }
 
 const canvas = {} as HTMLCanvasElement;

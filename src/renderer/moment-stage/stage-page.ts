@@ -1,17 +1,11 @@
 // The stage page: waits for one story spec, runs the video pipeline on its
 // surface and answers with throttled progress, then the file or a failure.
-import type { StageClip } from './clip-sources';
+import type { MomentStageBridgeApi, StageClip } from '../../shared/bridge-api';
 import type { MomentVideoInput, MomentVideoResult, StorySpec } from './story-video';
 
 export const PROGRESS_STEP = 0.05;
 
-/** The stage bridge object `momentStage`, as the page uses it. */
-export interface StageBridgeApi {
-  onSpec(callback: (spec: unknown) => void): void;
-  progress(ratio: number): void;
-  done(buffer: Uint8Array, codec: string, durationMs: number): void;
-  fail(message: string): void;
-}
+export type StageBridgeApi = MomentStageBridgeApi;
 
 export type ExportVideo = (input: MomentVideoInput) => Promise<MomentVideoResult>;
 
@@ -48,7 +42,8 @@ function failureText(error: unknown): string {
 
 export function startStagePage({ bridge, canvas, exportVideo }: StagePageOptions): void {
   const onProgress = createProgressThrottle((ratio) => bridge.progress(ratio));
-  bridge.onSpec(async (received) => {
+  // The spec is read defensively: the page trusts no field's shape.
+  bridge.onSpec(async (received: unknown) => {
     const spec = received && typeof received === 'object' ? (received as Record<string, unknown>) : {};
     const clips: StageClip[] = Array.isArray(spec.clips) ? (spec.clips as StageClip[]) : [];
     let result: { bytes: Uint8Array; codec: string; durationMs: number };
