@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { launchTestBrowser, makeTempDir } from '../test/support/chromium';
+import type { TestBrowser } from '../test/support/chromium';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const STAGE_PAGE = path.join(root, 'dist', 'renderer', 'moment-stage', 'index.html');
@@ -15,13 +16,17 @@ const FRAME_MS = 1000 / 30;
 
 const temp = makeTempDir('story-encode-bench-');
 execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
-const clip = path.join(temp.dir, 'idle.webm');
-execFileSync('ffmpeg', [
-  '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi',
-  '-i', 'color=c=0x00ff00:s=480x480:d=5:r=30',
-  '-vf', "drawbox=x='40+t*60':y=120:w=160:h=240:color=0xc06040:t=fill",
-  '-c:v', 'libvpx-vp9', '-pix_fmt', 'yuv420p', '-b:v', '800k', clip,
-]);
+/** A 5 s green-screen clip of this width with a moving figure. */
+function makeClip(width: number): string {
+  const file = path.join(temp.dir, `idle-${width}.webm`);
+  execFileSync('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi',
+    '-i', `color=c=0x00ff00:s=${width}x${width}:d=5:r=30`,
+    '-vf', `drawbox=x='40+t*60':y=120:w=${width / 3}:h=${width / 2}:color=0xc06040:t=fill`,
+    '-c:v', 'libvpx-vp9', '-pix_fmt', 'yuv420p', '-b:v', '800k', file,
+  ]);
+  return file;
+}
 
 // A stand-in stage bridge, and a record of when each frame went to the encoder.
 const INIT = `
@@ -50,8 +55,8 @@ function memoryOf(pid: number): { rss: number; peak: number } | null {
   }
 }
 
-const browser = await launchTestBrowser();
-try {
+/** Encodes one 5 s story of the clip on a fresh stage page and prints its figures. */
+async function runStory(browser: TestBrowser, label: string, clip: string): Promise<void> {
   const page = await browser.context.newPage();
   await page.addInitScript(INIT);
   await page.goto(pathToFileURL(STAGE_PAGE).href);
@@ -96,17 +101,28 @@ try {
   const wallMs = result.at - started;
   const firstEncode = encodes[0][0];
   const loopMs = encodes[encodes.length - 1][0] - firstEncode;
-  const dropped = encodes.filter(([at, stampUs]) => at - firstEncode - stampUs / 1000 > FRAME_MS).length;
+  const late = encodes.flatMap(([at, stampUs], index) => (at - firstEncode - stampUs / 1000 > FRAME_MS ? [index] : []));
+  const dropped = late.length;
   const ratio = wallMs / result.durationMs;
-  console.log(`story: ${result.durationMs} ms, ${encodes.length} frames, codec ${result.codec}, file ${(result.bytes / 1e6).toFixed(2)} MB`);
+  console.log(`${label} — story: ${result.durationMs} ms, ${encodes.length} frames, codec ${result.codec}, file ${(result.bytes / 1e6).toFixed(2)} MB`);
   console.log(
     `wall time ${(wallMs / 1000).toFixed(2)} s (frame loop ${(loopMs / 1000).toFixed(2)} s): ratio ${ratio.toFixed(2)} (target <= ${TARGET_TIME_RATIO}) ${ratio <= TARGET_TIME_RATIO ? 'ok' : 'OVER'}`,
   );
-  console.log(`frames dropped: ${dropped} of ${encodes.length} (target 0) ${dropped === 0 ? 'ok' : 'OVER'}`);
+  console.log(
+    `frames dropped: ${dropped} of ${encodes.length} (target 0) ${dropped === 0 ? 'ok' : `OVER, first at frame ${late[0]}`}`,
+  );
   console.log(
     `encoder peak memory: ${(peakDelta / 1e6).toFixed(1)} MB above the page's start, ratio ${(peakDelta / result.bytes).toFixed(1)} to the file's size`,
   );
   await cdp.detach();
+  await page.close();
+}
+
+const browser = await launchTestBrowser();
+try {
+  // The live clips are keyed at up to 720 pixels wide; 480 is a typical pet clip.
+  await runStory(browser, '480-pixel clip', makeClip(480));
+  await runStory(browser, '720-pixel clip', makeClip(720));
 } finally {
   await browser.close();
   temp.remove();

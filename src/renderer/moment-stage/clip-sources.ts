@@ -16,6 +16,8 @@ export const LOOK_MAX_WIDTH = 560;
 export const LOOK_SEEK_TIMEOUT_MS = 2000;
 /** A clip that has not shown a frame by then is dropped instead of holding the export. */
 export const CLIP_LOAD_TIMEOUT_MS = 10000;
+/** How far a player may move without a reported frame before it is drawn anyway. */
+const STALE_FRAME_S = 0.1;
 /** All seeking through the look clip together; one stuck clip cannot eat the export's time. */
 export const LOOK_SAMPLING_BUDGET_MS = 12000;
 
@@ -150,13 +152,16 @@ export function createLiveClipSource(clip: StageClip, options: ClipSourceOptions
   let durationMs: number | undefined;
   const frames = watchPresentedFrames(video);
   let drawnFrame = -1;
+  let drawnAt = 0;
 
   const update = () => {
     if (!ctx || !video.videoWidth) return;
-    // The story draws more often than a clip shows new frames; key each frame once.
+    // The story draws more often than a clip shows new frames; key each frame
+    // once. Should the page stop reporting frames, a moved player still redraws.
     const current = frames.count();
-    if (current !== null && current === drawnFrame) return;
+    if (current !== null && current === drawnFrame && Math.abs(video.currentTime - drawnAt) < STALE_FRAME_S) return;
     drawnFrame = current ?? -1;
+    drawnAt = video.currentTime;
     if (params) drawKeyedFrame(canvas, video, params, LIVE_MAX_WIDTH);
     else drawPlain(canvas, ctx, video, LIVE_MAX_WIDTH);
   };
