@@ -1,4 +1,4 @@
-// Every operation of the two page bridges as data. The bridge objects are built
+// Every operation of the page bridges as data. The bridge objects are built
 // from these tables and the main process derives its channel list and the
 // per-window channel policy from them, so the three can never drift apart.
 
@@ -11,15 +11,16 @@ import type {
   ActivePackageRuntime,
   DisplayWorkArea,
   Milestone,
+  MomentStageSpec,
   PetRuntimeSnapshot,
   Unlisten,
 } from '../shared/bridge-api';
 
 export const VERSION_ARGUMENT_PREFIX = '--moss-puffin-version=';
 
-export type BridgeName = 'pet' | 'panel';
+export type BridgeName = 'pet' | 'panel' | 'stage';
 
-export const BRIDGE_GLOBAL_NAMES = Object.freeze({ pet: 'mossPuffin', panel: 'mossPuffinPanel' } as const);
+export const BRIDGE_GLOBAL_NAMES = Object.freeze({ pet: 'mossPuffin', panel: 'mossPuffinPanel', stage: 'momentStage' } as const);
 
 /** Pushes the main process sends; the pages only subscribe to them. */
 export const PUSH_CHANNELS = Object.freeze({
@@ -37,6 +38,7 @@ export const PUSH_CHANNELS = Object.freeze({
   catalogInstallProgress: 'push:catalog.installProgress',
   updateState: 'push:system.update.state',
   updateDownloadState: 'push:system.update.downloadState',
+  stageSpec: 'push:momentStage.spec',
 } as const);
 
 export type PushChannel = (typeof PUSH_CHANNELS)[keyof typeof PUSH_CHANNELS];
@@ -244,9 +246,19 @@ export const PANEL_BRIDGE_OPERATIONS = Object.freeze([
   subscription('petState.onRuntimeStateUpdated', PUSH_CHANNELS.panelRuntimeState, pushing<PetRuntimeSnapshot>()),
 ] as const satisfies readonly BridgeOperation[]);
 
+/** The stage page's bridge: one spec push in, progress and one done or fail notice out. */
+export const STAGE_BRIDGE_OPERATIONS = Object.freeze([
+  subscription('onSpec', PUSH_CHANNELS.stageSpec, pushing<MomentStageSpec>()),
+  { path: 'progress', kind: 'notice', channel: 'momentStage.progress', check: check.finiteNumber, pack: undefined },
+  { path: 'done', kind: 'notice', channel: 'momentStage.done', check: check.stageDone, pack: ['buffer', 'codec', 'durationMs'] },
+  // An empty or missing text is reported by the driver as "stage failed".
+  { path: 'fail', kind: 'notice', channel: 'momentStage.fail', check: check.optional(check.text), pack: undefined },
+] as const satisfies readonly BridgeOperation[]);
+
 export const BRIDGE_OPERATIONS: Readonly<Record<BridgeName, readonly BridgeOperation[]>> = Object.freeze({
   pet: PET_BRIDGE_OPERATIONS,
   panel: PANEL_BRIDGE_OPERATIONS,
+  stage: STAGE_BRIDGE_OPERATIONS,
 });
 
 // ---------------------------------------------------------------------------
@@ -290,6 +302,10 @@ export type BridgeApiOf<Ops extends readonly BridgeOperation[]> = Simplify<
 
 export type PetBridgeApi = BridgeApiOf<typeof PET_BRIDGE_OPERATIONS>;
 export type PanelBridgeApi = BridgeApiOf<typeof PANEL_BRIDGE_OPERATIONS>;
+/** The stage serves one export and never stops listening, so its spec subscription hands back nothing. */
+export type MomentStageBridgeApi = Omit<BridgeApiOf<typeof STAGE_BRIDGE_OPERATIONS>, 'onSpec'> & {
+  onSpec(callback: (spec: MomentStageSpec) => void): void;
+};
 
 type InboundOf<Ops> = Ops extends readonly (infer Op)[]
   ? Op extends { kind: 'request' | 'notice' | 'droppedFilePath'; channel: infer C extends string; check: PayloadCheck<infer P> }

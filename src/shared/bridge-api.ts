@@ -67,6 +67,30 @@ export interface PetRuntimeSnapshot {
 
 export type RendererLogWrite = (level: string, scope: string, message: string, data?: unknown) => void;
 
+/** One clip of a story export: its action key, the file URL of its video and its keying. */
+export interface StageClip {
+  action: string;
+  url: string;
+  greenScreen?: { color: string; tolerance: number; softness: number; unmix?: boolean } | null;
+}
+
+/** What the stage page receives for one story export. */
+export interface MomentStageSpec {
+  petName: string;
+  locale: string;
+  stats: { days: number; km: number; focus: number } | null;
+  seed: number;
+  clips: StageClip[];
+  story?: string;
+}
+
+/** The finished video the stage page hands back. */
+export interface MomentStageResult {
+  buffer: Uint8Array;
+  codec: string;
+  durationMs: number;
+}
+
 // The bridge objects' own types are derived from the bridge tables, the one
 // description of every operation; they are offered here for the pages.
-export type { PanelBridgeApi, PetBridgeApi } from '../bridge/bridge-tables';
+export type { MomentStageBridgeApi, PanelBridgeApi, PetBridgeApi } from '../bridge/bridge-tables';

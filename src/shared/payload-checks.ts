@@ -47,7 +47,8 @@ export function checkValueShape(value: unknown, limits: ValueLimits = {}): strin
       if (text > maxText) return `too large (more than ${maxText} characters of text)`;
       continue;
     }
-    if (typeof current !== 'object' || current === null) continue;
+    // Bytes (a story video, an image) are one value, not one per byte.
+    if (typeof current !== 'object' || current === null || isBytes(current)) continue;
     if (depth >= maxDepth) return `nested too deep (more than ${maxDepth} levels)`;
     const keys = Object.keys(current);
     for (const key of keys) {
@@ -66,6 +67,8 @@ function describe(value: unknown): string {
   if (Array.isArray(value)) return 'a list';
   return typeof value === 'object' ? 'a record' : `a ${typeof value}`;
 }
+
+const isBytes = (value: unknown): value is ArrayBuffer | ArrayBufferView => value instanceof ArrayBuffer || ArrayBuffer.isView(value);
 
 const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -118,6 +121,8 @@ export function listOf<T>(check: PayloadCheck<T>): PayloadCheck<T[]> {
   });
 }
 
+export const bytes = make<Uint8Array>((payload) => (isBytes(payload) ? undefined : `expected bytes, got ${describe(payload)}`));
+
 /** Any value at all (shape and limits are still checked for every payload). */
 export const anything = make<unknown>(() => undefined);
 
@@ -162,3 +167,6 @@ export const statsRecord = make<StatsRecord>((payload) => {
   const wrong = finiteNumber((payload as Record<string, unknown>)[field]);
   return wrong ? `${field}: ${wrong}` : undefined;
 });
+
+/** A stage's finished video; a missing or empty buffer is the driver's own "empty video output". */
+export const stageDone = record({ buffer: optional(bytes), codec: optional(text), durationMs: optional(finiteNumber) });

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMainHarness, type MainHarness } from '../../../test/support/main-harness';
 import type { DoubleWindow } from '../../../test/support/shell-double';
-import { DROPPED_PATH_CHANNEL, inboundChannels, type BridgeName } from '../../bridge/bridge-tables';
+import { DROPPED_PATH_CHANNEL, inboundChannels } from '../../bridge/bridge-tables';
 import { MAX_VALUE_DEPTH } from '../../shared/payload-checks';
 import { registerIpc } from './register-ipc';
 import { buildChannelPolicy } from './channel-guard';
@@ -132,7 +132,7 @@ function setup() {
   return { shell, windows, spy };
 }
 
-const CASES = (['pet', 'panel'] as const).flatMap((bridge: BridgeName) =>
+const CASES = (['pet', 'panel'] as const).flatMap((bridge: 'pet' | 'panel') =>
   inboundChannels(bridge).map(({ channel, kind }) => ({ bridge, channel, kind })),
 );
 

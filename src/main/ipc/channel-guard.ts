@@ -30,7 +30,7 @@ export function payloadProblem(entry: Pick<ChannelPolicyEntry, 'check'>, payload
 /** Every channel the pages may send on, with its kind and the windows allowed to use it. */
 export function buildChannelPolicy(): ReadonlyMap<string, ChannelPolicyEntry> {
   const policy = new Map<string, { kind: InboundKind; from: Set<BridgeName>; check: PayloadCheck<unknown> }>();
-  for (const bridge of ['pet', 'panel'] as const) {
+  for (const bridge of ['pet', 'panel', 'stage'] as const) {
     for (const { channel, kind, check } of inboundChannels(bridge)) {
       const entry = policy.get(channel) ?? { kind, from: new Set<BridgeName>(), check };
       entry.from.add(bridge);
@@ -40,12 +40,19 @@ export function buildChannelPolicy(): ReadonlyMap<string, ChannelPolicyEntry> {
   return policy;
 }
 
-export function senderKind(getWindows: GetWindows, event: IpcEvent | null | undefined): BridgeName | null {
+export type IsStageWindow = (senderId: number) => boolean;
+
+export function senderKind(
+  getWindows: GetWindows,
+  event: IpcEvent | null | undefined,
+  isStageWindow: IsStageWindow = () => false,
+): BridgeName | null {
   const id = event?.senderId;
   if (typeof id !== 'number') return null;
   const { pet, panel } = getWindows();
   if (pet && !pet.isDestroyed() && pet.id === id) return 'pet';
   if (panel && !panel.isDestroyed() && panel.id === id) return 'panel';
+  if (isStageWindow(id)) return 'stage';
   return null;
 }
 
@@ -61,11 +68,19 @@ export interface ChannelRegistrarOptions {
   getWindows: GetWindows;
   logger: ScopedLogger;
   policy?: ReadonlyMap<string, ChannelPolicyEntry>;
+  /** Whether a sender is the stage window of a running export. */
+  isStageWindow?: IsStageWindow;
 }
 
-export function createChannelRegistrar({ ipcMain, getWindows, logger, policy = buildChannelPolicy() }: ChannelRegistrarOptions): ChannelRegistrar {
+export function createChannelRegistrar({
+  ipcMain,
+  getWindows,
+  logger,
+  policy = buildChannelPolicy(),
+  isStageWindow,
+}: ChannelRegistrarOptions): ChannelRegistrar {
   function allowed(channel: string, event: IpcEvent): boolean {
-    const kind = senderKind(getWindows, event);
+    const kind = senderKind(getWindows, event, isStageWindow);
     const entry = policy.get(channel);
     if (kind && entry?.from.has(kind)) return true;
     logger.warn(SENDER_REFUSED_ERROR, { channel, senderId: event?.senderId ?? null });

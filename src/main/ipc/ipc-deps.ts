@@ -9,6 +9,7 @@ import type { InboundChannel, InboundPayload } from '../../bridge/bridge-tables'
 import type { DisplayMemory } from './display-memory';
 import type { PathApprovals } from './path-approvals';
 import type { ActivePackageRuntimePart, GetWindows, Pushes } from './pushes';
+import type { StageWindows } from './stage-windows';
 
 export type { IpcEvent, IpcHandler };
 
@@ -67,6 +68,8 @@ export interface IpcDeps {
   launchAtLogin: { get(): boolean; set(enabled: boolean): void };
   /** Asks the application to quit; the shut-down steps follow. */
   quit(): void;
+  /** The stage windows of running story exports; their notices reach only their own export. */
+  stageWindows: StageWindows;
   now(): number;
   env: NodeJS.ProcessEnv;
 }

@@ -23,6 +23,8 @@ import { createPushes, getPanelWindow, sendToWindow } from './pushes';
 import { CLOUD_SERVICES, HANDLER_FACTORIES } from './handler-factories';
 import { createActivePackageStore } from '../services/active-package-store';
 import { createRegistrationHandlers, notAvailable } from './registration-handlers';
+import type { StageWindows } from './stage-windows';
+import { createStageWindows } from './stage-windows';
 
 export interface RegisterIpcOptions {
   shell: Shell;
@@ -36,6 +38,7 @@ export interface RegisterIpcOptions {
   factories?: readonly NamedHandlerFactory[];
   activePackage?: ActivePackageServices;
   cloud?: CloudServices | null;
+  stageWindows?: StageWindows;
   now?: () => number;
   env?: NodeJS.ProcessEnv;
 }
@@ -92,6 +95,7 @@ export function registerIpc(options: RegisterIpcOptions): IpcRegistration {
   const cloud = options.cloud === undefined ? CLOUD_SERVICES : options.cloud;
   const logger = logHub.createLogger('ipc');
   const activePackage = options.activePackage ?? createActivePackageStore({ app, logger });
+  const stageWindows = options.stageWindows ?? createStageWindows({ logger });
 
   // 1-2
   const userDataDir = app.getPath('userData');
@@ -163,6 +167,7 @@ export function registerIpc(options: RegisterIpcOptions): IpcRegistration {
       set: (enabled) => setLaunchAtLogin(app, enabled),
     },
     quit: () => app.quit(),
+    stageWindows,
     now,
     env,
   };
@@ -171,9 +176,19 @@ export function registerIpc(options: RegisterIpcOptions): IpcRegistration {
   // (with the dropped-path approval) over them.
   const sets: HandlerSet[] = (options.factories ?? HANDLER_FACTORIES).map((factory) => factory.create(deps));
   // Each handler gets only payloads its channel's check let through, so its typed payload holds.
-  const handlers: Record<string, IpcHandler | undefined> = Object.assign({}, ...sets.map((set) => set.handlers), createRegistrationHandlers(deps, cloud));
+  const handlers: Record<string, IpcHandler | undefined> = Object.assign(
+    {},
+    ...sets.map((set) => set.handlers),
+    createRegistrationHandlers(deps, cloud),
+    stageWindows.handlers,
+  );
 
-  const registrar = createChannelRegistrar({ ipcMain: shell.ipcMain, getWindows, logger });
+  const registrar = createChannelRegistrar({
+    ipcMain: shell.ipcMain,
+    getWindows,
+    logger,
+    isStageWindow: stageWindows.isStageWindow,
+  });
   for (const [channel, { kind }] of buildChannelPolicy()) {
     const handler = handlers[channel];
     if (kind === 'request') registrar.replaceHandler(channel, handler ?? notAvailable);

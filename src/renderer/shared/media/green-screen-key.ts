@@ -125,10 +125,14 @@ function keyAt(data: Uint8ClampedArray | number[], offset: number, p: GreenScree
 
   const U = (-0.169 * R - 0.331 * G + 0.5 * B) / 255;
   const V = (0.5 * R - 0.419 * G - 0.081 * B) / 255;
-  const c = Math.hypot(U - p.u, V - p.v);
+  // sqrt of the squares rather than Math.hypot: the same value here, and about
+  // three times faster in the per-pixel loop of the processor keyer.
+  const du = U - p.u;
+  const dv = V - p.v;
+  const c = Math.sqrt(du * du + dv * dv);
   alpha = Math.min(alpha, ramp(c, p.chromaTolerance, p.chromaSoftness));
 
-  const q = Math.hypot(U, V) / p.keyMagnitude;
+  const q = Math.sqrt(U * U + V * V) / p.keyMagnitude;
   alpha = Math.max(alpha, 1 - ramp(q, GUARD_RATIO_START, GUARD_RATIO_WIDTH));
 
   const m = G - (R + B) / 2;

@@ -1,0 +1,59 @@
+// The stage page: waits for one story spec, runs the video pipeline on its
+// surface and answers with throttled progress, then the file or a failure.
+import type { MomentStageBridgeApi, StageClip } from '../../shared/bridge-api';
+import type { MomentVideoInput, MomentVideoResult, StorySpec } from './story-video';
+
+export const PROGRESS_STEP = 0.05;
+
+export type StageBridgeApi = MomentStageBridgeApi;
+
+export type ExportVideo = (input: MomentVideoInput) => Promise<MomentVideoResult>;
+
+export interface StagePageOptions {
+  bridge: StageBridgeApi;
+  canvas: HTMLCanvasElement;
+  exportVideo: ExportVideo;
+}
+
+/** Sends a ratio once it is a step above the last one sent, and every ratio of 1 or more. */
+export function createProgressThrottle(send: (ratio: number) => void): (ratio: number) => void {
+  let lastReported = 0;
+  return (ratio) => {
+    if (!(ratio >= 1) && !(ratio >= lastReported + PROGRESS_STEP)) return;
+    lastReported = ratio;
+    send(ratio);
+  };
+}
+
+function storySpecOf(spec: Record<string, unknown>): StorySpec {
+  return {
+    petName: spec.petName,
+    locale: spec.locale,
+    stats: spec.stats as StorySpec['stats'],
+    seed: spec.seed,
+    ...(typeof spec.story === 'string' ? { story: spec.story } : {}),
+  };
+}
+
+function failureText(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message !== '' ? message : String(error);
+}
+
+export function startStagePage({ bridge, canvas, exportVideo }: StagePageOptions): void {
+  const onProgress = createProgressThrottle((ratio) => bridge.progress(ratio));
+  // The spec is read defensively: the page trusts no field's shape.
+  bridge.onSpec(async (received: unknown) => {
+    const spec = received && typeof received === 'object' ? (received as Record<string, unknown>) : {};
+    const clips: StageClip[] = Array.isArray(spec.clips) ? (spec.clips as StageClip[]) : [];
+    let result: { bytes: Uint8Array; codec: string; durationMs: number };
+    try {
+      const video = await exportVideo({ spec: storySpecOf(spec), clips, canvas, onProgress });
+      result = { bytes: new Uint8Array(await video.blob.arrayBuffer()), codec: video.codec, durationMs: video.durationMs };
+    } catch (error) {
+      bridge.fail(failureText(error));
+      return;
+    }
+    bridge.done(result.bytes, result.codec, result.durationMs);
+  });
+}
