@@ -83,7 +83,9 @@ export interface ShellDouble extends Shell {
   readonly opened: { external: string[]; folders: string[]; paths: string[] };
   /** The login item as the system holds it; set `executableWillLaunchAtLogin` false to mimic the user switching it off. */
   loginItem: LoginItemSettings;
-  emitApp(event: AppEventName): ShellEvent;
+  emitApp(event: AppEventName, ...args: unknown[]): ShellEvent;
+  /** What `requestSingleInstanceLock` answers; default true. */
+  singleInstance: boolean;
   readonly quitCalls: number;
   readonly applicationMenuRemoved: boolean;
 }
@@ -132,9 +134,9 @@ export function createShellDouble(options: ShellDoubleOptions = {}): ShellDouble
   let clipboardText = '';
   const droppedFiles = createDroppedFileRecord();
 
-  const emitApp = (event: AppEventName): ShellEvent => {
+  const emitApp = (event: AppEventName, ...args: unknown[]): ShellEvent => {
     const ev = shellEvent();
-    for (const listener of [...(appListeners.get(event) ?? [])]) listener(ev);
+    for (const listener of [...(appListeners.get(event) ?? [])]) listener(ev, ...args);
     return ev;
   };
 
@@ -314,6 +316,7 @@ export function createShellDouble(options: ShellDoubleOptions = {}): ShellDouble
 
   const double: ShellDouble = {
     kind: 'double',
+    singleInstance: true,
     get windows() {
       return allWindows;
     },
@@ -341,6 +344,7 @@ export function createShellDouble(options: ShellDoubleOptions = {}): ShellDouble
         emitApp('quit');
       },
       exit: () => void (quitCalls += 1),
+      requestSingleInstanceLock: () => double.singleInstance,
       getLoginItemSettings: () => ({ ...double.loginItem }),
       setLoginItemSettings({ openAtLogin }) {
         double.loginItem = openAtLogin ? { openAtLogin: true, executableWillLaunchAtLogin: true } : { openAtLogin: false };

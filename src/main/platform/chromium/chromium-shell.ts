@@ -40,6 +40,7 @@ import {
   type DesktopEnv,
 } from './desktop-tools';
 import { resolveDownloadsDir, resolveUserDataDir } from './xdg-paths';
+import { claimSingleInstance, type InstanceLock } from './single-instance';
 
 export interface ChromiumShellOptions {
   /** User-data folder; default MOSS_PUFFIN_USER_DATA, else the XDG config folder's MossPuffin. */
@@ -56,6 +57,8 @@ export interface ChromiumShellOptions {
   exitProcessOnQuit?: boolean;
   logger?: ShellLogger;
   env?: NodeJS.ProcessEnv;
+  /** The instance lock, already held; default claimed here, and a start that finds another instance fails. */
+  instanceLock?: InstanceLock;
 }
 
 /** The Chromium shell with what only it offers (tests reach pages through it). */
@@ -86,7 +89,7 @@ export function findAppPath(start: string): string {
   }
 }
 
-function readAppVersion(appPath: string): string {
+export function readAppVersion(appPath: string): string {
   try {
     const pkg = JSON.parse(readFileSync(path.join(appPath, 'package.json'), 'utf8')) as { version?: unknown };
     return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
@@ -130,6 +133,12 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
   };
 
   mkdirSync(userDataDir, { recursive: true });
+  let instanceLock = options.instanceLock;
+  if (!instanceLock) {
+    const claim = await claimSingleInstance({ userDataDir, logger });
+    if (!claim.primary) throw new Error(`MossPuffin is already running on ${userDataDir}`);
+    instanceLock = claim.lock;
+  }
   const executablePath = options.executablePath ?? findChromium(env);
   const profileDir = path.join(userDataDir, BROWSER_PROFILE_FOLDER);
   // Before the preferences: a browser closing on the profile writes its own.
@@ -337,6 +346,7 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
       // page starts that), and the browser drops it before it has finished writing the profile.
       await context.close().catch(() => undefined);
       await browserExit?.exited();
+      instanceLock.release();
       resolveClosed();
       if (exitProcessOnQuit) process.exit(code);
     })());
@@ -409,6 +419,8 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
       quitting = true;
       void finishQuit(code);
     },
+    // Holding the lock is what made this shell: a later start hands over to it.
+    requestSingleInstanceLock: () => true,
     getLoginItemSettings: () => loginItems.get(),
     setLoginItemSettings: (settings) => loginItems.set(settings),
     dock: null,
@@ -503,6 +515,7 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
     confirmDroppedFile: (target, filePath) =>
       Boolean(target) && windows.get(target.id) === target && droppedFiles.confirm(target.id, filePath),
   };
+  instanceLock.onSecondInstance(({ argv, workingDirectory }) => emitApp('second-instance', makeShellEvent(), argv, workingDirectory));
   logger.info('Chromium shell started', { headless, userDataDir });
   return shell;
 }
