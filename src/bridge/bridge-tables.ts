@@ -73,6 +73,7 @@ export const PET_BRIDGE_OPERATIONS: readonly BridgeOperation[] = Object.freeze([
   subscription('pet.onRuntimeUpdated', PUSH_CHANNELS.petRuntimeUpdated),
   subscription('pet.onInteractionsPaused', PUSH_CHANNELS.petInteractionsPaused, 'boolean'),
   notice('pet.pushRuntimeState'),
+  notice('pet.setShapeMask'),
   subscription('pet.onGlobalMouseMove', PUSH_CHANNELS.petGlobalMouseMove),
   subscription('pet.onPlayAnimation', PUSH_CHANNELS.petPlayAnimation),
 ]);

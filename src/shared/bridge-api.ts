@@ -1,6 +1,7 @@
 // Records and operations that cross the pet page's bridge (`mossPuffin`), typed once for both
 // sides: the main process serves them, the pet page calls them.
 import type { Configuration, DisplaySettings, EventContext, PetpackManifest } from './schema';
+import type { ShapeMaskPayload } from './shape-mask-payload';
 
 export type Unlisten = () => void;
 
@@ -79,6 +80,8 @@ export interface PetBridgeApi {
     pushRuntimeState(snapshot: PetRuntimeSnapshot): void;
     setBounds(bounds: PetWindowBounds): Promise<void>;
     setMousePassthrough(enabled: boolean): Promise<void>;
+    /** Where the page is drawn, for the window's shape. */
+    setShapeMask?(mask: ShapeMaskPayload): void;
     getDisplays(): Promise<DisplayWorkArea[]>;
     setInteractionsPaused(paused: boolean): Promise<unknown>;
     resetPosition(position: { x: number; y: number }): Promise<void>;

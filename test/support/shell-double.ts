@@ -47,6 +47,8 @@ export interface DoubleWindow extends ShellWindow {
   /** show/hide/focus/restore/alwaysOnTop/ignoreMouse commands, in order. */
   readonly commands: string[];
   readonly ignoreMouse: { ignore: boolean; forward: boolean };
+  /** Every shape asked, in order. */
+  readonly shapes: Rectangle[][];
   readonly frameRate: number | null;
   /** Answers of executeJavaScript: by exact code, or the fallback for any code. */
   answerScript(code: string | '*', answer: ScriptAnswer): void;
@@ -184,6 +186,7 @@ export function createShellDouble(options: ShellDoubleOptions = {}): ShellDouble
       loads: [],
       boundsHistory: [],
       commands: [],
+      shapes: [],
       get ignoreMouse() {
         return { ...state.ignoreMouse };
       },
@@ -252,6 +255,9 @@ export function createShellDouble(options: ShellDoubleOptions = {}): ShellDouble
         if (state.destroyed) return;
         win.commands.push(`ignoreMouse:${ignore}`);
         state.ignoreMouse = { ignore, forward: Boolean(mouseOptions?.forward) };
+      },
+      async setShape(rects) {
+        if (!state.destroyed) win.shapes.push(rects.map((rect) => ({ ...rect })));
       },
       setFrameRate(fps) {
         state.frameRate = fps;

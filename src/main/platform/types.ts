@@ -218,6 +218,11 @@ export interface ShellWindow {
   setAlwaysOnTop(flag: boolean): Promise<void>;
   isAlwaysOnTop(): boolean;
   setIgnoreMouseEvents(ignore: boolean, options?: IgnoreMouseEventsOptions): Promise<void>;
+  /**
+   * Where the window is drawn and takes input, as rectangles of its page area (Electron's
+   * `setShape`); an empty list makes it whole again. Ignored where the shell cannot shape windows.
+   */
+  setShape(rects: Rectangle[]): Promise<void>;
   /** Paint rate of an off-screen window; throws where the window refuses. */
   setFrameRate(fps: number): void;
 

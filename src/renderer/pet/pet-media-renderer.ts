@@ -44,6 +44,8 @@ export interface PetMediaRendererOptions {
   greenCanvas?: HTMLCanvasElement | null;
   greenScreenBackendPreference?: string;
   logger?: MediaLogger;
+  /** Told right after each keyed frame is drawn, while its surface can still be read. */
+  onFrameDrawn?: () => void;
 }
 
 export interface PetMediaRenderer {
@@ -400,6 +402,7 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
       hide(video);
       show(keyedCanvas);
       hidePlainCanvas();
+      options.onFrameDrawn?.();
     };
     drawKeyedFrame = drawFrame;
 

@@ -9,6 +9,7 @@ import { AnimationController } from './animation-controller';
 import type { ClipRecord, RenderClipOptions } from './animation-controller';
 import { createAnimationMovementRunner } from './movement-runner';
 import { createPetMediaRenderer } from './pet-media-renderer';
+import { startPetShapeMask } from './shape-mask';
 import { createDebugLogger, setDebugRulesEnabled } from './rule-debug-logger';
 import { createRuleRuntime } from './rule-runtime';
 import { buildRuntimeModel } from './runtime-model';
@@ -311,7 +312,10 @@ export function startPetPage(options: StartPetPageOptions): { ctx: PetPageContex
     greenCanvas: elements.spriteGreenCanvas,
     greenScreenBackendPreference: 'webgl',
     logger,
+    onFrameDrawn: () => keyedFrameDrawn(),
   });
+  const setShapeMask = env.bridge?.pet?.setShapeMask;
+  const keyedFrameDrawn = startPetShapeMask(env.window, elements, typeof setShapeMask === 'function' ? (mask) => setShapeMask.call(env.bridge!.pet, mask) : null);
 
   const ctx: PetPageContext = {
     env,
