@@ -24,7 +24,7 @@ import { buildChromiumArgs, DEFAULT_PAGE_ARG, findChromium, PARKED_ORIGIN } from
 import { prepareProfilePreferences } from './profile-preferences';
 import { endOrphanBrowser, findProfileBrowser } from './orphan-browser';
 import { watchBrowserExit } from './browser-exit';
-import { createChromiumWindow, setWindowRect, type ChromiumWindow } from './chromium-window';
+import { createChromiumWindow, DEFAULT_WINDOW_SIZE, setWindowRect, type ChromiumWindow } from './chromium-window';
 import { createMenuController } from './popup-menu';
 import { createKeyStore } from './key-store';
 import { createLoginItems } from './login-items';
@@ -41,6 +41,8 @@ import {
 } from './desktop-tools';
 import { resolveDownloadsDir, resolveUserDataDir } from './xdg-paths';
 import { claimSingleInstance, type InstanceLock } from './single-instance';
+import { connectX11Desktop } from './x11/x11-desktop';
+import { createX11WindowAdopter } from './x11/x11-window-adopter';
 
 export interface ChromiumShellOptions {
   /** User-data folder; default MOSS_PUFFIN_USER_DATA, else the XDG config folder's MossPuffin. */
@@ -291,6 +293,10 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
     y: Math.round(primaryDisplay.bounds.height / 2),
   };
   const systemCursor = headless ? null : startXdotoolCursorPoll(desktop, (point) => (cursor = point));
+  const x11 = headless || !env.DISPLAY ? null : await connectX11Desktop({ display: env.DISPLAY, logger });
+  const adoptWindow = x11 ? createX11WindowAdopter({ desktop: x11, logger, scale: primaryDisplay.scaleFactor || 1 }) : undefined;
+  // Where no window manager places a window created without a position, it would sit at the corner.
+  const centred = (size: number, start: number, span: number) => Math.round(start + Math.max(0, span - size) / 2);
 
   // ------------------------------------------------ windows and requests
   const windows = new Map<number, ChromiumWindow>();
@@ -342,6 +348,7 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
   const finishQuit = (code = 0): Promise<void> =>
     (finishing ??= (async () => {
       systemCursor?.();
+      x11?.close();
       // Returns at once when the browser has already dropped the connection (closing the last
       // page starts that), and the browser drops it before it has finished writing the profile.
       await context.close().catch(() => undefined);
@@ -426,8 +433,14 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
     dock: null,
   };
 
-  const createWindow = (windowOptions: BrowserWindowOptions = {}): ShellWindow => {
+  const createWindow = (asked: BrowserWindowOptions = {}): ShellWindow => {
     const id = nextWindowId++;
+    const area = primaryDisplay.workArea;
+    const windowOptions: BrowserWindowOptions = {
+      ...asked,
+      x: asked.x ?? centred(asked.width ?? DEFAULT_WINDOW_SIZE.width, area.x, area.width),
+      y: asked.y ?? centred(asked.height ?? DEFAULT_WINDOW_SIZE.height, area.y, area.height),
+    };
     allowed.set(id, windowOptions.webPreferences?.allowedChannels);
     const win = createChromiumWindow(
       id,
@@ -452,6 +465,7 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
           if (!systemCursor) cursor = { x: Math.round(x), y: Math.round(y) };
         },
         recordDroppedFile: (dropWindow, filePath) => droppedFiles.record(dropWindow.id, filePath),
+        adoptWindow,
         onClosed(closedWindow) {
           windows.delete(closedWindow.id);
           droppedFiles.forget(closedWindow.id);

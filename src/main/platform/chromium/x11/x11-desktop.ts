@@ -138,7 +138,9 @@ export async function connectX11Desktop({ display, logger }: X11DesktopOptions):
       const list = rects ? rects.slice(0, MAX_SHAPE_RECTS).map((rect) => [rect.x, rect.y, rect.width, rect.height]) : null;
       if (list) shape.Rectangles(shape.Op.Set, shape.Kind.Bounding, xid, origin.x, origin.y, list, shape.Ordering.Unsorted);
       else shape.Mask(shape.Op.Set, shape.Kind.Bounding, xid, 0, 0, 0);
-      if (passThrough) shape.Rectangles(shape.Op.Set, shape.Kind.Input, xid, 0, 0, [], shape.Ordering.Unsorted);
+      // One pixel just outside the window rather than none: a window manager reads an input
+      // shape without rectangles as no shape at all, and its frame would take the clicks.
+      if (passThrough) shape.Rectangles(shape.Op.Set, shape.Kind.Input, xid, 0, 0, [[-1, -1, 1, 1]], shape.Ordering.Unsorted);
       else if (list) shape.Rectangles(shape.Op.Set, shape.Kind.Input, xid, origin.x, origin.y, list, shape.Ordering.Unsorted);
       else shape.Mask(shape.Op.Set, shape.Kind.Input, xid, 0, 0, 0);
       await X.flush();
