@@ -67,3 +67,12 @@ export function buildChromiumArgs({ headless, isRoot }: ChromiumArgOptions): str
   if (isRoot) args.push('--no-sandbox');
   return args;
 }
+
+/** Where the browser keeps crash reports: inside the application's user data, not the browser's own folder. */
+export const CRASH_REPORTS_FOLDER = 'crash-reports';
+
+/** The browser's environment with crash reports kept in `userDataDir` (the switch alone is not honoured on Linux). */
+export function browserEnv(env: NodeJS.ProcessEnv, userDataDir: string): Record<string, string> {
+  const crashDir = path.join(userDataDir, CRASH_REPORTS_FOLDER);
+  return { ...(env as Record<string, string>), BREAKPAD_DUMP_LOCATION: crashDir };
+}

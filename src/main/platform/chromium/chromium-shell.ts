@@ -20,7 +20,7 @@ import type { ShellLogger } from '../shell-logger';
 import { consoleShellLogger } from '../shell-logger';
 import { createIpcRegistry } from '../ipc-registry';
 import { createDroppedFileRecord } from '../dropped-files';
-import { buildChromiumArgs, DEFAULT_PAGE_ARG, findChromium, PARKED_ORIGIN } from './chromium-launch';
+import { browserEnv, buildChromiumArgs, CRASH_REPORTS_FOLDER, DEFAULT_PAGE_ARG, findChromium, PARKED_ORIGIN } from './chromium-launch';
 import { prepareProfilePreferences } from './profile-preferences';
 import { endOrphanBrowser, findProfileBrowser } from './orphan-browser';
 import { watchBrowserExit } from './browser-exit';
@@ -150,13 +150,13 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
     executablePath,
     headless,
     viewport: null,
-    args: buildChromiumArgs({ headless, isRoot: process.getuid?.() === 0 }),
+    args: [...buildChromiumArgs({ headless, isRoot: process.getuid?.() === 0 }), `--crash-dumps-dir=${path.join(userDataDir, CRASH_REPORTS_FOLDER)}`],
     // Headful, the first window is the app-mode launcher, not a tabbed browser window.
     ignoreDefaultArgs: headless ? ['--enable-automation'] : ['--enable-automation', DEFAULT_PAGE_ARG],
     // Signals end the application through its own quit, which closes the browser cleanly.
     handleSIGINT: false,
     handleSIGTERM: false,
-    env: env as Record<string, string>,
+    env: browserEnv(env, userDataDir),
   });
   // Playwright offers no handle on a persistent context's process; the profile's lock names it.
   const browserPid = findProfileBrowser(profileDir);
