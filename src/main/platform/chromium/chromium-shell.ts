@@ -43,6 +43,7 @@ import { resolveDownloadsDir, resolveUserDataDir } from './xdg-paths';
 import { claimSingleInstance, type InstanceLock } from './single-instance';
 import { connectX11Desktop } from './x11/x11-desktop';
 import { createX11WindowAdopter } from './x11/x11-window-adopter';
+import { startSessionTray } from './tray/status-notifier-tray';
 
 export interface ChromiumShellOptions {
   /** User-data folder; default MOSS_PUFFIN_USER_DATA, else the XDG config folder's MossPuffin. */
@@ -349,6 +350,7 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
     (finishing ??= (async () => {
       systemCursor?.();
       x11?.close();
+      sessionTray?.close();
       // Returns at once when the browser has already dropped the connection (closing the last
       // page starts that), and the browser drops it before it has finished writing the profile.
       await context.close().catch(() => undefined);
@@ -483,6 +485,13 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
     return win;
   };
 
+  const sessionTray = await startSessionTray({
+    env,
+    logger,
+    title: APP_NAME,
+    popUpMenu: (menu, x, y) => void menu.popup({ x, y }).catch(() => undefined),
+  });
+
   const menus = createMenuController({
     logger,
     openPopup,
@@ -515,7 +524,7 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
       setApplicationMenu: () => undefined,
     },
     nativeImage: fileNativeImage,
-    tray: null,
+    tray: sessionTray?.factory ?? null,
     dialog: createZenityDialog(desktop),
     clipboard: createSystemClipboard(desktop),
     shell: createXdgOpener(desktop),
