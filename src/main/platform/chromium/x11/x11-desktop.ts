@@ -13,6 +13,8 @@ export interface X11WindowManners {
   setAbove(flag: boolean): Promise<void>;
   /** No taskbar and no pager entry. */
   skipTaskbar(): Promise<void>;
+  /** No title bar or borders from the window manager. */
+  undecorate(): Promise<void>;
   /** True empties the input shape: clicks reach what lies beneath. */
   setPassThrough(flag: boolean): Promise<void>;
   /**
@@ -42,6 +44,7 @@ const NET_WM_STATE_REMOVE = 0;
 const NET_WM_STATE_ADD = 1;
 const SOURCE_APPLICATION = 1;
 const MAX_SHAPE_RECTS = 8192;
+const MWM_HINTS_DECORATIONS = 2;
 
 function call<T>(run: (done: (error: unknown, value: T) => void) => void): Promise<T> {
   return new Promise((resolve, reject) => run((error, value) => (error ? reject(error instanceof Error ? error : new Error(String(error))) : resolve(value))));
@@ -156,6 +159,12 @@ export async function connectX11Desktop({ display, logger }: X11DesktopOptions):
       },
       async skipTaskbar() {
         await sendState(xid, true, ['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER']);
+        await X.flush();
+      },
+      async undecorate() {
+        const hints = await atom('_MOTIF_WM_HINTS');
+        // flags: decorations given; functions, decorations, input mode, status all none.
+        X.ChangeProperty(0, xid, hints, hints, 32, [MWM_HINTS_DECORATIONS, 0, 0, 0, 0]);
         await X.flush();
       },
       async setPassThrough(flag) {

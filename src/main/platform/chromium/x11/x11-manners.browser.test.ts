@@ -175,12 +175,15 @@ describe.skipIf(missing.length > 0)(
       expect([covered(100, 100), covered(10, 10), covered(190, 190), covered(100, 40)]).toEqual([true, false, false, false]);
     });
 
-    it('stays above a window raised after it, and has no taskbar or pager entry', async () => {
+    it('is frameless, stays above a window raised after it, and has no taskbar or pager entry', async () => {
       const beneath = await openBeneath();
       raw.X.RaiseWindow(beneath.xid);
       await raw.X.sync();
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(await stackIndex(petXid)).toBeGreaterThan(await stackIndex(beneath.xid));
+      // Frameless: the window manager's frame around it is no bigger than the window.
+      const frame = await call<{ width: number; height: number }>(async (done) => raw.X.GetGeometry(await topLevel(petXid), done));
+      expect([frame.width, frame.height]).toEqual([200, 200]);
       const state = await netWmState(petXid);
       for (const name of ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER']) {
         expect(state, name).toContain(await raw.atom(name));

@@ -40,6 +40,7 @@ export function createX11WindowAdopter({ desktop, logger, scale }: X11WindowAdop
     }
     const manners = desktop.manners(xid);
     if (options.skipTaskbar) await manners.skipTaskbar();
+    if (options.frame === false) await manners.undecorate();
     const origin = { x: frameOffset.left * scale, y: frameOffset.top * scale };
     return {
       setAbove: (flag) => manners.setAbove(flag),
