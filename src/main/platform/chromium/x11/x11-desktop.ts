@@ -155,7 +155,8 @@ export async function connectX11Desktop({ display, logger }: X11DesktopOptions):
         await sendState(xid, flag, ['_NET_WM_STATE_ABOVE']);
         // Without a window manager nobody keeps the order: at least come to the top now.
         if (flag) X.RaiseWindow(xid);
-        await X.flush();
+        // A round trip: the window manager has the change before anything asked after it.
+        await X.sync();
       },
       async skipTaskbar() {
         await sendState(xid, true, ['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER']);

@@ -213,9 +213,15 @@ describe.skipIf(missing.length > 0)(
 
       // Not on top any more: a window raised after it covers it.
       await pet.setAlwaysOnTop(false);
-      raw.X.RaiseWindow(beneath.xid);
-      await raw.X.sync();
-      await until(async () => (await stackIndex(petXid)) < (await stackIndex(beneath.xid)), Boolean, 'the other window to come above');
+      await until(
+        async () => {
+          raw.X.RaiseWindow(beneath.xid);
+          await raw.X.sync();
+          return (await stackIndex(petXid)) < (await stackIndex(beneath.xid));
+        },
+        Boolean,
+        'the other window to come above',
+      );
       expect(await netWmState(petXid)).not.toContain(await raw.atom('_NET_WM_STATE_ABOVE'));
     }, 30_000);
   },
