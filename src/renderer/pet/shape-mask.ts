@@ -85,7 +85,17 @@ export function createShapeMaskSampler(options: ShapeMaskSamplerOptions): ShapeM
   let keyedDirty = false;
   let lastSent = '';
 
-  const pageSize = () => ({ width: Math.max(1, Math.round(window.innerWidth)), height: Math.max(1, Math.round(window.innerHeight)) });
+  /** Sizes the surface to the page and clears it; answers the page size. */
+  const clearToPage = (surface: HTMLCanvasElement, surfaceContext: CanvasRenderingContext2D) => {
+    const width = Math.max(1, Math.round(window.innerWidth));
+    const height = Math.max(1, Math.round(window.innerHeight));
+    if (surface.width !== width || surface.height !== height) {
+      surface.width = width;
+      surface.height = height;
+    }
+    surfaceContext.clearRect(0, 0, width, height);
+    return { width, height };
+  };
 
   // The shown surface's content box in page pixels (letterboxed as it is drawn).
   const drawnRect = (element: HTMLElement) => {
@@ -96,12 +106,7 @@ export function createShapeMaskSampler(options: ShapeMaskSamplerOptions): ShapeM
   const copyKeyedFrame = () => {
     const surface = elements.greenCanvas;
     if (!surface || !keyedContext) return;
-    const { width, height } = pageSize();
-    if (keyedCopy.width !== width || keyedCopy.height !== height) {
-      keyedCopy.width = width;
-      keyedCopy.height = height;
-    }
-    keyedContext.clearRect(0, 0, width, height);
+    clearToPage(keyedCopy, keyedContext);
     const rect = drawnRect(surface);
     if (surface.width > 0 && surface.height > 0) keyedContext.drawImage(surface, rect.x, rect.y, rect.width, rect.height);
     keyedDirty = true;
@@ -109,12 +114,7 @@ export function createShapeMaskSampler(options: ShapeMaskSamplerOptions): ShapeM
 
   const sample = () => {
     if (!context) return;
-    const { width, height } = pageSize();
-    if (canvas.width !== width || canvas.height !== height) {
-      canvas.width = width;
-      canvas.height = height;
-    }
-    context.clearRect(0, 0, width, height);
+    const { width, height } = clearToPage(canvas, context);
     const shown = getVisibleMediaElement(elements);
     if (shown && shown !== elements.box && isDrawn(shown, window) && (!elements.box || isDrawn(elements.box, window))) {
       try {
