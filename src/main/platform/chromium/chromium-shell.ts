@@ -151,7 +151,7 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
     executablePath,
     headless,
     viewport: null,
-    args: [...buildChromiumArgs({ headless, isRoot: process.getuid?.() === 0 }), `--crash-dumps-dir=${path.join(userDataDir, CRASH_REPORTS_FOLDER)}`],
+    args: [...buildChromiumArgs({ headless, isRoot: process.getuid?.() === 0, x11: Boolean(env.DISPLAY) }), `--crash-dumps-dir=${path.join(userDataDir, CRASH_REPORTS_FOLDER)}`],
     // Headful, the first window is the app-mode launcher, not a tabbed browser window.
     ignoreDefaultArgs: headless ? ['--enable-automation'] : ['--enable-automation', DEFAULT_PAGE_ARG],
     // Signals end the application through its own quit, which closes the browser cleanly.
@@ -293,8 +293,9 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
     x: Math.round(primaryDisplay.bounds.width / 2),
     y: Math.round(primaryDisplay.bounds.height / 2),
   };
-  const systemCursor = headless ? null : startXdotoolCursorPoll(desktop, (point) => (cursor = point));
   const x11 = headless || !env.DISPLAY ? null : await connectX11Desktop({ display: env.DISPLAY, logger });
+  const onSystemCursor = (point: Point) => (cursor = point);
+  const systemCursor = headless ? null : x11 ? x11.pollPointer(onSystemCursor) : startXdotoolCursorPoll(desktop, onSystemCursor);
   const adoptWindow = x11 ? createX11WindowAdopter({ desktop: x11, logger, scale: primaryDisplay.scaleFactor || 1 }) : undefined;
   // Where no window manager places a window created without a position, it would sit at the corner.
   const centred = (size: number, start: number, span: number) => Math.round(start + Math.max(0, span - size) / 2);

@@ -4,7 +4,7 @@
 // (SHAPE extension). Chromium runs on X11, also as XWayland on a Wayland session.
 import x11 from 'x11';
 import type { ShellLogger } from '../../shell-logger';
-import type { Rectangle as ShapeRect } from '../../types';
+import type { Point, Rectangle as ShapeRect } from '../../types';
 
 type XClient = any;
 
@@ -30,6 +30,8 @@ export interface X11Desktop {
   /** The window whose title is exactly `title`, looked for until `timeoutMs`; null when none appeared. */
   findWindowByTitle(title: string, timeoutMs?: number): Promise<number | null>;
   manners(xid: number): X11WindowManners;
+  /** Reads the pointer's screen position every `intervalMs` and reports it; answers the stop. */
+  pollPointer(onPoint: (point: Point) => void, intervalMs?: number): () => void;
   /** Waits until the server has carried out every request sent so far. */
   sync(): Promise<void>;
   close(): void;
@@ -181,9 +183,24 @@ export async function connectX11Desktop({ display, logger }: X11DesktopOptions):
     };
   };
 
+  const pollPointer = (onPoint: (point: Point) => void, intervalMs = 30) => {
+    let stopped = false;
+    const tick = () => {
+      if (stopped) return;
+      X.QueryPointer(root, (error: unknown, pointer: { rootX: number; rootY: number }) => {
+        if (stopped) return;
+        if (!error && pointer) onPoint({ x: pointer.rootX, y: pointer.rootY });
+        setTimeout(tick, intervalMs).unref();
+      });
+    };
+    tick();
+    return () => void (stopped = true);
+  };
+
   return {
     findWindowByTitle,
     manners,
+    pollPointer,
     sync: () => X.sync(),
     close: () => {
       try {
