@@ -3,9 +3,9 @@
 // on an item runs its action, and activating the icon opens the panel.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import dbus from '@homebridge/dbus-native';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startPrivateBus, type PrivateBus } from '../../../../../test/support/dbus-daemon';
+import { startTrayHost, type TrayHost } from '../../../../../test/support/tray-host';
 import { missingPrograms } from '../../../../../test/support/x-server';
 import { createMainHarness, type MainHarness } from '../../../../../test/support/main-harness';
 import type { DoubleWindow } from '../../../../../test/support/shell-double';
@@ -15,7 +15,7 @@ import { createMenuActions } from '../../../menu-actions';
 import { createDisplayMemory } from '../../../ipc/display-memory';
 import { fileNativeImage } from '../native-image';
 import { callBus, type DBusBus } from './session-bus';
-import { ITEM_INTERFACE, ITEM_PATH, MENU_INTERFACE, MENU_PATH, startSessionTray, WATCHER_NAME, WATCHER_PATH, type SessionTray } from './status-notifier-tray';
+import { ITEM_INTERFACE, ITEM_PATH, MENU_INTERFACE, MENU_PATH, startSessionTray, type SessionTray } from './status-notifier-tray';
 
 const APP_PATH = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..', '..');
 const missing = missingPrograms(['dbus-daemon']);
@@ -36,37 +36,9 @@ function readNode(raw: [number, Array<[string, Variant]>, Variant[]]): LayoutNod
 
 const logger = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
 
-/** A tray host: owns the watcher's name and notes every item that registers. */
-async function startTrayHost(address: string) {
-  const bus = dbus.sessionBus({ busAddress: address }) as DBusBus;
-  const registered: string[] = [];
-  const signals: string[] = [];
-  bus.exportInterface(
-    { RegisterStatusNotifierItem: (service: string) => void registered.push(service), RegisterStatusNotifierHost: () => undefined, IsStatusNotifierHostRegistered: true, RegisteredStatusNotifierItems: [], ProtocolVersion: 0 },
-    WATCHER_PATH,
-    {
-      name: WATCHER_NAME,
-      methods: { RegisterStatusNotifierItem: ['s', ''], RegisterStatusNotifierHost: ['s', ''] },
-      properties: { IsStatusNotifierHostRegistered: 'b', RegisteredStatusNotifierItems: 'as', ProtocolVersion: 'i' },
-      signals: {},
-    },
-  );
-  expect(await callBus(bus, { member: 'RequestName', signature: 'su', body: [WATCHER_NAME, 4] })).toBe(1);
-  await callBus(bus, { member: 'AddMatch', signature: 's', body: [`type='signal',interface='${MENU_INTERFACE}'`] });
-  (bus as unknown as { connection: { on(event: 'message', listener: (message: { type: number; member: string }) => void): void } }).connection.on(
-    'message',
-    (message) => {
-      if (message.type === 4) signals.push(message.member);
-    },
-  );
-  const call = <T>(service: string, objectPath: string, iface: string, member: string, signature = '', body: unknown[] = []) =>
-    callBus<T>(bus, { destination: service, path: objectPath, interface: iface, member, ...(signature ? { signature, body } : {}) });
-  return { bus, registered, signals, call, stop: () => bus.connection.end() };
-}
-
 describe.skipIf(missing.length > 0)(`the tray icon on a session bus${missing.length > 0 ? ' (skipped: dbus-daemon not installed)' : ''}`, () => {
   let privateBus: PrivateBus;
-  let host: Awaited<ReturnType<typeof startTrayHost>>;
+  let host: TrayHost;
   let sessionTray: SessionTray | null;
   let harness: MainHarness;
   let tray: TrayHandle | null;
@@ -100,9 +72,7 @@ describe.skipIf(missing.length > 0)(`the tray icon on a session bus${missing.len
       createMenu: () => createMossPuffinMenu({ menus: harness.shell.Menu, configStore: harness.configStore, getWindows, actions }),
       onLeftClick: openPanel,
     });
-    const deadline = Date.now() + 5000;
-    while (host.registered.length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
-    service = host.registered[0] ?? '';
+    service = await host.nextItem();
   }, 20_000);
 
   afterAll(() => {
