@@ -14,7 +14,7 @@ import { createMossPuffinMenu, TRAY_MENU_LABELS } from '../../../tray-menu';
 import { createMenuActions } from '../../../menu-actions';
 import { createDisplayMemory } from '../../../ipc/display-memory';
 import { fileNativeImage } from '../native-image';
-import { callBus, type DBusBus } from './session-bus';
+import { callBus } from './session-bus';
 import { ITEM_INTERFACE, ITEM_PATH, MENU_INTERFACE, MENU_PATH, startSessionTray, type SessionTray } from './status-notifier-tray';
 
 const APP_PATH = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..', '..');
