@@ -136,13 +136,14 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
   };
 
   mkdirSync(userDataDir, { recursive: true });
-  let instanceLock = options.instanceLock;
-  if (!instanceLock) {
+  const executablePath = options.executablePath ?? findChromium(env);
+  const claimLock = async (): Promise<InstanceLock> => {
     const claim = await claimSingleInstance({ userDataDir, logger });
     if (!claim.primary) throw new Error(`MossPuffin is already running on ${userDataDir}`);
-    instanceLock = claim.lock;
-  }
-  const executablePath = options.executablePath ?? findChromium(env);
+    return claim.lock;
+  };
+  // Before anything touches the profile: a browser there may be a running instance's.
+  const instanceLock = options.instanceLock ?? (await claimLock());
   const profileDir = path.join(userDataDir, BROWSER_PROFILE_FOLDER);
   // Before the preferences: a browser closing on the profile writes its own.
   await endOrphanBrowser(profileDir, { logger });
@@ -158,6 +159,10 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
     handleSIGINT: false,
     handleSIGTERM: false,
     env: browserEnv(env, userDataDir),
+  }).catch((error: unknown) => {
+    // No browser, no running instance: a later start may try again.
+    instanceLock.release();
+    throw error;
   });
   // Playwright offers no handle on a persistent context's process; the profile's lock names it.
   const browserPid = findProfileBrowser(profileDir);
