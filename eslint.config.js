@@ -64,7 +64,7 @@ export default tseslint.config(
   ),
   layer(
     ['src/main/**'],
-    ['**/renderer/**', 'playwright-core', 'electron'],
+    ['**/renderer/**', 'playwright-core', 'electron', 'x11', '@homebridge/dbus-native'],
     'Main never imports renderer; only main/platform imports a shell.',
   ),
   {

@@ -26,6 +26,7 @@ const PET_OPERATIONS: Array<[string, Kind]> = [
   ['pet.onRuntimeUpdated', 'S'],
   ['pet.onInteractionsPaused', 'S'],
   ['pet.pushRuntimeState', 'N'],
+  ['pet.setShapeMask', 'N'],
   ['pet.onGlobalMouseMove', 'S'],
   ['pet.onPlayAnimation', 'S'],
 ];

@@ -138,6 +138,7 @@ export const PET_BRIDGE_OPERATIONS = Object.freeze([
   subscription('pet.onRuntimeUpdated', PUSH_CHANNELS.petRuntimeUpdated, pushing<ActivePackageRuntime>()),
   subscription('pet.onInteractionsPaused', PUSH_CHANNELS.petInteractionsPaused, pushing<boolean>(), 'boolean'),
   notice('pet.pushRuntimeState', check.anyRecord as PayloadCheck<PetRuntimeSnapshot>),
+  notice('pet.setShapeMask', check.shapeMask),
   subscription('pet.onGlobalMouseMove', PUSH_CHANNELS.petGlobalMouseMove, pushing<EventContext>()),
   subscription('pet.onPlayAnimation', PUSH_CHANNELS.petPlayAnimation, pushing<string>()),
 ] as const satisfies readonly BridgeOperation[]);

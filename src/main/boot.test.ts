@@ -321,6 +321,43 @@ describe('activation', () => {
   });
 });
 
+describe('another start of the application', () => {
+  it('shows the hidden panel, and makes it again once it was closed', async () => {
+    const local = createMainHarness();
+    local.configStore.save({ system: { onboardingVersion: 1 } });
+    const { main, shell } = start({ harness: local });
+    await main.boot();
+    const panel = windowsOf(shell.windows, 'panel')[0];
+    expect(panel.isVisible()).toBe(false);
+    shell.emitApp('second-instance', ['node', 'main.js'], '/');
+    await vi.waitFor(() => expect(panel.isVisible()).toBe(true));
+    panel.destroy();
+    shell.emitApp('second-instance', ['node', 'main.js'], '/');
+    await vi.waitFor(() => expect(windowsOf(shell.windows, 'panel')).toHaveLength(2));
+    expect(windowsOf(shell.windows, 'panel')[1].isVisible()).toBe(true);
+  });
+
+  it('arriving during start-up, waits for it and then shows the one panel', async () => {
+    const local = createMainHarness();
+    local.configStore.save({ system: { onboardingVersion: 1 } });
+    const { main, shell } = start({ harness: local, trace: (step) => step === 'register-ipc' && void shell.emitApp('second-instance', [], '/') });
+    await main.boot();
+    await vi.waitFor(() => expect(windowsOf(shell.windows, 'panel')[0]?.isVisible()).toBe(true));
+    expect(windowsOf(shell.windows, 'panel')).toHaveLength(1);
+  });
+});
+
+describe('without a tray icon', () => {
+  it('shows the panel at every start, since nothing else could open it', async () => {
+    const local = createMainHarness();
+    local.configStore.save({ system: { onboardingVersion: 1 } });
+    const { main, shell } = start({ harness: local });
+    Object.assign(shell, { tray: null });
+    await main.boot();
+    expect(windowsOf(shell.windows, 'panel')[0].isVisible()).toBe(true);
+  });
+});
+
 describe('quitting', () => {
   it('runs the shut-down steps once, then lets the quit through', async () => {
     const { main, shell, tray, cancel } = start();

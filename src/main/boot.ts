@@ -300,7 +300,8 @@ export function createMainProcess(options: MainProcessOptions): MainProcess {
     state.registration.runStartChecks();
 
     trace('panel-window');
-    await createPanelWindow({ show: showOnboarding });
+    // Without a tray icon the panel is the only way in, so it shows at every start.
+    await createPanelWindow({ show: showOnboarding || shell.tray === null });
 
     trace('cursor-tracker');
     const tracker = createGlobalMouseTracker({
@@ -335,6 +336,19 @@ export function createMainProcess(options: MainProcessOptions): MainProcess {
     logger.info('Application boot completed');
   }
 
+  // A later start of the application asks this one to show its panel, made again if it was closed.
+  let secondStartWaiting = false;
+  let bootFinished = false;
+  async function showPanelForSecondStart(): Promise<void> {
+    if (!bootFinished) {
+      secondStartWaiting = true;
+      return;
+    }
+    secondStartWaiting = false;
+    logger.info('Showing the panel for another start');
+    await guarded('Panel could not be shown for another start', () => state.menuActions?.openPanel());
+  }
+
   async function boot(): Promise<void> {
     if (booted) return;
     booted = true;
@@ -342,6 +356,9 @@ export function createMainProcess(options: MainProcessOptions): MainProcess {
       void handleActivate();
     });
     app.on('before-quit', onBeforeQuit);
+    app.on('second-instance', () => {
+      void showPanelForSecondStart();
+    });
     // The browser itself may go away, ending the application without a before-quit.
     app.on('will-quit', () => {
       void runQuitSteps();
@@ -351,6 +368,8 @@ export function createMainProcess(options: MainProcessOptions): MainProcess {
     } catch (error) {
       logger.error('Application boot failed', error);
     }
+    bootFinished = true;
+    if (secondStartWaiting) await showPanelForSecondStart();
   }
 
   async function handleActivate(): Promise<void> {

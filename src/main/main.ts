@@ -5,6 +5,11 @@ import { alignConfigWithActiveBuiltinPackage, ensureDefaultBuiltinPetInstalled }
 
 async function main(): Promise<void> {
   const shell = await selectShell();
+  if (!shell.app.requestSingleInstanceLock()) {
+    console.log('MossPuffin is already running: showing its panel');
+    shell.app.exit(0);
+    return;
+  }
   // Stopped from outside (Ctrl+C, a service manager): quit as from the menu, so the
   // shut-down steps run and the browser closes cleanly; a second signal ends at once.
   let stopping = false;

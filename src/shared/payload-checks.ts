@@ -4,6 +4,7 @@
 // runs it before any handler sees the payload.
 
 import type { PetWindowBounds, StatsRecord } from './bridge-api';
+import { checkShapeMaskPayload, type ShapeMaskPayload } from './shape-mask-payload';
 
 /** A payload check; `T` is the payload it lets through (a type only, for the bridge's own types). */
 export type PayloadCheck<T> = ((payload: unknown) => string | undefined) & { readonly __payload?: T };
@@ -170,3 +171,6 @@ export const statsRecord = make<StatsRecord>((payload) => {
 
 /** A stage's finished video; a missing or empty buffer is the driver's own "empty video output". */
 export const stageDone = record({ buffer: optional(bytes), codec: optional(text), durationMs: optional(finiteNumber) });
+
+/** Where the pet page is drawn, for its window's shape. */
+export const shapeMask = make<ShapeMaskPayload>(checkShapeMaskPayload);

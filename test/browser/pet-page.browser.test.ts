@@ -8,6 +8,8 @@ import type { Page } from 'playwright-core';
 import { launchTestBrowser, makeTempDir } from '../support/chromium';
 import type { TestBrowser } from '../support/chromium';
 import { readScreenPixels } from '../support/screen-pixels';
+import { shapeMaskToRects, type ShapeMaskPayload } from '../../src/shared/shape-mask-payload';
+import { SHAPE_MASK_ALPHA_THRESHOLD } from '../../src/renderer/pet/display/shape-mask';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const pageSource = path.join(root, 'src/renderer/pet');
@@ -52,6 +54,7 @@ beforeAll(async () => {
     const w = window as any;
     const noop = () => () => undefined;
     w.__petLogs = [];
+    w.__shapeMasks = [];
     w.mossPuffin = {
       version: '0.0.0-test',
       pet: {
@@ -61,6 +64,7 @@ beforeAll(async () => {
         onInteractionsPaused: noop,
         onGlobalMouseMove: noop,
         pushRuntimeState: () => undefined,
+        setShapeMask: (mask: unknown) => w.__shapeMasks.push(mask),
         setBounds: async () => undefined,
         setMousePassthrough: async () => undefined,
         getDisplays: async () => [],
@@ -116,5 +120,32 @@ describe('pet page in Chromium', () => {
 
     const errors = await page.evaluate(() => (window as any).__petLogs.filter((entry: unknown[]) => entry[0] === 'error'));
     expect(errors).toEqual([]);
+  });
+
+  it('sends a shape mask whose rectangles cover every drawn pixel of the default clip, and little more', async () => {
+    await page.waitForFunction(() => (window as any).__shapeMasks.length > 0);
+    // Hold the clip on one frame, then give the sampler a few rounds to see it.
+    await page.evaluate(() => (document.getElementById('pet-sprite-video') as HTMLVideoElement).pause());
+    await page.waitForTimeout(500);
+    const mask: ShapeMaskPayload = await page.evaluate(() => (window as any).__shapeMasks.at(-1));
+    expect([mask.width, mask.height]).toEqual([320, 320]);
+    const rects = shapeMaskToRects(mask);
+    const shot = await readScreenPixels(page);
+    const uncovered: Array<[number, number]> = [];
+    let drawn = 0;
+    let coveredArea = 0;
+    for (let y = 0; y < shot.height; y++) {
+      for (let x = 0; x < shot.width; x++) {
+        const inside = rects.some((rect) => x >= rect.x && x < rect.x + rect.width && y >= rect.y && y < rect.y + rect.height);
+        if (inside) coveredArea += 1;
+        if (shot.alpha[y * shot.width + x] <= SHAPE_MASK_ALPHA_THRESHOLD) continue;
+        drawn += 1;
+        if (!inside) uncovered.push([x, y]);
+      }
+    }
+    expect(drawn).toBeGreaterThan(1000);
+    expect(uncovered).toEqual([]);
+    // A coarse grid, not the whole window.
+    expect(coveredArea).toBeLessThan(drawn * 1.6);
   });
 });

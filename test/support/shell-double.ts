@@ -49,6 +49,8 @@ export interface DoubleWindow extends ShellWindow {
   /** show/hide/focus/restore/alwaysOnTop/ignoreMouse commands, in order. */
   readonly commands: string[];
   readonly ignoreMouse: { ignore: boolean; forward: boolean };
+  /** Every shape asked, in order. */
+  readonly shapes: Rectangle[][];
   readonly frameRate: number | null;
   /** Answers of executeJavaScript: by exact code, or the fallback for any code. */
   answerScript(code: string | '*', answer: ScriptAnswer): void;
@@ -90,7 +92,9 @@ export interface ShellDouble extends Shell {
   readonly opened: { external: string[]; folders: string[]; paths: string[] };
   /** The login item as the system holds it; set `executableWillLaunchAtLogin` false to mimic the user switching it off. */
   loginItem: LoginItemSettings;
-  emitApp(event: AppEventName): ShellEvent;
+  emitApp(event: AppEventName, ...args: unknown[]): ShellEvent;
+  /** What `requestSingleInstanceLock` answers; default true. */
+  singleInstance: boolean;
   readonly quitCalls: number;
   readonly applicationMenuRemoved: boolean;
 }
@@ -141,9 +145,9 @@ export function createShellDouble(options: ShellDoubleOptions = {}): ShellDouble
   let clipboardText = '';
   const droppedFiles = createDroppedFileRecord();
 
-  const emitApp = (event: AppEventName): ShellEvent => {
+  const emitApp = (event: AppEventName, ...args: unknown[]): ShellEvent => {
     const ev = shellEvent();
-    for (const listener of [...(appListeners.get(event) ?? [])]) listener(ev);
+    for (const listener of [...(appListeners.get(event) ?? [])]) listener(ev, ...args);
     return ev;
   };
 
@@ -191,6 +195,7 @@ export function createShellDouble(options: ShellDoubleOptions = {}): ShellDouble
       loads: [],
       boundsHistory: [],
       commands: [],
+      shapes: [],
       get ignoreMouse() {
         return { ...state.ignoreMouse };
       },
@@ -260,6 +265,9 @@ export function createShellDouble(options: ShellDoubleOptions = {}): ShellDouble
         win.commands.push(`ignoreMouse:${ignore}`);
         state.ignoreMouse = { ignore, forward: Boolean(mouseOptions?.forward) };
       },
+      async setShape(rects) {
+        if (!state.destroyed) win.shapes.push(rects.map((rect) => ({ ...rect })));
+      },
       setFrameRate(fps) {
         state.frameRate = fps;
       },
@@ -324,6 +332,7 @@ export function createShellDouble(options: ShellDoubleOptions = {}): ShellDouble
 
   const double: ShellDouble = {
     kind: 'double',
+    singleInstance: true,
     get windows() {
       return allWindows;
     },
@@ -351,6 +360,7 @@ export function createShellDouble(options: ShellDoubleOptions = {}): ShellDouble
         emitApp('quit');
       },
       exit: () => void (quitCalls += 1),
+      requestSingleInstanceLock: () => double.singleInstance,
       getLoginItemSettings: () => ({ ...double.loginItem }),
       setLoginItemSettings({ openAtLogin }) {
         double.loginItem = openAtLogin ? { openAtLogin: true, executableWillLaunchAtLogin: true } : { openAtLogin: false };

@@ -126,6 +126,16 @@ describe('window commands', () => {
     expect(h.configStore.load().display).toEqual(storedDisplay);
   });
 
+  it('a sound shape mask shapes the pet window; an unsound one is refused and leaves it as it was', async () => {
+    h = createHandlersHarness();
+    const mask = { width: 8, height: 8, grid: 4, rows: [[0, 1], [0, 2]], bubble: null };
+    await h.shell.sendFrom(h.pet, 'pet.setShapeMask', mask);
+    expect(h.pet.shapes).toEqual([[{ x: 0, y: 0, width: 4, height: 4 }, { x: 0, y: 4, width: 8, height: 4 }]]);
+    await h.shell.sendFrom(h.pet, 'pet.setShapeMask', { ...mask, rows: [[0, 9], []] });
+    expect(h.pet.shapes).toHaveLength(1);
+    expect(h.logged.some((line) => line.args[0] === 'Invalid notice dropped')).toBe(true);
+  });
+
   it('pausing interactions saves the flag with the system defaults and pushes it', async () => {
     h = createHandlersHarness();
     const saved = await h.petCall('pet.setInteractionsPaused', true);

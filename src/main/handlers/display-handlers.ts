@@ -7,6 +7,7 @@ import type { DisplayWorkArea } from '../../shared/bridge-api';
 import type { Configuration } from '../../shared/schema';
 import { fail } from '../../shared/operation-result';
 import { hasOwn, isRecord } from '../../shared/records';
+import { shapeMaskToRects } from '../../shared/shape-mask-payload';
 import { PUSH_CHANNELS } from '../../bridge/bridge-tables';
 import type { DisplayMemory } from '../ipc/display-memory';
 import type { HandlerSet, IpcDeps } from '../ipc/ipc-deps';
@@ -143,6 +144,11 @@ export function createDisplayHandlers(deps: IpcDeps): HandlerSet {
         logger.info('Pet interactions pause changed', { enabled });
         pushes.sendInteractionsPausedUpdate(enabled);
         return saved;
+      },
+
+      'pet.setShapeMask': (_event, mask) => {
+        const pet = getPetWindow(getWindows);
+        if (pet) void pet.setShape(shapeMaskToRects(mask));
       },
 
       'pet.pushRuntimeState': (_event, snapshot) => {

@@ -24,6 +24,7 @@ const SAMPLES: Record<string, { valid: unknown; missing?: unknown }> = {
   'pet.setMousePassthrough': { valid: true },
   'pet.setInteractionsPaused': { valid: false },
   'pet.pushRuntimeState': { valid: { currentState: {} } },
+  'pet.setShapeMask': { valid: { width: 8, height: 8, grid: 4, rows: [[0, 1], []], bubble: null }, missing: { width: 8, height: 8, grid: 4, bubble: null } },
   'assets.list': { valid: 'pippin' },
   'assets.pick': { valid: undefined },
   'assets.import': { valid: { sourcePath: '/tmp/a.png', packageId: 'p' }, missing: { packageId: 'p' } },

@@ -36,7 +36,7 @@ export interface ShellEvent {
 
 export type AppPathName = 'userData' | 'downloads' | 'temp' | 'home' | 'appData' | 'logs' | 'exe';
 
-export type AppEventName = 'ready' | 'activate' | 'before-quit' | 'will-quit' | 'quit' | 'window-all-closed';
+export type AppEventName = 'ready' | 'activate' | 'before-quit' | 'will-quit' | 'quit' | 'window-all-closed' | 'second-instance';
 
 export interface LoginItemSettings {
   /** The application is registered to open at login. */
@@ -76,11 +76,19 @@ export interface ShellApp {
    */
   on(event: 'before-quit' | 'will-quit', listener: (event: ShellEvent) => void): void;
   on(event: 'ready' | 'activate' | 'quit' | 'window-all-closed', listener: () => void): void;
+  /** A later start of the application handed over to this one and quits (see `requestSingleInstanceLock`). */
+  on(event: 'second-instance', listener: (event: ShellEvent, argv: string[], workingDirectory: string) => void): void;
   off(event: AppEventName, listener: (...args: any[]) => void): void;
   /** Closes every window and ends the application (after 'before-quit' and 'will-quit'). */
   quit(): void;
   /** Ends at once, without the quit events. */
   exit(code?: number): void;
+  /**
+   * True when this is the one running instance; false when another instance
+   * already runs, which has then been told through 'second-instance' and to
+   * which this one should leave at once.
+   */
+  requestSingleInstanceLock(): boolean;
 
   getLoginItemSettings(): LoginItemSettings;
   setLoginItemSettings(settings: { openAtLogin: boolean }): void;
@@ -210,6 +218,11 @@ export interface ShellWindow {
   setAlwaysOnTop(flag: boolean): Promise<void>;
   isAlwaysOnTop(): boolean;
   setIgnoreMouseEvents(ignore: boolean, options?: IgnoreMouseEventsOptions): Promise<void>;
+  /**
+   * Where the window is drawn and takes input, as rectangles of its page area (Electron's
+   * `setShape`); an empty list makes it whole again. Ignored where the shell cannot shape windows.
+   */
+  setShape(rects: Rectangle[]): Promise<void>;
   /** Paint rate of an off-screen window; throws where the window refuses. */
   setFrameRate(fps: number): void;
 

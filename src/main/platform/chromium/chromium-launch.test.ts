@@ -19,6 +19,14 @@ describe('Chromium arguments', () => {
       expect(args).toContain(flag);
     }
   });
+
+  it.each([
+    [{ headless: false, isRoot: false, x11: true }, true],
+    [{ headless: false, isRoot: false, x11: false }, false],
+    [{ headless: true, isRoot: false, x11: true }, false],
+  ])('for %j: on X11 (XWayland on a Wayland session) %s', (options, onX11) => {
+    expect(buildChromiumArgs(options).includes('--ozone-platform=x11')).toBe(onX11);
+  });
 });
 
 describe('finding Chromium', () => {

@@ -25,6 +25,8 @@ export function findChromium(env: NodeJS.ProcessEnv): string {
 export interface ChromiumArgOptions {
   headless: boolean;
   isRoot: boolean;
+  /** An X display exists: windows go there (XWayland on a Wayland session), where the shell can shape them. */
+  x11?: boolean;
 }
 
 /** Blank first window, in app mode: no tabs, no address bar. */
@@ -37,7 +39,7 @@ export const PARKED_ORIGIN = { x: -32000, y: -32000 };
 export const DEFAULT_PAGE_ARG = 'about:blank';
 
 /** Flags that make the browser an application shell that talks to no network. */
-export function buildChromiumArgs({ headless, isRoot }: ChromiumArgOptions): string[] {
+export function buildChromiumArgs({ headless, isRoot, x11 = false }: ChromiumArgOptions): string[] {
   const args = [
     '--disable-background-networking',
     '--disable-component-update',
@@ -64,6 +66,16 @@ export function buildChromiumArgs({ headless, isRoot }: ChromiumArgOptions): str
     // The first window only opens the application's windows; it starts out of sight and closes soon.
     args.push(`--app=${LAUNCHER_URL}`, `--window-position=${PARKED_ORIGIN.x},${PARKED_ORIGIN.y}`, '--class=MossPuffin');
   }
+  if (!headless && x11) args.push('--ozone-platform=x11');
   if (isRoot) args.push('--no-sandbox');
   return args;
+}
+
+/** Where the browser keeps crash reports: inside the application's user data, not the browser's own folder. */
+export const CRASH_REPORTS_FOLDER = 'crash-reports';
+
+/** The browser's environment with crash reports kept in `userDataDir` (the switch alone is not honoured on Linux). */
+export function browserEnv(env: NodeJS.ProcessEnv, userDataDir: string): Record<string, string> {
+  const crashDir = path.join(userDataDir, CRASH_REPORTS_FOLDER);
+  return { ...(env as Record<string, string>), BREAKPAD_DUMP_LOCATION: crashDir };
 }

@@ -21,11 +21,11 @@ import type { ShellLogger } from '../shell-logger';
 import { consoleShellLogger } from '../shell-logger';
 import { createIpcRegistry } from '../ipc-registry';
 import { createDroppedFileRecord } from '../dropped-files';
-import { buildChromiumArgs, DEFAULT_PAGE_ARG, findChromium, PARKED_ORIGIN } from './chromium-launch';
+import { browserEnv, buildChromiumArgs, CRASH_REPORTS_FOLDER, DEFAULT_PAGE_ARG, findChromium, PARKED_ORIGIN } from './chromium-launch';
 import { prepareProfilePreferences } from './profile-preferences';
 import { endOrphanBrowser, findProfileBrowser } from './orphan-browser';
 import { watchBrowserExit } from './browser-exit';
-import { createChromiumWindow, setWindowRect, type ChromiumWindow } from './chromium-window';
+import { createChromiumWindow, DEFAULT_WINDOW_SIZE, setWindowRect, type ChromiumWindow } from './chromium-window';
 import { createMenuController } from './popup-menu';
 import { createKeyStore } from './key-store';
 import { isApplicationPageUrl, pagesFolder } from './page-files';
@@ -42,6 +42,10 @@ import {
   type DesktopEnv,
 } from './desktop-tools';
 import { resolveDownloadsDir, resolveUserDataDir } from './xdg-paths';
+import { claimSingleInstance, type InstanceLock } from './single-instance';
+import { connectX11Desktop } from './x11/x11-desktop';
+import { createX11WindowAdopter } from './x11/x11-window-adopter';
+import { startSessionTray } from './tray/status-notifier-tray';
 
 export interface ChromiumShellOptions {
   /** User-data folder; default MOSS_PUFFIN_USER_DATA, else the XDG config folder's MossPuffin. */
@@ -60,6 +64,8 @@ export interface ChromiumShellOptions {
   env?: NodeJS.ProcessEnv;
   /** The dialog service (file dialogs, message boxes and the pages' own dialogs); default zenity. Tests script it here. */
   dialog?: ShellDialog;
+  /** The instance lock, already held; default claimed here, and a start that finds another instance fails. */
+  instanceLock?: InstanceLock;
 }
 
 /** The Chromium shell with what only it offers (tests reach pages through it). */
@@ -90,7 +96,7 @@ export function findAppPath(start: string): string {
   }
 }
 
-function readAppVersion(appPath: string): string {
+export function readAppVersion(appPath: string): string {
   try {
     const pkg = JSON.parse(readFileSync(path.join(appPath, 'package.json'), 'utf8')) as { version?: unknown };
     return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
@@ -132,6 +138,13 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
 
   mkdirSync(userDataDir, { recursive: true });
   const executablePath = options.executablePath ?? findChromium(env);
+  const claimLock = async (): Promise<InstanceLock> => {
+    const claim = await claimSingleInstance({ userDataDir, logger });
+    if (!claim.primary) throw new Error(`MossPuffin is already running on ${userDataDir}`);
+    return claim.lock;
+  };
+  // Before anything touches the profile: a browser there may be a running instance's.
+  const instanceLock = options.instanceLock ?? (await claimLock());
   const profileDir = path.join(userDataDir, BROWSER_PROFILE_FOLDER);
   // Before the preferences: a browser closing on the profile writes its own.
   await endOrphanBrowser(profileDir, { logger });
@@ -140,13 +153,17 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
     executablePath,
     headless,
     viewport: null,
-    args: buildChromiumArgs({ headless, isRoot: process.getuid?.() === 0 }),
+    args: [...buildChromiumArgs({ headless, isRoot: process.getuid?.() === 0, x11: Boolean(env.DISPLAY) }), `--crash-dumps-dir=${path.join(userDataDir, CRASH_REPORTS_FOLDER)}`],
     // Headful, the first window is the app-mode launcher, not a tabbed browser window.
     ignoreDefaultArgs: headless ? ['--enable-automation'] : ['--enable-automation', DEFAULT_PAGE_ARG],
     // Signals end the application through its own quit, which closes the browser cleanly.
     handleSIGINT: false,
     handleSIGTERM: false,
-    env: env as Record<string, string>,
+    env: browserEnv(env, userDataDir),
+  }).catch((error: unknown) => {
+    // No browser, no running instance: a later start may try again.
+    instanceLock.release();
+    throw error;
   });
   // Playwright offers no handle on a persistent context's process; the profile's lock names it.
   const browserPid = findProfileBrowser(profileDir);
@@ -282,7 +299,12 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
     x: Math.round(primaryDisplay.bounds.width / 2),
     y: Math.round(primaryDisplay.bounds.height / 2),
   };
-  const systemCursor = headless ? null : startXdotoolCursorPoll(desktop, (point) => (cursor = point));
+  const x11 = headless || !env.DISPLAY ? null : await connectX11Desktop({ display: env.DISPLAY, logger });
+  const onSystemCursor = (point: Point) => (cursor = point);
+  const systemCursor = headless ? null : x11 ? x11.pollPointer(onSystemCursor) : startXdotoolCursorPoll(desktop, onSystemCursor);
+  const adoptWindow = x11 ? createX11WindowAdopter({ desktop: x11, logger, scale: primaryDisplay.scaleFactor || 1 }) : undefined;
+  // Where no window manager places a window created without a position, it would sit at the corner.
+  const centred = (size: number, start: number, span: number) => Math.round(start + Math.max(0, span - size) / 2);
 
   // ------------------------------------------------ windows and requests
   const windows = new Map<number, ChromiumWindow>();
@@ -327,10 +349,13 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
   const finishQuit = (code = 0): Promise<void> =>
     (finishing ??= (async () => {
       systemCursor?.();
+      x11?.close();
+      sessionTray?.close();
       // Returns at once when the browser has already dropped the connection (closing the last
       // page starts that), and the browser drops it before it has finished writing the profile.
       await context.close().catch(() => undefined);
       await browserExit?.exited();
+      instanceLock.release();
       resolveClosed();
       if (exitProcessOnQuit) process.exit(code);
     })());
@@ -403,13 +428,21 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
       quitting = true;
       void finishQuit(code);
     },
+    // Holding the lock is what made this shell: a later start hands over to it.
+    requestSingleInstanceLock: () => true,
     getLoginItemSettings: () => loginItems.get(),
     setLoginItemSettings: (settings) => loginItems.set(settings),
     dock: null,
   };
 
-  const createWindow = (windowOptions: BrowserWindowOptions = {}): ShellWindow => {
+  const createWindow = (asked: BrowserWindowOptions = {}): ShellWindow => {
     const id = nextWindowId++;
+    const area = primaryDisplay.workArea;
+    const windowOptions: BrowserWindowOptions = {
+      ...asked,
+      x: asked.x ?? centred(asked.width ?? DEFAULT_WINDOW_SIZE.width, area.x, area.width),
+      y: asked.y ?? centred(asked.height ?? DEFAULT_WINDOW_SIZE.height, area.y, area.height),
+    };
     allowed.set(id, windowOptions.webPreferences?.allowedChannels);
     const win = createChromiumWindow(
       id,
@@ -435,6 +468,7 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
         },
         recordDroppedFile: (dropWindow, filePath) => droppedFiles.record(dropWindow.id, filePath),
         dialog,
+        adoptWindow,
         onClosed(closedWindow) {
           windows.delete(closedWindow.id);
           droppedFiles.forget(closedWindow.id);
@@ -451,6 +485,13 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
     windows.set(id, win);
     return win;
   };
+
+  const sessionTray = await startSessionTray({
+    env,
+    logger,
+    title: APP_NAME,
+    popUpMenu: (menu, x, y) => void menu.popup({ x, y }).catch(() => undefined),
+  });
 
   const menus = createMenuController({
     logger,
@@ -484,7 +525,7 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
       setApplicationMenu: () => undefined,
     },
     nativeImage: fileNativeImage,
-    tray: null,
+    tray: sessionTray?.factory ?? null,
     dialog,
     clipboard: createSystemClipboard(desktop),
     shell: createXdgOpener(desktop),
@@ -498,6 +539,7 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
     confirmDroppedFile: (target, filePath) =>
       Boolean(target) && windows.get(target.id) === target && droppedFiles.confirm(target.id, filePath),
   };
+  instanceLock.onSecondInstance(({ argv, workingDirectory }) => emitApp('second-instance', makeShellEvent(), argv, workingDirectory));
   logger.info('Chromium shell started', { headless, userDataDir });
   return shell;
 }

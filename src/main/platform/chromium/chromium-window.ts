@@ -49,6 +49,24 @@ export interface WindowHost {
   onClosed(window: ShellWindow): void;
   /** The shell's dialog service, which answers the page's own modal dialogs. */
   dialog: Pick<ShellDialog, 'showMessageBox'>;
+  /** The window system's handle on a new window, for what Chromium has no switch for; none when headless. */
+  adoptWindow?(page: Page, details: AdoptDetails): Promise<NativeWindowManners | null>;
+}
+
+export interface AdoptDetails {
+  options: BrowserWindowOptions;
+  /** Where the page area starts inside the window. */
+  frameOffset: { left: number; top: number };
+}
+
+/** Window manners asked of the window system itself. */
+export interface NativeWindowManners {
+  setAbove(flag: boolean): Promise<void>;
+  setPassThrough(flag: boolean): Promise<void>;
+  /** Rectangles of the page area; null makes the window whole. */
+  setShape(rects: readonly Rectangle[] | null): Promise<void>;
+  /** The browser resets a window's shape when its size changes. */
+  sizeChanged(): Promise<void>;
 }
 
 export const DEFAULT_WINDOW_SIZE = { width: 800, height: 600 };
@@ -105,6 +123,7 @@ export function createChromiumWindow(id: number, host: WindowHost, options: Brow
   let windowId: number | null = null;
   let chain: Promise<unknown> = Promise.resolve();
   let detachPage = () => undefined as void;
+  let manners: NativeWindowManners | null = null;
 
   const ipc = host.createIpc(id);
 
@@ -270,6 +289,9 @@ export function createChromiumWindow(id: number, host: WindowHost, options: Brow
     await applyBackground();
     if (host.headless) await applyBounds();
     else await applyVisibility();
+    manners = (await host.adoptWindow?.(opened, { options, frameOffset: frameOffset() }).catch(() => null)) ?? null;
+    if (manners && state.alwaysOnTop) await manners.setAbove(true);
+    if (manners && state.ignoreMouse) await manners.setPassThrough(true);
     const onCrash = () => {
       state.crashed = true;
       emit('render-process-gone', { reason: 'crashed' });
@@ -341,6 +363,7 @@ export function createChromiumWindow(id: number, host: WindowHost, options: Brow
 
     getBounds: () => ({ ...state.bounds }),
     setBounds(next) {
+      const previous = state.bounds;
       const merged = { ...state.bounds, ...next };
       const valid = [merged.x, merged.y, merged.width, merged.height].every((value) => Number.isFinite(value));
       if (!valid || state.destroyed) return Promise.resolve();
@@ -350,8 +373,10 @@ export function createChromiumWindow(id: number, host: WindowHost, options: Brow
         width: Math.max(1, Math.round(merged.width)),
         height: Math.max(1, Math.round(merged.height)),
       };
+      const resized = merged.width !== previous.width || merged.height !== previous.height;
       return enqueue(async () => {
         if (host.headless || state.visible) await applyBounds();
+        if (resized) await manners?.sizeChanged();
       });
     },
     show() {
@@ -377,15 +402,19 @@ export function createChromiumWindow(id: number, host: WindowHost, options: Brow
     // Only hidden windows are minimised (show brings them back), and the shell hears of none the window manager minimised.
     restore: () => Promise.resolve(),
     isMinimized: () => false,
+    // Chromium has no switch for these; the window system is asked where it can be (X11).
     setAlwaysOnTop(flag) {
-      // Chromium offers no keep-on-top; the flag is kept so the application reads back what it asked.
       state.alwaysOnTop = Boolean(flag);
-      return Promise.resolve();
+      return enqueue(async () => manners?.setAbove(state.alwaysOnTop));
     },
     isAlwaysOnTop: () => state.alwaysOnTop,
     setIgnoreMouseEvents(ignore) {
       state.ignoreMouse = Boolean(ignore);
-      return Promise.resolve();
+      return enqueue(async () => manners?.setPassThrough(state.ignoreMouse));
+    },
+    setShape(rects) {
+      const list = Array.isArray(rects) ? rects.map((rect) => ({ ...rect })) : [];
+      return enqueue(async () => manners?.setShape(list.length > 0 ? list : null));
     },
     setFrameRate(fps) {
       if (!Number.isFinite(fps) || fps <= 0) throw new Error('Invalid frame rate');

@@ -1,19 +1,19 @@
 // The shell with a window system: a private Xvfb, the real Chromium headful, and
 // what X11 itself says is on the screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makeTempDir } from '../../../../test/support/chromium';
 import { buildFixtureApp, startFixtureShell } from '../../../../test/support/chromium-shell-fixture';
-import { findProgram } from './desktop-tools';
+import { missingPrograms, startXvfb, type XServer } from '../../../../test/support/x-server';
 import { BROWSER_PROFILE_FOLDER, type ChromiumShell } from './chromium-shell';
 import { menuSize } from './popup-menu';
 import { PREFERENCES_FILE, readProfileExitType } from './profile-preferences';
 
 const SCREEN = { width: 1280, height: 800 };
-const missing = ['Xvfb', 'xwininfo'].filter((name) => findProgram(name, process.env) === null);
+const missing = missingPrograms(['Xvfb', 'xwininfo']);
 const runtimePath = fileURLToPath(new URL('../../../bridge/runtime.ts', import.meta.url));
 const ENTRY = `import { getBridgeRuntime } from ${JSON.stringify(runtimePath)};\ngetBridgeRuntime().exposeInMainWorld('fixtureBridge', {});\n`;
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"></head>
@@ -29,28 +29,11 @@ interface XWindow {
   viewable: boolean;
 }
 
-let xvfb: ChildProcess | null = null;
+let xvfb: XServer | null = null;
 let display = '';
 let temp: ReturnType<typeof makeTempDir>;
 let appPath = '';
 let pagePath = '';
-
-/** Starts Xvfb on a display number it picks itself among the free ones. */
-function startXvfb(): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
-    xvfb = child;
-    let text = '';
-    child.stdio[3]?.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve(`:${text.trim()}`);
-    });
-    child.once('exit', (code) => reject(new Error(`Xvfb ended early (${code})`)));
-    setTimeout(() => reject(new Error('Xvfb did not start')), 5000).unref();
-  });
-}
 
 /** Top-level X11 windows with a name, as the window system has them. */
 function topLevelWindows(): XWindow[] {
@@ -110,7 +93,8 @@ describe.skipIf(missing.length > 0)(
     beforeAll(async () => {
       temp = makeTempDir('moss-puffin-headful-');
       ({ appPath, pagePath } = await buildFixtureApp(temp.dir, 'fixture', ENTRY, PAGE));
-      display = await startXvfb();
+      xvfb = await startXvfb(SCREEN);
+      display = xvfb.display;
       shell = await startShell();
       shell.app.on('window-all-closed', () => undefined);
     }, 20_000);
@@ -118,7 +102,7 @@ describe.skipIf(missing.length > 0)(
     afterAll(async () => {
       shell?.app.quit();
       await shell?.closed;
-      xvfb?.kill();
+      xvfb?.stop();
       temp?.remove();
     });
 

@@ -1,5 +1,5 @@
-// Images as the tray code handles them. This shell shows no tray icon, so an
-// image only needs its size and whether it is empty.
+// Images as the tray code handles them: their size, whether they are empty, and
+// the file's bytes, which the tray hands on as pixels.
 import { readFileSync } from 'node:fs';
 import type { ShellImage, ShellNativeImage } from '../types';
 
@@ -15,10 +15,17 @@ function svgSize(text: string): { width: number; height: number } | null {
   return width && height ? { width: Number(width[1]), height: Number(height[1]) } : null;
 }
 
-function makeImage(size: { width: number; height: number } | null): ShellImage {
+const imageBytes = new WeakMap<ShellImage, Buffer>();
+
+/** The bytes an image was made from, or null (an empty image, or one made by resizing). */
+export function bytesOfImage(image: ShellImage): Buffer | null {
+  return imageBytes.get(image) ?? null;
+}
+
+function makeImage(size: { width: number; height: number } | null, bytes?: Buffer): ShellImage {
   let template = false;
   const current = size && size.width > 0 && size.height > 0 ? size : null;
-  return {
+  const image: ShellImage = {
     isEmpty: () => current === null,
     getSize: () => (current ? { ...current } : { width: 0, height: 0 }),
     resize({ width, height }) {
@@ -28,13 +35,15 @@ function makeImage(size: { width: number; height: number } | null): ShellImage {
     setTemplateImage: (flag) => void (template = flag),
     isTemplateImage: () => template,
   };
+  if (current && bytes) imageBytes.set(image, bytes);
+  return image;
 }
 
 export const fileNativeImage: ShellNativeImage = {
   createFromPath(filePath) {
     try {
       const bytes = readFileSync(filePath);
-      return makeImage(pngSize(bytes) ?? svgSize(bytes.toString('utf8')));
+      return makeImage(pngSize(bytes) ?? svgSize(bytes.toString('utf8')), bytes);
     } catch {
       return makeImage(null);
     }
@@ -43,6 +52,6 @@ export const fileNativeImage: ShellNativeImage = {
     const match = /^data:([^;,]+)(;base64)?,(.*)$/s.exec(dataUrl);
     if (!match) return makeImage(null);
     const bytes = match[2] ? Buffer.from(match[3], 'base64') : Buffer.from(decodeURIComponent(match[3]), 'utf8');
-    return makeImage(pngSize(bytes) ?? svgSize(bytes.toString('utf8')));
+    return makeImage(pngSize(bytes) ?? svgSize(bytes.toString('utf8')), bytes);
   },
 };

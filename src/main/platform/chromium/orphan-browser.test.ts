@@ -10,6 +10,9 @@ const PID = 4242;
 interface FakeProcess {
   argv: string[];
   uid: number;
+  /** Default 1: the start that launched it is gone. */
+  parent?: number;
+  exe?: string;
   /** Signals after which the process is gone. */
   diesOn: NodeJS.Signals[];
 }
@@ -27,6 +30,9 @@ function fakeSystem(lock: string | null, processes: Record<number, FakeProcess>)
     readCmdline: (pid) => table.get(pid)?.argv ?? null,
     readOwner: (pid) => table.get(pid)?.uid ?? null,
     currentUser: () => ME,
+    readParent: (pid) => (table.has(pid) ? (table.get(pid)!.parent ?? 1) : null),
+    readExe: (pid) => table.get(pid)?.exe ?? null,
+    ownExe: () => '/usr/bin/node',
     kill: (pid, signal) => {
       const proc = table.get(pid);
       if (!proc) throw Object.assign(new Error('kill ESRCH'), { code: 'ESRCH' });
@@ -57,6 +63,18 @@ describe('which lock holder is ended', () => {
     ["another user's browser", `${HOST}-${PID}`, { [PID]: { argv: ourBrowser(), uid: ME + 1, diesOn: ['SIGTERM'] } }, false],
     ['a reused pid running something else', `${HOST}-${PID}`, { [PID]: { argv: ['/usr/bin/vim', `--user-data-dir=${PROFILE}`], uid: ME, diesOn: ['SIGTERM'] } }, false],
     ['no lock at all', null, { [PID]: { argv: ourBrowser(), uid: ME, diesOn: ['SIGTERM'] } }, false],
+    [
+      'the browser of a start that still runs',
+      `${HOST}-${PID}`,
+      { [PID]: { argv: ourBrowser(), uid: ME, parent: 77, diesOn: ['SIGTERM'] }, 77: { argv: ['node', 'main.js'], uid: ME, exe: '/usr/bin/node', diesOn: [] } },
+      false,
+    ],
+    [
+      'a browser handed to another parent once its start died',
+      `${HOST}-${PID}`,
+      { [PID]: { argv: ourBrowser(), uid: ME, parent: 77, diesOn: ['SIGTERM'] }, 77: { argv: ['systemd', '--user'], uid: ME, exe: '/usr/lib/systemd/systemd', diesOn: [] } },
+      true,
+    ],
   ])('%s', async (_name, lock, processes, ended) => {
     const system = fakeSystem(lock, processes);
     expect(await run(system)).toBe(ended ? PID : null);

@@ -1,6 +1,6 @@
 // A browser left running on the profile by a start that was killed outright keeps the
 // profile locked; the next start finds it through the profile's lock and ends it.
-import { readFileSync, readlinkSync, statSync } from 'node:fs';
+import { readFileSync, readlinkSync, realpathSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ShellLogger } from '../shell-logger';
@@ -24,6 +24,12 @@ export interface ProcessReaders {
   readOwner(pid: number): number | null;
   currentUser(): number | null;
   kill(pid: number, signal: NodeJS.Signals): void;
+  /** The parent of the process, or null when it is gone. */
+  readParent(pid: number): number | null;
+  /** The program the process runs, or null when it cannot be read. */
+  readExe(pid: number): string | null;
+  /** The program this process runs. */
+  ownExe(): string;
 }
 
 export interface OrphanBrowserOptions {
@@ -50,6 +56,15 @@ export const procReaders: ProcessReaders = {
   readOwner: (pid) => procReader(() => statSync(`/proc/${pid}`).uid),
   currentUser: () => process.getuid?.() ?? null,
   kill: (pid, signal) => process.kill(pid, signal),
+  readParent: (pid) => {
+    // The command name in field 2 may hold spaces and parentheses: the fields after the last ')' count.
+    const stat = procReader(() => readFileSync(`/proc/${pid}/stat`, 'utf8'));
+    const fields = stat?.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const parent = Number(fields?.[1]);
+    return Number.isInteger(parent) && parent > 0 ? parent : null;
+  },
+  readExe: (pid) => procReader(() => readlinkSync(`/proc/${pid}/exe`)),
+  ownExe: () => procReader(() => realpathSync(process.execPath)) ?? process.execPath,
 };
 
 /** The pid a lock target names when it was taken on `host`. */
@@ -93,6 +108,13 @@ export async function endOrphanBrowser(profileDir: string, options: OrphanBrowse
   const readers = options.readers ?? procReaders;
   const pid = findProfileBrowser(profileDir, readers);
   if (pid === null) return null;
+  // The start that launched it is its parent while it lives: a browser whose parent still runs
+  // this program belongs to a running start, and is not left over.
+  const parent = readers.readParent(pid);
+  if (parent !== null && parent !== process.pid && readers.readExe(parent) === readers.ownExe()) {
+    options.logger.warn('The browser on the profile belongs to a start that still runs: left alone', { pid, parent });
+    return null;
+  }
   // Checked on every poll, the last one just before SIGKILL, so a pid taken over by another process is never signalled.
   const waitForExit = (ms: number) => pollUntil(() => !runsBrowserOn(pid, profileDir, readers), ms, POLL_MS);
   const signal = (name: NodeJS.Signals) => {

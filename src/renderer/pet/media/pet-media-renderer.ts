@@ -40,6 +40,8 @@ export interface PetMediaRendererOptions {
   greenCanvas?: HTMLCanvasElement | null;
   greenScreenBackendPreference?: string;
   logger?: Pick<Logger, 'debug' | 'warn'>;
+  /** Told right after each keyed frame is drawn, while its surface can still be read. */
+  onFrameDrawn?: () => void;
 }
 
 export interface PetMediaRenderer {
@@ -396,6 +398,7 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
       hide(video);
       show(keyedCanvas);
       hidePlainCanvas();
+      options.onFrameDrawn?.();
     };
     drawKeyedFrame = drawFrame;
 

@@ -13,6 +13,7 @@ import type { AnimationController } from '../media/animation-controller';
 import { createClipPlayer } from '../media/clip-player';
 import { getRenderedMediaScreenRect } from '../media/media-rect';
 import { createPetMediaRenderer } from '../media/pet-media-renderer';
+import { startPetShapeMask } from '../display/shape-mask';
 import type { PetMediaRenderer } from '../media/pet-media-renderer';
 import { createBoundsScheduler } from '../motion/bounds-scheduler';
 import { createMovePetWalker, resolveMoveDirection, resolveMoveSpeed } from '../motion/walking';
@@ -120,7 +121,11 @@ export function startPetPage(options: StartPetPageOptions): { pet: PetPage; load
     greenCanvas: elements.spriteGreenCanvas,
     greenScreenBackendPreference: 'webgl',
     logger,
+    onFrameDrawn: () => keyedFrameDrawn(),
   });
+  // The window's shape follows where the pet is drawn.
+  const setShapeMask = pet?.setShapeMask;
+  const keyedFrameDrawn = startPetShapeMask(win, elements, typeof setShapeMask === 'function' ? (mask) => setShapeMask.call(pet, mask) : null);
   const momentExporter = options.createMomentExporter?.({ env, elements, logger, mediaRenderer }) ?? null;
   const mediaElements = {
     box: elements.sprite,

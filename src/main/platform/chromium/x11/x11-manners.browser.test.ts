@@ -1,0 +1,231 @@
+// The pet window's manners as the X server carries them out, under a private Xvfb with
+// openbox: staying above, letting clicks through, and a shape that follows what the
+// page draws (the page's own mask, through a bridge, into the window's shape).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { makeTempDir } from '../../../../../test/support/chromium';
+import { buildFixtureApp, startFixtureShell } from '../../../../../test/support/chromium-shell-fixture';
+import { missingPrograms, openRawX, startOpenbox, startXvfb, type RawX, type XServer } from '../../../../../test/support/x-server';
+import type { ChromiumShell } from '../chromium-shell';
+import type { ShellWindow } from '../../types';
+import { checkShapeMaskPayload, shapeMaskToRects, type ShapeMaskPayload } from '../../../../shared/shape-mask-payload';
+import { connectX11Desktop, type X11Desktop } from './x11-desktop';
+
+const SCREEN = { width: 1024, height: 768 };
+const missing = missingPrograms(['Xvfb', 'openbox']);
+const runtimePath = fileURLToPath(new URL('../../../../bridge/runtime.ts', import.meta.url));
+const samplerPath = fileURLToPath(new URL('../../../../renderer/pet/display/shape-mask.ts', import.meta.url));
+const ENTRY = `import { getBridgeRuntime } from ${JSON.stringify(runtimePath)};
+const runtime = getBridgeRuntime();
+runtime.exposeInMainWorld('fixtureBridge', { setShapeMask: (mask) => runtime.send('fixture.shape', mask) });\n`;
+// A red disc in the middle of a transparent 200 × 200 page, masked as the pet page does.
+const PAGE_SCRIPT = `import { createShapeMaskSampler } from ${JSON.stringify(samplerPath)};
+document.title = 'Pet';
+const canvas = document.getElementById('c');
+const context = canvas.getContext('2d');
+context.fillStyle = '#c33';
+context.beginPath();
+context.arc(100, 100, 50, 0, Math.PI * 2);
+context.fill();
+window.downs = [];
+document.addEventListener('pointerdown', (event) => window.downs.push([event.clientX, event.clientY]));
+createShapeMaskSampler({
+  window, document,
+  elements: { box: document.getElementById('box'), image: null, video: null, canvas, greenCanvas: null },
+  bubble: null,
+  send: (mask) => globalThis.fixtureBridge.setShapeMask(mask),
+});\n`;
+const PAGE = `<!doctype html><html><head><meta charset="utf-8"></head>
+<body style="margin:0;background:transparent;overflow:hidden">
+<div id="box" style="position:absolute;left:0;top:0;width:200px;height:200px"><canvas id="c" width="200" height="200"></canvas></div>
+<script src="page.js"></script></body></html>`;
+
+const BUTTON_PRESS_MASK = 1 << 2;
+const XTEST_MOTION = 6;
+const XTEST_PRESS = 4;
+const XTEST_RELEASE = 5;
+
+let server: XServer | null = null;
+let openbox: ChildProcess | null = null;
+let temp: ReturnType<typeof makeTempDir>;
+let shell: ChromiumShell;
+let raw: RawX;
+let desktop: X11Desktop | null;
+const masks: ShapeMaskPayload[] = [];
+
+function call<T>(run: (done: (error: unknown, value: T) => void) => void): Promise<T> {
+  return new Promise((resolve, reject) => run((error, value) => (error ? reject(error) : resolve(value))));
+}
+
+async function until<T>(read: () => Promise<T> | T, check: (value: T) => boolean, what: string, timeoutMs = 5000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (check(value)) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** A plain window of the test's own, under everything, that counts the clicks it gets. */
+async function openBeneath(): Promise<{ xid: number; clicks: () => number }> {
+  const xid = raw.X.AllocID();
+  let clicks = 0;
+  raw.X.on('event', (event: { name: string; wid?: number }) => {
+    if (event.name === 'ButtonPress' && event.wid === xid) clicks += 1;
+  });
+  raw.X.CreateWindow(xid, raw.root, 0, 0, SCREEN.width, SCREEN.height, 0, 0, 0, 0, { backgroundPixel: 0x336699, eventMask: BUTTON_PRESS_MASK });
+  raw.X.ChangeProperty(0, xid, await raw.atom('WM_NAME'), await raw.atom('STRING'), 8, 'Beneath');
+  raw.X.MapWindow(xid);
+  await raw.X.sync();
+  return { xid, clicks: () => clicks };
+}
+
+async function click(x: number, y: number): Promise<void> {
+  const xtest = await call<any>((done) => raw.X.require('xtest', done));  
+  xtest.FakeInput(XTEST_MOTION, 0, 0, raw.root, x, y);
+  xtest.FakeInput(XTEST_PRESS, 1, 0, raw.root, 0, 0);
+  xtest.FakeInput(XTEST_RELEASE, 1, 0, raw.root, 0, 0);
+  await raw.X.sync();
+}
+
+/** The window's top-left corner on the screen. */
+async function screenOrigin(xid: number): Promise<{ x: number; y: number }> {
+  const reply = await call<{ destX: number; destY: number }>((done) => raw.X.TranslateCoordinates(xid, raw.root, 0, 0, done));
+  return { x: reply.destX, y: reply.destY };
+}
+
+/** The root's child holding `xid`: the window manager's frame around it. */
+async function topLevel(xid: number): Promise<number> {
+  let current = xid;
+  for (;;) {
+    const tree = await call<{ parent: number }>((done) => raw.X.QueryTree(current, done));
+    if (tree.parent === raw.root || tree.parent === 0) return current;
+    current = tree.parent;
+  }
+}
+
+async function stackIndex(xid: number): Promise<number> {
+  const tree = await call<{ children: number[] }>((done) => raw.X.QueryTree(raw.root, done));
+  return tree.children.indexOf(await topLevel(xid));
+}
+
+async function netWmState(xid: number): Promise<number[]> {
+  const reply = await call<{ data: Buffer }>(async (done) => raw.X.GetProperty(0, xid, await raw.atom('_NET_WM_STATE'), 0, 0, 64, done));
+  const atoms: number[] = [];
+  for (let at = 0; at + 4 <= (reply.data?.length ?? 0); at += 4) atoms.push(reply.data.readUInt32LE(at));
+  return atoms;
+}
+
+/** The window manager copies a client's input shape onto its frame a moment later. */
+const frameFollows = () => new Promise((resolve) => setTimeout(resolve, 500));
+
+const downs = (pet: ShellWindow) => pet.executeJavaScript<number[][]>('window.downs');
+
+describe.skipIf(missing.length > 0)(
+  `pet window manners under X11 with a window manager${missing.length > 0 ? ` (skipped: ${missing.join(' and ')} not installed)` : ''}`,
+  () => {
+    let pet: ShellWindow;
+    let petXid: number;
+
+    beforeAll(async () => {
+      temp = makeTempDir('moss-puffin-x11-');
+      const { appPath, pagePath } = await buildFixtureApp(temp.dir, 'fixture', ENTRY, PAGE);
+      const pageEntry = path.join(temp.dir, 'page.entry.ts');
+      (await import('node:fs')).writeFileSync(pageEntry, PAGE_SCRIPT);
+      await build({ entryPoints: [pageEntry], outfile: path.join(path.dirname(pagePath), 'page.js'), bundle: true, format: 'iife', platform: 'browser', logLevel: 'silent' });
+      server = await startXvfb(SCREEN);
+      openbox = await startOpenbox(server.display);
+      raw = await openRawX(server.display);
+      desktop = await connectX11Desktop({ display: server.display, logger: { debug() {}, info() {}, warn() {}, error() {} } });
+      shell = await startFixtureShell(temp.dir, appPath, path.join(temp.dir, 'user-data'), { headless: false, env: { DISPLAY: server.display } });
+      shell.app.on('window-all-closed', () => undefined);
+      shell.ipcMain.on('fixture.shape', (event, mask) => {
+        if (checkShapeMaskPayload(mask) !== undefined) return;
+        masks.push(mask as ShapeMaskPayload);
+        void event.sender.setShape(shapeMaskToRects(mask as ShapeMaskPayload));
+      });
+      pet = shell.createWindow({ x: 100, y: 100, width: 200, height: 200, frame: false, transparent: true, alwaysOnTop: true, skipTaskbar: true, webPreferences: { bridge: 'fixture' } });
+      await pet.loadFile(pagePath);
+      petXid = (await desktop!.findWindowByTitle('Pet'))!;
+      await until(() => masks.length, (count) => count > 0, 'the page to send its mask');
+    }, 60_000);
+
+    afterAll(async () => {
+      shell?.app.quit();
+      await shell?.closed;
+      desktop?.close();
+      raw?.close();
+      openbox?.kill();
+      server?.stop();
+      temp?.remove();
+    });
+
+    it('the mask covers the disc the page drew and nothing far outside it', () => {
+      const rects = shapeMaskToRects(masks.at(-1)!);
+      const covered = (x: number, y: number) => rects.some((rect) => x >= rect.x && x < rect.x + rect.width && y >= rect.y && y < rect.y + rect.height);
+      for (let angle = 0; angle < 360; angle += 15) {
+        const x = 100 + 49 * Math.cos((angle * Math.PI) / 180);
+        const y = 100 + 49 * Math.sin((angle * Math.PI) / 180);
+        expect(covered(Math.floor(x), Math.floor(y)), `edge at ${angle}°`).toBe(true);
+      }
+      expect([covered(100, 100), covered(10, 10), covered(190, 190), covered(100, 40)]).toEqual([true, false, false, false]);
+    });
+
+    it('is frameless, stays above a window raised after it, and has no taskbar or pager entry', async () => {
+      const beneath = await openBeneath();
+      raw.X.RaiseWindow(beneath.xid);
+      await raw.X.sync();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await stackIndex(petXid)).toBeGreaterThan(await stackIndex(beneath.xid));
+      // Frameless: the window manager's frame around it is no bigger than the window.
+      const frame = await call<{ width: number; height: number }>(async (done) => raw.X.GetGeometry(await topLevel(petXid), done));
+      expect([frame.width, frame.height]).toEqual([200, 200]);
+      const state = await netWmState(petXid);
+      for (const name of ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER']) {
+        expect(state, name).toContain(await raw.atom(name));
+      }
+
+      // Clicks: the drawn disc takes them, a transparent corner lets them through.
+      const origin = await screenOrigin(petXid);
+      // Who got the clicks so far, once they have arrived (the window manager replays some).
+      const counts = (expected: [number, number]) =>
+        until(async () => [(await downs(pet)).length, beneath.clicks()], (seen) => seen[0] === expected[0] && seen[1] === expected[1], 'the clicks', 3000).catch(
+          async () => [(await downs(pet)).length, beneath.clicks()],
+        );
+      await click(origin.x + 100, origin.y + 100);
+      expect(await counts([1, 0])).toEqual([1, 0]);
+      // The shell reads the cursor from the X server, wherever it is.
+      const target = { x: origin.x + 100, y: origin.y + 100 };
+      expect(await until(() => shell.screen.getCursorScreenPoint(), (point) => point.x === target.x && point.y === target.y, 'the cursor')).toEqual(target);
+      await click(origin.x + 8, origin.y + 8);
+      expect(await counts([1, 1])).toEqual([1, 1]);
+
+      // Pass-through: even the disc lets clicks through, until it is turned off again.
+      await pet.setIgnoreMouseEvents(true, { forward: true });
+      await frameFollows();
+      await click(origin.x + 100, origin.y + 100);
+      expect(await counts([1, 2])).toEqual([1, 2]);
+      await pet.setIgnoreMouseEvents(false);
+      await frameFollows();
+      await click(origin.x + 100, origin.y + 100);
+      expect(await counts([2, 2])).toEqual([2, 2]);
+
+      // Not on top any more: a window raised after it covers it.
+      await pet.setAlwaysOnTop(false);
+      await until(
+        async () => {
+          raw.X.RaiseWindow(beneath.xid);
+          await raw.X.sync();
+          return (await stackIndex(petXid)) < (await stackIndex(beneath.xid));
+        },
+        Boolean,
+        'the other window to come above',
+      );
+      expect(await netWmState(petXid)).not.toContain(await raw.atom('_NET_WM_STATE_ABOVE'));
+    }, 30_000);
+  },
+);
