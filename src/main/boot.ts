@@ -36,10 +36,10 @@ import type { IpcRegistration, RegisterIpcOptions } from './ipc/register-ipc';
 import { createUpdateServices, registerIpc } from './ipc/register-ipc';
 import type { GetWindows } from './ipc/pushes';
 import { getPanelWindow, sendToWindow } from './ipc/pushes';
-import type { AutoUpdater, UpdateChecker } from './update-stubs';
+import type { UpdateChecker } from './services/updates/update-checker';
+import { DEFAULT_AUTO_CHECK_DELAY_MS } from './services/updates/update-checker';
+import type { AutoUpdater } from './services/updates/auto-updater';
 import { createCloudWiring } from './handlers/cloud-handlers';
-
-export const AUTO_UPDATE_CHECK_DELAY_MS = 30_000;
 
 /** The logger hub of the whole process. */
 export const processLogHub: LogHub = {
@@ -238,7 +238,7 @@ export function createMainProcess(options: MainProcessOptions): MainProcess {
 
     trace('auto-check');
     state.updateAutoCheckCancel = updateChecker.scheduleAutoCheck({
-      delayMs: options.autoCheckDelayMs ?? AUTO_UPDATE_CHECK_DELAY_MS,
+      delayMs: options.autoCheckDelayMs ?? DEFAULT_AUTO_CHECK_DELAY_MS,
       broadcast: (result) => {
         autoUpdater.maybeDownload({ feedUrl: result.downloadUrl }).catch(() => undefined);
         const panel = getPanelWindow(getWindows);
