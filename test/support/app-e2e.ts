@@ -19,6 +19,8 @@ export interface TestAppOptions {
   userDataDir?: string;
   /** Name prefix of the temporary folder. */
   tempPrefix?: string;
+  /** Delay of the automatic update check; start-up's own by default. */
+  autoCheckDelayMs?: number;
 }
 
 export interface TestApp {
@@ -58,7 +60,13 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     shell = await createChromiumShell({ userDataDir, appPath, headless: true, exitProcessOnQuit: false, env, logger: silentShellLogger });
     void shell.closed.then(() => (closed = true));
     const logHub = createLogHub({ console: { log: () => undefined, error: () => undefined } });
-    const main = createMainProcess({ shell, logHub, env, builtinPets: { ensureDefaultBuiltinPetInstalled, alignConfigWithActiveBuiltinPackage } });
+    const main = createMainProcess({
+      shell,
+      logHub,
+      env,
+      builtinPets: { ensureDefaultBuiltinPetInstalled, alignConfigWithActiveBuiltinPackage },
+      autoCheckDelayMs: options.autoCheckDelayMs,
+    });
     await main.boot();
     const logsDir = path.join(userDataDir, 'logs');
     const readLog = () =>
