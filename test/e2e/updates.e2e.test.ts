@@ -7,12 +7,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ShellWindow } from '../../src/main/platform/types';
 import { makeTempDir } from '../support/chromium';
-import { startTestApp, type TestApp } from '../support/app-e2e';
+import { callInPanel, startTestApp, type TestApp } from '../support/app-e2e';
 import { startServiceDouble, type ServiceDouble } from '../support/service-double';
-
-function callInPanel(panel: ShellWindow, body: string): Promise<unknown> {
-  return panel.executeJavaScript(`(async () => { ${body} })()`);
-}
 
 describe('update check through the panel bridge', () => {
   let service: ServiceDouble;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createChromiumShell } from '../../src/main/platform/chromium/chromium-shell';
 import type { ChromiumShell } from '../../src/main/platform/chromium/chromium-shell';
+import type { ShellWindow } from '../../src/main/platform/types';
 import { createLogHub } from '../../src/main/services/logger';
 import { createMainProcess } from '../../src/main/boot';
 import type { MainProcess } from '../../src/main/boot';
@@ -34,6 +35,11 @@ export interface TestApp {
   quit(): Promise<void>;
   /** Quits if the application still runs, then removes the folder this helper made. */
   stop(): Promise<void>;
+}
+
+/** Runs `body` as an async function in the page of `panel`; answers what it returns. */
+export function callInPanel(panel: ShellWindow, body: string): Promise<unknown> {
+  return panel.executeJavaScript(`(async () => { ${body} })()`);
 }
 
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
