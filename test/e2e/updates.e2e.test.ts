@@ -20,8 +20,9 @@ describe('update check through the panel bridge', () => {
   beforeAll(async () => {
     service = await startServiceDouble();
     service.setUpdateManifest({ ok: true, data: { version: 'v9.9.9', releaseDate: '2026-12-24', notes: 'Snow mode', downloadUrl: `${service.url}/downloads/` } });
-    // The automatic check's answer is held until the panel page listens for its push.
-    service.fail('update', { holdUntil: new Promise<void>((resolve) => (releaseAutoCheck = resolve)), times: 1 });
+    // Every answer is held until the panel page listens for the automatic check's push
+    // (the panel page may ask on its own as it opens).
+    service.fail('update', { holdUntil: new Promise<void>((resolve) => (releaseAutoCheck = resolve)) });
     temp = makeTempDir('mp-e2e-updates-');
     const updateCheckUrl = service.url + service.updatePath;
     fs.writeFileSync(path.join(temp.dir, 'config.json'), JSON.stringify({ system: { updateCheckUrl, onboardingVersion: 1 } }));
@@ -37,9 +38,9 @@ describe('update check through the panel bridge', () => {
   });
 
   it('the automatic check pushes the newer version to the panel, and the panel check answers it', async () => {
-    await vi.waitFor(() => expect(service.requestsTo('update')).toHaveLength(1), { timeout: 10_000 });
     await callInPanel(panel, 'window.__updateStates = []; window.mossPuffinPanel.system.update.onUpdateState((state) => window.__updateStates.push(state));');
     releaseAutoCheck();
+    service.clearFailures();
     await vi.waitFor(async () => expect(await callInPanel(panel, 'return window.__updateStates.length;')).toBe(1), { timeout: 10_000 });
     const version = app.shell.app.getVersion();
     const expected = {
