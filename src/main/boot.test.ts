@@ -9,7 +9,7 @@ import type { ShellTrayFactory } from './platform/types';
 import { alignConfigWithActiveBuiltinPackage, ensureDefaultBuiltinPetInstalled } from './services/builtin-pets-installer';
 import { createMainProcess } from './boot';
 import type { BootStep, BuiltinPetServices, MainProcessOptions } from './boot';
-import type { UpdateCheckResult } from './update-stubs';
+import type { UpdateCheckResult } from '../shared/update-info';
 import { PUSH_CHANNELS } from '../bridge/bridge-tables';
 import { HANDLER_FACTORIES } from './ipc/handler-factories';
 
@@ -107,7 +107,7 @@ function start(options: Partial<MainProcessOptions> & { harness?: MainHarness } 
           return cancel;
         },
       },
-      autoUpdater: { isSupported: () => false, maybeDownload, quitAndInstall: () => ({ ok: false }) },
+      autoUpdater: { isSupported: () => false, maybeDownload, quitAndInstall: () => ({ ok: false, error: 'unsupported' }) },
     }),
     trace: (step) => steps.push(step),
     // The start check of milestones, seen with how many pages had loaded by then.
@@ -290,7 +290,17 @@ describe('first and later starts', () => {
 });
 
 describe('update broadcast', () => {
-  const result: UpdateCheckResult = { ok: true, hasUpdate: true, currentVersion: '1.0.0', latestVersion: '1.2.0', downloadUrl: 'https://example.test/feed' };
+  const result: UpdateCheckResult = {
+    ok: true,
+    hasUpdate: true,
+    currentVersion: '1.0.0',
+    latestVersion: '1.2.0',
+    downloadUrl: 'https://example.test/feed',
+    releaseDate: '',
+    notes: '',
+    source: 'network',
+    checkedAt: 1_700_000_000_000,
+  };
 
   it('starts the download and pushes the result to the panel; without a panel only the download', async () => {
     const { main, shell, broadcast, maybeDownload } = start();

@@ -41,7 +41,9 @@ import type { IpcRegistration, RegisterIpcOptions } from './ipc/register-ipc';
 import { createUpdateServices, registerIpc } from './ipc/register-ipc';
 import type { GetWindows } from './ipc/pushes';
 import { getPanelWindow, sendToWindow } from './ipc/pushes';
-import type { AutoUpdater, UpdateChecker } from './update-stubs';
+import type { UpdateChecker } from './services/updates/update-checker';
+import { DEFAULT_AUTO_CHECK_DELAY_MS } from './services/updates/update-checker';
+import type { AutoUpdater } from './services/updates/auto-updater';
 import { createCloudWiring } from './handlers/cloud-handlers';
 
 /** The files the application writes through atomic writes: configuration, statistics and each package's manifest. */
@@ -62,8 +64,6 @@ export function filesWrittenAtomically(userDataDir: string): string[] {
     ...packages.map((id) => path.join(packagesDir, id, MANIFEST_FILE_NAME)),
   ];
 }
-
-export const AUTO_UPDATE_CHECK_DELAY_MS = 30_000;
 
 /** The logger hub of the whole process. */
 export const processLogHub: LogHub = {
@@ -266,7 +266,7 @@ export function createMainProcess(options: MainProcessOptions): MainProcess {
 
     trace('auto-check');
     state.updateAutoCheckCancel = updateChecker.scheduleAutoCheck({
-      delayMs: options.autoCheckDelayMs ?? AUTO_UPDATE_CHECK_DELAY_MS,
+      delayMs: options.autoCheckDelayMs ?? DEFAULT_AUTO_CHECK_DELAY_MS,
       broadcast: (result) => {
         autoUpdater.maybeDownload({ feedUrl: result.downloadUrl }).catch(() => undefined);
         const panel = getPanelWindow(getWindows);

@@ -32,6 +32,25 @@ export interface UpdateDecision {
   downloadUrl: string;
 }
 
+/** A successful update check as the main process answers it and pushes it to the panel. */
+export interface UpdateCheckResult extends UpdateDecision {
+  ok: true;
+  releaseDate: string;
+  notes: string;
+  /** "network" for a fresh answer, "cache" for the last one repeated. */
+  source: 'network' | 'cache';
+  /** When the answer came from the network, in ms since the epoch. */
+  checkedAt: number;
+}
+
+export type UpdateCheckAnswer = UpdateCheckResult | { ok: false; error: string };
+
+/** Where a background update download stands, as the panel is told. */
+export type UpdateDownloadState =
+  | { phase: 'downloading'; percent: number }
+  | { phase: 'downloaded'; version: string }
+  | { phase: 'error'; error: string };
+
 /** The canonical form: trimmed, one leading "v" dropped, build metadata dropped; none when that is no version. */
 export function normalizeVersionString(input: unknown): string | undefined {
   if (typeof input !== 'string') return undefined;

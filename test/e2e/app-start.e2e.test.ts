@@ -41,8 +41,10 @@ describe('application start on the Chromium shell', () => {
     const { shell, main, readLog } = app;
     const started = readLog();
     expect(started).toContain('Application boot completed');
-    // This shell has no update client: start-up says so with the updater's own reason and goes on.
-    expect(started).toMatch(/WARN +\[update\] Automatic updates are off auto-updater requires an updater instance\n/);
+    // This shell has no update client: start-up says so once, as information, and goes on.
+    const updaterLines = started.split('\n').filter((line) => line.includes('Automatic updates'));
+    expect(updaterLines).toHaveLength(1);
+    expect(updaterLines[0]).toMatch(/INFO +\[update\] Automatic updates are not available on the chromium shell; new versions are offered through the download page$/);
     shell.app.quit();
     await shell.closed;
     const log = readLog();

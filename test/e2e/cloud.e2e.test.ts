@@ -8,12 +8,8 @@ import type { ShellWindow } from '../../src/main/platform/types';
 import { createKeyStore } from '../../src/main/platform/chromium/key-store';
 import { createUserSessionStore, SESSION_FILE_NAME } from '../../src/main/services/cloud/session-store';
 import { makeTempDir } from '../support/chromium';
-import { startTestApp, type TestApp } from '../support/app-e2e';
+import { callInPanel, startTestApp, type TestApp } from '../support/app-e2e';
 import { DEFAULT_DOUBLE_USER, startServiceDouble, type ServiceDouble } from '../support/service-double';
-
-function callInPanel(panel: ShellWindow, body: string): Promise<unknown> {
-  return panel.executeJavaScript(`(async () => { ${body} })()`);
-}
 
 describe('cloud requests through the panel bridge', () => {
   let service: ServiceDouble;

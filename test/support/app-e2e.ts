@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createChromiumShell } from '../../src/main/platform/chromium/chromium-shell';
 import type { ChromiumShell } from '../../src/main/platform/chromium/chromium-shell';
+import type { ShellWindow } from '../../src/main/platform/types';
 import { createLogHub } from '../../src/main/services/logger';
 import { createMainProcess } from '../../src/main/boot';
 import type { MainProcess } from '../../src/main/boot';
@@ -21,6 +22,8 @@ export interface TestAppOptions {
   tempPrefix?: string;
   /** Variables set on top of the test's environment (a session bus, say). */
   env?: NodeJS.ProcessEnv;
+  /** Delay of the automatic update check; start-up's own by default. */
+  autoCheckDelayMs?: number;
 }
 
 export interface TestApp {
@@ -34,6 +37,11 @@ export interface TestApp {
   quit(): Promise<void>;
   /** Quits if the application still runs, then removes the folder this helper made. */
   stop(): Promise<void>;
+}
+
+/** Runs `body` as an async function in the page of `panel`; answers what it returns. */
+export function callInPanel(panel: ShellWindow, body: string): Promise<unknown> {
+  return panel.executeJavaScript(`(async () => { ${body} })()`);
 }
 
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
@@ -60,7 +68,13 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     shell = await createChromiumShell({ userDataDir, appPath, headless: true, exitProcessOnQuit: false, env, logger: silentShellLogger });
     void shell.closed.then(() => (closed = true));
     const logHub = createLogHub({ console: { log: () => undefined, error: () => undefined } });
-    const main = createMainProcess({ shell, logHub, env, builtinPets: { ensureDefaultBuiltinPetInstalled, alignConfigWithActiveBuiltinPackage } });
+    const main = createMainProcess({
+      shell,
+      logHub,
+      env,
+      builtinPets: { ensureDefaultBuiltinPetInstalled, alignConfigWithActiveBuiltinPackage },
+      autoCheckDelayMs: options.autoCheckDelayMs,
+    });
     await main.boot();
     const logsDir = path.join(userDataDir, 'logs');
     const readLog = () =>

@@ -41,6 +41,8 @@ export interface RouteFailure {
   chunkDelayMs?: number;
   /** Answer with a redirect to this address instead. */
   redirectTo?: string;
+  /** Hold the normal answer until this settles. */
+  holdUntil?: Promise<unknown>;
   /** How many requests the switch applies to; default every one until cleared. */
   times?: number;
 }
@@ -249,6 +251,17 @@ export async function startServiceDouble(options: { updatePath?: string } = {}):
   function applyFailure(normal: Answer, failure: RouteFailure, res: http.ServerResponse): void {
     if (failure.stall === 'head') {
       stalled.add(res);
+      return;
+    }
+    if (failure.holdUntil) {
+      stalled.add(res);
+      const send = () => {
+        stalled.delete(res);
+        if (res.destroyed) return;
+        const bytes = Buffer.from(normal.body);
+        res.writeHead(normal.status, { ...normal.headers, 'Content-Length': String(bytes.length) }).end(bytes);
+      };
+      void failure.holdUntil.then(send, send);
       return;
     }
     if (failure.redirectTo) {

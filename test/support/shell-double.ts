@@ -19,6 +19,7 @@ import type {
   Shell,
   ShellEvent,
   ShellMenu,
+  ShellUpdateClient,
   ShellWindow,
   WindowEventName,
   WindowListeners,
@@ -108,6 +109,77 @@ export interface ShellDoubleOptions {
   platform?: NodeJS.Platform;
   /** With a user-data folder the key store is the real one over it; without, an in-memory key. */
   encryptionAvailable?: boolean;
+  /** The automatic-update client; none by default, as on the Chromium shell. */
+  updateClient?: ShellUpdateClient | null;
+}
+
+type UpdateEvent = 'download-progress' | 'update-downloaded' | 'update-not-available' | 'error';
+
+/** An update client whose checks and events the test drives. */
+export interface FakeUpdateClient extends ShellUpdateClient {
+  /** Every feed address set, in order. */
+  readonly feeds: string[];
+  readonly checkCount: number;
+  /** Every quitAndInstall call with its arguments. */
+  readonly installs: Array<[isSilent?: boolean, isForceRunAfter?: boolean]>;
+  /** Checks pending until settled; none while checks settle at once. */
+  readonly pendingChecks: number;
+  /** Settles the oldest pending check: resolved, or rejected with `error`. */
+  settleCheck(error?: Error): void;
+  emit(event: UpdateEvent, payload: unknown): void;
+  listenerCount(event: UpdateEvent): number;
+}
+
+export interface FakeUpdateClientOptions {
+  /** Keep every check pending until `settleCheck`; by default a check resolves at once. */
+  holdChecks?: boolean;
+  /** Makes every check reject with this error. */
+  checkError?: Error;
+  /** Offer a signature check answering this (null: valid); absent, the client offers none. */
+  signature?: (filePath: string) => string | null;
+}
+
+export function createFakeUpdateClient(options: FakeUpdateClientOptions = {}): FakeUpdateClient {
+  const listeners = new Map<UpdateEvent, Array<(payload: never) => void>>();
+  const feeds: string[] = [];
+  const installs: Array<[boolean?, boolean?]> = [];
+  const pending: Array<{ resolve(): void; reject(error: Error): void }> = [];
+  let checkCount = 0;
+  const client: FakeUpdateClient = {
+    autoDownload: false,
+    autoInstallOnAppQuit: false,
+    feeds,
+    installs,
+    get checkCount() {
+      return checkCount;
+    },
+    get pendingChecks() {
+      return pending.length;
+    },
+    setFeedURL: ({ url }) => void feeds.push(url),
+    checkForUpdates() {
+      checkCount += 1;
+      if (options.checkError) return Promise.reject(options.checkError);
+      if (!options.holdChecks) return Promise.resolve({});
+      return new Promise<unknown>((resolve, reject) => pending.push({ resolve: () => resolve({}), reject }));
+    },
+    quitAndInstall: (isSilent, isForceRunAfter) => void installs.push([isSilent, isForceRunAfter]),
+    ...(options.signature ? { verifyInstallerSignature: async (filePath: string) => options.signature!(filePath) } : {}),
+    on(event: UpdateEvent, listener: (payload: never) => void) {
+      listeners.set(event, [...(listeners.get(event) ?? []), listener]);
+    },
+    settleCheck(error) {
+      const next = pending.shift();
+      if (!next) throw new Error('No update check is pending');
+      if (error) next.reject(error);
+      else next.resolve();
+    },
+    emit(event, payload) {
+      for (const listener of listeners.get(event) ?? []) listener(payload as never);
+    },
+    listenerCount: (event) => listeners.get(event)?.length ?? 0,
+  };
+  return client;
 }
 
 const DEFAULT_DISPLAY: Display = {
@@ -422,7 +494,7 @@ export function createShellDouble(options: ShellDoubleOptions = {}): ShellDouble
         return Buffer.from(text.slice(4), 'base64').toString('utf8');
       },
     },
-    autoUpdater: null,
+    autoUpdater: options.updateClient ?? null,
 
     invoke: (window, channel, payload) => registry.dispatchInvoke(window, channel, payload),
     sendFrom: (window, channel, payload) => registry.dispatchSend(window, channel, payload),

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHandlersHarness, type HandlersHarness } from '../../../test/support/handlers-harness';
-import { DEFAULT_DOWNLOAD_URL } from '../update-stubs';
+import { DEFAULT_DOWNLOAD_URL } from '../services/updates/update-checker';
 import { resolveDownloadTarget } from './system-handlers';
 
 let h: HandlersHarness;

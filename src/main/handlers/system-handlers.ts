@@ -4,7 +4,7 @@ import type { HandlerSet, IpcDeps } from '../ipc/ipc-deps';
 import { getPanelWindow } from '../ipc/pushes';
 import { notAvailable } from '../ipc/registration-handlers';
 import { getSystemSettings } from '../menu-actions';
-import { DEFAULT_DOWNLOAD_URL } from '../update-stubs';
+import { DEFAULT_DOWNLOAD_URL } from '../services/updates/update-checker';
 
 export interface AboutInfo {
   ok: true;

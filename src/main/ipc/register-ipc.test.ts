@@ -8,8 +8,10 @@ import { DROPPED_PATH_CHANNEL, inboundChannels, PUSH_CHANNELS } from '../../brid
 import { createUpdateServices, registerIpc } from './register-ipc';
 import type { RegisterIpcOptions } from './register-ipc';
 import type { NamedHandlerFactory } from './ipc-deps';
-import type { AutoUpdater, UpdateChecker, UpdateCheckResult } from '../update-stubs';
-import { createAutoUpdater, createUpdateChecker } from '../update-stubs';
+import { createFakeUpdateClient } from '../../../test/support/shell-double';
+import type { UpdateChecker } from '../services/updates/update-checker';
+import type { AutoUpdater } from '../services/updates/auto-updater';
+import type { UpdateCheckAnswer, UpdateCheckResult } from '../../shared/update-info';
 import { localDateKey } from '../services/stats-store';
 
 let harness: MainHarness;
@@ -195,14 +197,24 @@ describe('dropped-path approval', () => {
 });
 
 describe('handlers of the registration', () => {
-  const result: UpdateCheckResult = { ok: true, hasUpdate: true, currentVersion: '1.0.0', latestVersion: '1.1.0', downloadUrl: 'https://example.test/feed' };
+  const result: UpdateCheckResult = {
+    ok: true,
+    hasUpdate: true,
+    currentVersion: '1.0.0',
+    latestVersion: '1.1.0',
+    downloadUrl: 'https://example.test/feed',
+    releaseDate: '',
+    notes: '',
+    source: 'network',
+    checkedAt: 1_700_000_000_000,
+  };
 
-  function updateServices(answer: UpdateCheckResult | { ok: false; error: string }) {
+  function updateServices(answer: UpdateCheckAnswer) {
     const updateChecker: UpdateChecker = { check: vi.fn(async () => answer), getLastResult: () => null, scheduleAutoCheck: () => () => undefined };
     const autoUpdater: AutoUpdater = {
       isSupported: () => false,
-      maybeDownload: vi.fn(async () => ({ ok: false as const, reason: 'unsupported-platform' })),
-      quitAndInstall: vi.fn(() => ({ ok: false })),
+      maybeDownload: vi.fn(async () => ({ ok: false as const, reason: 'unsupported-platform' as const })),
+      quitAndInstall: vi.fn(() => ({ ok: false as const, error: 'No update has been downloaded yet' })),
     };
     return { updateChecker, autoUpdater };
   }
@@ -223,7 +235,7 @@ describe('handlers of the registration', () => {
     const { shell, panel } = setup(services);
     await shell.invoke(panel, 'system.update.check', { manual: true });
     expect(services.autoUpdater.maybeDownload).not.toHaveBeenCalled();
-    await expect(shell.invoke(panel, 'system.update.install')).resolves.toEqual({ ok: false });
+    await expect(shell.invoke(panel, 'system.update.install')).resolves.toEqual({ ok: false, error: 'No update has been downloaded yet' });
   });
 
   it('the launch-at-login query answers the login item', async () => {
@@ -234,37 +246,33 @@ describe('handlers of the registration', () => {
 });
 
 describe('update services', () => {
-  it('without an update client a warning says automatic updates are off, with the error, and an inert updater answers', async () => {
+  it('without an update client one info line says so, and nothing updates itself', async () => {
     const { shell, registry } = setup();
-    const { autoUpdater } = createUpdateServices({ shell, logHub: harness.logHub, configStore: harness.configStore, getWindows: () => registry });
-    expect(harness.lines()).toContain('Automatic updates are off auto-updater requires an updater instance');
+    const before = harness.lines().length;
+    const { autoUpdater, updateChecker } = createUpdateServices({ shell, logHub: harness.logHub, configStore: harness.configStore, getWindows: () => registry });
+    const updateLines = harness.lines().slice(before);
+    expect(updateLines).toEqual(['Automatic updates are not available on the double shell; new versions are offered through the download page']);
     expect(autoUpdater.isSupported()).toBe(false);
-    await expect(autoUpdater.maybeDownload({ feedUrl: 'https://example.test/feed' })).resolves.toEqual({ ok: false, reason: 'unavailable' });
-    expect(autoUpdater.quitAndInstall()).toEqual({ ok: false });
+    await expect(autoUpdater.maybeDownload({ feedUrl: 'https://example.test/feed' })).resolves.toEqual({ ok: false, reason: 'unsupported-platform' });
+    expect(autoUpdater.quitAndInstall()).toMatchObject({ ok: false, reason: 'unsupported-platform' });
+    expect(updateChecker.getLastResult()).toBeNull();
   });
 
-  const logger = { warn: () => undefined };
-  const updater = { on: () => undefined };
-  it.each([
-    ['a checker without a store', () => createUpdateChecker({ configStore: {} as never, logger, currentVersion: '1' }), 'update-checker requires a configStore with load()'],
-    ['a checker without warn', () => createUpdateChecker({ configStore: { load: () => ({}) }, logger: {} as never, currentVersion: '1' }), 'update-checker requires a logger with warn()'],
-    [
-      'a schedule without broadcast',
-      () => createUpdateChecker({ configStore: { load: () => ({}) }, logger, currentVersion: '1' }).scheduleAutoCheck({} as never),
-      'scheduleAutoCheck requires a broadcast callback',
-    ],
-    ['an updater without a client', () => createAutoUpdater({ updater: null, logger, platform: 'linux', isPackaged: false, onState: () => undefined }), 'auto-updater requires an updater instance'],
-    [
-      'an updater without warn',
-      () => createAutoUpdater({ updater: updater as never, logger: {} as never, platform: 'linux', isPackaged: false, onState: () => undefined }),
-      'auto-updater requires a logger with warn()',
-    ],
-    [
-      'an updater without onState',
-      () => createAutoUpdater({ updater: updater as never, logger, platform: 'linux', isPackaged: false, onState: undefined as never }),
-      'auto-updater requires an onState callback',
-    ],
-  ])('%s raises a type error', (_label, make, message) => {
-    expect(make).toThrow(new TypeError(message));
+  it('on an installed Windows build the download states reach the panel, and are dropped without one', async () => {
+    const client = createFakeUpdateClient();
+    harness = createMainHarness({ platform: 'win32', isPackaged: true, updateClient: client });
+    const panel = harness.shell.createWindow({}) as DoubleWindow;
+    const registry: { pet: DoubleWindow | null; panel: DoubleWindow | null } = { pet: null, panel };
+    const { autoUpdater } = createUpdateServices({ shell: harness.shell, logHub: harness.logHub, configStore: harness.configStore, getWindows: () => registry });
+    expect(autoUpdater.isSupported()).toBe(true);
+    await expect(autoUpdater.maybeDownload({ feedUrl: 'https://example.test/feed/' })).resolves.toEqual({ ok: true });
+    client.emit('download-progress', { percent: 37.2 });
+    expect(panel.pushesOn(PUSH_CHANNELS.updateDownloadState)).toEqual([
+      { phase: 'downloading', percent: 0 },
+      { phase: 'downloading', percent: 37 },
+    ]);
+    registry.panel = null;
+    expect(() => client.emit('download-progress', { percent: 80 })).not.toThrow();
+    expect(panel.pushesOn(PUSH_CHANNELS.updateDownloadState)).toHaveLength(2);
   });
 });

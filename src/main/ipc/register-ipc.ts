@@ -9,8 +9,10 @@ import type { StatsState } from '../services/stats-store';
 import { DEFAULT_CONFIG } from '../../shared/config-defaults';
 import type { Configuration } from '../../shared/schema';
 import { PUSH_CHANNELS } from '../../bridge/bridge-tables';
-import type { AutoUpdater, UpdateChecker } from '../update-stubs';
-import { createAutoUpdater, createInertAutoUpdater, createUpdateChecker } from '../update-stubs';
+import type { UpdateChecker } from '../services/updates/update-checker';
+import { createUpdateChecker } from '../services/updates/update-checker';
+import type { AutoUpdater } from '../services/updates/auto-updater';
+import { createAutoUpdater, createUnsupportedAutoUpdater } from '../services/updates/auto-updater';
 import { getLaunchAtLogin, setLaunchAtLogin } from '../login-items';
 import { getSystemSettings } from '../menu-actions';
 import { buildChannelPolicy, createChannelRegistrar } from './channel-guard';
@@ -59,7 +61,7 @@ function cell<T>(initial: T): ValueCell<T> {
   };
 }
 
-/** The update services as start-up makes them; the inert updater where the shell has no update client. */
+/** The update services as start-up makes them; where the shell has no update client nothing updates itself. */
 export function createUpdateServices(options: {
   shell: Shell;
   logHub: LogHub;
@@ -69,21 +71,19 @@ export function createUpdateServices(options: {
   const { shell, logHub, configStore, getWindows } = options;
   const logger = logHub.createLogger('update');
   const updateChecker = createUpdateChecker({ configStore, logger, currentVersion: shell.app.getVersion() });
-  let autoUpdater: AutoUpdater;
-  try {
-    autoUpdater = createAutoUpdater({
-      updater: shell.autoUpdater,
-      logger,
-      platform: shell.app.platform,
-      isPackaged: shell.app.isPackaged,
-      onState: (state) => {
-        sendToWindow(getPanelWindow(getWindows), PUSH_CHANNELS.updateDownloadState, state);
-      },
-    });
-  } catch (error) {
-    logger.warn('Automatic updates are off', error instanceof Error ? error.message : String(error));
-    autoUpdater = createInertAutoUpdater();
+  if (!shell.autoUpdater) {
+    logger.info(`Automatic updates are not available on the ${shell.kind} shell; new versions are offered through the download page`);
+    return { updateChecker, autoUpdater: createUnsupportedAutoUpdater({ logger }) };
   }
+  const autoUpdater = createAutoUpdater({
+    updater: shell.autoUpdater,
+    logger,
+    platform: shell.app.platform,
+    isPackaged: shell.app.isPackaged,
+    onState: (state) => {
+      sendToWindow(getPanelWindow(getWindows), PUSH_CHANNELS.updateDownloadState, state);
+    },
+  });
   return { updateChecker, autoUpdater };
 }
 

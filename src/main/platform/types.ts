@@ -423,6 +423,13 @@ export interface UpdateVersionInfo {
   version: string;
 }
 
+export interface UpdateDownloadedInfo extends UpdateVersionInfo {
+  /** The installer as the client saved it. */
+  downloadedFile: string;
+  /** The installer's SHA-512 digest (base64) as the feed names it, which the client checked the file against. */
+  sha512: string;
+}
+
 /** The automatic-update client reading a generic update feed. */
 export interface ShellUpdateClient {
   autoDownload: boolean;
@@ -431,8 +438,14 @@ export interface ShellUpdateClient {
   /** Checks the feed; with `autoDownload` also starts the download. */
   checkForUpdates(): Promise<unknown>;
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
+  /**
+   * Where the platform signs installers: checks the signature of a downloaded
+   * installer; null when it is valid, else why it is not.
+   */
+  verifyInstallerSignature?(filePath: string): Promise<string | null>;
   on(event: 'download-progress', listener: (info: UpdateProgressInfo) => void): void;
-  on(event: 'update-downloaded' | 'update-not-available', listener: (info: UpdateVersionInfo) => void): void;
+  on(event: 'update-downloaded', listener: (info: UpdateDownloadedInfo) => void): void;
+  on(event: 'update-not-available', listener: (info: UpdateVersionInfo) => void): void;
   on(event: 'error', listener: (error: Error) => void): void;
 }
 

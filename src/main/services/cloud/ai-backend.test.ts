@@ -281,3 +281,32 @@ describe('redirects and credentials', () => {
     expect(texts.join('\n')).not.toContain(token);
   });
 });
+
+describe('reading JSON from a full address', () => {
+  it.each([
+    ['plain http to another machine', 'http://updates.example.test/latest.json'],
+    ['a blank inside', 'https://updates.example.test/a b'],
+    ['no address', undefined],
+  ])('refuses %s without a request', async (_label, url) => {
+    expect(await backend.getJson({ url })).toEqual({ ok: false, error: 'Address must use https' });
+  });
+
+  it('answers the status and JSON of a 2xx, the status alone otherwise, and follows no redirect to plain http', async () => {
+    service.setUpdateManifest({ version: '1.0.0' });
+    const url = service.url + service.updatePath;
+    expect(await backend.getJson({ url })).toEqual({ ok: true, status: 200, statusText: 'OK', body: { version: '1.0.0' } });
+    service.fail('update', { status: 404, rawBody: 'not json', times: 1 });
+    expect(await backend.getJson({ url })).toEqual({ ok: true, status: 404, statusText: 'Not Found', body: undefined });
+    service.fail('update', { redirectTo: 'http://example.test/latest.json', times: 1 });
+    expect(await backend.getJson({ url })).toEqual({ ok: false, error: 'Backend getJson failed: redirected to an address that is not https' });
+  });
+
+  it('ends when the caller aborts, the body included', async () => {
+    service.setUpdateManifest({ version: '1.0.0', notes: 'x'.repeat(4_000) });
+    service.fail('update', { stall: 'body', times: 1 });
+    const controller = new AbortController();
+    const answer = backend.getJson({ url: service.url + service.updatePath, signal: controller.signal });
+    setTimeout(() => controller.abort(new Error('stopped by caller')), 50);
+    expect(await answer).toEqual({ ok: false, error: 'stopped by caller' });
+  });
+});

@@ -7,7 +7,7 @@ import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { isRecord } from '../../../shared/records';
 import { fail, succeed, type OperationFailure, type OperationResult } from '../../../shared/operation-result';
-import { isAllowedScheme, isNonBlank, resolveServiceUrl } from './service-address';
+import { isAllowedScheme, isNonBlank, resolveServiceUrl, resolveWebUrl } from './service-address';
 import { errorText, redactSecrets } from './failure-text';
 
 /** Longest wait for the service to start answering (connecting included). */
@@ -26,6 +26,13 @@ export interface AiBackendOptions {
   idleTimeoutMs?: number;
   progressThrottleMs?: number;
   now?: () => number;
+}
+
+/** An answer to `getJson`: its status, and for a 2xx answer its JSON body. */
+export interface FetchedJson {
+  status: number;
+  statusText: string;
+  body: unknown;
 }
 
 export type AuthMeResult = { ok: true; user: SessionUser | null } | { ok: false; error: string; status?: number };
@@ -49,6 +56,12 @@ export interface AiBackend {
     destPath: unknown;
     onProgress?: unknown;
   }): Promise<OperationResult>;
+  /**
+   * A plain GET of a full address (https, or http on this machine), no
+   * credential. The body is read as JSON only for a 2xx answer; `signal` ends
+   * the exchange early, the body's reading included.
+   */
+  getJson(args: { url: unknown; signal?: AbortSignal }): Promise<OperationResult<FetchedJson>>;
 }
 
 /** Neither missing nor empty; a text of blanks counts as present. */
@@ -116,6 +129,9 @@ interface CallSpec {
   op: string;
   backendUrl: string;
   path: string;
+  /** A full address called instead of a path on the service. */
+  url?: URL;
+  signal?: AbortSignal;
   method: 'GET' | 'POST';
   token?: string;
   json?: Record<string, unknown>;
@@ -123,6 +139,7 @@ interface CallSpec {
 
 interface OpenCall {
   status: number;
+  statusText: string;
   headers: Headers;
   hasBody: boolean;
   /** The body's chunks; each chunk restarts the idle time-out. */
@@ -141,9 +158,11 @@ export function createAiBackend(options: AiBackendOptions = {}): AiBackend {
   const now = options.now ?? Date.now;
 
   async function open(spec: CallSpec): Promise<OpenCall> {
-    const resolved = resolveServiceUrl(spec.backendUrl, spec.path);
+    const resolved = spec.url ? { ok: true as const, url: spec.url } : resolveServiceUrl(spec.backendUrl, spec.path);
     if (!resolved.ok) throw new CallFailure(resolved.error);
     const controller = new AbortController();
+    if (spec.signal?.aborted) controller.abort(spec.signal.reason);
+    else spec.signal?.addEventListener('abort', () => controller.abort(spec.signal!.reason), { once: true });
     let timedOut: string | null = null;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const arm = (ms: number, text: string) => {
@@ -168,6 +187,7 @@ export function createAiBackend(options: AiBackendOptions = {}): AiBackend {
     try {
       for (let hop = 0; ; hop += 1) {
         response = await fetchImpl(url, { method, headers, body, redirect: 'manual', signal: controller.signal });
+        if (!response) throw new CallFailure('HTTP no response');
         const location = response.headers.get('location');
         if (response.status < 300 || response.status > 399 || !location) break;
         await response.body?.cancel().catch(() => undefined);
@@ -220,6 +240,7 @@ export function createAiBackend(options: AiBackendOptions = {}): AiBackend {
     }
     return {
       status: answer.status,
+      statusText: typeof answer.statusText === 'string' ? answer.statusText : '',
       headers: answer.headers,
       hasBody: answer.body !== null,
       chunks,
@@ -376,6 +397,16 @@ export function createAiBackend(options: AiBackendOptions = {}): AiBackend {
           await closed;
         }
         return succeed();
+      });
+    },
+
+    async getJson({ url, signal }) {
+      const resolved = resolveWebUrl(url);
+      if (!resolved.ok) return fail(resolved.error);
+      const spec: CallSpec = { op: 'getJson', backendUrl: '', path: '', url: resolved.url, method: 'GET', signal };
+      return exchange(spec, [], async (call) => {
+        const body = ok2xx(call.status) ? await readJson(call, true) : undefined;
+        return succeed({ status: call.status, statusText: call.statusText, body });
       });
     },
   };

@@ -56,3 +56,10 @@ export function resolveServiceUrl(backendUrl: string, servicePath: string): Reso
   if (url.origin !== origin.origin) return { ok: false, error: 'Service path leaves the service address' };
   return { ok: true, url };
 }
+
+/** A full address the application may call: https, or http on this machine. */
+export function resolveWebUrl(value: unknown): ResolvedServiceUrl {
+  const text = openableWebUrl(value);
+  if (text === undefined) return { ok: false, error: 'Address must use https' };
+  return { ok: true, url: new URL(text) };
+}
