@@ -22,6 +22,7 @@ export const PUSH_CHANNELS = Object.freeze({
   panelRuntimeState: 'push:petState.runtimeStateUpdated',
   assetProgress: 'push:assets.progress',
   catalogInstallProgress: 'push:catalog.installProgress',
+  catalogCoverReady: 'push:catalog.coverReady',
   updateState: 'push:system.update.state',
   updateDownloadState: 'push:system.update.downloadState',
 } as const);
@@ -106,6 +107,7 @@ export const PANEL_BRIDGE_OPERATIONS: readonly BridgeOperation[] = Object.freeze
   request('catalog.fetch'),
   request('catalog.install'),
   subscription('catalog.onInstallProgress', PUSH_CHANNELS.catalogInstallProgress),
+  subscription('catalog.onCoverReady', PUSH_CHANNELS.catalogCoverReady),
   request('catalog.prefetchPreview', ['petId', { fields: ['invalidate'], boolean: true }]),
   request('catalog.shareMenu', ['petId', { fields: ['locale', 'petName', 'copyLabel', 'slug'] }]),
   request('rules.import'),
