@@ -1,59 +1,38 @@
-// Which installed packages came from the catalogue. A package counts as one
-// only while its folder is the very folder the catalogue install put in
-// place: any later install, or a folder deleted and made again, gets a new
-// identity and the package counts as the user's own.
+// Which installed packages came from the catalogue: a catalogue install leaves
+// a small record inside the package folder. Any other install replaces the
+// whole folder and deleting the package deletes it, so the record never
+// outlives the files it speaks for. Its name starts with "._", like the
+// resource-fork files that package exports and listings skip.
 import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../../../shared/records';
 import { writeFileAtomicSync } from '../atomic-write';
 import { PACKAGES_DIR_NAME } from '../petpack-archive';
 
-export const CATALOG_INSTALLS_FILE_NAME = 'catalog-installs.json';
-
-interface InstallRecord {
-  version: string;
-  folder: string;
-}
-
-const recordsPath = (userDataDir: string) => path.join(userDataDir, CATALOG_INSTALLS_FILE_NAME);
-
-/** The folder's identity on its volume, or none when it does not exist. */
-function folderIdentity(folder: string): string | null {
-  try {
-    const stat = fs.statSync(folder, { bigint: true });
-    return stat.isDirectory() ? `${stat.dev}:${stat.ino}:${stat.birthtimeNs}` : null;
-  } catch {
-    return null;
-  }
-}
-
-function readRecords(userDataDir: string): Record<string, InstallRecord> {
-  try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(recordsPath(userDataDir), 'utf8'));
-    return isRecord(parsed) ? (parsed as Record<string, InstallRecord>) : {};
-  } catch {
-    return {};
-  }
-}
+export const CATALOG_INSTALL_RECORD_NAME = '._catalog-install.json';
 
 const packageFolder = (userDataDir: string, packageId: string) => path.join(userDataDir, PACKAGES_DIR_NAME, packageId);
 
 export function packageExists(userDataDir: string, packageId: string): boolean {
-  return folderIdentity(packageFolder(userDataDir, packageId)) !== null;
+  try {
+    return fs.statSync(packageFolder(userDataDir, packageId)).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 /** True when packages/<id> is the folder a catalogue install made. */
 export function isCatalogInstall(userDataDir: string, packageId: string): boolean {
-  const record = readRecords(userDataDir)[packageId];
-  const identity = folderIdentity(packageFolder(userDataDir, packageId));
-  return Boolean(record && identity && isRecord(record) && record.folder === identity);
+  try {
+    const record: unknown = JSON.parse(fs.readFileSync(path.join(packageFolder(userDataDir, packageId), CATALOG_INSTALL_RECORD_NAME), 'utf8'));
+    return isRecord(record) && record.petId === packageId;
+  } catch {
+    return false;
+  }
 }
 
-/** Remembers that packages/<id> was just installed from the catalogue. */
+/** Marks packages/<id>, just installed from the catalogue, as such. */
 export function recordCatalogInstall(userDataDir: string, packageId: string, version: string): void {
-  const identity = folderIdentity(packageFolder(userDataDir, packageId));
-  if (!identity) return;
-  const records = readRecords(userDataDir);
-  records[packageId] = { version, folder: identity };
-  writeFileAtomicSync(recordsPath(userDataDir), `${JSON.stringify(records, null, 2)}\n`);
+  const record = { petId: packageId, version };
+  writeFileAtomicSync(path.join(packageFolder(userDataDir, packageId), CATALOG_INSTALL_RECORD_NAME), `${JSON.stringify(record, null, 2)}\n`);
 }
