@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../../src/main/platform/types';
 import type { PetRuntimeSnapshot } from '../../src/shared/bridge-api';
 import { makeTempDir } from '../support/chromium';
-import { startTestApp, type TestApp } from '../support/app-e2e';
+import { startTestApp, waitUntil, type TestApp } from '../support/app-e2e';
 import { buildPetpack } from '../support/petpack-fixtures';
 import { startServiceDouble, type ServiceDouble } from '../support/service-double';
 
@@ -20,17 +20,6 @@ function callInPanel<T = any>(panel: ShellWindow, body: string): Promise<T> {
 
 const snapshot = (page: Page) =>
   page.evaluate(() => (window as unknown as { __getPetRuntimeState(): PetRuntimeSnapshot }).__getPetRuntimeState());
-
-async function waitUntil<T>(read: () => Promise<T>, accept: (value: T) => boolean, what: string, timeoutMs = 10000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let value = await read();
-  while (!accept(value)) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}; last value ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    value = await read();
-  }
-  return value;
-}
 
 const FIRST = buildPetpack({ packageId: 'fern', name: 'Fern', version: '1.0.0', ruleName: 'fern 1.0.0' });
 

@@ -57,15 +57,8 @@ export type CatalogFetchResult =
   | { ok: false; reason: 'unconfigured' }
   | { ok: false; reason: 'unreachable'; error: string };
 
-/** A hub card: a local pet, a catalogue pet, or both. */
-export interface HubPet {
-  id: string;
-  name: string;
-  species?: string;
-  version?: string;
-  themeColor?: string;
-  installed: boolean;
-  isCurrent: boolean;
+/** A hub card: a local pet, a catalogue pet, or both; cloud cards carry no local preview. */
+export interface HubPet extends Omit<LocalHubPet, 'preview'> {
   preview?: LocalHubPet['preview'];
   cloud: boolean;
   cloudVersion?: string;
