@@ -67,6 +67,23 @@ describe('covers', () => {
     for (const id of ids) service.setDelay(`/covers/${id}.png`, 0);
   });
 
+  it('keeps to three at a time across overlapping listings, and fetches each cover once', async () => {
+    const ids = ['h', 'i', 'j', 'k', 'l'];
+    for (const id of ids) {
+      service.setFile(`/covers/${id}.png`, `cover ${id}`);
+      service.setDelay(`/covers/${id}.png`, 60);
+    }
+    const before = fileRequests('/covers/').length;
+    const [first, second] = await Promise.all([
+      cache.ensureCovers(ids.map((id) => card(id)), options()),
+      cache.ensureCovers([...ids].reverse().map((id) => card(id)), options()),
+    ]);
+    for (const id of ids) service.setDelay(`/covers/${id}.png`, 0);
+    expect([first.size, second.size]).toEqual([5, 5]);
+    expect(fileRequests('/covers/').length - before).toBe(5);
+    expect(service.concurrency('file').max).toBe(3);
+  });
+
   it('gives up a cover that takes too long, keeps the others, and leaves no partial file', async () => {
     service.setFile('/covers/slow.png', 'slow');
     service.setFile('/covers/fast.png', 'fast');

@@ -111,6 +111,23 @@ export function createPreviewCache(options: PreviewCacheOptions): PreviewCache {
   const running = new Map<string, Set<Promise<unknown>>>();
   /** A running invalidation per pet and version; new work waits for it. */
   const invalidations = new Map<string, Promise<void>>();
+  /** Cover downloads by pet and version, so listings that overlap fetch each cover once. */
+  const coversInFlight = new Map<string, Promise<string | null>>();
+  // The cover limit holds across overlapping listings, not per listing.
+  let coversRunning = 0;
+  const coverQueue: Array<() => void> = [];
+  async function withCoverSlot<T>(work: () => Promise<T>): Promise<T> {
+    // A finished download hands its slot straight to the next one waiting.
+    if (coversRunning >= maxParallel) await new Promise<void>((resolve) => coverQueue.push(resolve));
+    else coversRunning += 1;
+    try {
+      return await work();
+    } finally {
+      const next = coverQueue.shift();
+      if (next) next();
+      else coversRunning -= 1;
+    }
+  }
 
   const keyOf = (petId: string, version: string) => `${petId}@${version}`;
 
@@ -162,13 +179,23 @@ export function createPreviewCache(options: PreviewCacheOptions): PreviewCache {
 
   const exists = (filePath: string) => fs.existsSync(filePath);
 
-  async function ensureCover(job: CoverJob, backendUrl: string, userDataDir: string): Promise<string | null> {
+  function ensureCover(job: CoverJob, backendUrl: string, userDataDir: string): Promise<string | null> {
     const key = keyOf(job.id, job.version);
-    await invalidations.get(key);
-    const dest = path.join(versionDir(userDataDir, job.id, job.version), COVER_NAME);
-    if (exists(dest)) return fileUrl(dest);
-    const ok = await track(key, downloadTo(job.coverUrl, dest, { backendUrl, petId: job.id, timeoutMs: coverTimeoutMs }));
-    return ok ? fileUrl(dest) : null;
+    const joined = coversInFlight.get(key);
+    if (joined) return joined;
+    const task = withCoverSlot(async () => {
+      await invalidations.get(key);
+      const dest = path.join(versionDir(userDataDir, job.id, job.version), COVER_NAME);
+      if (exists(dest)) return fileUrl(dest);
+      const ok = await track(key, downloadTo(job.coverUrl, dest, { backendUrl, petId: job.id, timeoutMs: coverTimeoutMs }));
+      return ok ? fileUrl(dest) : null;
+    });
+    coversInFlight.set(key, task);
+    const forget = () => {
+      if (coversInFlight.get(key) === task) coversInFlight.delete(key);
+    };
+    task.then(forget, forget);
+    return task;
   }
 
   async function runPreviewTask(pet: CatalogPet, version: string, clips: UsableClip[], backendUrl: string, userDataDir: string) {
@@ -195,25 +222,18 @@ export function createPreviewCache(options: PreviewCacheOptions): PreviewCache {
     },
 
     async ensureCovers(pets, { backendUrl, userDataDir, onCover }) {
-      const queue = coverJobs(pets);
       const covers = new Map<string, string>();
-      let failure: unknown = null;
-      const worker = async () => {
-        for (let job = queue.shift(); job; job = queue.shift()) {
-          try {
-            const url = await ensureCover(job, backendUrl, userDataDir);
-            if (!url) continue;
-            covers.set(job.id, url);
-            onCover?.(job.id, url);
-          } catch (error) {
-            // A cache folder that cannot be made fails every cover alike.
-            failure ??= error;
-            queue.length = 0;
-          }
-        }
-      };
-      await Promise.all(Array.from({ length: Math.min(maxParallel, queue.length) }, worker));
-      if (failure) throw failure instanceof Error ? failure : new Error(errorText(failure));
+      const outcomes = await Promise.allSettled(
+        coverJobs(pets).map(async (job) => {
+          const url = await ensureCover(job, backendUrl, userDataDir);
+          if (!url) return;
+          covers.set(job.id, url);
+          onCover?.(job.id, url);
+        }),
+      );
+      // A cache folder that cannot be made fails the covers alike; the first such error is the answer.
+      const failed = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
+      if (failed) throw failed.reason instanceof Error ? failed.reason : new Error(errorText(failed.reason));
       if (covers.size > 0) logger.info('Catalog covers ensured', { count: covers.size });
       return covers;
     },
