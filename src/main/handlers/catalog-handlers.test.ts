@@ -162,6 +162,7 @@ describe('installing a catalogue pet', () => {
     expect(h.readManifest('fern').name).toBe('Mine');
     expect(asked).toHaveLength(1);
     expect(asked[0]!.window).toBe(h.panel);
+    expect(asked[0]!.message).toContain('"fern"');
     expect(service.requestsTo('petpackDownload').length).toBe(downloads);
 
     answers.push(true);

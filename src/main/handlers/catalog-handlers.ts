@@ -119,11 +119,14 @@ export function createCatalogHandlers(options: CatalogHandlerOptions): HandlerMa
   /** A package of the user's own is replaced only when the user says yes. */
   async function mayReplace(event: IpcEvent | null | undefined, petId: string, name: string): Promise<boolean> {
     if (!packageExists(userDataDir, petId) || isCatalogInstall(userDataDir, petId)) return true;
+    const zh = getSystemSettings(configStore.load()).language === 'zh';
     return options.confirm(event?.sender ?? null, {
       type: 'question',
-      title: 'Replace your pet?',
-      message: `A pet of your own already uses the id "${petId}". Replace it with "${name}" from the catalogue? Your version will be lost.`,
-      buttons: ['Replace', 'Keep mine'],
+      title: zh ? '替换你的宠物？' : 'Replace your pet?',
+      message: zh
+        ? `你自己的宠物已在使用 ID“${petId}”。要用目录中的“${name}”替换它吗？你的版本将会丢失。`
+        : `A pet of your own already uses the id "${petId}". Replace it with "${name}" from the catalogue? Your version will be lost.`,
+      buttons: zh ? ['替换', '保留我的'] : ['Replace', 'Keep mine'],
     });
   }
 
