@@ -55,6 +55,7 @@ const PANEL_OPERATIONS: Array<[string, Kind]> = [
   ['catalog.fetch', 'R'],
   ['catalog.install', 'R'],
   ['catalog.onInstallProgress', 'S'],
+  ['catalog.onCoverReady', 'S'],
   ['catalog.prefetchPreview', 'R'],
   ['catalog.shareMenu', 'R'],
   ['rules.import', 'R'],

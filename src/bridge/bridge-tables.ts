@@ -36,6 +36,7 @@ export const PUSH_CHANNELS = Object.freeze({
   panelRuntimeState: 'push:petState.runtimeStateUpdated',
   assetProgress: 'push:assets.progress',
   catalogInstallProgress: 'push:catalog.installProgress',
+  catalogCoverReady: 'push:catalog.coverReady',
   updateState: 'push:system.update.state',
   updateDownloadState: 'push:system.update.downloadState',
   stageSpec: 'push:momentStage.spec',
@@ -189,6 +190,7 @@ export const PANEL_BRIDGE_OPERATIONS = Object.freeze([
   request('catalog.fetch', check.nothing),
   request('catalog.install', check.text),
   subscription('catalog.onInstallProgress', PUSH_CHANNELS.catalogInstallProgress),
+  subscription('catalog.onCoverReady', PUSH_CHANNELS.catalogCoverReady, pushing<{ petId: string; coverUrl: string }>()),
   request('catalog.prefetchPreview', check.record({ petId: check.text, invalidate: check.flag }), reply<unknown>(), [
     'petId',
     { fields: ['invalidate'], boolean: true },

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../../src/main/platform/types';
 import type { PetRuntimeSnapshot } from '../../src/shared/bridge-api';
 import { makeTempDir } from '../support/chromium';
-import { appPath, startTestApp } from '../support/app-e2e';
+import { appPath, startTestApp, waitUntil } from '../support/app-e2e';
 import type { TestApp, TestAppOptions } from '../support/app-e2e';
 import { readScreenPixels } from '../support/screen-pixels';
 const templateManifest = JSON.parse(fs.readFileSync(path.join(appPath, 'example.petpack', 'manifest.json'), 'utf8')) as PippinManifest;
@@ -37,18 +37,6 @@ async function startApp(options: TestAppOptions): Promise<RunningApp> {
   const app = await startTestApp(options);
   const pet = app.main.getPetWindow()!;
   return { ...app, pet, page: app.shell.getWindowPage(pet)! };
-}
-
-/** Polls a condition on the Node side (window bounds, files) until it holds. */
-async function waitUntil<T>(read: () => T | Promise<T>, accept: (value: T) => boolean, what: string, timeoutMs = 8000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let value = await read();
-  while (!accept(value)) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}; last value ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-    value = await read();
-  }
-  return value;
 }
 
 const snapshot = (page: Page) =>

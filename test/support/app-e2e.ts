@@ -89,3 +89,15 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     throw error;
   }
 }
+
+/** Polls a condition on the Node side (window bounds, files) until it holds. */
+export async function waitUntil<T>(read: () => T | Promise<T>, accept: (value: T) => boolean, what: string, timeoutMs = 8000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let value = await read();
+  while (!accept(value)) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}; last value ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+    value = await read();
+  }
+  return value;
+}

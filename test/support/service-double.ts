@@ -5,7 +5,7 @@
 // application's loopback callback.
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 
 export type RouteKey =
   | 'authStart'
@@ -77,6 +77,15 @@ export interface ServiceDouble {
   setCatalog(catalog: { categories?: unknown[]; pets?: unknown[] }): void;
   setFile(servicePath: string, bytes: Buffer | string, contentType?: string): void;
   setPetpack(petId: string, bytes: Buffer): void;
+  /**
+   * Lists a catalogue pet and serves its archive: `digest` "right" lists the
+   * archive's SHA-256, "wrong" another one, "none" no digest at all.
+   */
+  publishPet(pet: Record<string, unknown> & { id: string }, archive: Buffer, digest?: 'right' | 'wrong' | 'none'): void;
+  /** Holds every answer on this path (a file, or a route's path) this long before sending it; 0 clears. */
+  setDelay(servicePath: string, ms: number): void;
+  /** Requests of a route being answered right now, and the most there ever were at once. */
+  concurrency(route: RouteKey): { now: number; max: number };
   setUpdateManifest(manifest: unknown): void;
   readonly updatePath: string;
   close(): Promise<void>;
@@ -120,6 +129,8 @@ export async function startServiceDouble(options: { updatePath?: string } = {}):
   let catalog: { categories: unknown[]; pets: unknown[] } = { categories: [], pets: [] };
   let updateManifest: unknown = { version: '0.0.1', downloadUrl: '' };
   let origin = '';
+  const delays = new Map<string, number>();
+  const active = new Map<RouteKey, { now: number; max: number }>();
 
   const bearerUser = (req: http.IncomingMessage): DoubleUser | undefined => {
     const header = req.headers.authorization ?? '';
@@ -302,10 +313,18 @@ export async function startServiceDouble(options: { updatePath?: string } = {}):
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
+    req.on('end', async () => {
       const url = new URL(req.url ?? '/', origin);
       const method = req.method ?? 'GET';
       const route = classify(method, url.pathname);
+      const load = active.get(route) ?? { now: 0, max: 0 };
+      active.set(route, load);
+      load.now += 1;
+      load.max = Math.max(load.max, load.now);
+      res.once('close', () => (load.now -= 1));
+      const delay = delays.get(url.pathname) ?? 0;
+      if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+      if (res.destroyed) return;
       const body = Buffer.concat(chunks).toString('utf8');
       requests.push({ route, method, path: url.pathname, query: Object.fromEntries(url.searchParams), headers: req.headers, body });
       const failure = failures.get(route);
@@ -353,6 +372,20 @@ export async function startServiceDouble(options: { updatePath?: string } = {}):
     setPetpack(petId, bytes) {
       files.set(`petpack:${petId}`, { bytes, contentType: 'application/zip' });
     },
+    publishPet(pet, archive, digest = 'right') {
+      files.set(`petpack:${pet.id}`, { bytes: archive, contentType: 'application/zip' });
+      const right = createHash('sha256').update(archive).digest('hex');
+      const listed: Record<string, unknown> = { ...pet };
+      if (digest === 'right') listed.sha256 = right;
+      else if (digest === 'wrong') listed.sha256 = createHash('sha256').update('not the archive').digest('hex');
+      else delete listed.sha256;
+      catalog = { ...catalog, pets: [...catalog.pets.filter((entry) => (entry as { id?: unknown }).id !== pet.id), listed] };
+    },
+    setDelay(servicePath, ms) {
+      if (ms > 0) delays.set(servicePath, ms);
+      else delays.delete(servicePath);
+    },
+    concurrency: (route) => ({ ...(active.get(route) ?? { now: 0, max: 0 }) }),
     setUpdateManifest(manifest) {
       updateManifest = manifest;
     },

@@ -11,6 +11,11 @@ import { aiBackend as defaultAiBackend, type AiBackend } from '../services/cloud
 import { createGoogleSignIn, fetchCurrentUser, signOut } from '../services/cloud/google-auth';
 import { createUserSessionStore, type UserSessionStore } from '../services/cloud/session-store';
 import { openFeedbackPage, openWebViaHandoff } from '../services/cloud/web-pages';
+import { createPreviewCache, type PreviewCacheOptions } from '../services/cloud/preview-cache';
+import type { ShellWindow } from '../platform/types';
+import { createCatalogHandlers } from './catalog-handlers';
+import { askYesNo, type YesNoQuestion } from './native-dialogs';
+import { createShareHandlers } from './share-handlers';
 
 export interface CloudWiringOptions {
   aiBackend?: AiBackend;
@@ -18,6 +23,10 @@ export interface CloudWiringOptions {
   logHub?: Pick<LogHub, 'createLogger'>;
   /** How long a sign-in waits for the browser. */
   loginTimeoutMs?: number;
+  /** Limits of the catalogue preview cache (parallel covers, a cover's time-out). */
+  previewCache?: Omit<PreviewCacheOptions, 'aiBackend' | 'logger'>;
+  /** Asks the user a yes/no question; the shell's message box by default. */
+  confirm?: (window: ShellWindow | null, question: YesNoQuestion) => Promise<boolean>;
 }
 
 export interface CloudWiring {
@@ -73,8 +82,14 @@ export function createCloudWiring(options: CloudWiringOptions = {}): CloudWiring
           ...(options.loginTimeoutMs === undefined ? {} : { timeoutMs: options.loginTimeoutMs }),
         })
       : null;
+    const loadSessionToken = () => sessionStore?.loadSessionToken() ?? null;
+    const previewCache = createPreviewCache({ aiBackend, logger: deps.logHub.createLogger('catalog-preview-store'), ...options.previewCache });
+    const confirm = options.confirm ?? ((window: ShellWindow | null, question: YesNoQuestion) => askYesNo(deps.shell, window, question));
     return {
       handlers: {
+        ...createCatalogHandlers({ deps, aiBackend, previewCache, loadSessionToken, confirm }),
+        ...createShareHandlers({ deps, aiBackend, loadSessionToken }),
+
         'auth.login': async () => {
           if (!signIn) return notAvailable();
           const system = getSystemSettings(deps.configStore.load());

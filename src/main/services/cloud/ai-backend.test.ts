@@ -164,13 +164,24 @@ describe('time-outs', () => {
     });
   });
 
-  it('a stalled download fails with the idle text, its partial file left under the caller\'s temporary name', async () => {
+  it('a stalled download fails with the idle text and leaves no partial file', async () => {
     service.setPetpack('stall', Buffer.alloc(4096, 7));
     service.fail('petpackDownload', { stall: 'body' });
     const destPath = fresh('stall');
     const answer = await backend.downloadFile({ backendUrl: service.url, url: '/catalog/pets/stall/download', destPath });
     expect(answer).toEqual({ ok: false, error: 'Backend downloadFile timed out: no data for 0.3 s' });
-    expect(fs.statSync(destPath).size).toBeLessThan(4096);
+    expect(fs.existsSync(destPath)).toBe(false);
+  });
+
+  it('a cancelled download stops at once and leaves no partial file', async () => {
+    service.setPetpack('cancel', Buffer.alloc(4096, 7));
+    service.fail('petpackDownload', { stall: 'body' });
+    const destPath = fresh('cancel');
+    const controller = new AbortController();
+    const answer = backend.downloadFile({ backendUrl: service.url, url: '/catalog/pets/cancel/download', destPath, signal: controller.signal });
+    setTimeout(() => controller.abort(), 50);
+    expect(await answer).toEqual({ ok: false, error: 'Backend downloadFile cancelled' });
+    expect(fs.existsSync(destPath)).toBe(false);
   });
 });
 

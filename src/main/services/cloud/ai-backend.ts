@@ -49,12 +49,21 @@ export interface AiBackend {
   authLogout(args: { backendUrl: unknown; sessionToken: unknown }): Promise<{ ok: true }>;
   handoffCreate(args: { backendUrl: unknown; sessionToken: unknown }): Promise<OperationResult<{ handoffToken: string }>>;
   createShowcase(args: { backendUrl: unknown; token: unknown; petId: unknown }): Promise<OperationResult<{ path: string; token: string }>>;
+  /** The catalogue: the signed-in user's with a session token, else the public one. */
+  readCatalog(args: { backendUrl: unknown; sessionToken?: unknown }): Promise<CatalogRead>;
+  /** Tells the service which target a showcase was shared to; the answer never matters. */
+  countShareTarget(args: { backendUrl: unknown; showcaseToken: unknown; target: unknown }): Promise<{ ok: true }>;
+  /**
+   * Streams a service path into a new file. A download that fails or is
+   * cancelled through `signal` leaves no file behind.
+   */
   downloadFile(args: {
     backendUrl: unknown;
     token?: unknown;
     url: unknown;
     destPath: unknown;
     onProgress?: unknown;
+    signal?: AbortSignal;
   }): Promise<OperationResult>;
   /**
    * A plain GET of a full address (https, or http on this machine), no
@@ -63,6 +72,9 @@ export interface AiBackend {
    */
   getJson(args: { url: unknown; signal?: AbortSignal }): Promise<OperationResult<FetchedJson>>;
 }
+
+/** A catalogue answer as it came: any status with its body read as JSON ({} when it is not), or no answer at all. */
+export type CatalogRead = { ok: true; status: number; body: unknown } | { ok: false; error: string };
 
 /** Neither missing nor empty; a text of blanks counts as present. */
 const isPresent = (value: unknown) => value !== undefined && value !== null && value !== '';
@@ -131,10 +143,11 @@ interface CallSpec {
   path: string;
   /** A full address called instead of a path on the service. */
   url?: URL;
-  signal?: AbortSignal;
   method: 'GET' | 'POST';
   token?: string;
   json?: Record<string, unknown>;
+  /** Aborting it cancels the request, whatever stage it is in. */
+  signal?: AbortSignal;
 }
 
 interface OpenCall {
@@ -161,8 +174,6 @@ export function createAiBackend(options: AiBackendOptions = {}): AiBackend {
     const resolved = spec.url ? { ok: true as const, url: spec.url } : resolveServiceUrl(spec.backendUrl, spec.path);
     if (!resolved.ok) throw new CallFailure(resolved.error);
     const controller = new AbortController();
-    if (spec.signal?.aborted) controller.abort(spec.signal.reason);
-    else spec.signal?.addEventListener('abort', () => controller.abort(spec.signal!.reason), { once: true });
     let timedOut: string | null = null;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const arm = (ms: number, text: string) => {
@@ -173,6 +184,17 @@ export function createAiBackend(options: AiBackendOptions = {}): AiBackend {
       }, ms);
     };
     const failureOf = (error: unknown) => new CallFailure(timedOut ?? transportText(error));
+    // A caller that says why it stopped (an update check's own limit, say) is quoted; else "cancelled".
+    const cancelText = () => {
+      const reason: unknown = spec.signal?.reason;
+      return reason instanceof Error && reason.name !== 'AbortError' ? reason.message : `Backend ${spec.op} cancelled`;
+    };
+    const cancel = () => {
+      timedOut ??= cancelText();
+      controller.abort(new CallFailure(timedOut));
+    };
+    if (spec.signal?.aborted) throw new CallFailure(cancelText());
+    spec.signal?.addEventListener('abort', cancel, { once: true });
     const idleText = `Backend ${spec.op} timed out: no data for ${seconds(idleTimeoutMs)}`;
 
     arm(connectTimeoutMs, `Backend ${spec.op} timed out: no answer within ${seconds(connectTimeoutMs)}`);
@@ -205,6 +227,7 @@ export function createAiBackend(options: AiBackendOptions = {}): AiBackend {
       }
     } catch (error) {
       clearTimeout(timer);
+      spec.signal?.removeEventListener('abort', cancel);
       throw error instanceof CallFailure && !timedOut ? error : failureOf(error);
     }
     const answer = response!;
@@ -213,6 +236,7 @@ export function createAiBackend(options: AiBackendOptions = {}): AiBackend {
     // A body not read to its end (an error answer, a failed write) is dropped with its connection.
     const close = () => {
       clearTimeout(timer);
+      spec.signal?.removeEventListener('abort', cancel);
       if (!drained) controller.abort();
     };
     async function* chunks(): AsyncGenerator<Uint8Array> {
@@ -375,12 +399,35 @@ export function createAiBackend(options: AiBackendOptions = {}): AiBackend {
       });
     },
 
-    async downloadFile({ backendUrl, token, url, destPath, onProgress }) {
+    async readCatalog({ backendUrl, sessionToken }) {
+      if (!isNonBlank(backendUrl)) return fail('backendUrl is required');
+      const token = isNonBlank(sessionToken) ? sessionToken : '';
+      const spec: CallSpec = { op: 'readCatalog', backendUrl, path: token ? '/me/catalog' : '/catalog', method: 'GET', ...(token ? { token } : {}) };
+      const answer = await exchange<CatalogRead>(spec, [token], async (call) => ({ ok: true, status: call.status, body: await readJson(call, false) }));
+      return answer as CatalogRead;
+    },
+
+    async countShareTarget({ backendUrl, showcaseToken, target }) {
+      if (!isNonBlank(backendUrl) || !isNonBlank(showcaseToken) || !isNonBlank(target)) return { ok: true };
+      const spec: CallSpec = {
+        op: 'countShareTarget',
+        backendUrl,
+        path: `/showcases/${encodeURIComponent(showcaseToken)}/share-target`,
+        method: 'POST',
+        json: { target },
+      };
+      await exchange(spec, [], async () => undefined);
+      return { ok: true };
+    },
+
+    async downloadFile({ backendUrl, token, url, destPath, onProgress, signal }) {
       if (!isNonBlank(backendUrl)) return fail('backendUrl is required');
       if (!isNonBlank(url)) return fail('url is required');
       if (!isNonBlank(destPath)) return fail('destPath is required');
       const bearer = typeof token === 'string' ? token.trim() : '';
-      return exchange({ op: 'downloadFile', backendUrl, path: url, method: 'GET', ...(bearer ? { token: bearer } : {}) }, [bearer], async (call) => {
+      let created = false;
+      const spec: CallSpec = { op: 'downloadFile', backendUrl, path: url, method: 'GET', ...(bearer ? { token: bearer } : {}), ...(signal ? { signal } : {}) };
+      const answer = await exchange(spec, [bearer], async (call) => {
         if (!ok2xx(call.status)) return fail(`Backend downloadFile failed${statusPart(call.status)}${await readDetail(call)}`);
         await fs.promises.mkdir(path.dirname(destPath), { recursive: true });
         if (!call.hasBody) return fail('Backend response had an empty body');
@@ -390,6 +437,7 @@ export function createAiBackend(options: AiBackendOptions = {}): AiBackend {
           typeof onProgress === 'function' ? [createProgressCounter(onProgress as ProgressCallback, total, throttleMs, now)] : [];
         // Exclusive creation: an existing file is never overwritten.
         const out = fs.createWriteStream(destPath, { flags: 'wx' });
+        out.once('open', () => (created = true));
         const closed = new Promise<void>((resolve) => out.once('close', () => resolve()));
         try {
           await pipeline([Readable.from(call.chunks()), ...stages, out]);
@@ -398,6 +446,9 @@ export function createAiBackend(options: AiBackendOptions = {}): AiBackend {
         }
         return succeed();
       });
+      // Only a file this download made is removed: an existing one was never opened.
+      if (!answer.ok && created) await fs.promises.rm(destPath, { force: true }).catch(() => undefined);
+      return answer;
     },
 
     async getJson({ url, signal }) {

@@ -1,0 +1,292 @@
+// The service's pet catalogue: reading it (public or the signed-in user's),
+// downloading one pet's archive with its digest verified, and merging the
+// catalogue with the local pets into the hub's cards. Plain functions, no state.
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import yauzl from 'yauzl';
+import { isRecord } from '../../../shared/records';
+import { fail, type OperationResult } from '../../../shared/operation-result';
+import type { GreenScreenConfig } from '../../../shared/schema';
+import { compareVersions } from '../../../shared/update-info';
+import type { HubPet as LocalHubPet } from '../builtin-pets-installer';
+import type { ScopedLogger } from '../logger';
+import type { AiBackend, ProgressCallback } from './ai-backend';
+import { errorText } from './failure-text';
+import { isNonBlank } from './service-address';
+
+/** Pet ids the install and preview requests accept; they name package and cache folders. */
+export const SAFE_PET_ID = /^[a-z0-9-]{1,64}$/;
+export const MAX_MANIFEST_BYTES = 8 * 1024 * 1024;
+
+export interface CatalogCategory {
+  key: string;
+  name: string;
+  nameEn: string;
+  sort: number;
+}
+
+export interface CatalogPreviewClip {
+  action: string;
+  url: string;
+  greenScreen?: GreenScreenConfig | null;
+}
+
+/** One catalogue pet, with every field the service sent. */
+export type CatalogPet = Record<string, unknown> & {
+  id: string;
+  name?: unknown;
+  version?: unknown;
+  category?: unknown;
+  source?: unknown;
+  slug?: unknown;
+  description?: unknown;
+  coverUrl?: unknown;
+  previewClips?: unknown;
+  sha256?: unknown;
+};
+
+export interface Catalog {
+  categories: CatalogCategory[];
+  pets: CatalogPet[];
+}
+
+export type CatalogFetchResult =
+  | ({ ok: true } & Catalog)
+  | { ok: false; reason: 'unconfigured' }
+  | { ok: false; reason: 'unreachable'; error: string };
+
+/** A hub card: a local pet, a catalogue pet, or both; cloud cards carry no local preview. */
+export interface HubPet extends Omit<LocalHubPet, 'preview'> {
+  preview?: LocalHubPet['preview'];
+  cloud: boolean;
+  cloudVersion?: string;
+  slug?: string;
+  description: string;
+  source?: 'custom' | 'system';
+  updateAvailable: boolean;
+  coverUrl?: string | null;
+  previewClips?: unknown[];
+}
+
+export interface CatalogClientDeps {
+  aiBackend: AiBackend;
+  logger: ScopedLogger;
+}
+
+export const isSafePetId = (value: unknown): value is string => typeof value === 'string' && SAFE_PET_ID.test(value);
+
+const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
+
+function normaliseCategory(entry: unknown): CatalogCategory | null {
+  if (!isRecord(entry)) return null;
+  const sort = Number(entry.sort);
+  return {
+    key: entry.key as string,
+    name: entry.name as string,
+    nameEn: text(entry.nameEn) ?? '',
+    sort: entry.sort === null || entry.sort === '' || !Number.isFinite(sort) ? 0 : sort,
+  };
+}
+
+/** The catalogue document as the data model reads it: missing parts are empty lists. */
+export function readCatalogBody(body: unknown): Catalog {
+  const data = isRecord(body) && isRecord(body.data) ? body.data : {};
+  const categories = (Array.isArray(data.categories) ? data.categories : []).map(normaliseCategory).filter((c): c is CatalogCategory => c !== null);
+  const pets = (Array.isArray(data.pets) ? data.pets : []).filter(
+    (pet): pet is CatalogPet => isRecord(pet) && isNonBlank(pet.id),
+  );
+  return { categories, pets };
+}
+
+interface CatalogTexts {
+  path: string;
+  rejected: string;
+  empty: string;
+  failed: string;
+}
+
+const PUBLIC_TEXTS: CatalogTexts = { path: '/catalog', rejected: 'Catalog fetch rejected', empty: 'catalog payload is empty', failed: 'Catalog fetch failed' };
+const MINE_TEXTS: CatalogTexts = {
+  path: '/me/catalog',
+  rejected: 'My catalog fetch rejected',
+  empty: 'my catalog payload is empty',
+  failed: 'My catalog fetch failed',
+};
+
+async function readCatalog(deps: CatalogClientDeps, backendUrl: string, sessionToken: string, texts: CatalogTexts): Promise<CatalogFetchResult> {
+  try {
+    const read = await deps.aiBackend.readCatalog({ backendUrl, ...(sessionToken ? { sessionToken } : {}) });
+    if (!read.ok) {
+      deps.logger.warn(texts.failed, { error: read.error });
+      return { ok: false, reason: 'unreachable', error: read.error };
+    }
+    if (read.status < 200 || read.status > 299) {
+      deps.logger.warn(texts.rejected, { status: read.status });
+      return { ok: false, reason: 'unreachable', error: `GET ${texts.path} failed (${read.status})` };
+    }
+    const catalog = readCatalogBody(read.body);
+    if (catalog.categories.length === 0 && catalog.pets.length === 0) return { ok: false, reason: 'unreachable', error: texts.empty };
+    return { ok: true, ...catalog };
+  } catch (error) {
+    deps.logger.warn(texts.failed, { error: errorText(error) });
+    return { ok: false, reason: 'unreachable', error: errorText(error) };
+  }
+}
+
+export function fetchCatalog(deps: CatalogClientDeps, { backendUrl }: { backendUrl: unknown }): Promise<CatalogFetchResult> {
+  if (!isNonBlank(backendUrl)) return Promise.resolve({ ok: false, reason: 'unconfigured' });
+  return readCatalog(deps, backendUrl, '', PUBLIC_TEXTS);
+}
+
+export function fetchMyCatalog(
+  deps: CatalogClientDeps,
+  { backendUrl, sessionToken }: { backendUrl: unknown; sessionToken: unknown },
+): Promise<CatalogFetchResult> {
+  if (!isNonBlank(sessionToken)) return Promise.resolve({ ok: false, reason: 'unconfigured' });
+  return readCatalog(deps, String(backendUrl ?? ''), sessionToken, MINE_TEXTS);
+}
+
+/** SHA-256 of a file as 64 lower-case hex digits, read as a stream. */
+export async function hashFile(filePath: string): Promise<string> {
+  const hash = createHash('sha256');
+  await pipeline(fs.createReadStream(filePath), hash);
+  return hash.digest('hex');
+}
+
+export const SHA256_PATTERN = /^[0-9a-f]{64}$/;
+
+/** A file name no other download of the same moment can take. */
+export function temporaryName(prefix: string, suffix = ''): string {
+  return `.${prefix}-${Date.now()}-${randomBytes(6).toString('hex')}${suffix}`;
+}
+
+export interface DownloadPetpackArgs {
+  backendUrl: string;
+  token: string;
+  petId: unknown;
+  expectedSha256: unknown;
+  /** The folder the archive is written into (the import reads it from there). */
+  targetDir: string;
+  onProgress?: unknown;
+}
+
+/**
+ * Downloads one pet's archive and verifies its digest. An archive the
+ * catalogue gives no digest for is not accepted: nothing else vouches for
+ * what the service sent.
+ */
+export async function downloadPetpackToTemp(deps: CatalogClientDeps, args: DownloadPetpackArgs): Promise<OperationResult<{ tempPath: string }>> {
+  const { petId } = args;
+  if (!isSafePetId(petId)) return fail('Invalid pet id');
+  const expected = typeof args.expectedSha256 === 'string' ? args.expectedSha256.trim().toLowerCase() : '';
+  if (!SHA256_PATTERN.test(expected)) {
+    deps.logger.warn('Petpack without a valid sha256 digest, not downloaded', { petId });
+    return fail(`No valid sha256 digest for ${petId}`);
+  }
+  const tempPath = path.join(args.targetDir, temporaryName(`petpack-${petId}`, '.zip'));
+  try {
+    await fs.promises.mkdir(args.targetDir, { recursive: true });
+    const downloaded = await deps.aiBackend.downloadFile({
+      backendUrl: args.backendUrl,
+      token: args.token,
+      url: `/catalog/pets/${encodeURIComponent(petId)}/download`,
+      destPath: tempPath,
+      ...(typeof args.onProgress === 'function' ? { onProgress: args.onProgress as ProgressCallback } : {}),
+    });
+    if (!downloaded.ok) return downloaded;
+    const actual = await hashFile(tempPath);
+    if (actual !== expected) {
+      await fs.promises.rm(tempPath, { force: true });
+      deps.logger.warn('Petpack sha256 mismatch, discarded', { petId, expected, actual });
+      return fail(`sha256 mismatch for ${petId}`);
+    }
+    return { ok: true, tempPath };
+  } catch (error) {
+    await fs.promises.rm(tempPath, { force: true }).catch(() => undefined);
+    return fail(errorText(error));
+  }
+}
+
+/** The `packageId` an archive's manifest names, read without unpacking anything else. */
+export function readArchivePackageId(filePath: string): Promise<OperationResult<{ packageId: unknown }>> {
+  return new Promise((resolve) => {
+    yauzl.open(filePath, { lazyEntries: true, autoClose: true, validateEntrySizes: true }, (openError, zip) => {
+      if (openError || !zip) return resolve(fail('Petpack could not be read'));
+      let settled = false;
+      const finish = (result: OperationResult<{ packageId: unknown }>) => {
+        if (settled) return;
+        settled = true;
+        zip.close();
+        resolve(result);
+      };
+      zip.on('error', () => finish(fail('Petpack could not be read')));
+      zip.on('end', () => finish(fail('manifest.json is required')));
+      zip.on('entry', (entry: yauzl.Entry) => {
+        if (entry.fileName !== 'manifest.json') return zip.readEntry();
+        if (entry.uncompressedSize > MAX_MANIFEST_BYTES) return finish(fail('manifest.json is too large'));
+        zip.openReadStream(entry, async (streamError, stream) => {
+          if (streamError || !stream) return finish(fail('Petpack could not be read'));
+          const chunks: Buffer[] = [];
+          try {
+            for await (const chunk of stream) chunks.push(chunk as Buffer);
+            const manifest: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+            finish({ ok: true, packageId: isRecord(manifest) ? manifest.packageId : undefined });
+          } catch {
+            finish(fail('manifest.json is not valid JSON'));
+          }
+        });
+      });
+      zip.readEntry();
+    });
+  });
+}
+
+const sourceOf = (pet: CatalogPet): 'custom' | 'system' => (pet.source === 'custom' ? 'custom' : 'system');
+
+/** The hub's cards: catalogue pets in catalogue order, then local pets the catalogue does not list. */
+export function mergeCatalogWithLocal(catalog: Partial<Catalog> | null | undefined, localPets: unknown): { pets: HubPet[]; categories: CatalogCategory[] } {
+  const cloudPets = Array.isArray(catalog?.pets) ? catalog.pets : [];
+  const locals = (Array.isArray(localPets) ? localPets : []) as LocalHubPet[];
+  const byId = new Map(locals.map((pet) => [pet.id, pet]));
+  const seen = new Set<string>();
+  const pets: HubPet[] = [];
+  for (const pet of cloudPets) {
+    seen.add(pet.id);
+    const local = byId.get(pet.id);
+    const cloudVersion = text(pet.version);
+    const category = text(pet.category);
+    const shared = {
+      cloud: true,
+      ...(cloudVersion ? { cloudVersion } : {}),
+      slug: text(pet.slug) ?? '',
+      description: text(pet.description) ?? '',
+      source: sourceOf(pet),
+    };
+    if (local && local.installed) {
+      const species = category ?? local.species;
+      const merged: HubPet = { ...local, ...shared, updateAvailable: Boolean(local.version && cloudVersion && compareVersions(local.version, cloudVersion) === -1) };
+      if (species) merged.species = species;
+      else delete merged.species;
+      pets.push(merged);
+      continue;
+    }
+    pets.push({
+      id: pet.id,
+      name: text(pet.name) ?? pet.id,
+      ...(category ? { species: category } : {}),
+      installed: false,
+      isCurrent: false,
+      ...shared,
+      updateAvailable: false,
+      coverUrl: text(pet.coverUrl) ?? null,
+      previewClips: Array.isArray(pet.previewClips) ? pet.previewClips : [],
+    });
+  }
+  for (const local of locals) {
+    if (seen.has(local.id)) continue;
+    pets.push({ ...local, cloud: false, description: '', updateAvailable: false });
+  }
+  return { pets, categories: Array.isArray(catalog?.categories) ? catalog.categories : [] };
+}
