@@ -8,6 +8,7 @@ import { createInitialPanelState } from '../state/panel-state';
 import type { PanelState } from '../state/panel-state';
 import { buildStatsCardDataUrl, LOAD_TIMEOUT_MS, loadStatsPetVisual, renderStatsSection, resolveStatsPetName } from './stats-card';
 import type { StatsPetVisual } from './stats-card';
+import type { GreenScreenRenderSize } from '../../shared/media/green-screen-renderer';
 
 const summary = (extra: Partial<StatsSummary> = {}): StatsSummary => ({
   daysTogether: 12,
@@ -156,7 +157,7 @@ describe('loadStatsPetVisual', () => {
   function fakeElements(video: { duration: number; seeks?: boolean }) {
     const created: Record<string, EventTarget & Record<string, unknown>> = {};
     const createElement = (tag: 'img' | 'video' | 'canvas') => {
-      const element = Object.assign(new EventTarget(), { tag, width: 0, height: 0, naturalWidth: 0, naturalHeight: 0 }) as EventTarget & Record<string, unknown>;
+      const element = Object.assign(new EventTarget(), { tag, width: 0, height: 0, naturalWidth: 0, naturalHeight: 0 }) as unknown as EventTarget & Record<string, unknown>;
       if (tag === 'video') {
         element.duration = video.duration;
         element.videoWidth = 40;
@@ -177,10 +178,12 @@ describe('loadStatsPetVisual', () => {
       created[tag] = element;
       return element as unknown as HTMLElement;
     };
-    const renderer = {
-      draw: vi.fn((frame: Record<string, unknown>) => Object.assign(created.canvas, { width: 80, height: 40, drawnAt: frame.currentTime })),
-      drawRaw: vi.fn((frame: Record<string, unknown>) => Object.assign(created.canvas, { width: 80, height: 40, drawnAt: frame.currentTime })),
+    // The keyer sizes its surface by the frame it draws.
+    const drawFrame = (frame: unknown) => {
+      Object.assign(created.canvas, { width: 80, height: 40, drawnAt: (frame as { currentTime: number }).currentTime });
+      return {} as GreenScreenRenderSize;
     };
+    const renderer = { draw: vi.fn(drawFrame), drawRaw: vi.fn(drawFrame) };
     return { createElement, created, renderer, createRenderer: () => renderer };
   }
   const videoImage = { ok: true as const, dataUrl: 'data:video/webm;base64,AAAA', greenScreen: { enabled: true, color: '#00ff00', tolerance: 0.3, softness: 0.1 } };
