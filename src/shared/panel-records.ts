@@ -66,14 +66,19 @@ export type CatalogPreviewResult = { ok: true; preview: PetPreview } | { ok: fal
 export interface PackageListEntry {
   packageId: string;
   isCurrent: boolean;
+  /** "bundled" for the scaffold package while its folder does not exist yet. */
   source: 'bundled' | 'user';
 }
 
 export interface PackageAssetEntry {
+  /** "assets/<name>", the path manifests and clips use. */
   asset: string;
   name: string;
+  /** Lower case, with its dot. */
   ext: string;
+  /** Versioned file URL, or "" when the file cannot be served. */
   url: string;
+  /** Total frame time of a GIF, only when known and not zero. */
   durationMs?: number;
 }
 
