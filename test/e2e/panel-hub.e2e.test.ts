@@ -32,8 +32,12 @@ describe('pet hub and milestone card on the Chromium shell', () => {
   let panel: Page;
   let pet: Page;
 
+  const savedDownloadDir = process.env.XDG_DOWNLOAD_DIR;
+
   beforeAll(async () => {
-    app = await startTestApp({ tempPrefix: 'mp-e2e-hub-', env: { XDG_DOWNLOAD_DIR: downloads.dir } });
+    // The application's Downloads folder: the shell reads it from the environment it inherits.
+    process.env.XDG_DOWNLOAD_DIR = downloads.dir;
+    app = await startTestApp({ tempPrefix: 'mp-e2e-hub-' });
     panel = app.shell.getWindowPage(app.main.getWindows().panel!)!;
     pet = app.shell.getWindowPage(app.main.getWindows().pet!)!;
     await panel.locator('#panel-root .pet-card-button[data-pet-id="pippin"]').waitFor({ timeout: 15000 });
@@ -45,6 +49,8 @@ describe('pet hub and milestone card on the Chromium shell', () => {
 
   afterAll(async () => {
     await app?.stop();
+    if (savedDownloadDir === undefined) delete process.env.XDG_DOWNLOAD_DIR;
+    else process.env.XDG_DOWNLOAD_DIR = savedDownloadDir;
     downloads.remove();
   });
 
