@@ -6,7 +6,7 @@ import * as check from '../shared/payload-checks';
 import type { PayloadCheck } from '../shared/payload-checks';
 import { checkConfiguration, checkDisplaySettings } from '../shared/config-check';
 import type { OperationFailure, OperationResult } from '../shared/operation-result';
-import type { Configuration, DisplaySettings, EventContext, GreenScreenConfig } from '../shared/schema';
+import type { Configuration, DisplaySettings, EventContext } from '../shared/schema';
 import type {
   ActivePackageRuntime,
   DisplayWorkArea,
@@ -15,6 +15,25 @@ import type {
   PetRuntimeSnapshot,
   Unlisten,
 } from '../shared/bridge-api';
+import type {
+  AboutInfo,
+  AssetProgressEvent,
+  CatalogFetchResult,
+  CatalogInstallProgress,
+  CatalogPreviewResult,
+  LocalHubPet,
+  LogFileEntry,
+  LoggerSettings,
+  LogReadResult,
+  PackageAssetEntry,
+  PackageListEntry,
+  SessionUser,
+  SignInResult,
+  StatsPetImage,
+  StatsSummary,
+  UpdateCheckResult,
+  UpdateDownloadState,
+} from '../shared/panel-records';
 
 export const VERSION_ARGUMENT_PREFIX = '--moss-puffin-version=';
 
@@ -148,7 +167,7 @@ export const PANEL_BRIDGE_OPERATIONS = Object.freeze([
   property('version'),
   request('config.load', check.nothing, reply<Configuration>()),
   request('config.save', checkConfiguration, reply<Configuration>()),
-  request('assets.list', packageId, reply<OperationResult<{ assets: unknown[] }>>()),
+  request('assets.list', packageId, reply<OperationResult<{ assets: PackageAssetEntry[] }>>()),
   request('assets.pick', check.nothing, reply<string | null>()),
   request(
     'assets.import',
@@ -175,23 +194,23 @@ export const PANEL_BRIDGE_OPERATIONS = Object.freeze([
     reply<OperationResult<{ asset?: string }>>(),
     ['packageId', 'sourceAssetPath', { fields: ['color', 'tolerance', 'softness'] }, 'operationId'],
   ),
-  subscription('assets.onProgress', PUSH_CHANNELS.assetProgress),
+  subscription('assets.onProgress', PUSH_CHANNELS.assetProgress, pushing<AssetProgressEvent>()),
   { path: 'assets.getDroppedFilePath', kind: 'droppedFilePath', channel: DROPPED_PATH_CHANNEL, check: check.text } as const,
   request('assets.delete', check.record({ assetPath: check.text, packageId }), reply<OperationResult>(), ['assetPath', 'packageId']),
   request('packages.create', packageId, reply<Configuration | OperationFailure>()),
   request('packages.delete', packageId, reply<OperationResult<{ packageId: string; currentPackageId: string }>>()),
-  request('packages.list', check.nothing, reply<OperationResult<{ packages: unknown[] }>>()),
+  request('packages.list', check.nothing, reply<OperationResult<{ packages: PackageListEntry[] }>>()),
   request('packages.switch', packageId, reply<Configuration | OperationFailure>()),
   request('petpack.import', check.nothing, reply<OperationResult<{ packageId: string }> | null>()),
   request('petpack.export', packageId, reply<OperationResult | null>()),
   request('petpack.installSample', check.nothing, reply<OperationResult<{ packageId: string }>>()),
-  request('builtinPets.list', check.nothing, reply<OperationResult<{ pets: unknown[] }>>()),
+  request('builtinPets.list', check.nothing, reply<OperationResult<{ pets: LocalHubPet[] }>>()),
   request('builtinPets.install', check.text, reply<OperationResult<{ packageId: string }>>()),
-  request('catalog.fetch', check.nothing),
-  request('catalog.install', check.text),
-  subscription('catalog.onInstallProgress', PUSH_CHANNELS.catalogInstallProgress),
+  request('catalog.fetch', check.nothing, reply<CatalogFetchResult>()),
+  request('catalog.install', check.text, reply<OperationResult<{ packageId?: string }>>()),
+  subscription('catalog.onInstallProgress', PUSH_CHANNELS.catalogInstallProgress, pushing<CatalogInstallProgress>()),
   subscription('catalog.onCoverReady', PUSH_CHANNELS.catalogCoverReady, pushing<{ petId: string; coverUrl: string }>()),
-  request('catalog.prefetchPreview', check.record({ petId: check.text, invalidate: check.flag }), reply<unknown>(), [
+  request('catalog.prefetchPreview', check.record({ petId: check.text, invalidate: check.flag }), reply<CatalogPreviewResult>(), [
     'petId',
     { fields: ['invalidate'], boolean: true },
   ]),
@@ -221,30 +240,30 @@ export const PANEL_BRIDGE_OPERATIONS = Object.freeze([
   request('pet.setAlwaysOnTop', check.flag, reply<void>()),
   request('system.getLaunchAtLogin', check.nothing, reply<boolean>()),
   request('system.setLaunchAtLogin', check.flag, reply<boolean>()),
-  request('system.about.getInfo', check.nothing, reply<{ ok: true; version: string; isPackaged: boolean }>()),
+  request('system.about.getInfo', check.nothing, reply<AboutInfo>()),
   request('system.feedback.open', locale, reply<OperationResult>()),
   request('system.account.open', locale, reply<OperationResult>()),
-  request('system.update.check', check.optional(check.record({ manual: check.optional(check.flag) }))),
+  request('system.update.check', check.optional(check.record({ manual: check.optional(check.flag) })), reply<UpdateCheckResult>()),
   request('system.update.openDownload', check.optional(check.record({ downloadUrl: check.optional(check.text) })), reply<OperationResult<{ target: string }>>()),
   request('system.update.install', check.nothing, reply<OperationResult>()),
-  subscription('system.update.onUpdateState', PUSH_CHANNELS.updateState),
-  subscription('system.update.onDownloadState', PUSH_CHANNELS.updateDownloadState),
-  request('system.logs.getSettings', check.nothing),
-  request('system.logs.list', check.nothing),
-  request('system.logs.read', check.record({ fileName: check.text, maxBytes: check.optional(check.finiteNumber) }), reply<unknown>(), [
+  subscription('system.update.onUpdateState', PUSH_CHANNELS.updateState, pushing<UpdateCheckResult>()),
+  subscription('system.update.onDownloadState', PUSH_CHANNELS.updateDownloadState, pushing<UpdateDownloadState>()),
+  request('system.logs.getSettings', check.nothing, reply<LoggerSettings>()),
+  request('system.logs.list', check.nothing, reply<OperationResult<{ files: LogFileEntry[]; logsDir: string }>>()),
+  request('system.logs.read', check.record({ fileName: check.text, maxBytes: check.optional(check.finiteNumber) }), reply<LogReadResult>(), [
     'fileName',
     'maxBytes',
   ]),
-  request('system.logs.clear', check.nothing),
+  request('system.logs.clear', check.nothing, reply<OperationResult<{ deleted: number }>>()),
   request('system.logs.openDirectory', check.nothing, reply<OperationResult<{ logsDir: string }>>()),
   request('app.quit', check.nothing, reply<void>()),
-  request('auth.login', check.nothing, reply<OperationResult<{ user: unknown }>>()),
+  request('auth.login', check.nothing, reply<SignInResult>()),
   request('auth.logout', check.nothing, reply<OperationResult>()),
-  request('auth.getCurrent', check.nothing, reply<OperationResult<{ user: unknown }>>()),
+  request('auth.getCurrent', check.nothing, reply<OperationResult<{ user: SessionUser | null }>>()),
   request('shop.openCustomize', check.record({ locale: check.optional(check.text) }), reply<OperationResult>(), ['locale']),
-  request('stats.get', check.nothing, reply<OperationResult<{ data: unknown }>>()),
+  request('stats.get', check.nothing, reply<OperationResult<{ data: StatsSummary }>>()),
   request('stats.saveCard', check.record({ dataUrl: check.text, filename: check.optional(check.text) }), reply<OperationResult<{ data: { filePath: string } }>>()),
-  request('stats.getPetImage', check.nothing, reply<OperationResult<{ dataUrl: string; greenScreen: GreenScreenConfig | null }>>()),
+  request('stats.getPetImage', check.nothing, reply<StatsPetImage>()),
   request('petState.getRuntimeState', check.nothing, reply<OperationResult<{ state: PetRuntimeSnapshot | null }>>()),
   subscription('petState.onRuntimeStateUpdated', PUSH_CHANNELS.panelRuntimeState, pushing<PetRuntimeSnapshot>()),
 ] as const satisfies readonly BridgeOperation[]);

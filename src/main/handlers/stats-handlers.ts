@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { GreenScreenConfig } from '../../shared/schema';
 import type { StatsRecord } from '../../shared/bridge-api';
+import type { StatsPetImage } from '../../shared/panel-records';
 import { fail, type OperationResult } from '../../shared/operation-result';
 import { isRecord } from '../../shared/records';
 import { PUSH_CHANNELS, type InboundPayload } from '../../bridge/bridge-tables';
@@ -43,7 +44,7 @@ export const PET_IMAGE_MIME_BY_EXT: Readonly<Record<string, string>> = Object.fr
   '.svg': 'image/svg+xml',
 });
 
-export type PetImageAnswer = OperationResult<{ dataUrl: string; greenScreen: GreenScreenConfig | null }>;
+export type PetImageAnswer = StatsPetImage;
 
 /**
  * Writes `bytes` as stem.png in `folder`, or stem-1.png, stem-2.png … when the

@@ -12,6 +12,7 @@ import { SCAFFOLD_PACKAGE_ID } from '../../shared/config-defaults';
 import { fail, type OperationResult } from '../../shared/operation-result';
 import { isSafeRelativePath } from '../../shared/path-safety';
 import { isRecord } from '../../shared/records';
+import type { LocalHubPet, PetPreview, PreviewClip } from '../../shared/panel-records';
 import type { GreenScreenConfig } from '../../shared/schema';
 import { CURRENT_ONBOARDING_VERSION, shouldShowOnboarding } from '../onboarding';
 import { createLogger, type ScopedLogger } from './logger';
@@ -22,29 +23,9 @@ export const PERFORM_RULE_NAMES: readonly string[] = ['随机表演', '随机互
 export const PREVIEW_EXCLUDED_CLIP_KEYS: readonly string[] = ['look', 'sleep', 'sleeping', 'wake'];
 export const HIDDEN_PACKAGE_IDS: readonly string[] = [SCAFFOLD_PACKAGE_ID];
 
-export interface PreviewClip {
-  id: string;
-  name: string;
-  url: string;
-  greenScreen?: GreenScreenConfig;
-  durationMs?: number;
-}
-
-export interface PetPreview {
-  default: PreviewClip | null;
-  perform: PreviewClip[];
-}
-
-export interface HubPet {
-  id: string;
-  name: string;
-  species?: string;
-  version?: string;
-  themeColor?: string;
-  installed: boolean;
-  isCurrent: boolean;
-  preview: PetPreview;
-}
+// The hub's records are shared with the panel, which reads this listing.
+export type { PetPreview, PreviewClip } from '../../shared/panel-records';
+export type HubPet = LocalHubPet;
 
 /** What locates the template: the platform's installed-build flag and resources folder. */
 export interface BuiltinAppInfo {

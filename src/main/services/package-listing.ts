@@ -2,29 +2,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { SCAFFOLD_PACKAGE_ID } from '../../shared/config-defaults';
+import type { PackageAssetEntry, PackageListEntry } from '../../shared/panel-records';
 import { getAssetExtension, isSupportedAssetPath } from '../../shared/schema';
 import { getAssetDurationMs } from './gif-duration';
 import { getPackageAssetUrl } from './package-files';
 import { isSafePackageId, PACKAGES_DIR_NAME } from './petpack-archive';
 
-export interface PackageListEntry {
-  packageId: string;
-  isCurrent: boolean;
-  /** "bundled" for the scaffold package while its folder does not exist yet. */
-  source: 'bundled' | 'user';
-}
-
-export interface PackageAssetEntry {
-  /** "assets/<name>", the path manifests and clips use. */
-  asset: string;
-  name: string;
-  /** Lower case, with its dot. */
-  ext: string;
-  /** Versioned file URL, or "" when the file cannot be served. */
-  url: string;
-  /** Total frame time of a GIF, only when known and not zero. */
-  durationMs?: number;
-}
+// The entries cross the panel's bridge; their type is shared with the page.
+export type { PackageAssetEntry, PackageListEntry };
 
 /**
  * The scaffold package and every package folder, sorted by character codes. Folders whose

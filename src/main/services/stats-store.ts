@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Milestone } from '../../shared/bridge-api';
+import type { StatsSummary } from '../../shared/panel-records';
 import { isRecord } from '../../shared/records';
 import { parseJsonOrKeepAside, writeFileAtomicSync } from './atomic-write';
 import { createLogger, type ScopedLogger } from './logger';
@@ -22,14 +23,8 @@ export interface StatsState {
   celebrated: string[];
 }
 
-export interface StatsSummary {
-  daysTogether: number;
-  activeDays: number;
-  focusSessions: number;
-  focusMinutes: number;
-  distanceKm: number;
-  petName: string;
-}
+// The summary crosses the panel's bridge; its type is shared with the page.
+export type { StatsSummary };
 
 export interface StatsStoreOptions {
   userDataDir: string;

@@ -200,7 +200,8 @@ export function createPanelLoaders({ bridge, store, t, logger, banner, render, s
     try {
       const save = bridge?.config?.save;
       if (!save) throw new Error(t('message.panelPreloadUnavailable'));
-      const saved: Configuration = await save(next);
+      // The configuration is a plain record; its type just lacks the index signature the check's type names.
+      const saved: Configuration = await save(next as Configuration & Record<string, unknown>);
       store.update(() => ({ config: saved, savingKey: '' }));
       if (!options.silent) banner.show(t('message.saved'), 'success');
       render();

@@ -1,6 +1,8 @@
 // Entry of the panel page: starts the page on the bridge the main process installed.
 import type { PanelBridgeApi } from './api/panel-bridge-api';
 import { startPanelPage } from './panel-page';
+import { createCardPreviewHook } from './previews/card-previews';
+import { hubPetsOf } from './views/pet-hub';
 
 const bridge = (window as unknown as { mossPuffinPanel?: PanelBridgeApi }).mossPuffinPanel ?? null;
 
@@ -15,5 +17,14 @@ startPanelPage({
     clearTimeout: (handle) => window.clearTimeout(handle as number),
     setInterval: (callback, ms) => window.setInterval(callback, ms),
     clearInterval: (handle) => window.clearInterval(handle as number),
+  },
+  seams: {
+    renderHooks: [
+      createCardPreviewHook({
+        document,
+        pets: hubPetsOf,
+        prefetchPreview: bridge?.catalog?.prefetchPreview ? (petId, options) => bridge.catalog!.prefetchPreview!(petId, options) : undefined,
+      }),
+    ],
   },
 });

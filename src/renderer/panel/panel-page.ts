@@ -15,6 +15,7 @@ import type { ActionDispatcher } from './handlers/dispatcher';
 import { createFormSubmitHandler } from './handlers/form-submit';
 import type { FormSavers } from './handlers/form-submit';
 import type { HandlerAreaFactory, HandlerDeps } from './handlers/handler-deps';
+import { createHomeHandlers } from './handlers/home';
 import { createSettingsHandlers } from './handlers/settings';
 import { readDraft, readFocus, restoreDrafts, restoreFocus, withoutScope } from './input-drafts';
 import { createPanelLoaders } from './loaders';
@@ -93,7 +94,7 @@ export interface StartPanelPageOptions {
   seams?: PanelSeams;
 }
 
-const BUILT_IN_AREAS: readonly HandlerAreaFactory[] = [createSettingsHandlers];
+const BUILT_IN_AREAS: readonly HandlerAreaFactory[] = [createSettingsHandlers, (deps) => createHomeHandlers(deps)];
 
 function subscribe<T>(subscription: ((listener: (value: T) => void) => unknown) | undefined, listener: (value: T) => void): void {
   if (typeof subscription === 'function') subscription(listener);

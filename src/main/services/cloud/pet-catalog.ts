@@ -58,7 +58,7 @@ export type CatalogFetchResult =
   | { ok: false; reason: 'unreachable'; error: string };
 
 /** A hub card: a local pet, a catalogue pet, or both; cloud cards carry no local preview. */
-export interface HubPet extends Omit<LocalHubPet, 'preview'> {
+export interface HubPet extends Omit<LocalHubPet, 'preview' | 'coverUrl'> {
   preview?: LocalHubPet['preview'];
   cloud: boolean;
   cloudVersion?: string;

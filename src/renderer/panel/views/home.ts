@@ -7,7 +7,8 @@ import type { PanelState } from '../state/panel-state';
 import { renderAboutSection } from './about-section';
 import { renderBehavior } from './behavior-section';
 import { homeSection } from './frame';
-import { renderPetList } from './pet-list';
+import { renderStatusSection } from './pet-hub';
+import { renderStatsSection } from './stats-card';
 
 export type PanelView = (state: Readonly<PanelState>, t: TextLookup) => Markup;
 
@@ -28,8 +29,8 @@ const nothing: PanelView = () => EMPTY_MARKUP;
 
 /** What each slot shows until its own view takes it. */
 export const DEFAULT_HOME_VIEWS: Readonly<HomeViews> = Object.freeze({
-  status: renderPetList,
-  stats: nothing,
+  status: renderStatusSection,
+  stats: renderStatsSection,
   display: nothing,
   behavior: renderBehavior,
   system: renderAboutSection,

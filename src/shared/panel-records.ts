@@ -1,0 +1,157 @@
+// Records that cross the control panel's bridge (`mossPuffinPanel`), typed once for both
+// sides: the main process builds them, the panel page reads them.
+import type { GreenScreenConfig } from './schema';
+
+/** One clip a hub card plays. */
+export interface PreviewClip {
+  id: string;
+  name?: string;
+  /** File URL of a video. */
+  url: string;
+  greenScreen?: GreenScreenConfig | null;
+  durationMs?: number;
+}
+
+/** The clips a hub card plays: the still of the default clip, the perform clips on hover. */
+export interface PetPreview {
+  default: PreviewClip | null;
+  perform: PreviewClip[];
+}
+
+/** A pet of the hub: a local pet, a catalogue pet, or a local pet the catalogue lists too. */
+export interface HubPet {
+  id: string;
+  name: string;
+  species?: string;
+  version?: string;
+  themeColor?: string;
+  installed: boolean;
+  isCurrent: boolean;
+  preview?: PetPreview;
+  /** File URL of the cached catalogue cover. */
+  coverUrl?: string;
+  /** True for catalogue entries, false for local entries the catalogue lacks, absent in the local listing. */
+  cloud?: boolean;
+  cloudVersion?: string;
+  updateAvailable?: boolean;
+  /** The pet's store-page name; "" when it has none. */
+  slug?: string;
+}
+
+/** A pet of the local listing: installed packages and built-in pets, always with a preview. */
+export type LocalHubPet = HubPet & { preview: PetPreview };
+
+export interface CatalogCategory {
+  key: string;
+  /** The Chinese name. */
+  name: string;
+  /** The English name; "" when the catalogue has none. */
+  nameEn: string;
+  sort: number;
+}
+
+export interface CatalogInstallProgress {
+  petId: string;
+  received: number;
+  /** The download's announced length; 0 when it announced none. */
+  total: number;
+}
+
+export type CatalogFetchResult =
+  | { ok: true; pets: HubPet[]; categories: CatalogCategory[] }
+  | { ok: false; reason?: string; error?: string };
+
+export type CatalogPreviewResult = { ok: true; preview: PetPreview } | { ok: false; error: string };
+
+export interface PackageListEntry {
+  packageId: string;
+  isCurrent: boolean;
+  /** "bundled" for the scaffold package while its folder does not exist yet. */
+  source: 'bundled' | 'user';
+}
+
+export interface PackageAssetEntry {
+  /** "assets/<name>", the path manifests and clips use. */
+  asset: string;
+  name: string;
+  /** Lower case, with its dot. */
+  ext: string;
+  /** Versioned file URL, or "" when the file cannot be served. */
+  url: string;
+  /** Total frame time of a GIF, only when known and not zero. */
+  durationMs?: number;
+}
+
+export interface AssetProgressEvent {
+  operationId?: string;
+  stage: 'copying' | 'converting' | 'baking' | 'notice';
+  percent?: number;
+  [field: string]: unknown;
+}
+
+export interface StatsSummary {
+  daysTogether: number;
+  activeDays: number;
+  focusSessions: number;
+  focusMinutes: number;
+  distanceKm: number;
+  petName: string;
+}
+
+/** The current pet's default-clip asset as a data URL, for the share image's portrait. */
+export type StatsPetImage = { ok: true; dataUrl: string; greenScreen: GreenScreenConfig | null } | { ok: false; error: string };
+
+export interface AboutInfo {
+  ok: true;
+  version: string;
+  isPackaged: boolean;
+}
+
+export type UpdateCheckResult =
+  | {
+      ok: true;
+      hasUpdate: boolean;
+      currentVersion?: string;
+      latestVersion?: string;
+      downloadUrl?: string;
+      releaseDate?: string;
+      notes?: string;
+      source?: 'network' | 'cache';
+      checkedAt?: number;
+    }
+  | { ok: false; error?: string };
+
+export type UpdateDownloadState =
+  | { phase: 'downloading'; percent?: number }
+  | { phase: 'downloaded'; version?: string }
+  | { phase: 'error'; error?: string };
+
+export interface SessionUser {
+  email?: string;
+  [field: string]: unknown;
+}
+
+/** A sign-in's answer: the user, or why there is none (a time-out is a cancel). */
+export type SignInResult = { ok: true; user?: SessionUser | null } | { ok: false; error?: string; canceled?: boolean };
+
+export interface LoggerSettings {
+  enabled: boolean;
+  level: string;
+  levels: string[];
+  logsDir: string;
+  currentLogPath: string;
+}
+
+export interface LogFileEntry {
+  name: string;
+  path: string;
+  size: number;
+  modifiedAt: string;
+}
+
+export interface LogReadResult {
+  ok: boolean;
+  content?: string;
+  truncated?: boolean;
+  error?: string;
+}
