@@ -2,9 +2,9 @@
 // window directly, then tell both pages so neither saves an old value back.
 import type { ShellApp, ShellWindow } from './platform/types';
 import type { ConfigStore } from './services/config-store';
-import type { Configuration, DisplaySettings, SystemSettings } from '../shared/schema';
+import type { Configuration, DisplaySettings } from '../shared/schema';
 import { DEFAULT_CONFIG } from '../shared/config-defaults';
-import { isRecord } from '../shared/records';
+import { getDisplay, getSystemSettings } from '../shared/config-sections';
 import { PUSH_CHANNELS } from '../bridge/bridge-tables';
 import type { GetWindows } from './ipc/pushes';
 import { getPanelWindow, getPetWindow, sendToWindow } from './ipc/pushes';
@@ -12,18 +12,6 @@ import type { DisplayMemory } from './ipc/display-memory';
 
 export type DisplayFlagKey = 'locked' | 'mousePassthrough' | 'alwaysOnTop';
 export const DISPLAY_FLAG_KEYS: readonly DisplayFlagKey[] = Object.freeze(['locked', 'mousePassthrough', 'alwaysOnTop']);
-
-/** The stored display section over the display defaults, field by field. */
-export function getDisplay(config: unknown): DisplaySettings {
-  const stored = isRecord(config) && isRecord(config.display) ? config.display : {};
-  return { ...DEFAULT_CONFIG.display, ...stored } as DisplaySettings;
-}
-
-/** The stored system section over the system defaults, field by field. */
-export function getSystemSettings(config: unknown): SystemSettings {
-  const stored = isRecord(config) && isRecord(config.system) ? config.system : {};
-  return { ...(DEFAULT_CONFIG.system as SystemSettings), ...stored } as SystemSettings;
-}
 
 export interface MenuActions {
   openPanel(): Promise<void>;

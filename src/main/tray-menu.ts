@@ -6,7 +6,7 @@ import { DEFAULT_CONFIG } from '../shared/config-defaults';
 import type { GetWindows } from './ipc/pushes';
 import { getPetWindow } from './ipc/pushes';
 import type { MenuActions } from './menu-actions';
-import { getDisplay, getSystemSettings } from './menu-actions';
+import { getDisplay, getSystemSettings } from '../shared/config-sections';
 
 export type TrayLabelKey =
   | 'showPet'

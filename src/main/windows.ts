@@ -8,7 +8,7 @@ import { usableWindow } from './ipc/pushes';
 import { inboundChannels, VERSION_ARGUMENT_PREFIX } from '../bridge/bridge-tables';
 import type { BridgeName } from '../bridge/bridge-tables';
 import { isRecord } from '../shared/records';
-import { displayScale } from '../shared/display-scale';
+import { getDisplayScale } from '../shared/config-sections';
 
 export const PET_BASE_WINDOW_SIZE = 320;
 export const PANEL_WINDOW_WIDTH = 960;
@@ -19,11 +19,6 @@ export const APP_ICON_PATH = path.join('src', 'assets', 'app-icon.png');
 export const DEBUG_RULES_ENV = 'MOSS_PUFFIN_DEBUG_RULES';
 
 export type PageName = 'pet' | 'panel';
-
-/** The display record's scale by the one scale rule the pet page also draws with. */
-export function getDisplayScale(display: unknown): number {
-  return displayScale(isRecord(display) ? display.scale : undefined);
-}
 
 export function getPetWindowSize(display: unknown): number {
   return Math.max(1, Math.round(PET_BASE_WINDOW_SIZE * getDisplayScale(display)));

@@ -4,7 +4,7 @@
 import { isRecord } from '../../shared/records';
 import type { CloudServices, HandlerSet, IpcDeps, NamedHandlerFactory, SessionStore } from '../ipc/ipc-deps';
 import { notAvailable } from '../ipc/registration-handlers';
-import { getSystemSettings } from '../menu-actions';
+import { getSystemSettings } from '../../shared/config-sections';
 import { createLogger } from '../services/logger';
 import type { LogHub } from '../services/logger';
 import { aiBackend as defaultAiBackend, type AiBackend } from '../services/cloud/ai-backend';

@@ -3,7 +3,7 @@
 import { hasOwn, isRecord } from '../../shared/records';
 import type { Configuration } from '../../shared/schema';
 import type { HandlerSet } from '../ipc/ipc-deps';
-import { getSystemSettings } from '../menu-actions';
+import { getSystemSettings } from '../../shared/config-sections';
 import { sendDisplayUpdate } from './display-handlers';
 import type { HandlerDeps } from './handler-deps';
 

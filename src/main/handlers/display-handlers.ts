@@ -12,8 +12,9 @@ import type { DisplayMemory } from '../ipc/display-memory';
 import type { HandlerSet, IpcDeps } from '../ipc/ipc-deps';
 import type { GetWindows } from '../ipc/pushes';
 import { getPanelWindow, getPetWindow, sendToWindow } from '../ipc/pushes';
-import { getSystemSettings } from '../menu-actions';
-import { getDisplayScale, getPetWindowSize } from '../windows';
+import { getSystemSettings } from '../../shared/config-sections';
+import { getDisplayScale } from '../../shared/config-sections';
+import { getPetWindowSize } from '../windows';
 import { errorMessage } from './handler-deps';
 
 export const INVALID_BOUNDS_ERROR = 'Invalid pet bounds';

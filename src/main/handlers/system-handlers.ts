@@ -3,7 +3,7 @@
 import type { HandlerSet, IpcDeps } from '../ipc/ipc-deps';
 import { getPanelWindow } from '../ipc/pushes';
 import { notAvailable } from '../ipc/registration-handlers';
-import { getSystemSettings } from '../menu-actions';
+import { getSystemSettings } from '../../shared/config-sections';
 import { DEFAULT_DOWNLOAD_URL } from '../update-stubs';
 
 export interface AboutInfo {

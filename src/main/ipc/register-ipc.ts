@@ -12,7 +12,7 @@ import { PUSH_CHANNELS } from '../../bridge/bridge-tables';
 import type { AutoUpdater, UpdateChecker } from '../update-stubs';
 import { createAutoUpdater, createInertAutoUpdater, createUpdateChecker } from '../update-stubs';
 import { getLaunchAtLogin, setLaunchAtLogin } from '../login-items';
-import { getSystemSettings } from '../menu-actions';
+import { getSystemSettings } from '../../shared/config-sections';
 import { buildChannelPolicy, createChannelRegistrar } from './channel-guard';
 import type { DisplayMemory } from './display-memory';
 import { createDisplayMemory } from './display-memory';

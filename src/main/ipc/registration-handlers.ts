@@ -4,7 +4,7 @@ import { fail } from '../../shared/operation-result';
 import { DROPPED_PATH_CHANNEL } from '../../bridge/bridge-tables';
 import type { CloudServices, HandlerMap, IpcDeps } from './ipc-deps';
 import { isRegularFile } from './path-approvals';
-import { getSystemSettings } from '../menu-actions';
+import { getSystemSettings } from '../../shared/config-sections';
 
 export const NOT_AVAILABLE_ERROR = 'Not available yet';
 
