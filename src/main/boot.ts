@@ -33,15 +33,15 @@ import { getSystemSettings } from '../shared/config-sections';
 import { createMossPuffinMenu } from './tray-menu';
 import type { TrayHandle } from './tray';
 import { createTray } from './tray';
-import type { GlobalMouseTracker } from './cursor-tracker';
-import { createGlobalMouseTracker, DEBUG_LINE_INTERVAL_MS } from './cursor-tracker';
-import type { WindowManager } from './windows';
-import { createWindowManager } from './windows';
-import { createDisplayMemory } from './ipc/display-memory';
+import type { GlobalMouseTracker } from './windows/cursor-tracker';
+import { createGlobalMouseTracker, DEBUG_LINE_INTERVAL_MS } from './windows/cursor-tracker';
+import type { WindowManager } from './windows/windows';
+import { createWindowManager } from './windows/windows';
+import { createDisplayMemory } from './windows/display-memory';
 import type { IpcRegistration, RegisterIpcOptions } from './ipc/register-ipc';
 import { createUpdateServices, registerIpc } from './ipc/register-ipc';
-import type { GetWindows } from './ipc/pushes';
-import { getPanelWindow, sendToWindow } from './ipc/pushes';
+import type { GetWindows } from './windows/window-registry';
+import { getPanelWindow, getPetWindow, sendToWindow } from './windows/window-registry';
 import type { AutoUpdater, UpdateChecker } from './update-stubs';
 import { createCloudWiring } from './handlers/cloud-handlers';
 
@@ -148,8 +148,6 @@ export interface MainProcess {
   getWindows: WindowManager['getWindows'];
   createPetWindow: WindowManager['createPetWindow'];
   createPanelWindow: WindowManager['createPanelWindow'];
-  getPetWindow: WindowManager['getPetWindow'];
-  getPanelWindow: WindowManager['getPanelWindow'];
   /** The shell's activation: a missing pet window is made again. */
   handleActivate(): Promise<void>;
   /** The quitting steps; settles once the log file is closed. */
@@ -167,7 +165,7 @@ export function createMainProcess(options: MainProcessOptions): MainProcess {
   const makeUpdateServices = options.createUpdateServices ?? createUpdateServices;
   const logger: ScopedLogger = logHub.createLogger('main');
   const windows = createWindowManager({ shell, logger: logHub.createLogger('windows'), env });
-  const { getWindows, createPetWindow, createPanelWindow, getPetWindow } = windows;
+  const { getWindows, createPetWindow, createPanelWindow } = windows;
   const displayMemory = createDisplayMemory();
 
   const state: MainProcessState = {
@@ -305,7 +303,7 @@ export function createMainProcess(options: MainProcessOptions): MainProcess {
 
     trace('cursor-tracker');
     const tracker = createGlobalMouseTracker({
-      getPetWindow,
+      getPetWindow: () => getPetWindow(getWindows),
       screenGetter: () => shell.screen,
       now,
       env,
@@ -356,7 +354,7 @@ export function createMainProcess(options: MainProcessOptions): MainProcess {
 
   async function handleActivate(): Promise<void> {
     // During start-up the pet window is step 15's to make; one pet window at a time.
-    if (!state.registration || getPetWindow() || activation) return activation ?? undefined;
+    if (!state.registration || getPetWindow(getWindows) || activation) return activation ?? undefined;
     activation = (async () => {
       logger.info('Recreating pet window after activate');
       const config = state.configStore?.load();
@@ -396,8 +394,6 @@ export function createMainProcess(options: MainProcessOptions): MainProcess {
     getWindows,
     createPetWindow,
     createPanelWindow,
-    getPetWindow,
-    getPanelWindow: windows.getPanelWindow,
     handleActivate,
     runQuitSteps,
     state,

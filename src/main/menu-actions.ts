@@ -6,9 +6,9 @@ import type { Configuration, DisplaySettings } from '../shared/schema';
 import { DEFAULT_CONFIG } from '../shared/config-defaults';
 import { getDisplay, getSystemSettings } from '../shared/config-sections';
 import { PUSH_CHANNELS } from '../bridge/bridge-tables';
-import type { GetWindows } from './ipc/pushes';
-import { getPanelWindow, getPetWindow, sendToWindow } from './ipc/pushes';
-import type { DisplayMemory } from './ipc/display-memory';
+import type { GetWindows } from './windows/window-registry';
+import { getPanelWindow, getPetWindow, sendToWindow } from './windows/window-registry';
+import type { DisplayMemory } from './windows/display-memory';
 
 export type DisplayFlagKey = 'locked' | 'mousePassthrough' | 'alwaysOnTop';
 export const DISPLAY_FLAG_KEYS: readonly DisplayFlagKey[] = Object.freeze(['locked', 'mousePassthrough', 'alwaysOnTop']);

@@ -6,7 +6,7 @@ import type { ShellImage, ShellTray, ShellTrayFactory } from './platform/types';
 import { PUSH_CHANNELS } from '../bridge/bridge-tables';
 import { buildMossPuffinMenuTemplate, createMossPuffinMenu, TRAY_MENU_LABELS } from './tray-menu';
 import { createMenuActions } from './menu-actions';
-import { createDisplayMemory } from './ipc/display-memory';
+import { createDisplayMemory } from './windows/display-memory';
 import { createTray } from './tray';
 
 let harness: MainHarness;

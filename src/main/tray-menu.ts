@@ -3,8 +3,8 @@
 import type { MenuItemTemplate, ShellMenu, ShellMenus } from './platform/types';
 import type { ConfigStore } from './services/config-store';
 import { DEFAULT_CONFIG } from '../shared/config-defaults';
-import type { GetWindows } from './ipc/pushes';
-import { getPetWindow } from './ipc/pushes';
+import type { GetWindows } from './windows/window-registry';
+import { getPetWindow } from './windows/window-registry';
 import type { MenuActions } from './menu-actions';
 import { getDisplay, getSystemSettings } from '../shared/config-sections';
 

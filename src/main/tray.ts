@@ -3,7 +3,7 @@
 import path from 'node:path';
 import type { PlatformName, ShellImage, ShellMenu, ShellNativeImage, ShellTrayFactory } from './platform/types';
 import type { ScopedLogger } from './services/logger';
-import { APP_ICON_PATH } from './windows';
+import { APP_ICON_PATH } from './windows/windows';
 
 export const TRAY_TOOLTIP = 'MossPuffin';
 export const MACOS_TRAY_ICON_SIZE = 22;

@@ -8,13 +8,13 @@ import type { Configuration } from '../../shared/schema';
 import { fail } from '../../shared/operation-result';
 import { hasOwn, isRecord } from '../../shared/records';
 import { PUSH_CHANNELS } from '../../bridge/bridge-tables';
-import type { DisplayMemory } from '../ipc/display-memory';
+import type { DisplayMemory } from '../windows/display-memory';
 import type { HandlerSet, IpcDeps } from '../ipc/ipc-deps';
-import type { GetWindows } from '../ipc/pushes';
-import { getPanelWindow, getPetWindow, sendToWindow } from '../ipc/pushes';
+import type { GetWindows } from '../windows/window-registry';
+import { getPanelWindow, getPetWindow, sendToWindow } from '../windows/window-registry';
 import { getSystemSettings } from '../../shared/config-sections';
 import { getDisplayScale } from '../../shared/config-sections';
-import { getPetWindowSize } from '../windows';
+import { getPetWindowSize } from '../windows/windows';
 import { errorMessage } from './handler-deps';
 
 export const INVALID_BOUNDS_ERROR = 'Invalid pet bounds';

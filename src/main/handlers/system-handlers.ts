@@ -1,7 +1,7 @@
 // Facts and services of the application: launch at login, about, the account
 // and download pages, quitting and showing the panel.
 import type { HandlerSet, IpcDeps } from '../ipc/ipc-deps';
-import { getPanelWindow } from '../ipc/pushes';
+import { getPanelWindow } from '../windows/window-registry';
 import { notAvailable } from '../ipc/registration-handlers';
 import { getSystemSettings } from '../../shared/config-sections';
 import { DEFAULT_DOWNLOAD_URL } from '../update-stubs';

@@ -6,9 +6,10 @@ import type { StatsState, StatsStore } from '../services/stats-store';
 import type { Configuration } from '../../shared/schema';
 import type { AutoUpdater, UpdateChecker } from '../update-stubs';
 import type { InboundChannel, InboundPayload } from '../../bridge/bridge-tables';
-import type { DisplayMemory } from './display-memory';
+import type { DisplayMemory } from '../windows/display-memory';
 import type { PathApprovals } from './path-approvals';
-import type { ActivePackageRuntimePart, GetWindows, Pushes } from './pushes';
+import type { ActivePackageRuntimePart, Pushes } from './pushes';
+import type { GetWindows } from '../windows/window-registry';
 
 export type { IpcEvent, IpcHandler };
 

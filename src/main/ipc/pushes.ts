@@ -1,48 +1,13 @@
 // Pushes from the main process to the pages. A push goes only to a live window
 // whose page can receive; anything else is dropped without a trace.
-import type { ShellWindow } from '../platform/types';
 import type { IpcEvent } from '../platform/types';
+import type { GetWindows } from '../windows/window-registry';
+import { getPanelWindow, getPetWindow, sendToWindow } from '../windows/window-registry';
 import { PUSH_CHANNELS } from '../../bridge/bridge-tables';
 import type { Configuration } from '../../shared/schema';
 
-export interface WindowRegistry {
-  pet: ShellWindow | null;
-  panel: ShellWindow | null;
-}
-
-export type GetWindows = () => WindowRegistry;
-
-export function usableWindow(window: ShellWindow | null | undefined): window is ShellWindow {
-  return Boolean(window) && !window!.isDestroyed();
-}
-
-export function getPetWindow(getWindows: GetWindows): ShellWindow | null {
-  const { pet } = getWindows();
-  return usableWindow(pet) ? pet : null;
-}
-
-export function getPanelWindow(getWindows: GetWindows): ShellWindow | null {
-  const { panel } = getWindows();
-  return usableWindow(panel) ? panel : null;
-}
-
-export function focusWindow(window: ShellWindow | null | undefined): void {
-  if (usableWindow(window)) void window.focus();
-}
-
 export function getSenderId(event: IpcEvent | null | undefined): number | null {
   return event && typeof event.senderId === 'number' ? event.senderId : null;
-}
-
-/** Sends one push; false (and nothing sent) when the window or its page cannot take it. */
-export function sendToWindow(window: ShellWindow | null | undefined, channel: string, payload?: unknown): boolean {
-  if (!usableWindow(window) || window.isCrashed()) return false;
-  try {
-    window.send(channel, payload);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 export interface ActivePackageRuntimePart {

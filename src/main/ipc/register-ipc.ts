@@ -14,12 +14,13 @@ import { createAutoUpdater, createInertAutoUpdater, createUpdateChecker } from '
 import { getLaunchAtLogin, setLaunchAtLogin } from '../login-items';
 import { getSystemSettings } from '../../shared/config-sections';
 import { buildChannelPolicy, createChannelRegistrar } from './channel-guard';
-import type { DisplayMemory } from './display-memory';
-import { createDisplayMemory } from './display-memory';
+import type { DisplayMemory } from '../windows/display-memory';
+import { createDisplayMemory } from '../windows/display-memory';
 import type { ActivePackageServices, CloudServices, HandlerSet, IpcDeps, NamedHandlerFactory, ValueCell } from './ipc-deps';
 import { createPathApprovals } from './path-approvals';
-import type { GetWindows } from './pushes';
-import { createPushes, getPanelWindow, sendToWindow } from './pushes';
+import type { GetWindows } from '../windows/window-registry';
+import { getPanelWindow, sendToWindow } from '../windows/window-registry';
+import { createPushes } from './pushes';
 import { CLOUD_SERVICES, HANDLER_FACTORIES } from './handler-factories';
 import { createActivePackageStore } from '../services/active-package-store';
 import { createRegistrationHandlers, notAvailable } from './registration-handlers';
