@@ -7,7 +7,8 @@ import { DEFAULT_CONFIG } from '../shared/config-defaults';
 import { getDisplay, getSystemSettings } from '../shared/config-sections';
 import { PUSH_CHANNELS } from '../bridge/bridge-tables';
 import type { GetWindows } from './windows/window-registry';
-import { getPanelWindow, getPetWindow, sendToWindow } from './windows/window-registry';
+import { getPanelWindow, sendToWindow } from './windows/window-registry';
+import { createPetWindowCommands } from './windows/pet-window';
 import type { DisplayMemory } from './windows/display-memory';
 
 export type DisplayFlagKey = 'locked' | 'mousePassthrough' | 'alwaysOnTop';
@@ -31,9 +32,7 @@ export interface MenuActionsOptions {
 }
 
 export function createMenuActions({ app, configStore, getWindows, createPanelWindow, displayMemory }: MenuActionsOptions): MenuActions {
-  function pushDisplayToPet(pet: ShellWindow, display: DisplaySettings): void {
-    if (sendToWindow(pet, PUSH_CHANNELS.petDisplayUpdated, display)) displayMemory.remember(display);
-  }
+  const petWindow = createPetWindowCommands({ getWindows, displayMemory });
 
   return {
     async openPanel() {
@@ -44,9 +43,7 @@ export function createMenuActions({ app, configStore, getWindows, createPanelWin
     },
 
     setPetVisible(visible) {
-      const pet = getPetWindow(getWindows);
-      if (!pet) return;
-      void (visible ? pet.show() : pet.hide());
+      petWindow.setVisible(visible);
     },
 
     setDisplayFlag(key, value) {
@@ -54,14 +51,9 @@ export function createMenuActions({ app, configStore, getWindows, createPanelWin
       if (!DISPLAY_FLAG_KEYS.includes(key)) return config;
       const display: DisplaySettings = { ...getDisplay(config), [key]: value };
       const saved = configStore.save({ ...config, display });
-      const pet = getPetWindow(getWindows);
-      if (pet) {
-        if (key === 'alwaysOnTop') void pet.setAlwaysOnTop(Boolean(value));
-        if (key === 'mousePassthrough') {
-          void (value ? pet.setIgnoreMouseEvents(true, { forward: true }) : pet.setIgnoreMouseEvents(false));
-        }
-        pushDisplayToPet(pet, display);
-      }
+      if (key === 'alwaysOnTop') petWindow.setAlwaysOnTop(Boolean(value));
+      if (key === 'mousePassthrough') petWindow.setMousePassthrough(Boolean(value));
+      petWindow.pushDisplay(display);
       sendToWindow(getPanelWindow(getWindows), PUSH_CHANNELS.panelTrayDisplayUpdated, display);
       return saved;
     },
@@ -70,7 +62,7 @@ export function createMenuActions({ app, configStore, getWindows, createPanelWin
       const config = configStore.load();
       const paused = Boolean(enabled);
       configStore.save({ ...config, system: { ...getSystemSettings(config), interactionsPaused: paused } });
-      sendToWindow(getPetWindow(getWindows), PUSH_CHANNELS.petInteractionsPaused, paused);
+      petWindow.pushInteractionsPaused(paused);
     },
 
     resetPosition() {
@@ -78,11 +70,7 @@ export function createMenuActions({ app, configStore, getWindows, createPanelWin
       const { x, y } = DEFAULT_CONFIG.display;
       const display: DisplaySettings = { ...getDisplay(config), x, y };
       configStore.save({ ...config, display });
-      const pet = getPetWindow(getWindows);
-      if (pet) {
-        const { width, height } = pet.getBounds();
-        void pet.setBounds({ x, y, width, height });
-      }
+      petWindow.resetPosition({ x, y });
       sendToWindow(getPanelWindow(getWindows), PUSH_CHANNELS.panelTrayDisplayUpdated, display);
     },
 

@@ -4,12 +4,11 @@ import { hasOwn, isRecord } from '../../shared/records';
 import type { Configuration } from '../../shared/schema';
 import type { HandlerSet } from '../ipc/ipc-deps';
 import { getSystemSettings } from '../../shared/config-sections';
-import { sendDisplayUpdate } from './display-handlers';
 import type { HandlerDeps } from './handler-deps';
 
 export type ConfigHandlerDeps = Pick<
   HandlerDeps,
-  'configStore' | 'logHub' | 'logger' | 'activePackageStore' | 'userDataDir' | 'getWindows' | 'displayMemory' | 'pushes'
+  'configStore' | 'logHub' | 'logger' | 'activePackageStore' | 'userDataDir' | 'petWindow' | 'pushes'
 >;
 
 /**
@@ -35,7 +34,7 @@ export function saveConfiguration(deps: ConfigHandlerDeps, next: unknown): Confi
   });
   deps.logger.info('Config saved', { packageId: saved.currentPackageId });
   deps.activePackageStore.saveConfigToActivePackageManifest(deps.userDataDir, saved);
-  sendDisplayUpdate(deps, saved.display ?? {});
+  deps.petWindow.applyDisplay(saved.display ?? {});
   deps.pushes.sendRuntimeUpdate(saved);
   return saved;
 }

@@ -7,6 +7,7 @@ import type { Configuration } from '../../shared/schema';
 import type { AutoUpdater, UpdateChecker } from '../update-stubs';
 import type { InboundChannel, InboundPayload } from '../../bridge/bridge-tables';
 import type { DisplayMemory } from '../windows/display-memory';
+import type { PetWindowCommands } from '../windows/pet-window';
 import type { PathApprovals } from './path-approvals';
 import type { ActivePackageRuntimePart, Pushes } from './pushes';
 import type { GetWindows } from '../windows/window-registry';
@@ -59,6 +60,8 @@ export interface IpcDeps {
   approvals: PathApprovals;
   /** `lastBroadcastDisplayJson`, shared with the tray menu. */
   displayMemory: DisplayMemory;
+  /** Every command given to the pet window. */
+  petWindow: PetWindowCommands;
   pushes: Pushes;
   /** The catalogue last fetched (`cachedCatalog`), none at first. */
   catalogCache: ValueCell<unknown>;

@@ -22,7 +22,6 @@ export interface Pushes {
   toPanel(channel: string, payload?: unknown): boolean;
   /** Builds the active package only when a pet window exists to receive it. */
   sendRuntimeUpdate(config: Configuration): void;
-  sendInteractionsPausedUpdate(enabled: unknown): void;
   /** Progress back to the requesting page only; nothing without an operation id. */
   sendAssetProgress(event: IpcEvent | null | undefined, operationId: unknown, payload: Record<string, unknown>): void;
   sendMomentProgress(stage: string, fields?: Record<string, unknown>): void;
@@ -49,9 +48,6 @@ export function createPushes({ getWindows, userDataDir, loadActivePackageRuntime
         package: runtime.package,
         packageError: runtime.packageError,
       });
-    },
-    sendInteractionsPausedUpdate(enabled) {
-      toPet(PUSH_CHANNELS.petInteractionsPaused, Boolean(enabled));
     },
     sendAssetProgress(event, operationId, payload) {
       if (typeof operationId !== 'string' || operationId === '') return;

@@ -143,7 +143,7 @@ describe('pushes', () => {
     pet.crash();
     expect(deps.pushes.toPet(PUSH_CHANNELS.petDisplayUpdated, {})).toBe(false);
     registry.pet = null;
-    expect(() => deps.pushes.sendInteractionsPausedUpdate(true)).not.toThrow();
+    expect(() => deps.petWindow.pushInteractionsPaused(true)).not.toThrow();
     expect(pet.pushes).toEqual([]);
   });
 
@@ -159,8 +159,8 @@ describe('pushes', () => {
 
   it('the paused flag reaches the pet page as true or false', () => {
     const { deps, pet } = setup();
-    deps.pushes.sendInteractionsPausedUpdate('yes');
-    deps.pushes.sendInteractionsPausedUpdate(0);
+    deps.petWindow.pushInteractionsPaused('yes');
+    deps.petWindow.pushInteractionsPaused(0);
     expect(pet.pushesOn(PUSH_CHANNELS.petInteractionsPaused)).toEqual([true, false]);
   });
 });

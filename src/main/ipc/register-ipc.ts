@@ -16,6 +16,7 @@ import { getSystemSettings } from '../../shared/config-sections';
 import { buildChannelPolicy, createChannelRegistrar } from './channel-guard';
 import type { DisplayMemory } from '../windows/display-memory';
 import { createDisplayMemory } from '../windows/display-memory';
+import { createPetWindowCommands } from '../windows/pet-window';
 import type { ActivePackageServices, CloudServices, HandlerSet, IpcDeps, NamedHandlerFactory, ValueCell } from './ipc-deps';
 import { createPathApprovals } from './path-approvals';
 import type { GetWindows } from '../windows/window-registry';
@@ -139,6 +140,7 @@ export function registerIpc(options: RegisterIpcOptions): IpcRegistration {
   // 8
   logger.info('IPC registered', { userDataDir });
 
+  const displayMemory = options.displayMemory ?? createDisplayMemory();
   const deps: IpcDeps = {
     shell,
     app,
@@ -154,7 +156,8 @@ export function registerIpc(options: RegisterIpcOptions): IpcRegistration {
     updateChecker,
     autoUpdater,
     approvals: createPathApprovals(),
-    displayMemory: options.displayMemory ?? createDisplayMemory(),
+    displayMemory,
+    petWindow: createPetWindowCommands({ getWindows, displayMemory, logger }),
     pushes: createPushes({ getWindows, userDataDir, loadActivePackageRuntime: activePackage.loadActivePackageRuntime }),
     catalogCache: cell<unknown>(null),
     activePackage,
