@@ -17,7 +17,7 @@ import {
   readLogFile,
   shutdownLogger,
 } from './services/logger';
-import { getOnboardingVersion, shouldShowOnboarding } from './onboarding';
+import { getOnboardingVersion, shouldShowOnboarding } from '../shared/onboarding';
 import { PACKAGES_DIR_NAME, recoverInterruptedInstalls } from './services/petpack-archive';
 import { removeStaleTemporaries } from './services/atomic-write';
 import { CONFIG_FILE_NAME } from './services/config-store';
@@ -26,13 +26,13 @@ import { MANIFEST_FILE_NAME } from './services/package-manifest';
 import type { Configuration } from '../shared/schema';
 import { isRecord } from '../shared/records';
 import { PUSH_CHANNELS } from '../bridge/bridge-tables';
-import { syncLaunchAtLogin } from './login-items';
-import type { MenuActions } from './menu-actions';
-import { createMenuActions } from './menu-actions';
+import { syncLaunchAtLogin } from './services/login-items';
+import type { MenuActions } from './tray/menu-actions';
+import { createMenuActions } from './tray/menu-actions';
 import { getSystemSettings } from '../shared/config-sections';
-import { createMossPuffinMenu } from './tray-menu';
-import type { TrayHandle } from './tray';
-import { createTray } from './tray';
+import { createMossPuffinMenu } from './tray/tray-menu';
+import type { TrayHandle } from './tray/tray';
+import { createTray } from './tray/tray';
 import type { GlobalMouseTracker } from './windows/cursor-tracker';
 import { createGlobalMouseTracker, DEBUG_LINE_INTERVAL_MS } from './windows/cursor-tracker';
 import type { WindowManager } from './windows/windows';

@@ -20,7 +20,7 @@ import {
   recordFocusMinutes,
   summary,
 } from '../services/stats-store';
-import { sanitizeFileStem } from '../sanitize-file-stem';
+import { sanitizeFileStem } from '../services/sanitize-file-stem';
 import { errorMessage } from './handler-deps';
 
 export const MAX_PET_NAME_LENGTH = 60;

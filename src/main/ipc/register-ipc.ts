@@ -11,7 +11,7 @@ import type { Configuration } from '../../shared/schema';
 import { PUSH_CHANNELS } from '../../bridge/bridge-tables';
 import type { AutoUpdater, UpdateChecker } from '../update-stubs';
 import { createAutoUpdater, createInertAutoUpdater, createUpdateChecker } from '../update-stubs';
-import { getLaunchAtLogin, setLaunchAtLogin } from '../login-items';
+import { getLaunchAtLogin, setLaunchAtLogin } from '../services/login-items';
 import { getSystemSettings } from '../../shared/config-sections';
 import { buildChannelPolicy, createChannelRegistrar } from './channel-guard';
 import type { DisplayMemory } from '../windows/display-memory';

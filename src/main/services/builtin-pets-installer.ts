@@ -13,7 +13,7 @@ import { fail, type OperationResult } from '../../shared/operation-result';
 import { isSafeRelativePath } from '../../shared/path-safety';
 import { isRecord } from '../../shared/records';
 import type { GreenScreenConfig } from '../../shared/schema';
-import { CURRENT_ONBOARDING_VERSION, shouldShowOnboarding } from '../onboarding';
+import { CURRENT_ONBOARDING_VERSION, shouldShowOnboarding } from '../../shared/onboarding';
 import { createLogger, type ScopedLogger } from './logger';
 import { MANIFEST_FILE_NAME, writePackageManifest } from './package-manifest';
 import { assertSafePackagePath, errorResult, installStagedPackage, PACKAGES_DIR_NAME } from './petpack-archive';

@@ -1,15 +1,15 @@
 // What the tray menu's items do: change the stored configuration and the pet
 // window directly, then tell both pages so neither saves an old value back.
-import type { ShellApp, ShellWindow } from './platform/types';
-import type { ConfigStore } from './services/config-store';
-import type { Configuration, DisplaySettings } from '../shared/schema';
-import { DEFAULT_CONFIG } from '../shared/config-defaults';
-import { getDisplay, getSystemSettings } from '../shared/config-sections';
-import { PUSH_CHANNELS } from '../bridge/bridge-tables';
-import type { GetWindows } from './windows/window-registry';
-import { getPanelWindow, sendToWindow } from './windows/window-registry';
-import { createPetWindowCommands } from './windows/pet-window';
-import type { DisplayMemory } from './windows/display-memory';
+import type { ShellApp, ShellWindow } from '../platform/types';
+import type { ConfigStore } from '../services/config-store';
+import type { Configuration, DisplaySettings } from '../../shared/schema';
+import { DEFAULT_CONFIG } from '../../shared/config-defaults';
+import { getDisplay, getSystemSettings } from '../../shared/config-sections';
+import { PUSH_CHANNELS } from '../../bridge/bridge-tables';
+import type { GetWindows } from '../windows/window-registry';
+import { getPanelWindow, sendToWindow } from '../windows/window-registry';
+import { createPetWindowCommands } from '../windows/pet-window';
+import type { DisplayMemory } from '../windows/display-memory';
 
 export type DisplayFlagKey = 'locked' | 'mousePassthrough' | 'alwaysOnTop';
 export const DISPLAY_FLAG_KEYS: readonly DisplayFlagKey[] = Object.freeze(['locked', 'mousePassthrough', 'alwaysOnTop']);
