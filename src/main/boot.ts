@@ -8,6 +8,7 @@ import type { ConfigStore } from './services/config-store';
 import { createConfigStore, loadFactoryConfig } from './services/config-store';
 import type { LogHub, ScopedLogger } from './services/logger';
 import {
+  applyLoggingSettings,
   clearLogs,
   configureLogger,
   createLogger,
@@ -218,8 +219,7 @@ export function createMainProcess(options: MainProcessOptions): MainProcess {
     state.showOnboarding = showOnboarding;
 
     trace('logger');
-    const logging = getSystemSettings(bootConfig).logging;
-    logHub.configureLogger({ userDataDir, enabled: logging?.enabled !== false, level: logging?.level });
+    applyLoggingSettings(logHub, bootConfig, userDataDir);
     logger.info('Application boot started', { onboardingVersion: getOnboardingVersion(bootConfig), showOnboarding });
 
     if (app.isPackaged) {

@@ -3,7 +3,7 @@
 import { hasOwn, isRecord } from '../../shared/records';
 import type { Configuration } from '../../shared/schema';
 import type { HandlerSet } from '../ipc/ipc-deps';
-import { getSystemSettings } from '../../shared/config-sections';
+import { applyLoggingSettings } from '../services/logger';
 import type { HandlerDeps } from './handler-deps';
 
 export type ConfigHandlerDeps = Pick<
@@ -27,11 +27,7 @@ export function withStoredInteractionsPaused(stored: Configuration, next: unknow
 
 export function saveConfiguration(deps: ConfigHandlerDeps, next: unknown): Configuration {
   const saved = deps.configStore.save(withStoredInteractionsPaused(deps.configStore.load(), next));
-  const logging = getSystemSettings(saved).logging;
-  deps.logHub.configureLogger({
-    enabled: logging?.enabled !== false,
-    level: typeof logging?.level === 'string' ? logging.level : 'info',
-  });
+  applyLoggingSettings(deps.logHub, saved);
   deps.logger.info('Config saved', { packageId: saved.currentPackageId });
   deps.activePackageStore.saveConfigToActivePackageManifest(deps.userDataDir, saved);
   deps.petWindow.applyDisplay(saved.display ?? {});

@@ -4,6 +4,7 @@ import type { IpcHandler, Shell, ShellWindow } from '../platform/types';
 import type { ConfigStore } from '../services/config-store';
 import { createConfigStore, loadFactoryConfig } from '../services/config-store';
 import type { LogHub } from '../services/logger';
+import { applyLoggingSettings } from '../services/logger';
 import { createStatsStore, recordActiveDay } from '../services/stats-store';
 import type { StatsState } from '../services/stats-store';
 import { DEFAULT_CONFIG } from '../../shared/config-defaults';
@@ -12,7 +13,6 @@ import { PUSH_CHANNELS } from '../../bridge/bridge-tables';
 import type { AutoUpdater, UpdateChecker } from '../update-stubs';
 import { createAutoUpdater, createInertAutoUpdater, createUpdateChecker } from '../update-stubs';
 import { getLaunchAtLogin, setLaunchAtLogin } from '../services/login-items';
-import { getSystemSettings } from '../../shared/config-sections';
 import { buildChannelPolicy, createChannelRegistrar } from './channel-guard';
 import type { DisplayMemory } from '../windows/display-memory';
 import { createDisplayMemory } from '../windows/display-memory';
@@ -127,12 +127,7 @@ export function registerIpc(options: RegisterIpcOptions): IpcRegistration {
 
   // 6
   const config: Configuration = configStore.load() ?? (DEFAULT_CONFIG as unknown as Configuration);
-  const logging = getSystemSettings(config).logging;
-  logHub.configureLogger({
-    userDataDir,
-    enabled: logging?.enabled !== false,
-    level: typeof logging?.level === 'string' ? logging.level : 'info',
-  });
+  applyLoggingSettings(logHub, config, userDataDir);
 
   // 7
   activePackage.seedBehaviorSettings(userDataDir, configStore, config);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { inspect } from 'node:util';
+import { getSystemSettings } from '../../shared/config-sections';
 
 export type LogLevel = 'trace' | 'debug' | 'info' | 'warn' | 'error' | 'silent';
 type LineLevel = Exclude<LogLevel, 'silent'>;
@@ -78,6 +79,23 @@ export function normalizeLogLevel(value: unknown): LogLevel {
   return typeof value === 'string' && (LOG_LEVELS as readonly string[]).includes(value)
     ? (value as LogLevel)
     : DEFAULT_LEVEL;
+}
+
+/**
+ * Applies the configuration's logging section: on unless switched off, at its
+ * level (an unknown one is "info"). With `userDataDir` the log files move there.
+ */
+export function applyLoggingSettings(
+  hub: Pick<LogHub, 'configureLogger'>,
+  config: unknown,
+  userDataDir?: string,
+): LoggerSettings {
+  const logging = getSystemSettings(config).logging;
+  return hub.configureLogger({
+    ...(userDataDir === undefined ? {} : { userDataDir }),
+    enabled: logging?.enabled !== false,
+    level: logging?.level,
+  });
 }
 
 export function isValidLogFileName(name: unknown): name is string {
