@@ -45,6 +45,7 @@ import type { GetWindows } from './windows/window-registry';
 import { getPanelWindow, getPetWindow, sendToWindow } from './windows/window-registry';
 import type { AutoUpdater, UpdateChecker } from './update-stubs';
 import { createCloudWiring } from './handlers/cloud-handlers';
+import { HANDLER_FACTORIES } from './handler-factories';
 
 /** The files the application writes through atomic writes: configuration, statistics and each package's manifest. */
 export function filesWrittenAtomically(userDataDir: string): string[] {
@@ -287,6 +288,7 @@ export function createMainProcess(options: MainProcessOptions): MainProcess {
       displayMemory,
       now,
       env,
+      factories: HANDLER_FACTORIES,
       cloud: createCloudWiring({ logHub }).services,
       ...options.ipc,
     });

@@ -8,7 +8,7 @@ import type { DoubleWindow } from './shell-double';
 import type { ScopedLogger } from '../../src/main/services/logger';
 import { createActivePackageStore } from '../../src/main/services/active-package-store';
 import { registerIpc, type IpcRegistration } from '../../src/main/ipc/register-ipc';
-import { ACTIVE_PACKAGE_HANDLERS } from '../../src/main/ipc/active-package-handlers';
+import { ACTIVE_PACKAGE_HANDLERS } from '../../src/main/handlers/active-package-handlers';
 import { createDisplayMemory } from '../../src/main/windows/display-memory';
 import { createLocalHandlerFactories } from '../../src/main/handlers/local-handlers';
 import type { LocalServices } from '../../src/main/handlers/handler-deps';

@@ -2,7 +2,7 @@
 // animations and rules into the active manifest, then push display and runtime.
 import { hasOwn, isRecord } from '../../shared/records';
 import type { Configuration } from '../../shared/schema';
-import type { HandlerSet } from '../ipc/ipc-deps';
+import type { HandlerSet } from './ipc-deps';
 import { applyLoggingSettings } from '../services/logger';
 import type { HandlerDeps } from './handler-deps';
 

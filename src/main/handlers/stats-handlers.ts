@@ -7,7 +7,7 @@ import type { StatsRecord } from '../../shared/bridge-api';
 import { fail, type OperationResult } from '../../shared/operation-result';
 import { isRecord } from '../../shared/records';
 import { PUSH_CHANNELS, type InboundPayload } from '../../bridge/bridge-tables';
-import type { HandlerSet, IpcDeps } from '../ipc/ipc-deps';
+import type { HandlerSet, IpcDeps } from './ipc-deps';
 import { getPetWindow, sendToWindow } from '../windows/window-registry';
 import { isSafePackageId, PACKAGES_DIR_NAME } from '../services/petpack-archive';
 import { getDefaultClipAsset, MANIFEST_FILE_NAME } from '../services/package-manifest';

@@ -1,8 +1,8 @@
 // Facts and services of the application: launch at login, about, the account
 // and download pages, quitting and showing the panel.
-import type { HandlerSet, IpcDeps } from '../ipc/ipc-deps';
+import type { HandlerSet, IpcDeps } from './ipc-deps';
 import { getPanelWindow } from '../windows/window-registry';
-import { notAvailable } from '../ipc/registration-handlers';
+import { notAvailable } from './ipc-deps';
 import { getSystemSettings } from '../../shared/config-sections';
 import { DEFAULT_DOWNLOAD_URL } from '../update-stubs';
 

@@ -1,31 +1,9 @@
 // Pushes from the main process to the pages. A push goes only to a live window
 // whose page can receive; anything else is dropped without a trace.
-import type { IpcEvent } from '../platform/types';
 import type { GetWindows } from '../windows/window-registry';
 import { getPanelWindow, getPetWindow, sendToWindow } from '../windows/window-registry';
 import { PUSH_CHANNELS } from '../../bridge/bridge-tables';
-import type { Configuration } from '../../shared/schema';
-
-export function getSenderId(event: IpcEvent | null | undefined): number | null {
-  return event && typeof event.senderId === 'number' ? event.senderId : null;
-}
-
-export interface ActivePackageRuntimePart {
-  package: unknown;
-  packageError: string | null;
-}
-
-export type LoadActivePackageRuntime = (userDataDir: string, config: Configuration) => ActivePackageRuntimePart;
-
-export interface Pushes {
-  toPet(channel: string, payload?: unknown): boolean;
-  toPanel(channel: string, payload?: unknown): boolean;
-  /** Builds the active package only when a pet window exists to receive it. */
-  sendRuntimeUpdate(config: Configuration): void;
-  /** Progress back to the requesting page only; nothing without an operation id. */
-  sendAssetProgress(event: IpcEvent | null | undefined, operationId: unknown, payload: Record<string, unknown>): void;
-  sendMomentProgress(stage: string, fields?: Record<string, unknown>): void;
-}
+import type { LoadActivePackageRuntime, Pushes } from '../handlers/ipc-deps';
 
 export interface PushesOptions {
   getWindows: GetWindows;

@@ -7,7 +7,7 @@ import type { DoubleWindow } from '../../../test/support/shell-double';
 import { DROPPED_PATH_CHANNEL, inboundChannels, PUSH_CHANNELS } from '../../bridge/bridge-tables';
 import { createUpdateServices, registerIpc } from './register-ipc';
 import type { RegisterIpcOptions } from './register-ipc';
-import type { NamedHandlerFactory } from './ipc-deps';
+import type { NamedHandlerFactory } from '../handlers/ipc-deps';
 import type { AutoUpdater, UpdateChecker, UpdateCheckResult } from '../update-stubs';
 import { createAutoUpdater, createUpdateChecker } from '../update-stubs';
 import { localDateKey } from '../services/stats-store';

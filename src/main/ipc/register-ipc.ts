@@ -17,14 +17,14 @@ import { buildChannelPolicy, createChannelRegistrar } from './channel-guard';
 import type { DisplayMemory } from '../windows/display-memory';
 import { createDisplayMemory } from '../windows/display-memory';
 import { createPetWindowCommands } from '../windows/pet-window';
-import type { ActivePackageServices, CloudServices, HandlerSet, IpcDeps, NamedHandlerFactory, ValueCell } from './ipc-deps';
-import { createPathApprovals } from './path-approvals';
+import type { ActivePackageServices, CloudServices, HandlerSet, IpcDeps, NamedHandlerFactory, ValueCell } from '../handlers/ipc-deps';
+import { createPathApprovals } from '../handlers/path-approvals';
 import type { GetWindows } from '../windows/window-registry';
 import { getPanelWindow, sendToWindow } from '../windows/window-registry';
 import { createPushes } from './pushes';
-import { CLOUD_SERVICES, HANDLER_FACTORIES } from './handler-factories';
 import { createActivePackageStore } from '../services/active-package-store';
-import { createRegistrationHandlers, notAvailable } from './registration-handlers';
+import { createRegistrationHandlers } from './registration-handlers';
+import { notAvailable } from '../handlers/ipc-deps';
 
 export interface RegisterIpcOptions {
   shell: Shell;
@@ -35,7 +35,8 @@ export interface RegisterIpcOptions {
   updateChecker?: UpdateChecker;
   autoUpdater?: AutoUpdater;
   displayMemory?: DisplayMemory;
-  factories?: readonly NamedHandlerFactory[];
+  /** The handler sets of the areas, as the composition root lists them. */
+  factories: readonly NamedHandlerFactory[];
   activePackage?: ActivePackageServices;
   cloud?: CloudServices | null;
   now?: () => number;
@@ -91,7 +92,7 @@ export function registerIpc(options: RegisterIpcOptions): IpcRegistration {
   const app = shell.app;
   const now = options.now ?? (() => Date.now());
   const env = options.env ?? process.env;
-  const cloud = options.cloud === undefined ? CLOUD_SERVICES : options.cloud;
+  const cloud = options.cloud ?? null;
   const logger = logHub.createLogger('ipc');
   const activePackage = options.activePackage ?? createActivePackageStore({ app, logger });
 
@@ -168,7 +169,7 @@ export function registerIpc(options: RegisterIpcOptions): IpcRegistration {
 
   // 9-11: the handler sets of the areas, then the registration's own handlers
   // (with the dropped-path approval) over them.
-  const sets: HandlerSet[] = (options.factories ?? HANDLER_FACTORIES).map((factory) => factory.create(deps));
+  const sets: HandlerSet[] = options.factories.map((factory) => factory.create(deps));
   // Each handler gets only payloads its channel's check let through, so its typed payload holds.
   const handlers: Record<string, IpcHandler | undefined> = Object.assign({}, ...sets.map((set) => set.handlers), createRegistrationHandlers(deps, cloud));
 
