@@ -25,6 +25,7 @@ export interface LoggerSettings {
   currentLogPath: string;
 }
 
+/** The main process's one logger type: a scope's lines at five levels. */
 export interface ScopedLogger {
   trace(...args: unknown[]): void;
   debug(...args: unknown[]): void;
