@@ -355,7 +355,8 @@ export function createMainProcess(options: MainProcessOptions): MainProcess {
   }
 
   async function handleActivate(): Promise<void> {
-    // During start-up the pet window is step 15's to make; one pet window at a time.
+    // During start-up the pet window is start-up's own to make (after the
+    // registration); one pet window at a time.
     if (!state.registration || getPetWindow(getWindows) || activation) return activation ?? undefined;
     activation = (async () => {
       logger.info('Recreating pet window after activate');

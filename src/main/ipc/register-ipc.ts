@@ -96,7 +96,7 @@ export function registerIpc(options: RegisterIpcOptions): IpcRegistration {
   const logger = logHub.createLogger('ipc');
   const activePackage = options.activePackage ?? createActivePackageStore({ app, logger });
 
-  // 1-2
+  // The configuration start-up made, else one made here over the same folder.
   const userDataDir = app.getPath('userData');
   const configStore =
     options.configStore ??
@@ -110,15 +110,16 @@ export function registerIpc(options: RegisterIpcOptions): IpcRegistration {
       logger: logHub.createLogger('config'),
     });
 
-  // 3
+  // The signed-in session, kept by the shell's key store, where cloud clients are wired.
   const sessionStore = cloud ? cloud.createUserSessionStore({ userDataDir, safeStorage: shell.safeStorage }) : null;
 
-  // 4: the milestones pending now are pushed by the start checks, once a pet page can show them.
+  // Today counts as an active day; the milestones pending now are pushed by the
+  // start checks, once a pet page can show them.
   const statsStore = createStatsStore({ userDataDir, now, logger: logHub.createLogger('stats') });
   const stats = cell<StatsState>(recordActiveDay(statsStore.load(), now()));
   statsStore.save(stats.get());
 
-  // 5
+  // The update services start-up made, else made here.
   let { updateChecker, autoUpdater } = options;
   if (!updateChecker || !autoUpdater) {
     const made = createUpdateServices({ shell, logHub, configStore, getWindows });
@@ -126,14 +127,13 @@ export function registerIpc(options: RegisterIpcOptions): IpcRegistration {
     autoUpdater ??= made.autoUpdater;
   }
 
-  // 6
+  // Logging follows the stored configuration from here on.
   const config: Configuration = configStore.load() ?? (DEFAULT_CONFIG as unknown as Configuration);
   applyLoggingSettings(logHub, config, userDataDir);
 
-  // 7
+  // An older configuration's focus length and walk interval move from the pet's rules into the behaviour settings.
   activePackage.seedBehaviorSettings(userDataDir, configStore, config);
 
-  // 8
   logger.info('IPC registered', { userDataDir });
 
   const displayMemory = options.displayMemory ?? createDisplayMemory();
@@ -167,8 +167,8 @@ export function registerIpc(options: RegisterIpcOptions): IpcRegistration {
     env,
   };
 
-  // 9-11: the handler sets of the areas, then the registration's own handlers
-  // (with the dropped-path approval) over them.
+  // The handler sets of the areas, then the registration's own handlers (with
+  // the dropped-path approval) over them.
   const sets: HandlerSet[] = options.factories.map((factory) => factory.create(deps));
   // Each handler gets only payloads its channel's check let through, so its typed payload holds.
   const handlers: Record<string, IpcHandler | undefined> = Object.assign({}, ...sets.map((set) => set.handlers), createRegistrationHandlers(deps, cloud));

@@ -1,3 +1,6 @@
+// The built-in pets: listing them for the pet hub with their previews,
+// installing one (or the sample petpack) from the application's template, and
+// at start installing the default pet and aligning the configuration with it.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';

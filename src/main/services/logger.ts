@@ -1,3 +1,6 @@
+// The main process's log: scoped loggers writing one file per local day in
+// the user-data folder (the newest ten kept), the log viewer's capped reads,
+// and lines held in memory until the folder is known.
 import fs from 'node:fs';
 import path from 'node:path';
 import { inspect } from 'node:util';
