@@ -75,19 +75,19 @@ export interface IpcDeps {
   getWindows: GetWindows;
   createPanelWindow(options?: { show?: boolean }): Promise<ShellWindow>;
   statsStore: StatsStore;
-  /** The one statistics record of this run (`statsState`). */
+  /** The one statistics record of this run. */
   stats: ValueCell<StatsState>;
   sessionStore: SessionStore | null;
   updateChecker: UpdateChecker;
   autoUpdater: AutoUpdater;
-  /** `approvedAssetPathsBySender`. */
+  /** The file paths each page chose in a dialog or dropped. */
   approvals: PathApprovals;
-  /** `lastBroadcastDisplayJson`, shared with the tray menu. */
+  /** The display pushed to the pet page last, shared with the tray menu. */
   displayMemory: DisplayMemory;
   /** Every command given to the pet window. */
   petWindow: PetWindowCommands;
   pushes: Pushes;
-  /** The catalogue last fetched (`cachedCatalog`), none at first. */
+  /** The catalogue last fetched, none at first. */
   catalogCache: ValueCell<unknown>;
   activePackage: ActivePackageServices;
   /** The cloud clients, none until they are wired (the account page's hand-off). */
