@@ -3,6 +3,10 @@
 // file it names, so `../x` is judged by the folder it reaches, not by how it
 // is spelt; a package is judged by its name.
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Layers name project paths, whatever folder eslint runs in. */
+const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const TEST_FILE = /(\.test\.ts|\/test-[^/]+\.ts)$/;
 
@@ -47,8 +51,7 @@ export const allowedImportsRule = {
     },
   },
   create(context) {
-    const cwd = context.cwd ?? process.cwd();
-    const file = path.relative(cwd, context.filename).split(path.sep).join('/');
+    const file = path.relative(PROJECT_ROOT, context.filename).split(path.sep).join('/');
     const { layers = [], testAllow = [] } = context.options[0] ?? {};
     let layer = null;
     let own = null;
