@@ -25,7 +25,7 @@ function packageName(specifier) {
   return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
 }
 
-/** Whether `target` (a project path without extension, or a package) is one of `allowed`. */
+/** Whether `target`, a project path without extension, lies in a folder or is a file of `allowed`. */
 function isAllowed(target, allowed) {
   return allowed.some((entry) => (entry.endsWith('/') ? target.startsWith(entry) : target === entry));
 }
