@@ -44,6 +44,8 @@ describe('layering by allow-lists', () => {
     // main: the shells only in platform, the archive libraries only in services
     ['src/main/probe.ts', 'playwright-core'],
     ['src/main/probe.ts', 'electron'],
+    ['src/main/windows/probe.ts', 'x11'],
+    ['src/main/tray/probe.ts', '@homebridge/dbus-native'],
     ['src/main/probe.ts', '../renderer/shared/renderer-logger'],
     ['src/main/handlers/probe.ts', 'yauzl'],
     ['src/main/platform/probe.ts', '../services/logger'],
@@ -74,6 +76,7 @@ describe('layering by allow-lists', () => {
     ['src/renderer/pet/probe.ts', 'gifuct-js'],
     ['src/renderer/panel/state/probe.ts', '../views/home'],
     ['src/main/platform/chromium/probe.ts', 'playwright-core'],
+    ['src/main/platform/chromium/x11/probe.ts', 'x11'],
     ['src/main/platform/chromium/probe.ts', '../../services/path-inside'],
     ['src/main/services/probe.ts', 'yauzl'],
     ['src/main/services/probe.ts', 'node:fs'],
