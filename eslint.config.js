@@ -34,7 +34,13 @@ const LAYERS = [
     message: 'src/shared imports only src/shared (and the bridge tables\' types).',
   },
   { files: SHARED, allow: [], message: 'src/shared imports only src/shared.' },
-  { files: BRIDGE, allow: [SHARED, 'electron'], message: 'src/bridge imports only src/bridge, src/shared and its runtime.' },
+  {
+    files: BRIDGE,
+    allow: [SHARED, 'electron'],
+    // A bridge test may hold its channels against the main side's sender and payload checks.
+    testAllow: ['src/main/ipc/'],
+    message: 'src/bridge imports only src/bridge, src/shared and its runtime.',
+  },
   { files: RENDERER_SHARED, allow: [SHARED, ...RENDERER_LIBRARIES], message: 'src/renderer/shared imports only itself and src/shared.' },
   {
     files: 'src/renderer/*/',
@@ -76,8 +82,8 @@ const LAYERS = [
   { files: MAIN, allow: [SHARED, BRIDGE, ...NODE], message: 'Main never imports renderer; only main/platform imports a shell.' },
 ].map((layer) => (layer.files.startsWith(MAIN) ? { ...layer, testAllow: [MAIN] } : layer));
 
-/** Tests run in Node under vitest; a main test may wire any floor of main. */
-const TEST_ALLOW = ['vitest', 'happy-dom', 'playwright-core', 'test/', ...NODE];
+/** Tests run in Node under vitest and may build pages; a main test may wire any floor of main. */
+const TEST_ALLOW = ['vitest', 'happy-dom', 'playwright-core', 'esbuild', 'test/', ...NODE];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'example.petpack/**', '.tmp/**'] },

@@ -88,6 +88,8 @@ describe('layering by allow-lists', () => {
     // Tests run in Node and may wire any floor of their side.
     ['src/shared/probe.test.ts', 'node:fs'],
     ['src/main/handlers/probe.test.ts', '../tray/menu-actions'],
+    ['src/bridge/probe.test.ts', '../main/ipc/channel-guard'],
+    ['src/main/platform/chromium/probe.browser.test.ts', 'esbuild'],
   ])('%s may import %s', async (file, specifier) => {
     expect(await refusals(file, specifier)).toEqual([]);
   });
@@ -99,6 +101,7 @@ describe('layering by allow-lists', () => {
   it('a test is still refused the other side of the application', async () => {
     expect(await refusals('src/main/services/probe.test.ts', '../../renderer/shared/renderer-logger')).toHaveLength(1);
     expect(await refusals('src/renderer/pet/probe.test.ts', '../../main/services/logger')).toHaveLength(1);
+    expect(await refusals('src/bridge/probe.test.ts', '../main/services/logger')).toHaveLength(1);
   });
 
   it('a relative import is judged by the folder it reaches, not by how it is spelt', async () => {
