@@ -1,25 +1,87 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import { builtinModules } from 'node:module';
+import { layersPlugin } from './scripts/lint-layers.mjs';
 
-const NODE_BUILTINS = [
-  'fs', 'fs/promises', 'path', 'os', 'child_process', 'crypto', 'http', 'https', 'net', 'url',
-  'stream', 'events', 'util', 'zlib', 'worker_threads', 'readline', 'process', 'buffer',
-];
-const nodeModulePatterns = [
-  ...NODE_BUILTINS,
-  ...NODE_BUILTINS.map((name) => `node:${name}`),
-  'node:*',
-];
+/** Every module Node ships, with and without the "node:" prefix. */
+const NODE = [...new Set([...builtinModules, ...builtinModules.map((name) => (name.startsWith('node:') ? name : `node:${name}`))])];
+const ARCHIVE_LIBRARIES = ['yauzl', 'yazl'];
+const SHELLS = ['playwright-core', 'electron', 'x11', '@homebridge/dbus-native'];
+const RENDERER_LIBRARIES = ['gifuct-js', 'mediabunny'];
 
-/** Each layer lists what it may not reach. */
-function layer(files, groups, message) {
-  return {
-    files,
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: groups, message }] }],
-    },
-  };
-}
+const SHARED = 'src/shared/';
+const BRIDGE = 'src/bridge/';
+const RENDERER_SHARED = 'src/renderer/shared/';
+const MAIN = 'src/main/';
+const PLATFORM = 'src/main/platform/';
+const SERVICES = 'src/main/services/';
+const WINDOWS = 'src/main/windows/';
+const HANDLERS = 'src/main/handlers/';
+// Until the update services replace it, the update stand-in at the root counts as a service.
+
+/**
+ * The layers of src/, most specific first: the first whose files match a file
+ * is its layer. Each names what it may import besides its own folder.
+ * Inside main the floors run one way: platform and services ← windows ←
+ * tray and handlers ← ipc ← the composition root (boot.ts).
+ */
+const LAYERS = [
+  {
+    // The bridge objects' types are derived from the bridge tables; the pages take them from here.
+    files: 'src/shared/bridge-api.ts',
+    allow: [SHARED, 'src/bridge/bridge-tables'],
+    message: 'src/shared imports only src/shared (and the bridge tables\' types).',
+  },
+  { files: SHARED, allow: [], message: 'src/shared imports only src/shared.' },
+  {
+    files: BRIDGE,
+    allow: [SHARED, 'electron'],
+    // A bridge test may hold its channels against the main side's sender and payload checks.
+    testAllow: ['src/main/ipc/'],
+    message: 'src/bridge imports only src/bridge, src/shared and its runtime.',
+  },
+  { files: RENDERER_SHARED, allow: [SHARED, ...RENDERER_LIBRARIES], message: 'src/renderer/shared imports only itself and src/shared.' },
+  {
+    files: 'src/renderer/*/',
+    allow: [RENDERER_SHARED, SHARED, ...RENDERER_LIBRARIES],
+    message: 'A page imports only itself, src/renderer/shared and src/shared; never Node, main or the bridge.',
+  },
+  { files: 'src/renderer/', allow: [RENDERER_SHARED, SHARED], message: 'Renderer code imports only src/renderer/shared and src/shared.' },
+  {
+    files: PLATFORM,
+    allow: [SHARED, BRIDGE, ...NODE, ...SHELLS, 'src/main/services/path-inside'],
+    message: 'main/platform imports only itself, a shell, Node, src/shared, src/bridge and the one path-containment check.',
+  },
+  {
+    files: SERVICES,
+    allow: [SHARED, ...NODE, ...ARCHIVE_LIBRARIES, 'src/main/platform/types'],
+    message: 'main/services (stores, clients) import no window, tray, request, registration or root module.',
+  },
+  {
+    files: WINDOWS,
+    allow: [SHARED, BRIDGE, ...NODE, PLATFORM, SERVICES],
+    message: 'main/windows imports only platform, services, src/shared and src/bridge.',
+  },
+  {
+    files: 'src/main/tray/',
+    allow: [SHARED, BRIDGE, ...NODE, PLATFORM, SERVICES, WINDOWS],
+    message: 'main/tray imports only windows, platform, services, src/shared and src/bridge.',
+  },
+  {
+    files: HANDLERS,
+    allow: [SHARED, BRIDGE, ...NODE, PLATFORM, SERVICES, WINDOWS],
+    message: 'main/handlers import no ipc, tray or root module.',
+  },
+  {
+    files: 'src/main/ipc/',
+    allow: [SHARED, BRIDGE, ...NODE, PLATFORM, SERVICES, WINDOWS, HANDLERS],
+    message: 'main/ipc imports no tray or root module; the composition root hands it the handler list.',
+  },
+  { files: MAIN, allow: [SHARED, BRIDGE, ...NODE], message: 'Main never imports renderer; only main/platform imports a shell.' },
+].map((layer) => (layer.files.startsWith(MAIN) ? { ...layer, testAllow: [MAIN] } : layer));
+
+/** Tests run in Node under vitest and may build pages; a main test may wire any floor of main. */
+const TEST_ALLOW = ['vitest', 'happy-dom', 'playwright-core', 'esbuild', 'test/', ...NODE];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'example.petpack/**', '.tmp/**'] },
@@ -42,35 +104,9 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'off',
     },
   },
-  layer(
-    ['src/shared/**'],
-    [...nodeModulePatterns, '**/main/**', '**/renderer/**', '**/bridge/**', 'playwright-core', 'electron'],
-    'src/shared imports only src/shared.',
-  ),
   {
-    // The bridge objects' types are derived from the bridge tables; the pages take them from here.
-    files: ['src/shared/bridge-api.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: [...nodeModulePatterns, '**/main/**', '**/renderer/**', 'playwright-core', 'electron'], message: 'src/shared imports only src/shared.' }] },
-      ],
-    },
-  },
-  layer(
-    ['src/renderer/**'],
-    [...nodeModulePatterns, '**/main/**', '**/bridge/**', 'playwright-core', 'electron'],
-    'Renderer code never imports main, bridge or Node modules.',
-  ),
-  layer(
-    ['src/main/**'],
-    ['**/renderer/**', 'playwright-core', 'electron', 'x11', '@homebridge/dbus-native'],
-    'Main never imports renderer; only main/platform imports a shell.',
-  ),
-  {
-    files: ['src/main/platform/**'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/renderer/**'], message: 'Main never imports renderer.' }] }],
-    },
+    files: ['src/**'],
+    plugins: { layers: layersPlugin },
+    rules: { 'layers/allowed-imports': ['error', { layers: LAYERS, testAllow: TEST_ALLOW }] },
   },
 );

@@ -17,7 +17,8 @@ import type { ChromiumShell } from '../src/main/platform/chromium/chromium-shell
 import { createLogHub } from '../src/main/services/logger';
 import { createMainProcess } from '../src/main/boot';
 import { alignConfigWithActiveBuiltinPackage, ensureDefaultBuiltinPetInstalled } from '../src/main/services/builtin-pets-installer';
-import { PANEL_WINDOW_HEIGHT, PANEL_WINDOW_WIDTH } from '../src/main/windows';
+import { PANEL_WINDOW_HEIGHT, PANEL_WINDOW_WIDTH } from '../src/main/windows/windows';
+import { getPanelWindow, getPetWindow } from '../src/main/windows/window-registry';
 import { makeTempDir } from '../test/support/chromium';
 
 const WINDOW_MS = 10_000;
@@ -140,8 +141,8 @@ const shell = await createChromiumShell({ userDataDir, appPath, headless: true, 
 const logHub = createLogHub({ console: { log: () => undefined, error: () => undefined } });
 const main = createMainProcess({ shell, logHub, env: appEnv, builtinPets: { ensureDefaultBuiltinPetInstalled, alignConfigWithActiveBuiltinPackage } });
 await main.boot();
-await main.getPanelWindow()?.hide();
-const petPage = shell.getWindowPage(main.getPetWindow()!)!;
+await getPanelWindow(main.getWindows)?.hide();
+const petPage = shell.getWindowPage(getPetWindow(main.getWindows)!)!;
 // At rest: the launch greeting is over and the default clip loops.
 await petPage.waitForFunction(
   () => (window as unknown as { __getPetRuntimeState(): { currentState: { animationState: string } } }).__getPetRuntimeState().currentState.animationState === 'default',
@@ -155,7 +156,7 @@ const appChromiumMb = treeRssMb(appTree);
 const mainMb = process.memoryUsage().rss / (1024 * 1024);
 
 // The pet window alone in its browser for the page's CPU; the main process is measured meanwhile.
-await main.getPanelWindow()?.close();
+await getPanelWindow(main.getWindows)?.close();
 await sleep(500);
 let trackerOnRestMs = 0;
 const petCpu = await pageCpu(shell, petPage, userDataDir, async () => {

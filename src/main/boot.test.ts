@@ -11,7 +11,7 @@ import { createMainProcess } from './boot';
 import type { BootStep, BuiltinPetServices, MainProcessOptions } from './boot';
 import type { UpdateCheckResult } from '../shared/update-info';
 import { PUSH_CHANNELS } from '../bridge/bridge-tables';
-import { HANDLER_FACTORIES } from './ipc/handler-factories';
+import { HANDLER_FACTORIES } from './handler-factories';
 
 let harness: MainHarness;
 beforeEach(() => vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] }));

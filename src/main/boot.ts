@@ -8,6 +8,7 @@ import type { ConfigStore } from './services/config-store';
 import { createConfigStore, loadFactoryConfig } from './services/config-store';
 import type { LogHub, ScopedLogger } from './services/logger';
 import {
+  applyLoggingSettings,
   clearLogs,
   configureLogger,
   createLogger,
@@ -17,7 +18,7 @@ import {
   readLogFile,
   shutdownLogger,
 } from './services/logger';
-import { getOnboardingVersion, shouldShowOnboarding } from './onboarding';
+import { getOnboardingVersion, shouldShowOnboarding } from '../shared/onboarding';
 import { PACKAGES_DIR_NAME, recoverInterruptedInstalls } from './services/petpack-archive';
 import { removeStaleTemporaries } from './services/atomic-write';
 import { CONFIG_FILE_NAME } from './services/config-store';
@@ -26,25 +27,27 @@ import { MANIFEST_FILE_NAME } from './services/package-manifest';
 import type { Configuration } from '../shared/schema';
 import { isRecord } from '../shared/records';
 import { PUSH_CHANNELS } from '../bridge/bridge-tables';
-import { syncLaunchAtLogin } from './login-items';
-import type { MenuActions } from './menu-actions';
-import { createMenuActions, getSystemSettings } from './menu-actions';
-import { createMossPuffinMenu } from './tray-menu';
-import type { TrayHandle } from './tray';
-import { createTray } from './tray';
-import type { GlobalMouseTracker } from './cursor-tracker';
-import { createGlobalMouseTracker, DEBUG_LINE_INTERVAL_MS } from './cursor-tracker';
-import type { WindowManager } from './windows';
-import { createWindowManager } from './windows';
-import { createDisplayMemory } from './ipc/display-memory';
+import { syncLaunchAtLogin } from './services/login-items';
+import type { MenuActions } from './tray/menu-actions';
+import { createMenuActions } from './tray/menu-actions';
+import { getSystemSettings } from '../shared/config-sections';
+import { createMossPuffinMenu } from './tray/tray-menu';
+import type { TrayHandle } from './tray/tray';
+import { createTray } from './tray/tray';
+import type { GlobalMouseTracker } from './windows/cursor-tracker';
+import { createGlobalMouseTracker, DEBUG_LINE_INTERVAL_MS } from './windows/cursor-tracker';
+import type { WindowManager } from './windows/windows';
+import { createWindowManager } from './windows/windows';
+import { createDisplayMemory } from './windows/display-memory';
 import type { IpcRegistration, RegisterIpcOptions } from './ipc/register-ipc';
 import { createUpdateServices, registerIpc } from './ipc/register-ipc';
-import type { GetWindows } from './ipc/pushes';
-import { getPanelWindow, sendToWindow } from './ipc/pushes';
+import type { GetWindows } from './windows/window-registry';
+import { getPanelWindow, getPetWindow, sendToWindow } from './windows/window-registry';
 import type { UpdateChecker } from './services/updates/update-checker';
 import { DEFAULT_AUTO_CHECK_DELAY_MS } from './services/updates/update-checker';
 import type { AutoUpdater } from './services/updates/auto-updater';
 import { createCloudWiring } from './handlers/cloud-handlers';
+import { HANDLER_FACTORIES } from './handler-factories';
 
 /** The files the application writes through atomic writes: configuration, statistics and each package's manifest. */
 export function filesWrittenAtomically(userDataDir: string): string[] {
@@ -147,8 +150,6 @@ export interface MainProcess {
   getWindows: WindowManager['getWindows'];
   createPetWindow: WindowManager['createPetWindow'];
   createPanelWindow: WindowManager['createPanelWindow'];
-  getPetWindow: WindowManager['getPetWindow'];
-  getPanelWindow: WindowManager['getPanelWindow'];
   /** The shell's activation: a missing pet window is made again. */
   handleActivate(): Promise<void>;
   /** The quitting steps; settles once the log file is closed. */
@@ -166,7 +167,7 @@ export function createMainProcess(options: MainProcessOptions): MainProcess {
   const makeUpdateServices = options.createUpdateServices ?? createUpdateServices;
   const logger: ScopedLogger = logHub.createLogger('main');
   const windows = createWindowManager({ shell, logger: logHub.createLogger('windows'), env });
-  const { getWindows, createPetWindow, createPanelWindow, getPetWindow } = windows;
+  const { getWindows, createPetWindow, createPanelWindow } = windows;
   const displayMemory = createDisplayMemory();
 
   const state: MainProcessState = {
@@ -219,8 +220,7 @@ export function createMainProcess(options: MainProcessOptions): MainProcess {
     state.showOnboarding = showOnboarding;
 
     trace('logger');
-    const logging = getSystemSettings(bootConfig).logging;
-    logHub.configureLogger({ userDataDir, enabled: logging?.enabled !== false, level: logging?.level });
+    applyLoggingSettings(logHub, bootConfig, userDataDir);
     logger.info('Application boot started', { onboardingVersion: getOnboardingVersion(bootConfig), showOnboarding });
 
     if (app.isPackaged) {
@@ -288,6 +288,7 @@ export function createMainProcess(options: MainProcessOptions): MainProcess {
       displayMemory,
       now,
       env,
+      factories: HANDLER_FACTORIES,
       cloud: createCloudWiring({ logHub }).services,
       ...options.ipc,
     });
@@ -305,7 +306,7 @@ export function createMainProcess(options: MainProcessOptions): MainProcess {
 
     trace('cursor-tracker');
     const tracker = createGlobalMouseTracker({
-      getPetWindow,
+      getPetWindow: () => getPetWindow(getWindows),
       screenGetter: () => shell.screen,
       now,
       env,
@@ -373,8 +374,9 @@ export function createMainProcess(options: MainProcessOptions): MainProcess {
   }
 
   async function handleActivate(): Promise<void> {
-    // During start-up the pet window is step 15's to make; one pet window at a time.
-    if (!state.registration || getPetWindow() || activation) return activation ?? undefined;
+    // During start-up the pet window is start-up's own to make (after the
+    // registration); one pet window at a time.
+    if (!state.registration || getPetWindow(getWindows) || activation) return activation ?? undefined;
     activation = (async () => {
       logger.info('Recreating pet window after activate');
       const config = state.configStore?.load();
@@ -414,8 +416,6 @@ export function createMainProcess(options: MainProcessOptions): MainProcess {
     getWindows,
     createPetWindow,
     createPanelWindow,
-    getPetWindow,
-    getPanelWindow: windows.getPanelWindow,
     handleActivate,
     runQuitSteps,
     state,

@@ -10,8 +10,8 @@ import { FFMPEG } from '../support/media-fixtures';
 import type { ChromiumShell } from '../../src/main/platform/chromium/chromium-shell';
 import type { IpcListener } from '../../src/main/platform/types';
 import { createChannelRegistrar } from '../../src/main/ipc/channel-guard';
-import { createStageWindows } from '../../src/main/ipc/stage-windows';
-import { bridgeChannels } from '../../src/main/windows';
+import { createStageWindows } from '../../src/main/handlers/stage-windows';
+import { bridgeChannels } from '../../src/main/windows/windows';
 import { PUSH_CHANNELS } from '../../src/bridge/bridge-tables';
 import type { ScopedLogger } from '../../src/main/services/logger';
 

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApp } from '../support/app-e2e';
 import type { TestApp } from '../support/app-e2e';
+import { getPetWindow } from '../../src/main/windows/window-registry';
 
 describe('application start on the Chromium shell', () => {
   let app: TestApp;
@@ -50,6 +51,6 @@ describe('application start on the Chromium shell', () => {
     const log = readLog();
     expect(log).toContain('Application is quitting');
     expect(log.indexOf('Application is quitting')).toBeGreaterThan(log.indexOf('Application boot completed'));
-    expect(main.getPetWindow()).toBeNull();
+    expect(getPetWindow(main.getWindows)).toBeNull();
   });
 });

@@ -3,6 +3,7 @@
 // catalogue pet, installing it pushes progress to the panel, and the pet
 // window shows it once it is current; an update of the pet on screen is
 // swapped in without a switch.
+import { getPetWindow } from '../../src/main/windows/window-registry';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -38,7 +39,7 @@ describe('catalogue pets through the panel bridge', () => {
     fs.writeFileSync(path.join(temp.dir, 'config.json'), JSON.stringify({ system: { aiBackendUrl: service.url, onboardingVersion: 1 } }));
     app = await startTestApp({ userDataDir: temp.dir });
     panel = app.main.getWindows().panel!;
-    petPage = app.shell.getWindowPage(app.main.getPetWindow()!)!;
+    petPage = app.shell.getWindowPage(getPetWindow(app.main.getWindows)!)!;
   });
 
   afterAll(async () => {

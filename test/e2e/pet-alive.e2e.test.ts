@@ -10,6 +10,7 @@ import { makeTempDir } from '../support/chromium';
 import { appPath, startTestApp, waitUntil } from '../support/app-e2e';
 import type { TestApp, TestAppOptions } from '../support/app-e2e';
 import { readScreenPixels } from '../support/screen-pixels';
+import { getPetWindow } from '../../src/main/windows/window-registry';
 const templateManifest = JSON.parse(fs.readFileSync(path.join(appPath, 'example.petpack', 'manifest.json'), 'utf8')) as PippinManifest;
 
 interface PippinRule {
@@ -35,7 +36,7 @@ interface RunningApp extends TestApp {
 
 async function startApp(options: TestAppOptions): Promise<RunningApp> {
   const app = await startTestApp(options);
-  const pet = app.main.getPetWindow()!;
+  const pet = getPetWindow(app.main.getWindows)!;
   return { ...app, pet, page: app.shell.getWindowPage(pet)! };
 }
 

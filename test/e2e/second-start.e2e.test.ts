@@ -1,5 +1,6 @@
 // A second start of the application over the same user-data folder: it hands over
 // to the running one, which shows its panel, and leaves without touching it.
+import { getPanelWindow, getPetWindow } from '../../src/main/windows/window-registry';
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -34,9 +35,9 @@ describe('a second start of the application', () => {
 
   it('shows the running one its panel, made again after it was closed, and exits 0 while the first runs on', async () => {
     const { main, shell, userDataDir } = app;
-    const pet = main.getPetWindow();
-    await main.getPanelWindow()?.close();
-    expect(main.getPanelWindow()).toBeNull();
+    const pet = getPetWindow(main.getWindows);
+    await getPanelWindow(main.getWindows)?.close();
+    expect(getPanelWindow(main.getWindows)).toBeNull();
 
     const second = await runSecondStart(userDataDir);
     expect(second.output).toContain('MossPuffin is already running: showing its panel');
@@ -44,10 +45,10 @@ describe('a second start of the application', () => {
     // Nothing of the second start reached the browser.
     expect(second.output).not.toContain('Chromium shell started');
 
-    const panel = main.getPanelWindow();
+    const panel = getPanelWindow(main.getWindows);
     expect(panel).not.toBeNull();
     expect(panel!.isVisible()).toBe(true);
-    expect(main.getPetWindow()).toBe(pet);
+    expect(getPetWindow(main.getWindows)).toBe(pet);
     expect(await pet!.executeJavaScript('1 + 1')).toBe(2);
     expect(shell.getAllWindows()).toHaveLength(2);
     expect(app.readLog()).not.toContain('Application is quitting');

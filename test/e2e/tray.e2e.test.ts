@@ -1,6 +1,7 @@
 // The whole application with a tray host on its session bus: the tray icon
 // registers, activating it brings back a closed panel, and with the tray there
 // a later start keeps the panel hidden.
+import { getPanelWindow } from '../../src/main/windows/window-registry';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../support/app-e2e';
 import { startPrivateBus, type PrivateBus } from '../support/dbus-daemon';
@@ -30,10 +31,10 @@ describe.skipIf(missing.length > 0)(`the application's tray icon${missing.length
     app = await startTestApp({ tempPrefix: 'mp-tray-', env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
     const item = await host.nextItem();
     expect(app.shell.tray).not.toBeNull();
-    await app.main.getPanelWindow()?.close();
-    expect(app.main.getPanelWindow()).toBeNull();
+    await getPanelWindow(app.main.getWindows)?.close();
+    expect(getPanelWindow(app.main.getWindows)).toBeNull();
     await host.call(item, ITEM_PATH, ITEM_INTERFACE, 'Activate', 'ii', [0, 0]);
-    await expect.poll(() => app!.main.getPanelWindow()?.isVisible() ?? false).toBe(true);
+    await expect.poll(() => getPanelWindow(app!.main.getWindows)?.isVisible() ?? false).toBe(true);
     expect(app.readLog()).toContain('Tray created');
   }, 60_000);
 
@@ -43,7 +44,7 @@ describe.skipIf(missing.length > 0)(`the application's tray icon${missing.length
     const again = await startTestApp({ userDataDir, env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
     try {
       await host.nextItem();
-      expect(again.main.getPanelWindow()?.isVisible()).toBe(false);
+      expect(getPanelWindow(again.main.getWindows)?.isVisible()).toBe(false);
     } finally {
       await again.stop();
     }

@@ -3,12 +3,11 @@
 // back to that page alone, under the panel's operation id.
 import type { IpcEvent } from '../platform/types';
 import { fail } from '../../shared/operation-result';
-import type { HandlerSet } from '../ipc/ipc-deps';
-import { getSenderId } from '../ipc/pushes';
+import type { HandlerSet } from './ipc-deps';
 import type { AssetProgressCallback } from '../services/asset-store';
 import { sanitizePackageId } from '../services/sanitize-package-id';
 import { showAssetPickDialog } from './dialogs';
-import { currentPackageIdOf, type HandlerDeps } from './handler-deps';
+import { currentPackageIdOf, getSenderId, type HandlerDeps } from './handler-deps';
 
 export const ASSET_PATH_NOT_SELECTED_ERROR = 'Asset path was not selected';
 

@@ -2,9 +2,9 @@
 // and the cloud clients the registration's own handlers join (session check,
 // signed-in web pages).
 import { isRecord } from '../../shared/records';
-import type { CloudServices, HandlerSet, IpcDeps, NamedHandlerFactory, SessionStore } from '../ipc/ipc-deps';
-import { notAvailable } from '../ipc/registration-handlers';
-import { getSystemSettings } from '../menu-actions';
+import type { CloudServices, HandlerSet, IpcDeps, NamedHandlerFactory, SessionStore } from './ipc-deps';
+import { notAvailable } from './ipc-deps';
+import { getSystemSettings } from '../../shared/config-sections';
 import { createLogger } from '../services/logger';
 import type { LogHub } from '../services/logger';
 import { aiBackend as defaultAiBackend, type AiBackend } from '../services/cloud/ai-backend';

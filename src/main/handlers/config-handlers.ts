@@ -2,14 +2,13 @@
 // animations and rules into the active manifest, then push display and runtime.
 import { hasOwn, isRecord } from '../../shared/records';
 import type { Configuration } from '../../shared/schema';
-import type { HandlerSet } from '../ipc/ipc-deps';
-import { getSystemSettings } from '../menu-actions';
-import { sendDisplayUpdate } from './display-handlers';
+import type { HandlerSet } from './ipc-deps';
+import { applyLoggingSettings } from '../services/logger';
 import type { HandlerDeps } from './handler-deps';
 
 export type ConfigHandlerDeps = Pick<
   HandlerDeps,
-  'configStore' | 'logHub' | 'logger' | 'activePackageStore' | 'userDataDir' | 'getWindows' | 'displayMemory' | 'pushes'
+  'configStore' | 'logHub' | 'logger' | 'activePackageStore' | 'userDataDir' | 'petWindow' | 'pushes'
 >;
 
 /**
@@ -28,14 +27,10 @@ export function withStoredInteractionsPaused(stored: Configuration, next: unknow
 
 export function saveConfiguration(deps: ConfigHandlerDeps, next: unknown): Configuration {
   const saved = deps.configStore.save(withStoredInteractionsPaused(deps.configStore.load(), next));
-  const logging = getSystemSettings(saved).logging;
-  deps.logHub.configureLogger({
-    enabled: logging?.enabled !== false,
-    level: typeof logging?.level === 'string' ? logging.level : 'info',
-  });
+  applyLoggingSettings(deps.logHub, saved);
   deps.logger.info('Config saved', { packageId: saved.currentPackageId });
   deps.activePackageStore.saveConfigToActivePackageManifest(deps.userDataDir, saved);
-  sendDisplayUpdate(deps, saved.display ?? {});
+  deps.petWindow.applyDisplay(saved.display ?? {});
   deps.pushes.sendRuntimeUpdate(saved);
   return saved;
 }

@@ -6,7 +6,7 @@ import { createTranscoder } from '../services/transcoder';
 import { exportPetpack } from '../services/petpack-export';
 import { importPetpack } from '../services/petpack-import';
 import { installBuiltinPet, installSamplePetpack, listBuiltinPets } from '../services/builtin-pets-installer';
-import type { IpcDeps } from '../ipc/ipc-deps';
+import type { IpcDeps, IpcEvent } from './ipc-deps';
 import { SCAFFOLD_PACKAGE_ID } from '../../shared/config-defaults';
 
 export interface PetpackServices {
@@ -49,4 +49,8 @@ export function errorMessage(error: unknown): string {
 export function currentPackageIdOf(config: unknown): string {
   const id = typeof config === 'object' && config !== null ? (config as { currentPackageId?: unknown }).currentPackageId : undefined;
   return typeof id === 'string' && id !== '' ? id : SCAFFOLD_PACKAGE_ID;
+}
+
+export function getSenderId(event: IpcEvent | null | undefined): number | null {
+  return event && typeof event.senderId === 'number' ? event.senderId : null;
 }

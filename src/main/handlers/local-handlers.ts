@@ -1,6 +1,6 @@
 // The local request handlers as the registration plugs them in: one factory
 // per area, each given the registration's services and the stores it uses.
-import type { HandlerSet, IpcDeps, NamedHandlerFactory } from '../ipc/ipc-deps';
+import type { HandlerSet, IpcDeps, NamedHandlerFactory } from './ipc-deps';
 import { createAssetHandlers } from './asset-handlers';
 import { createConfigHandlers } from './config-handlers';
 import { createDisplayHandlers } from './display-handlers';

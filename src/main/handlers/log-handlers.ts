@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import type { ScopedLogger } from '../services/logger';
 import { isRecord } from '../../shared/records';
 import { fail } from '../../shared/operation-result';
-import type { HandlerSet, IpcDeps } from '../ipc/ipc-deps';
+import type { HandlerSet, IpcDeps } from './ipc-deps';
 import { createPageLogBucket } from './page-log-bucket';
 
 export const MAX_PAGE_LOG_SCOPE_LENGTH = 80;

@@ -2,7 +2,7 @@
 // list a package's media. Every handler reads the configuration afresh.
 import { DEFAULT_CONFIG, SCAFFOLD_PACKAGE_ID } from '../../shared/config-defaults';
 import type { Configuration } from '../../shared/schema';
-import type { HandlerSet } from '../ipc/ipc-deps';
+import type { HandlerSet } from './ipc-deps';
 import { sanitizePackageId } from '../services/sanitize-package-id';
 import { currentPackageIdOf, errorMessage, type HandlerDeps } from './handler-deps';
 

@@ -1,7 +1,7 @@
 // Petpack import and export through dialogs, the sample pack and the built-in
 // pets. None of them makes another pet current; the panel switches afterwards.
 import { fail } from '../../shared/operation-result';
-import type { HandlerSet } from '../ipc/ipc-deps';
+import type { HandlerSet } from './ipc-deps';
 import { showPetpackExportDialog, showPetpackImportDialog } from './dialogs';
 import { currentPackageIdOf, errorMessage, type HandlerDeps } from './handler-deps';
 import { refreshCurrentPackageCopies } from './package-handlers';

@@ -2,7 +2,7 @@
 // import changes nothing: the panel adds the rules and saves its configuration.
 import fs from 'node:fs';
 import { fail } from '../../shared/operation-result';
-import type { HandlerSet } from '../ipc/ipc-deps';
+import type { HandlerSet } from './ipc-deps';
 import { showRulesExportDialog, showRulesImportDialog } from './dialogs';
 import { errorMessage, type HandlerDeps } from './handler-deps';
 import {

@@ -8,8 +8,8 @@ import type { StatsPetImage } from '../../shared/panel-records';
 import { fail, type OperationResult } from '../../shared/operation-result';
 import { isRecord } from '../../shared/records';
 import { PUSH_CHANNELS, type InboundPayload } from '../../bridge/bridge-tables';
-import type { HandlerSet, IpcDeps } from '../ipc/ipc-deps';
-import { getPetWindow, sendToWindow } from '../ipc/pushes';
+import type { HandlerSet, IpcDeps } from './ipc-deps';
+import { getPetWindow, sendToWindow } from '../windows/window-registry';
 import { isSafePackageId, PACKAGES_DIR_NAME } from '../services/petpack-archive';
 import { getDefaultClipAsset, MANIFEST_FILE_NAME } from '../services/package-manifest';
 import {
@@ -21,7 +21,7 @@ import {
   recordFocusMinutes,
   summary,
 } from '../services/stats-store';
-import { sanitizeFileStem } from '../sanitize-file-stem';
+import { sanitizeFileStem } from '../services/sanitize-file-stem';
 import { errorMessage } from './handler-deps';
 
 export const MAX_PET_NAME_LENGTH = 60;

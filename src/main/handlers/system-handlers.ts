@@ -1,9 +1,9 @@
 // Facts and services of the application: launch at login, about, the account
 // and download pages, quitting and showing the panel.
-import type { HandlerSet, IpcDeps } from '../ipc/ipc-deps';
-import { getPanelWindow } from '../ipc/pushes';
-import { notAvailable } from '../ipc/registration-handlers';
-import { getSystemSettings } from '../menu-actions';
+import type { HandlerSet, IpcDeps } from './ipc-deps';
+import { getPanelWindow } from '../windows/window-registry';
+import { notAvailable } from './ipc-deps';
+import { getSystemSettings } from '../../shared/config-sections';
 import { DEFAULT_DOWNLOAD_URL } from '../services/updates/update-checker';
 
 export interface AboutInfo {

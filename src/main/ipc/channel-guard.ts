@@ -7,7 +7,7 @@ import type { IpcEvent, IpcHandler, IpcListener, ShellIpc } from '../platform/ty
 import type { ScopedLogger } from '../services/logger';
 import type { BridgeName, InboundKind } from '../../bridge/bridge-tables';
 import { inboundChannels } from '../../bridge/bridge-tables';
-import type { GetWindows } from './pushes';
+import type { GetWindows } from '../windows/window-registry';
 import { fail } from '../../shared/operation-result';
 import type { PayloadCheck } from '../../shared/payload-checks';
 import { checkValueShape } from '../../shared/payload-checks';

@@ -1,67 +1,9 @@
 // Pushes from the main process to the pages. A push goes only to a live window
 // whose page can receive; anything else is dropped without a trace.
-import type { ShellWindow } from '../platform/types';
-import type { IpcEvent } from '../platform/types';
+import type { GetWindows } from '../windows/window-registry';
+import { getPanelWindow, getPetWindow, sendToWindow } from '../windows/window-registry';
 import { PUSH_CHANNELS } from '../../bridge/bridge-tables';
-import type { Configuration } from '../../shared/schema';
-
-export interface WindowRegistry {
-  pet: ShellWindow | null;
-  panel: ShellWindow | null;
-}
-
-export type GetWindows = () => WindowRegistry;
-
-export function usableWindow(window: ShellWindow | null | undefined): window is ShellWindow {
-  return Boolean(window) && !window!.isDestroyed();
-}
-
-export function getPetWindow(getWindows: GetWindows): ShellWindow | null {
-  const { pet } = getWindows();
-  return usableWindow(pet) ? pet : null;
-}
-
-export function getPanelWindow(getWindows: GetWindows): ShellWindow | null {
-  const { panel } = getWindows();
-  return usableWindow(panel) ? panel : null;
-}
-
-export function focusWindow(window: ShellWindow | null | undefined): void {
-  if (usableWindow(window)) void window.focus();
-}
-
-export function getSenderId(event: IpcEvent | null | undefined): number | null {
-  return event && typeof event.senderId === 'number' ? event.senderId : null;
-}
-
-/** Sends one push; false (and nothing sent) when the window or its page cannot take it. */
-export function sendToWindow(window: ShellWindow | null | undefined, channel: string, payload?: unknown): boolean {
-  if (!usableWindow(window) || window.isCrashed()) return false;
-  try {
-    window.send(channel, payload);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-export interface ActivePackageRuntimePart {
-  package: unknown;
-  packageError: string | null;
-}
-
-export type LoadActivePackageRuntime = (userDataDir: string, config: Configuration) => ActivePackageRuntimePart;
-
-export interface Pushes {
-  toPet(channel: string, payload?: unknown): boolean;
-  toPanel(channel: string, payload?: unknown): boolean;
-  /** Builds the active package only when a pet window exists to receive it. */
-  sendRuntimeUpdate(config: Configuration): void;
-  sendInteractionsPausedUpdate(enabled: unknown): void;
-  /** Progress back to the requesting page only; nothing without an operation id. */
-  sendAssetProgress(event: IpcEvent | null | undefined, operationId: unknown, payload: Record<string, unknown>): void;
-  sendMomentProgress(stage: string, fields?: Record<string, unknown>): void;
-}
+import type { LoadActivePackageRuntime, Pushes } from '../handlers/ipc-deps';
 
 export interface PushesOptions {
   getWindows: GetWindows;
@@ -84,9 +26,6 @@ export function createPushes({ getWindows, userDataDir, loadActivePackageRuntime
         package: runtime.package,
         packageError: runtime.packageError,
       });
-    },
-    sendInteractionsPausedUpdate(enabled) {
-      toPet(PUSH_CHANNELS.petInteractionsPaused, Boolean(enabled));
     },
     sendAssetProgress(event, operationId, payload) {
       if (typeof operationId !== 'string' || operationId === '') return;

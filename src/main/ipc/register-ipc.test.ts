@@ -7,7 +7,7 @@ import type { DoubleWindow } from '../../../test/support/shell-double';
 import { DROPPED_PATH_CHANNEL, inboundChannels, PUSH_CHANNELS } from '../../bridge/bridge-tables';
 import { createUpdateServices, registerIpc } from './register-ipc';
 import type { RegisterIpcOptions } from './register-ipc';
-import type { NamedHandlerFactory } from './ipc-deps';
+import type { NamedHandlerFactory } from '../handlers/ipc-deps';
 import { createFakeUpdateClient } from '../../../test/support/shell-double';
 import type { UpdateChecker } from '../services/updates/update-checker';
 import type { AutoUpdater } from '../services/updates/auto-updater';
@@ -145,7 +145,7 @@ describe('pushes', () => {
     pet.crash();
     expect(deps.pushes.toPet(PUSH_CHANNELS.petDisplayUpdated, {})).toBe(false);
     registry.pet = null;
-    expect(() => deps.pushes.sendInteractionsPausedUpdate(true)).not.toThrow();
+    expect(() => deps.petWindow.pushInteractionsPaused(true)).not.toThrow();
     expect(pet.pushes).toEqual([]);
   });
 
@@ -161,8 +161,8 @@ describe('pushes', () => {
 
   it('the paused flag reaches the pet page as true or false', () => {
     const { deps, pet } = setup();
-    deps.pushes.sendInteractionsPausedUpdate('yes');
-    deps.pushes.sendInteractionsPausedUpdate(0);
+    deps.petWindow.pushInteractionsPaused('yes');
+    deps.petWindow.pushInteractionsPaused(0);
     expect(pet.pushesOn(PUSH_CHANNELS.petInteractionsPaused)).toEqual([true, false]);
   });
 });

@@ -4,6 +4,7 @@ import type { IpcHandler, Shell, ShellWindow } from '../platform/types';
 import type { ConfigStore } from '../services/config-store';
 import { createConfigStore, loadFactoryConfig } from '../services/config-store';
 import type { LogHub } from '../services/logger';
+import { applyLoggingSettings } from '../services/logger';
 import { createStatsStore, recordActiveDay } from '../services/stats-store';
 import type { StatsState } from '../services/stats-store';
 import { DEFAULT_CONFIG } from '../../shared/config-defaults';
@@ -13,20 +14,21 @@ import type { UpdateChecker } from '../services/updates/update-checker';
 import { createUpdateChecker } from '../services/updates/update-checker';
 import type { AutoUpdater } from '../services/updates/auto-updater';
 import { createAutoUpdater, createUnsupportedAutoUpdater } from '../services/updates/auto-updater';
-import { getLaunchAtLogin, setLaunchAtLogin } from '../login-items';
-import { getSystemSettings } from '../menu-actions';
+import { getLaunchAtLogin, setLaunchAtLogin } from '../services/login-items';
 import { buildChannelPolicy, createChannelRegistrar } from './channel-guard';
-import type { DisplayMemory } from './display-memory';
-import { createDisplayMemory } from './display-memory';
-import type { ActivePackageServices, CloudServices, HandlerSet, IpcDeps, NamedHandlerFactory, ValueCell } from './ipc-deps';
-import { createPathApprovals } from './path-approvals';
-import type { GetWindows } from './pushes';
-import { createPushes, getPanelWindow, sendToWindow } from './pushes';
-import { CLOUD_SERVICES, HANDLER_FACTORIES } from './handler-factories';
+import type { DisplayMemory } from '../windows/display-memory';
+import { createDisplayMemory } from '../windows/display-memory';
+import { createPetWindowCommands } from '../windows/pet-window';
+import type { ActivePackageServices, CloudServices, HandlerSet, IpcDeps, NamedHandlerFactory, ValueCell } from '../handlers/ipc-deps';
+import { createPathApprovals } from '../handlers/path-approvals';
+import type { GetWindows } from '../windows/window-registry';
+import { getPanelWindow, sendToWindow } from '../windows/window-registry';
+import { createPushes } from './pushes';
 import { createActivePackageStore } from '../services/active-package-store';
-import { createRegistrationHandlers, notAvailable } from './registration-handlers';
-import type { StageWindows } from './stage-windows';
-import { createStageWindows } from './stage-windows';
+import { createRegistrationHandlers } from './registration-handlers';
+import { notAvailable } from '../handlers/ipc-deps';
+import type { StageWindows } from '../handlers/stage-windows';
+import { createStageWindows } from '../handlers/stage-windows';
 
 export interface RegisterIpcOptions {
   shell: Shell;
@@ -37,7 +39,8 @@ export interface RegisterIpcOptions {
   updateChecker?: UpdateChecker;
   autoUpdater?: AutoUpdater;
   displayMemory?: DisplayMemory;
-  factories?: readonly NamedHandlerFactory[];
+  /** The handler sets of the areas, as the composition root lists them. */
+  factories: readonly NamedHandlerFactory[];
   activePackage?: ActivePackageServices;
   cloud?: CloudServices | null;
   stageWindows?: StageWindows;
@@ -92,12 +95,12 @@ export function registerIpc(options: RegisterIpcOptions): IpcRegistration {
   const app = shell.app;
   const now = options.now ?? (() => Date.now());
   const env = options.env ?? process.env;
-  const cloud = options.cloud === undefined ? CLOUD_SERVICES : options.cloud;
+  const cloud = options.cloud ?? null;
   const logger = logHub.createLogger('ipc');
   const activePackage = options.activePackage ?? createActivePackageStore({ app, logger });
   const stageWindows = options.stageWindows ?? createStageWindows({ logger });
 
-  // 1-2
+  // The configuration start-up made, else one made here over the same folder.
   const userDataDir = app.getPath('userData');
   const configStore =
     options.configStore ??
@@ -111,15 +114,16 @@ export function registerIpc(options: RegisterIpcOptions): IpcRegistration {
       logger: logHub.createLogger('config'),
     });
 
-  // 3
+  // The signed-in session, kept by the shell's key store, where cloud clients are wired.
   const sessionStore = cloud ? cloud.createUserSessionStore({ userDataDir, safeStorage: shell.safeStorage }) : null;
 
-  // 4: the milestones pending now are pushed by the start checks, once a pet page can show them.
+  // Today counts as an active day; the milestones pending now are pushed by the
+  // start checks, once a pet page can show them.
   const statsStore = createStatsStore({ userDataDir, now, logger: logHub.createLogger('stats') });
   const stats = cell<StatsState>(recordActiveDay(statsStore.load(), now()));
   statsStore.save(stats.get());
 
-  // 5
+  // The update services start-up made, else made here.
   let { updateChecker, autoUpdater } = options;
   if (!updateChecker || !autoUpdater) {
     const made = createUpdateServices({ shell, logHub, configStore, getWindows });
@@ -127,21 +131,16 @@ export function registerIpc(options: RegisterIpcOptions): IpcRegistration {
     autoUpdater ??= made.autoUpdater;
   }
 
-  // 6
+  // Logging follows the stored configuration from here on.
   const config: Configuration = configStore.load() ?? (DEFAULT_CONFIG as unknown as Configuration);
-  const logging = getSystemSettings(config).logging;
-  logHub.configureLogger({
-    userDataDir,
-    enabled: logging?.enabled !== false,
-    level: typeof logging?.level === 'string' ? logging.level : 'info',
-  });
+  applyLoggingSettings(logHub, config, userDataDir);
 
-  // 7
+  // An older configuration's focus length and walk interval move from the pet's rules into the behaviour settings.
   activePackage.seedBehaviorSettings(userDataDir, configStore, config);
 
-  // 8
   logger.info('IPC registered', { userDataDir });
 
+  const displayMemory = options.displayMemory ?? createDisplayMemory();
   const deps: IpcDeps = {
     shell,
     app,
@@ -157,7 +156,8 @@ export function registerIpc(options: RegisterIpcOptions): IpcRegistration {
     updateChecker,
     autoUpdater,
     approvals: createPathApprovals(),
-    displayMemory: options.displayMemory ?? createDisplayMemory(),
+    displayMemory,
+    petWindow: createPetWindowCommands({ getWindows, displayMemory, logger }),
     pushes: createPushes({ getWindows, userDataDir, loadActivePackageRuntime: activePackage.loadActivePackageRuntime }),
     catalogCache: cell<unknown>(null),
     activePackage,
@@ -172,9 +172,9 @@ export function registerIpc(options: RegisterIpcOptions): IpcRegistration {
     env,
   };
 
-  // 9-11: the handler sets of the areas, then the registration's own handlers
-  // (with the dropped-path approval) over them.
-  const sets: HandlerSet[] = (options.factories ?? HANDLER_FACTORIES).map((factory) => factory.create(deps));
+  // The handler sets of the areas, then the registration's own handlers (with
+  // the dropped-path approval) over them.
+  const sets: HandlerSet[] = options.factories.map((factory) => factory.create(deps));
   // Each handler gets only payloads its channel's check let through, so its typed payload holds.
   const handlers: Record<string, IpcHandler | undefined> = Object.assign(
     {},

@@ -1,14 +1,10 @@
 // The few handlers the registration serves itself: each joins two services.
 import type { IpcEvent } from '../platform/types';
-import { fail } from '../../shared/operation-result';
 import { DROPPED_PATH_CHANNEL } from '../../bridge/bridge-tables';
-import type { CloudServices, HandlerMap, IpcDeps } from './ipc-deps';
-import { isRegularFile } from './path-approvals';
-import { getSystemSettings } from '../menu-actions';
-
-export const NOT_AVAILABLE_ERROR = 'Not available yet';
-
-export const notAvailable = () => fail(NOT_AVAILABLE_ERROR);
+import type { CloudServices, HandlerMap, IpcDeps } from '../handlers/ipc-deps';
+import { notAvailable } from '../handlers/ipc-deps';
+import { isRegularFile } from '../handlers/path-approvals';
+import { getSystemSettings } from '../../shared/config-sections';
 
 export interface DroppedPathOptions {
   /** The shell's confirmation that this path came from its own lookup of a file dropped into that window. */

@@ -1,3 +1,6 @@
+// Writes of the application's own files that never leave a half-written file:
+// atomic writes, clearing the temporaries of killed writes, and keeping an
+// unreadable file aside instead of losing it.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ScopedLogger } from './logger';

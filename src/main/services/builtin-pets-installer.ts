@@ -1,3 +1,6 @@
+// The built-in pets: listing them for the pet hub with their previews,
+// installing one (or the sample petpack) from the application's template, and
+// at start installing the default pet and aligning the configuration with it.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -14,7 +17,7 @@ import { isSafeRelativePath } from '../../shared/path-safety';
 import { isRecord } from '../../shared/records';
 import type { LocalHubPet, PetPreview, PreviewClip } from '../../shared/panel-records';
 import type { GreenScreenConfig } from '../../shared/schema';
-import { CURRENT_ONBOARDING_VERSION, shouldShowOnboarding } from '../onboarding';
+import { CURRENT_ONBOARDING_VERSION, shouldShowOnboarding } from '../../shared/onboarding';
 import { createLogger, type ScopedLogger } from './logger';
 import { MANIFEST_FILE_NAME, writePackageManifest } from './package-manifest';
 import { assertSafePackagePath, errorResult, installStagedPackage, PACKAGES_DIR_NAME } from './petpack-archive';

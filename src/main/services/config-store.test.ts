@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../test/support/chromium';
 import { DEFAULT_CONFIG } from '../../shared/config-defaults';
-import { getOnboardingVersion, shouldShowOnboarding } from '../onboarding';
+import { getOnboardingVersion, shouldShowOnboarding } from '../../shared/onboarding';
 import { createConfigStore, deepMergeLayers, loadFactoryConfig } from './config-store';
 
 const quiet = () => ({ trace: vi.fn(), debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() });

@@ -1,3 +1,6 @@
+// The configuration on disk: the defaults, the factory file of an installed
+// build and the user's config.json merged in that order; saves are checked
+// and written atomically.
 import fs from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_CONFIG } from '../../shared/config-defaults';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../test/support/chromium';
-import { createLogHub, formatLogLine, type LogHub } from './logger';
+import { applyLoggingSettings, createLogHub, formatLogLine, type LogHub } from './logger';
 
 process.env.TZ = 'Asia/Shanghai';
 
@@ -230,5 +230,30 @@ describe('throttled logger', () => {
       '2026-03-05T09:07:02.545+08:00 w2',
     ]);
     env.temp.remove();
+  });
+});
+
+describe('logging settings from the configuration', () => {
+  let env: ReturnType<typeof setup>;
+  beforeEach(() => {
+    env = setup();
+  });
+  afterEach(() => env.temp.remove());
+
+  it.each([
+    ['no logging section', {}, true, 'info'],
+    ['switched off', { system: { logging: { enabled: false, level: 'debug' } } }, false, 'debug'],
+    ['a known level', { system: { logging: { level: 'warn' } } }, true, 'warn'],
+    ['an unknown level', { system: { logging: { enabled: true, level: 'loud' } } }, true, 'info'],
+    ['a level that is no text', { system: { logging: { level: 3 } } }, true, 'info'],
+  ])('%s', (_label, config, enabled, level) => {
+    const settings = applyLoggingSettings(env.hub, config, env.temp.dir);
+    expect(settings).toMatchObject({ enabled, level, logsDir: env.logs });
+  });
+
+  it('without a user-data folder the log files stay where they are', () => {
+    applyLoggingSettings(env.hub, {}, env.temp.dir);
+    const settings = applyLoggingSettings(env.hub, { system: { logging: { level: 'error' } } });
+    expect(settings).toMatchObject({ level: 'error', logsDir: env.logs });
   });
 });

@@ -1,6 +1,10 @@
+// The main process's log: scoped loggers writing one file per local day in
+// the user-data folder (the newest ten kept), the log viewer's capped reads,
+// and lines held in memory until the folder is known.
 import fs from 'node:fs';
 import path from 'node:path';
 import { inspect } from 'node:util';
+import { getSystemSettings } from '../../shared/config-sections';
 
 export type LogLevel = 'trace' | 'debug' | 'info' | 'warn' | 'error' | 'silent';
 type LineLevel = Exclude<LogLevel, 'silent'>;
@@ -24,6 +28,7 @@ export interface LoggerSettings {
   currentLogPath: string;
 }
 
+/** The main process's one logger type: a scope's lines at five levels. */
 export interface ScopedLogger {
   trace(...args: unknown[]): void;
   debug(...args: unknown[]): void;
@@ -78,6 +83,23 @@ export function normalizeLogLevel(value: unknown): LogLevel {
   return typeof value === 'string' && (LOG_LEVELS as readonly string[]).includes(value)
     ? (value as LogLevel)
     : DEFAULT_LEVEL;
+}
+
+/**
+ * Applies the configuration's logging section: on unless switched off, at its
+ * level (an unknown one is "info"). With `userDataDir` the log files move there.
+ */
+export function applyLoggingSettings(
+  hub: Pick<LogHub, 'configureLogger'>,
+  config: unknown,
+  userDataDir?: string,
+): LoggerSettings {
+  const logging = getSystemSettings(config).logging;
+  return hub.configureLogger({
+    ...(userDataDir === undefined ? {} : { userDataDir }),
+    enabled: logging?.enabled !== false,
+    level: logging?.level,
+  });
 }
 
 export function isValidLogFileName(name: unknown): name is string {

@@ -1,3 +1,5 @@
+// The one containment check of the main process: whether a path lies below a
+// folder, for package files, archive entries and the shell's page files alike.
 import path from 'node:path';
 
 /**

@@ -1,3 +1,6 @@
+// The packages folder and what every petpack install shares: safe package
+// ids and paths, the files a package may hold, and the install through a
+// staging folder with a backup, recovered at start when it was stopped.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fail, type OperationFailure, type OperationResult } from '../../shared/operation-result';

@@ -1,3 +1,5 @@
+// Petpack export: a package's allowed files and its manifest (with the
+// configuration's animations and rules) written as a ZIP archive.
 import fs from 'node:fs';
 import path from 'node:path';
 import yazl from 'yazl';

@@ -1,3 +1,6 @@
+// Petpack import: the ZIP archive is checked entry by entry (names, links,
+// sizes, compression ratio, memory and disk budgets) before it is extracted
+// into a staging folder and installed.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

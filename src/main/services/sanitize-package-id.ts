@@ -1,3 +1,4 @@
+// Package ids as pages send them, made into one safe folder name.
 import { SCAFFOLD_PACKAGE_ID } from '../../shared/config-defaults';
 
 export const MAX_PACKAGE_ID_LENGTH = 80;

@@ -1,3 +1,5 @@
+// The usage statistics on disk (active days, focus minutes, distance walked)
+// and the milestones they reach.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Milestone } from '../../shared/bridge-api';

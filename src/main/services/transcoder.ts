@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import { findFfmpegPath } from './ffmpeg-path';
+import type { ScopedLogger } from './logger';
 import { getVideoCodecName, parseDurationMs } from './media-probe';
 
 export const DEFAULT_BAKE_GREEN_SCREEN = Object.freeze({ color: '#00ff00', tolerance: 0.22, softness: 0.08 });
@@ -26,14 +27,6 @@ export interface KeyParameters {
   softness?: unknown;
 }
 
-export interface TranscoderLogger {
-  trace(...args: unknown[]): void;
-  debug(...args: unknown[]): void;
-  info(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
-
 export interface TranscoderTimers {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -47,7 +40,7 @@ export interface TranscoderOptions {
   timers?: TranscoderTimers;
   now?: () => number;
   pid?: number;
-  logger?: TranscoderLogger;
+  logger?: ScopedLogger;
 }
 
 export interface MovTranscodeOptions {

@@ -1,3 +1,4 @@
+// Base64 for the bridge wire on the Node side of the Chromium shell.
 import type { Base64Codec } from '../../../bridge/runtime-wire';
 
 export const nodeBase64: Base64Codec = {

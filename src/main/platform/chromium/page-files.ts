@@ -4,6 +4,7 @@
 // page: it is not loaded, not navigated to, and gets no bridge.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isPathInside } from '../../services/path-inside';
 
 /** A page file's path below the pages folder. */
 export const PAGE_FILE_PATTERN = /^[a-z0-9][a-z0-9-]*\/index\.html$/i;
@@ -21,7 +22,7 @@ export function isApplicationPageUrl(url: string, appPath: string): boolean {
   } catch {
     return false;
   }
-  const relative = path.relative(pagesFolder(appPath), filePath);
-  if (relative.startsWith('..') || path.isAbsolute(relative)) return false;
-  return PAGE_FILE_PATTERN.test(relative.split(path.sep).join('/'));
+  const folder = pagesFolder(appPath);
+  if (!isPathInside(folder, filePath)) return false;
+  return PAGE_FILE_PATTERN.test(path.relative(folder, filePath).split(path.sep).join('/'));
 }

@@ -9,10 +9,10 @@ import { startTrayHost, type TrayHost } from '../../../../../test/support/tray-h
 import { missingPrograms } from '../../../../../test/support/x-server';
 import { createMainHarness, type MainHarness } from '../../../../../test/support/main-harness';
 import type { DoubleWindow } from '../../../../../test/support/shell-double';
-import { createTray, type TrayHandle } from '../../../tray';
-import { createMossPuffinMenu, TRAY_MENU_LABELS } from '../../../tray-menu';
-import { createMenuActions } from '../../../menu-actions';
-import { createDisplayMemory } from '../../../ipc/display-memory';
+import { createTray, type TrayHandle } from '../../../tray/tray';
+import { createMossPuffinMenu, TRAY_MENU_LABELS } from '../../../tray/tray-menu';
+import { createMenuActions } from '../../../tray/menu-actions';
+import { createDisplayMemory } from '../../../windows/display-memory';
 import { fileNativeImage } from '../native-image';
 import { callBus } from './session-bus';
 import { ITEM_INTERFACE, ITEM_PATH, MENU_INTERFACE, MENU_PATH, startSessionTray, type SessionTray } from './status-notifier-tray';

@@ -1,14 +1,13 @@
-// The pet and panel windows: their properties, their pages and the registry
-// every other module reaches them through.
+// The pet and panel windows: their properties and their pages, each kept in
+// the window registry once made.
 import path from 'node:path';
-import type { BrowserWindowOptions, ConsoleMessage, Shell, ShellWindow } from './platform/types';
-import type { ScopedLogger } from './services/logger';
-import type { WindowRegistry } from './ipc/pushes';
-import { usableWindow } from './ipc/pushes';
-import { inboundChannels, VERSION_ARGUMENT_PREFIX } from '../bridge/bridge-tables';
-import type { BridgeName } from '../bridge/bridge-tables';
-import { isRecord } from '../shared/records';
-import { displayScale } from '../shared/display-scale';
+import type { BrowserWindowOptions, ConsoleMessage, Shell, ShellWindow } from '../platform/types';
+import type { ScopedLogger } from '../services/logger';
+import type { WindowRegistry } from './window-registry';
+import { inboundChannels, VERSION_ARGUMENT_PREFIX } from '../../bridge/bridge-tables';
+import type { BridgeName } from '../../bridge/bridge-tables';
+import { isRecord } from '../../shared/records';
+import { getDisplayScale } from '../../shared/config-sections';
 
 export const PET_BASE_WINDOW_SIZE = 320;
 export const PANEL_WINDOW_WIDTH = 960;
@@ -19,11 +18,6 @@ export const APP_ICON_PATH = path.join('src', 'assets', 'app-icon.png');
 export const DEBUG_RULES_ENV = 'MOSS_PUFFIN_DEBUG_RULES';
 
 export type PageName = 'pet' | 'panel';
-
-/** The display record's scale by the one scale rule the pet page also draws with. */
-export function getDisplayScale(display: unknown): number {
-  return displayScale(isRecord(display) ? display.scale : undefined);
-}
 
 export function getPetWindowSize(display: unknown): number {
   return Math.max(1, Math.round(PET_BASE_WINDOW_SIZE * getDisplayScale(display)));
@@ -56,8 +50,6 @@ export interface WindowManager {
   createPetWindow(options?: { display?: unknown }): Promise<ShellWindow>;
   createPanelWindow(options?: { show?: boolean }): Promise<ShellWindow>;
   getWindows(): WindowRegistry;
-  getPetWindow(): ShellWindow | null;
-  getPanelWindow(): ShellWindow | null;
 }
 
 export function createWindowManager({ shell, logger, env = process.env }: WindowManagerOptions): WindowManager {
@@ -135,7 +127,5 @@ export function createWindowManager({ shell, logger, env = process.env }: Window
     createPetWindow,
     createPanelWindow,
     getWindows: () => ({ pet: registry.pet, panel: registry.panel }),
-    getPetWindow: () => (usableWindow(registry.pet) ? registry.pet : null),
-    getPanelWindow: () => (usableWindow(registry.panel) ? registry.panel : null),
   };
 }

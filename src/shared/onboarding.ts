@@ -1,4 +1,6 @@
-import { isRecord } from '../shared/records';
+// Whether the first-start welcome is still due: the configuration records the
+// onboarding version the user completed, and a newer one shows it again.
+import { isRecord } from './records';
 
 export const CURRENT_ONBOARDING_VERSION = 1;
 

@@ -1,12 +1,12 @@
 // The tray's native menu, built afresh at every right click so its check marks
 // show the stored configuration of that moment.
-import type { MenuItemTemplate, ShellMenu, ShellMenus } from './platform/types';
-import type { ConfigStore } from './services/config-store';
-import { DEFAULT_CONFIG } from '../shared/config-defaults';
-import type { GetWindows } from './ipc/pushes';
-import { getPetWindow } from './ipc/pushes';
+import type { MenuItemTemplate, ShellMenu, ShellMenus } from '../platform/types';
+import type { ConfigStore } from '../services/config-store';
+import { DEFAULT_CONFIG } from '../../shared/config-defaults';
+import type { GetWindows } from '../windows/window-registry';
+import { getPetWindow } from '../windows/window-registry';
 import type { MenuActions } from './menu-actions';
-import { getDisplay, getSystemSettings } from './menu-actions';
+import { getDisplay, getSystemSettings } from '../../shared/config-sections';
 
 export type TrayLabelKey =
   | 'showPet'

@@ -1,11 +1,11 @@
 // Polls the system cursor and pushes a mouse-move context to the pet page
 // whenever the cursor moved, so rules can react to the cursor anywhere.
-import type { Point, Rectangle, ShellScreen, ShellWindow } from './platform/types';
-import type { ScopedLogger } from './services/logger';
-import { createMouseMoveContext } from '../shared/event-context';
-import type { Box, MouseMoveContext } from '../shared/event-context';
-import { PUSH_CHANNELS } from '../bridge/bridge-tables';
-import { sendToWindow } from './ipc/pushes';
+import type { Point, Rectangle, ShellScreen, ShellWindow } from '../platform/types';
+import type { ScopedLogger } from '../services/logger';
+import { createMouseMoveContext } from '../../shared/event-context';
+import type { Box, MouseMoveContext } from '../../shared/event-context';
+import { PUSH_CHANNELS } from '../../bridge/bridge-tables';
+import { sendToWindow } from './window-registry';
 import { isDebugRulesEnabled, PET_BASE_WINDOW_SIZE } from './windows';
 
 export const DEFAULT_INTERVAL_MS = 30;

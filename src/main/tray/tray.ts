@@ -1,9 +1,9 @@
 // The tray (menu-bar) icon: left click opens the panel, right click pops up a
 // menu built at that moment. Shells without a tray answer none.
 import path from 'node:path';
-import type { PlatformName, ShellImage, ShellMenu, ShellNativeImage, ShellTrayFactory } from './platform/types';
-import type { ScopedLogger } from './services/logger';
-import { APP_ICON_PATH } from './windows';
+import type { PlatformName, ShellImage, ShellMenu, ShellNativeImage, ShellTrayFactory } from '../platform/types';
+import type { ScopedLogger } from '../services/logger';
+import { APP_ICON_PATH } from '../windows/windows';
 
 export const TRAY_TOOLTIP = 'MossPuffin';
 export const MACOS_TRAY_ICON_SIZE = 22;

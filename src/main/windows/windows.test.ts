@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createMainHarness } from '../../test/support/main-harness';
-import type { MainHarness } from '../../test/support/main-harness';
-import type { DoubleWindow } from '../../test/support/shell-double';
+import { createMainHarness } from '../../../test/support/main-harness';
+import type { MainHarness } from '../../../test/support/main-harness';
+import type { DoubleWindow } from '../../../test/support/shell-double';
 import { createWindowManager, getPetWindowSize, rendererPath } from './windows';
-import { inboundChannels } from '../bridge/bridge-tables';
+import { getPanelWindow, getPetWindow } from './window-registry';
+import { inboundChannels } from '../../bridge/bridge-tables';
 
 let harness: MainHarness;
 afterEach(() => harness?.cleanup());
@@ -71,7 +72,7 @@ describe('window properties and pages', () => {
     expect(windows.getWindows().pet).toBe(second);
     second.destroy();
     expect(windows.getWindows().pet).toBeNull();
-    expect(windows.getPetWindow()).toBeNull();
+    expect(getPetWindow(windows.getWindows)).toBeNull();
   });
 
   it('a page that fails to load fails the call but stays the current window', async () => {
@@ -83,7 +84,7 @@ describe('window properties and pages', () => {
       return win;
     };
     await expect(windows.createPanelWindow()).rejects.toThrow('boom');
-    expect(windows.getPanelWindow()).not.toBeNull();
+    expect(getPanelWindow(windows.getWindows)).not.toBeNull();
   });
 });
 

@@ -1,6 +1,6 @@
 // Launch at login: the configuration is the source of truth, but an entry the
 // user switched off in the system's own list is left alone.
-import type { ShellApp } from './platform/types';
+import type { ShellApp } from '../platform/types';
 
 export type LoginItemSyncStatus = 'skipped-os-disabled' | 'changed' | 'in-sync';
 

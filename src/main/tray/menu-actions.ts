@@ -1,29 +1,18 @@
 // What the tray menu's items do: change the stored configuration and the pet
 // window directly, then tell both pages so neither saves an old value back.
-import type { ShellApp, ShellWindow } from './platform/types';
-import type { ConfigStore } from './services/config-store';
-import type { Configuration, DisplaySettings, SystemSettings } from '../shared/schema';
-import { DEFAULT_CONFIG } from '../shared/config-defaults';
-import { isRecord } from '../shared/records';
-import { PUSH_CHANNELS } from '../bridge/bridge-tables';
-import type { GetWindows } from './ipc/pushes';
-import { getPanelWindow, getPetWindow, sendToWindow } from './ipc/pushes';
-import type { DisplayMemory } from './ipc/display-memory';
+import type { ShellApp, ShellWindow } from '../platform/types';
+import type { ConfigStore } from '../services/config-store';
+import type { Configuration, DisplaySettings } from '../../shared/schema';
+import { DEFAULT_CONFIG } from '../../shared/config-defaults';
+import { getDisplay, getSystemSettings } from '../../shared/config-sections';
+import { PUSH_CHANNELS } from '../../bridge/bridge-tables';
+import type { GetWindows } from '../windows/window-registry';
+import { getPanelWindow, sendToWindow } from '../windows/window-registry';
+import { createPetWindowCommands } from '../windows/pet-window';
+import type { DisplayMemory } from '../windows/display-memory';
 
 export type DisplayFlagKey = 'locked' | 'mousePassthrough' | 'alwaysOnTop';
 export const DISPLAY_FLAG_KEYS: readonly DisplayFlagKey[] = Object.freeze(['locked', 'mousePassthrough', 'alwaysOnTop']);
-
-/** The stored display section over the display defaults, field by field. */
-export function getDisplay(config: unknown): DisplaySettings {
-  const stored = isRecord(config) && isRecord(config.display) ? config.display : {};
-  return { ...DEFAULT_CONFIG.display, ...stored } as DisplaySettings;
-}
-
-/** The stored system section over the system defaults, field by field. */
-export function getSystemSettings(config: unknown): SystemSettings {
-  const stored = isRecord(config) && isRecord(config.system) ? config.system : {};
-  return { ...(DEFAULT_CONFIG.system as SystemSettings), ...stored } as SystemSettings;
-}
 
 export interface MenuActions {
   openPanel(): Promise<void>;
@@ -43,9 +32,7 @@ export interface MenuActionsOptions {
 }
 
 export function createMenuActions({ app, configStore, getWindows, createPanelWindow, displayMemory }: MenuActionsOptions): MenuActions {
-  function pushDisplayToPet(pet: ShellWindow, display: DisplaySettings): void {
-    if (sendToWindow(pet, PUSH_CHANNELS.petDisplayUpdated, display)) displayMemory.remember(display);
-  }
+  const petWindow = createPetWindowCommands({ getWindows, displayMemory });
 
   return {
     async openPanel() {
@@ -56,9 +43,7 @@ export function createMenuActions({ app, configStore, getWindows, createPanelWin
     },
 
     setPetVisible(visible) {
-      const pet = getPetWindow(getWindows);
-      if (!pet) return;
-      void (visible ? pet.show() : pet.hide());
+      petWindow.setVisible(visible);
     },
 
     setDisplayFlag(key, value) {
@@ -66,14 +51,9 @@ export function createMenuActions({ app, configStore, getWindows, createPanelWin
       if (!DISPLAY_FLAG_KEYS.includes(key)) return config;
       const display: DisplaySettings = { ...getDisplay(config), [key]: value };
       const saved = configStore.save({ ...config, display });
-      const pet = getPetWindow(getWindows);
-      if (pet) {
-        if (key === 'alwaysOnTop') void pet.setAlwaysOnTop(Boolean(value));
-        if (key === 'mousePassthrough') {
-          void (value ? pet.setIgnoreMouseEvents(true, { forward: true }) : pet.setIgnoreMouseEvents(false));
-        }
-        pushDisplayToPet(pet, display);
-      }
+      if (key === 'alwaysOnTop') petWindow.setAlwaysOnTop(Boolean(value));
+      if (key === 'mousePassthrough') petWindow.setMousePassthrough(Boolean(value));
+      petWindow.pushDisplay(display);
       sendToWindow(getPanelWindow(getWindows), PUSH_CHANNELS.panelTrayDisplayUpdated, display);
       return saved;
     },
@@ -82,7 +62,7 @@ export function createMenuActions({ app, configStore, getWindows, createPanelWin
       const config = configStore.load();
       const paused = Boolean(enabled);
       configStore.save({ ...config, system: { ...getSystemSettings(config), interactionsPaused: paused } });
-      sendToWindow(getPetWindow(getWindows), PUSH_CHANNELS.petInteractionsPaused, paused);
+      petWindow.pushInteractionsPaused(paused);
     },
 
     resetPosition() {
@@ -90,11 +70,7 @@ export function createMenuActions({ app, configStore, getWindows, createPanelWin
       const { x, y } = DEFAULT_CONFIG.display;
       const display: DisplaySettings = { ...getDisplay(config), x, y };
       configStore.save({ ...config, display });
-      const pet = getPetWindow(getWindows);
-      if (pet) {
-        const { width, height } = pet.getBounds();
-        void pet.setBounds({ x, y, width, height });
-      }
+      petWindow.resetPosition({ x, y });
       sendToWindow(getPanelWindow(getWindows), PUSH_CHANNELS.panelTrayDisplayUpdated, display);
     },
 

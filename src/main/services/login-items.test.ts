@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LoginItemSettings } from './platform/types';
+import type { LoginItemSettings } from '../platform/types';
 import { getLaunchAtLogin, syncLaunchAtLogin } from './login-items';
 
 function fakeApp(initial: LoginItemSettings) {

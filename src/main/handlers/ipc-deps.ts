@@ -1,18 +1,44 @@
-// What every request handler receives, and the shape of a handler module.
+// What every request handler receives from the registration (services, the
+// window registry, pushes), and the shape of a handler module.
 import type { IpcEvent, IpcHandler, Shell, ShellApp, ShellWindow } from '../platform/types';
 import type { ConfigStore } from '../services/config-store';
 import type { LogHub, ScopedLogger } from '../services/logger';
 import type { StatsState, StatsStore } from '../services/stats-store';
 import type { Configuration } from '../../shared/schema';
+import { fail } from '../../shared/operation-result';
 import type { UpdateChecker } from '../services/updates/update-checker';
 import type { AutoUpdater } from '../services/updates/auto-updater';
 import type { InboundChannel, InboundPayload } from '../../bridge/bridge-tables';
-import type { DisplayMemory } from './display-memory';
+import type { DisplayMemory } from '../windows/display-memory';
+import type { PetWindowCommands } from '../windows/pet-window';
 import type { PathApprovals } from './path-approvals';
-import type { ActivePackageRuntimePart, GetWindows, Pushes } from './pushes';
+import type { GetWindows } from '../windows/window-registry';
 import type { StageWindows } from './stage-windows';
 
 export type { IpcEvent, IpcHandler };
+
+export const NOT_AVAILABLE_ERROR = 'Not available yet';
+
+/** The answer of a request no area serves (yet). */
+export const notAvailable = () => fail(NOT_AVAILABLE_ERROR);
+
+export interface ActivePackageRuntimePart {
+  package: unknown;
+  packageError: string | null;
+}
+
+export type LoadActivePackageRuntime = (userDataDir: string, config: Configuration) => ActivePackageRuntimePart;
+
+/** The pushes handlers send to the pages; the registration makes them. */
+export interface Pushes {
+  toPet(channel: string, payload?: unknown): boolean;
+  toPanel(channel: string, payload?: unknown): boolean;
+  /** Builds the active package only when a pet window exists to receive it. */
+  sendRuntimeUpdate(config: Configuration): void;
+  /** Progress back to the requesting page only; nothing without an operation id. */
+  sendAssetProgress(event: IpcEvent | null | undefined, operationId: unknown, payload: Record<string, unknown>): void;
+  sendMomentProgress(stage: string, fields?: Record<string, unknown>): void;
+}
 
 /** The part of the active-package store the registration itself needs. */
 export interface ActivePackageServices {
@@ -51,17 +77,19 @@ export interface IpcDeps {
   getWindows: GetWindows;
   createPanelWindow(options?: { show?: boolean }): Promise<ShellWindow>;
   statsStore: StatsStore;
-  /** The one statistics record of this run (`statsState`). */
+  /** The one statistics record of this run. */
   stats: ValueCell<StatsState>;
   sessionStore: SessionStore | null;
   updateChecker: UpdateChecker;
   autoUpdater: AutoUpdater;
-  /** `approvedAssetPathsBySender`. */
+  /** The file paths each page chose in a dialog or dropped. */
   approvals: PathApprovals;
-  /** `lastBroadcastDisplayJson`, shared with the tray menu. */
+  /** The display pushed to the pet page last, shared with the tray menu. */
   displayMemory: DisplayMemory;
+  /** Every command given to the pet window. */
+  petWindow: PetWindowCommands;
   pushes: Pushes;
-  /** The catalogue last fetched (`cachedCatalog`), none at first. */
+  /** The catalogue last fetched, none at first. */
   catalogCache: ValueCell<unknown>;
   activePackage: ActivePackageServices;
   /** The cloud clients, none until they are wired (the account page's hand-off). */

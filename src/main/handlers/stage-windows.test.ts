@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createMainHarness } from '../../../test/support/main-harness';
 import type { MainHarness } from '../../../test/support/main-harness';
 import type { DoubleWindow } from '../../../test/support/shell-double';
-import { bridgeChannels } from '../windows';
-import { registerIpc } from './register-ipc';
+import { bridgeChannels } from '../windows/windows';
+import { registerIpc } from '../ipc/register-ipc';
 import type { StageExportListeners } from './stage-windows';
 
 let harness: MainHarness;

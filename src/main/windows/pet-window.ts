@@ -1,0 +1,117 @@
+// Every command the main process gives the pet window, whether the tray menu
+// or a page asked for it: the display push and the resize for its scale,
+// bounds and position reset, pass-through, always on top, the paused flag and
+// showing or hiding it. Without a pet window each does nothing.
+import type { Rectangle, ShellWindow } from '../platform/types';
+import type { ScopedLogger } from '../services/logger';
+import { PUSH_CHANNELS } from '../../bridge/bridge-tables';
+import { getDisplayScale } from '../../shared/config-sections';
+import { hasOwn, isRecord } from '../../shared/records';
+import type { DisplayMemory } from './display-memory';
+import type { GetWindows } from './window-registry';
+import { getPetWindow, sendToWindow } from './window-registry';
+import { getPetWindowSize } from './windows';
+
+// Math.round goes halves upwards; "+ 0" turns -0 into 0.
+export const roundWhole = (value: number): number => Math.round(value) + 0;
+export const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+/** Sizes the pet window for the display's own scale field, keeping its centre; no scale field, no change. */
+export function resizePetWindowForScale(window: ShellWindow, display: unknown, logger?: ScopedLogger): void {
+  if (!isRecord(display) || !hasOwn(display, 'scale')) return;
+  const side = getPetWindowSize(display);
+  const previousBounds = window.getBounds();
+  if (previousBounds.width === side && previousBounds.height === side) return;
+  const centreX = previousBounds.x + previousBounds.width / 2;
+  const centreY = previousBounds.y + previousBounds.height / 2;
+  const nextBounds = { x: roundWhole(centreX - side / 2), y: roundWhole(centreY - side / 2), width: side, height: side };
+  logger?.debug('Resizing pet window for display scale', { scale: getDisplayScale(display), previousBounds, nextBounds });
+  void window.setBounds(nextBounds);
+}
+
+/** Moves the pet window to the rounded position, keeping its size and any coordinate not given. */
+export function resetPetPosition(window: ShellWindow, position: unknown): void {
+  const current = window.getBounds();
+  const record = isRecord(position) ? position : {};
+  const x = isFiniteNumber(record.x) ? roundWhole(record.x) : current.x;
+  const y = isFiniteNumber(record.y) ? roundWhole(record.y) : current.y;
+  void window.setBounds({ x, y, width: current.width, height: current.height });
+}
+
+export interface PetWindowCommands {
+  /**
+   * Resizes the pet window for the display, then pushes the display to the pet
+   * page unless the page already has exactly this record (compared as text).
+   */
+  applyDisplay(display: unknown): void;
+  /** Pushes the display as it is and remembers it as the last one pushed. */
+  pushDisplay(display: unknown): boolean;
+  setBounds(bounds: Rectangle): Promise<void>;
+  resetPosition(position: unknown): void;
+  /** Cursor moves still reach the page, which decides when to take clicks again. */
+  setMousePassthrough(enabled: boolean): void;
+  setAlwaysOnTop(enabled: boolean): void;
+  /** Tells the pet page its interactions are paused (true) or not. */
+  pushInteractionsPaused(paused: unknown): void;
+  setVisible(visible: boolean): void;
+}
+
+export interface PetWindowOptions {
+  getWindows: GetWindows;
+  /** The one memory of the display pushed last, shared by everyone who pushes it. */
+  displayMemory: DisplayMemory;
+  logger?: ScopedLogger;
+}
+
+export function createPetWindowCommands({ getWindows, displayMemory, logger }: PetWindowOptions): PetWindowCommands {
+  const pet = () => getPetWindow(getWindows);
+
+  function pushDisplay(display: unknown): boolean {
+    const pushed = sendToWindow(pet(), PUSH_CHANNELS.petDisplayUpdated, display);
+    if (pushed) displayMemory.remember(display);
+    return pushed;
+  }
+
+  return {
+    applyDisplay(display) {
+      const window = pet();
+      if (!window) return;
+      const record = isRecord(display) ? display : {};
+      resizePetWindowForScale(window, record, logger);
+      if (JSON.stringify(record) === displayMemory.get()) return;
+      pushDisplay(record);
+    },
+
+    pushDisplay,
+
+    async setBounds(bounds) {
+      const window = pet();
+      if (window) await window.setBounds(bounds);
+    },
+
+    resetPosition(position) {
+      const window = pet();
+      if (window) resetPetPosition(window, position);
+    },
+
+    setMousePassthrough(enabled) {
+      const window = pet();
+      if (!window) return;
+      void (enabled ? window.setIgnoreMouseEvents(true, { forward: true }) : window.setIgnoreMouseEvents(false));
+    },
+
+    setAlwaysOnTop(enabled) {
+      const window = pet();
+      if (window) void window.setAlwaysOnTop(Boolean(enabled));
+    },
+
+    pushInteractionsPaused(paused) {
+      sendToWindow(pet(), PUSH_CHANNELS.petInteractionsPaused, Boolean(paused));
+    },
+
+    setVisible(visible) {
+      const window = pet();
+      if (window) void (visible ? window.show() : window.hide());
+    },
+  };
+}
