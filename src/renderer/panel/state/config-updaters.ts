@@ -1,6 +1,7 @@
 // Updaters that answer a changed copy of a configuration; the argument is never changed
 // and sections they do not name are shared unchanged.
 import { isRecord } from '../../../shared/records';
+import { CURRENT_ONBOARDING_VERSION, shouldShowOnboarding } from '../../../shared/onboarding';
 import type { AnimationClip, AnimationSet, Configuration, TriggerRule } from '../../../shared/schema';
 import { normalizeEditorKeyframes } from './form-values';
 
@@ -22,13 +23,10 @@ export function updateConfigBehavior(config: Configuration, patch: Partial<Confi
   return { ...config, behavior: { ...sectionOf(config, 'behavior'), ...patch } as Configuration['behavior'] };
 }
 
-export function isOnboardingPending(config: Configuration | null | undefined): boolean {
-  const version = Number(isRecord(config?.system) ? config.system.onboardingVersion : undefined);
-  return !(Number.isFinite(version) && version >= 1);
-}
+export const isOnboardingPending = (config: Configuration | null | undefined): boolean => shouldShowOnboarding(config);
 
 export function completeOnboarding(config: Configuration): Configuration {
-  return updateConfigSystem(config, { onboardingVersion: 1 });
+  return updateConfigSystem(config, { onboardingVersion: CURRENT_ONBOARDING_VERSION });
 }
 
 const rulesOf = (config: Configuration): TriggerRule[] => (Array.isArray(config.triggerRules) ? config.triggerRules : []);
