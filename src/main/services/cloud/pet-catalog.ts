@@ -10,7 +10,7 @@ import { isRecord } from '../../../shared/records';
 import { fail, type OperationResult } from '../../../shared/operation-result';
 import type { GreenScreenConfig } from '../../../shared/schema';
 import { compareVersions } from '../../../shared/update-info';
-import type { HubPet as LocalHubPet } from '../builtin-pets-installer';
+import type { CatalogCategory, LocalHubPet } from '../../../shared/panel-records';
 import type { ScopedLogger } from '../logger';
 import type { AiBackend, ProgressCallback } from './ai-backend';
 import { errorText } from './failure-text';
@@ -20,12 +20,7 @@ import { isNonBlank } from './service-address';
 export const SAFE_PET_ID = /^[a-z0-9-]{1,64}$/;
 export const MAX_MANIFEST_BYTES = 8 * 1024 * 1024;
 
-export interface CatalogCategory {
-  key: string;
-  name: string;
-  nameEn: string;
-  sort: number;
-}
+export type { CatalogCategory };
 
 export interface CatalogPreviewClip {
   action: string;
