@@ -160,6 +160,8 @@ export interface PanelBridgeApi {
   };
   system?: {
     getLaunchAtLogin?(): Promise<boolean>;
+    setLaunchAtLogin?(enabled: boolean): Promise<boolean>;
+    feedback?: { open?(request?: { locale?: string }): Promise<unknown> };
     about?: { getInfo?(): Promise<AboutInfo | { ok: false; error?: string } | null | undefined> };
     update?: {
       check?(options?: { manual?: boolean }): Promise<UpdateCheckResult>;
@@ -172,7 +174,18 @@ export interface PanelBridgeApi {
       getSettings?(): Promise<LoggerSettings | null | undefined>;
       list?(): Promise<{ ok: boolean; files?: LogFileEntry[]; logsDir?: string }>;
       read?(fileName: string, maxBytes: number): Promise<LogReadResult>;
+      clear?(): Promise<unknown>;
+      openDirectory?(): Promise<{ ok: boolean; error?: string }>;
     };
+  };
+  app?: {
+    quit?(): Promise<void>;
+  };
+  pet?: {
+    applyDisplay?(display: Partial<DisplaySettings>): Promise<void>;
+    resetPosition?(position: { x: number; y: number }): Promise<void>;
+    setAlwaysOnTop?(flag: boolean): Promise<void>;
+    setMousePassthrough?(flag: boolean): Promise<void>;
   };
   auth?: {
     getCurrent?(): Promise<{ ok: boolean; user?: SessionUser | null }>;
