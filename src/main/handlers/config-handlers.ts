@@ -5,6 +5,7 @@ import type { Configuration } from '../../shared/schema';
 import type { HandlerSet } from '../ipc/ipc-deps';
 import { getSystemSettings } from '../menu-actions';
 import { sendDisplayUpdate } from './display-handlers';
+import { errorMessage } from './handler-deps';
 import type { HandlerDeps } from './handler-deps';
 
 export type ConfigHandlerDeps = Pick<
@@ -35,7 +36,8 @@ export function saveConfiguration(deps: ConfigHandlerDeps, next: unknown): Confi
   });
   deps.logger.info('Config saved', { packageId: saved.currentPackageId });
   deps.activePackageStore.saveConfigToActivePackageManifest(deps.userDataDir, saved);
-  sendDisplayUpdate(deps, saved.display ?? {});
+  // The save answers without waiting for the resize; the stored configuration is what counts.
+  void sendDisplayUpdate(deps, saved.display ?? {}).catch((error: unknown) => deps.logger.warn('Pet window resize failed', { error: errorMessage(error) }));
   deps.pushes.sendRuntimeUpdate(saved);
   return saved;
 }

@@ -41,8 +41,11 @@ export function normalizeBounds(bounds: unknown): Rectangle {
   return normalized;
 }
 
-/** Sizes the pet window for the display's own scale field, keeping its centre; no scale field, no change. */
-export function resizePetWindowForScale(window: ShellWindow, display: unknown, logger?: ScopedLogger): void {
+/**
+ * Sizes the pet window for the display's own scale field, keeping its centre; no scale
+ * field, no change. Settles once the window has its new size.
+ */
+export async function resizePetWindowForScale(window: ShellWindow, display: unknown, logger?: ScopedLogger): Promise<void> {
   if (!isRecord(display) || !hasOwn(display, 'scale')) return;
   const side = getPetWindowSize(display);
   const previousBounds = window.getBounds();
@@ -51,7 +54,7 @@ export function resizePetWindowForScale(window: ShellWindow, display: unknown, l
   const centreY = previousBounds.y + previousBounds.height / 2;
   const nextBounds = { x: roundWhole(centreX - side / 2), y: roundWhole(centreY - side / 2), width: side, height: side };
   logger?.debug('Resizing pet window for display scale', { scale: getDisplayScale(display), previousBounds, nextBounds });
-  void window.setBounds(nextBounds);
+  await window.setBounds(nextBounds);
 }
 
 export interface DisplayPushDeps {
@@ -63,15 +66,18 @@ export interface DisplayPushDeps {
 /**
  * Resizes the pet window for the display, then pushes the display to the pet
  * page unless the page already has exactly this record (compared as text).
+ * Settles once the resize is done, so the panel can send its next display only then.
  */
-export function sendDisplayUpdate(deps: DisplayPushDeps, display: unknown): void {
+export function sendDisplayUpdate(deps: DisplayPushDeps, display: unknown): Promise<void> {
   const pet = getPetWindow(deps.getWindows);
-  if (!pet) return;
+  if (!pet) return Promise.resolve();
   const record = isRecord(display) ? display : {};
-  resizePetWindowForScale(pet, record, deps.logger);
+  const resized = resizePetWindowForScale(pet, record, deps.logger);
   const serialised = JSON.stringify(record);
-  if (serialised === deps.displayMemory.get()) return;
-  if (sendToWindow(pet, PUSH_CHANNELS.petDisplayUpdated, record)) deps.displayMemory.set(serialised);
+  if (serialised !== deps.displayMemory.get() && sendToWindow(pet, PUSH_CHANNELS.petDisplayUpdated, record)) {
+    deps.displayMemory.set(serialised);
+  }
+  return resized;
 }
 
 /** Each display's work area (else its bounds), rounded; unusable displays are left out. */
@@ -108,9 +114,7 @@ export function createDisplayHandlers(deps: IpcDeps): HandlerSet {
 
   return {
     handlers: {
-      'pet.applyDisplay': (_event, display) => {
-        sendDisplayUpdate(displayDeps, display);
-      },
+      'pet.applyDisplay': (_event, display) => sendDisplayUpdate(displayDeps, display),
 
       'pet.setBounds': async (_event, bounds) => {
         const normalized = normalizeBounds(bounds);
