@@ -26,7 +26,8 @@ export function readBehaviorForm(document: Document, config: Configuration): Con
   const behavior: Record<string, unknown> = isRecord(config.behavior) ? config.behavior : {};
   const walk: Record<string, unknown> = isRecord(behavior.walkInterval) ? behavior.walkInterval : {};
   return {
-    pomodoroDurationMs: readUnits(document, 'behavior-pomodoro-minutes', 60000, storedNumber(behavior.pomodoroDurationMs, DEFAULT_FOCUS_MS)),
+    // A stored focus length of 0 is no length; a stored walk bound of 0 is kept.
+    pomodoroDurationMs: readUnits(document, 'behavior-pomodoro-minutes', 60000, storedNumber(behavior.pomodoroDurationMs, DEFAULT_FOCUS_MS) || DEFAULT_FOCUS_MS),
     walkInterval: {
       minMs: readUnits(document, 'behavior-walk-min-seconds', 1000, storedNumber(walk.minMs, DEFAULT_WALK.minMs)),
       maxMs: readUnits(document, 'behavior-walk-max-seconds', 1000, storedNumber(walk.maxMs, DEFAULT_WALK.maxMs)),
