@@ -1,10 +1,10 @@
 // The control panel on the Chromium shell against the real main process, over a temporary
-// user-data folder: the home view comes up with the built-in pet, and a settings save made
-// with the panel's own controls reaches config.json.
+// user-data folder: the home view comes up with the built-in pet, settings saves made with
+// the panel's own controls reach config.json, and the scale slider resizes the pet window live.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestApp } from '../support/app-e2e';
 import type { TestApp } from '../support/app-e2e';
 
@@ -43,5 +43,46 @@ describe('control panel home on the Chromium shell', () => {
     expect(readConfig().behavior).toEqual({ pomodoroDurationMs: 40 * 60000, walkInterval: { minMs: 20000, maxMs: 45000 } });
     expect(readConfig().system.interactionsPaused).toBe(true);
     expect(await page.inputValue('#behavior-pomodoro-minutes')).toBe('40');
+  });
+
+  it('dragging the scale slider resizes the pet window around its centre while it moves; the release stores the scale', async () => {
+    const pet = app.main.getWindows().pet!;
+    const petPage = app.shell.getWindowPage(pet)!;
+    const manifestPath = path.join(app.userDataDir, 'packages', readConfig().currentPackageId, 'manifest.json');
+    const manifestBefore = fs.statSync(manifestPath).mtimeMs;
+    const before = pet.getBounds();
+    const centreOf = (bounds: { x: number; y: number; width: number; height: number }) => ({ x: bounds.x + bounds.width / 2, y: bounds.y + bounds.height / 2 });
+    expect(readConfig().display.scale).toBe(1);
+
+    const slider = page.locator('#display-scale');
+    await slider.scrollIntoViewIfNeeded();
+    const box = (await slider.boundingBox())!;
+    const atValue = (value: number) => box.x + (box.width * (value - 50)) / 150;
+    await page.mouse.move(atValue(100), box.y + box.height / 2);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step += 1) await page.mouse.move(atValue(100 + step * 5), box.y + box.height / 2);
+
+    // Still held: the window has grown by the live patches alone, nothing is stored yet.
+    await vi.waitFor(async () => expect(await petPage.evaluate(() => window.innerWidth)).toBeGreaterThan(before.width), { timeout: 10000 });
+    expect(readConfig().display.scale).toBe(1);
+    const shown = Number(await slider.inputValue());
+    expect(shown).toBeGreaterThan(120);
+    expect(await page.locator('#scale-value').textContent()).toBe(`${shown}%`);
+
+    await page.mouse.up();
+    await vi.waitFor(() => expect(readConfig().display.scale).toBe(shown / 100), { timeout: 10000 });
+    const side = Math.round(320 * (shown / 100));
+    await vi.waitFor(async () => expect(await petPage.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([side, side]), { timeout: 10000 });
+    const after = pet.getBounds();
+    expect(after.width).toBe(side);
+    // Grown around the centre, not from the corner (which would move the centre by half the growth);
+    // each of the at most eleven resizes rounds its corner to whole pixels, half a pixel at most.
+    expect(Math.abs(centreOf(after).x - centreOf(before).x)).toBeLessThanOrEqual(5.5);
+    expect(Math.abs(centreOf(after).y - centreOf(before).y)).toBeLessThanOrEqual(5.5);
+    await petPage.waitForFunction((x) => window.screenX === x, after.x);
+    // The same save rewrote the active pet's manifest.
+    expect(fs.statSync(manifestPath).mtimeMs).toBeGreaterThan(manifestBefore);
+    const manifest = JSON.parse(fs.readFileSync(manifestPath, 'utf8'));
+    expect(manifest.animations).toEqual(readConfig().animations);
   });
 });
