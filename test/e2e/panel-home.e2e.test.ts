@@ -7,14 +7,26 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestApp } from '../support/app-e2e';
 import type { TestApp } from '../support/app-e2e';
+import type { ShellDialog } from '../../src/main/platform/types';
 
 describe('control panel home on the Chromium shell', () => {
   let app: TestApp;
   let page: Page;
   const readConfig = () => JSON.parse(fs.readFileSync(path.join(app.userDataDir, 'config.json'), 'utf8')) as Record<string, any>;
+  // The user's answers to the page's yes/no questions: the button index, 0 for "Yes".
+  const questions: string[] = [];
+  let answer = 1;
+  const dialog: ShellDialog = {
+    showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+    showSaveDialog: async () => ({ canceled: true }),
+    showMessageBox: async (_window, options) => {
+      questions.push(options.message);
+      return { response: answer };
+    },
+  };
 
   beforeAll(async () => {
-    app = await startTestApp({ tempPrefix: 'mp-e2e-panel-' });
+    app = await startTestApp({ tempPrefix: 'mp-e2e-panel-', dialog });
     page = app.shell.getWindowPage(app.main.getWindows().panel!)!;
   });
 
@@ -84,5 +96,21 @@ describe('control panel home on the Chromium shell', () => {
     expect(fs.statSync(manifestPath).mtimeMs).toBeGreaterThan(manifestBefore);
     const manifest = JSON.parse(fs.readFileSync(manifestPath, 'utf8'));
     expect(manifest.animations).toEqual(readConfig().animations);
+  });
+
+  it('clearing the logs asks first through the shell; "No" keeps the files, "Yes" deletes them', async () => {
+    const logNames = () => fs.readdirSync(app.logsDir).filter((name) => name.endsWith('.log'));
+    const startLine = 'Creating pet window';
+    expect(app.readLog()).toContain(startLine);
+    answer = 1;
+    await page.click('[data-action="clear-logs"]');
+    await vi.waitFor(() => expect(questions).toEqual(['Clear all log files?']));
+    expect(logNames().length).toBeGreaterThan(0);
+
+    answer = 0;
+    await page.click('[data-action="clear-logs"]');
+    await page.locator('#banner:not([hidden])', { hasText: 'Logs cleared.' }).waitFor({ timeout: 10000 });
+    expect(questions).toHaveLength(2);
+    expect(logNames().every((name) => !fs.readFileSync(path.join(app.logsDir, name), 'utf8').includes(startLine))).toBe(true);
   });
 });

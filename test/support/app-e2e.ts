@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createChromiumShell } from '../../src/main/platform/chromium/chromium-shell';
 import type { ChromiumShell } from '../../src/main/platform/chromium/chromium-shell';
+import type { ShellDialog } from '../../src/main/platform/types';
 import { createLogHub } from '../../src/main/services/logger';
 import { createMainProcess } from '../../src/main/boot';
 import type { MainProcess } from '../../src/main/boot';
@@ -19,6 +20,8 @@ export interface TestAppOptions {
   userDataDir?: string;
   /** Name prefix of the temporary folder. */
   tempPrefix?: string;
+  /** Answers the file dialogs and message boxes, the pages' yes/no questions among them; default the shell's own. */
+  dialog?: ShellDialog;
 }
 
 export interface TestApp {
@@ -55,7 +58,15 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     temp?.remove();
   };
   try {
-    shell = await createChromiumShell({ userDataDir, appPath, headless: true, exitProcessOnQuit: false, env, logger: silentShellLogger });
+    shell = await createChromiumShell({
+      userDataDir,
+      appPath,
+      headless: true,
+      exitProcessOnQuit: false,
+      env,
+      logger: silentShellLogger,
+      ...(options.dialog ? { dialog: options.dialog } : {}),
+    });
     void shell.closed.then(() => (closed = true));
     const logHub = createLogHub({ console: { log: () => undefined, error: () => undefined } });
     const main = createMainProcess({ shell, logHub, env, builtinPets: { ensureDefaultBuiltinPetInstalled, alignConfigWithActiveBuiltinPackage } });
