@@ -113,4 +113,10 @@ describe('control panel home on the Chromium shell', () => {
     expect(questions).toHaveLength(2);
     expect(logNames().every((name) => !fs.readFileSync(path.join(app.logsDir, name), 'utf8').includes(startLine))).toBe(true);
   });
+
+  it('until update checks exist, a manual check reads the failure of a check that is not available', async () => {
+    await page.click('[data-action="check-for-updates"]');
+    await page.locator('.about-section .update-status-error', { hasText: 'Update check failed: Not available yet' }).waitFor({ timeout: 10000 });
+    expect(await page.locator('[data-action="check-for-updates"]').isDisabled()).toBe(false);
+  });
 });

@@ -23,13 +23,13 @@ export function createAboutHandlers(deps: HandlerDeps): HandlerArea {
   return {
     'check-for-updates': {
       async run() {
-        const check = update()?.check;
-        if (!check || store.get().updateChecking) return;
+        const target = update();
+        if (!target?.check || store.get().updateChecking) return;
         store.update(() => ({ updateChecking: true }));
         deps.render();
         let updateInfo: UpdateCheckResult;
         try {
-          const answer = await update()!.check!({ manual: true });
+          const answer = await target.check({ manual: true });
           updateInfo = isRecord(answer) ? answer : { ok: false };
         } catch (error) {
           updateInfo = { ok: false, error: reasonOf(error) };
