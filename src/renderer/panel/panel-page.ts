@@ -131,8 +131,15 @@ export function startPanelPage({ env, seams = {} }: StartPanelPageOptions): Pane
 
   const store = createPanelStore();
   let lastLogAutoRefresh = -Infinity;
+  // A render would replace the slider under the pointer and end its drag: renders wait for the release.
+  let sliderHeld = false;
+  let renderHeld = false;
 
   const renderNow = () => {
+    if (sliderHeld) {
+      renderHeld = true;
+      return;
+    }
     let state = store.get();
     refreshTopbarAccount(accountElement, state.auth, t);
     for (const hook of hooks) hook.beforeRender?.();
@@ -258,7 +265,20 @@ export function startPanelPage({ env, seams = {} }: StartPanelPageOptions): Pane
   };
   const onAction = ({ event, element, value }: { event: Event; element: HTMLElement; value: string }) =>
     void dispatcher.dispatch(value, { event, element });
+  const releaseSlider = () => {
+    if (!sliderHeld) return;
+    sliderHeld = false;
+    if (renderHeld) {
+      renderHeld = false;
+      render();
+    }
+  };
+  const isSlider = (target: EventTarget | null) => target instanceof HTMLInputElement && target.type === 'range';
+  for (const name of ['pointerup', 'pointercancel'] as const) document.addEventListener(name, releaseSlider);
   if (root) {
+    root.addEventListener('pointerdown', (event) => {
+      if (isSlider(event.target)) sliderHeld = true;
+    });
     root.addEventListener('input', (event) => {
       keepDraft(event);
       if (!inputs.handleInput(event)) seams.onInput?.(event, deps);
@@ -270,6 +290,7 @@ export function startPanelPage({ env, seams = {} }: StartPanelPageOptions): Pane
         void loaders.refreshLogs({ preserveSelection: true });
         return;
       }
+      if (isSlider(event.target)) releaseSlider();
       keepDraft(event);
       const work = inputs.handleChange(event);
       if (work) void work;

@@ -79,6 +79,22 @@ describe('display sliders', () => {
     expect(slider('display-scale').value).toBe('150');
   });
 
+  it('a push that comes while the slider is held renders only once it is let go, so the drag goes on', async () => {
+    const { double, page } = await openPanel(undefined, undefined, 200);
+    const held = slider('display-scale');
+    held.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    drag('display-scale', 130);
+    double.push('updateState', { ok: true, hasUpdate: false, latestVersion: '1.2.3' });
+    await settle(500);
+    expect(slider('display-scale')).toBe(held);
+    expect(page.store.get().updateInfo).toMatchObject({ hasUpdate: false });
+    document.dispatchEvent(new Event('pointerup'));
+    await settle();
+    expect(slider('display-scale')).not.toBe(held);
+    expect(slider('display-scale').value).toBe('130');
+    expect(root().textContent).toContain("You're on the latest version (v1.2.3)");
+  });
+
   it('a failed live apply says so and keeps the value in the panel', async () => {
     const { double, page } = await openPanel();
     double.bridge.pet.applyDisplay.mockRejectedValueOnce(new Error('no pet window'));
