@@ -30,7 +30,8 @@ export function createAboutHandlers(deps: HandlerDeps): HandlerArea {
         let updateInfo: UpdateCheckResult;
         try {
           const answer = await target.check({ manual: true });
-          updateInfo = isRecord(answer) ? answer : { ok: false };
+          // The answer is checked on the main side; the page only needs to know it is a record.
+          updateInfo = isRecord(answer) ? (answer as UpdateCheckResult) : { ok: false };
         } catch (error) {
           updateInfo = { ok: false, error: reasonOf(error) };
         }
