@@ -30,7 +30,7 @@ export function createAboutHandlers(deps: HandlerDeps): HandlerArea {
         let updateInfo: UpdateCheckResult;
         try {
           const answer = await target.check({ manual: true });
-          // The answer is checked on the main side; the page only needs to know it is a record.
+          // Anything but a record counts as a failed check without a reason.
           updateInfo = isRecord(answer) ? (answer as UpdateCheckResult) : { ok: false };
         } catch (error) {
           updateInfo = { ok: false, error: reasonOf(error) };
