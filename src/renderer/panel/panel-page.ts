@@ -293,7 +293,7 @@ export function startPanelPage({ env, seams = {} }: StartPanelPageOptions): Pane
       if (isSlider(event.target)) releaseSlider();
       keepDraft(event);
       const work = inputs.handleChange(event);
-      if (work) void work;
+      if (work) work.catch((error: unknown) => logger.error('Settings change failed', error));
       else seams.onChange?.(event, deps);
     });
     root.addEventListener(
