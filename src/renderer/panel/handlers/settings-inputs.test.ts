@@ -171,6 +171,22 @@ describe('saves that meet a busy key', () => {
     expect(page.store.get().savingKey).toBe('');
   });
 
+  it('a release while the previous release is still saving stores the newer value once that save has ended', async () => {
+    const { double, page } = await openPanel();
+    const first = deferred<Configuration>();
+    double.bridge.config.save.mockReturnValueOnce(first.promise);
+    release('display-scale', 150);
+    await settle();
+    release('display-scale', 180);
+    await settle();
+    expect(savedConfigs(double).map((config) => config.display.scale)).toEqual([1.5]);
+    first.resolve(savedConfigs(double)[0]);
+    await settle();
+    expect(savedConfigs(double).map((config) => config.display.scale)).toEqual([1.5, 1.8]);
+    expect(page.store.get().config!.display.scale).toBe(1.8);
+    expect(slider('display-scale').value).toBe('180');
+  });
+
   it('newest per key wins: a replaced task never runs and its caller gets the newer answer', async () => {
     const store = createPanelStore();
     store.update(() => ({ savingKey: 'rule' }));

@@ -142,9 +142,14 @@ export function createSettingsInputs(deps: HandlerDeps): SettingsInputs {
     deps.render();
   };
 
+  // The committed display changes not yet handed to a save. A save that waits lays them over the
+  // configuration it finds, since a save that ended meanwhile replaced the panel's copy with its own.
+  let unsavedDisplay: DisplayPatch = {};
+
   const saveAppliedDisplayPatch = async (patch: DisplayPatch) => {
     applyLiveDisplayPatch(patch);
     if (!store.get().config) return;
+    unsavedDisplay = { ...unsavedDisplay, ...patch };
     const pet = bridge?.pet;
     const windowRequest = (name: string, request: Promise<unknown> | undefined) =>
       request?.catch((error: unknown) => {
@@ -152,7 +157,10 @@ export function createSettingsInputs(deps: HandlerDeps): SettingsInputs {
       });
     const saving = whenFree.run('display', async () => {
       const config = store.get().config;
-      return config ? deps.saveConfig(config, 'display') : null;
+      if (!config) return null;
+      const next = updateConfigDisplay(config, unsavedDisplay);
+      unsavedDisplay = {};
+      return deps.saveConfig(next, 'display');
     });
     const [saved] = await Promise.all([
       saving,
