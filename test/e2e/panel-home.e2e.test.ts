@@ -114,9 +114,19 @@ describe('control panel home on the Chromium shell', () => {
     expect(logNames().every((name) => !fs.readFileSync(path.join(app.logsDir, name), 'utf8').includes(startLine))).toBe(true);
   });
 
-  it('until update checks exist, a manual check reads the failure of a check that is not available', async () => {
+  it('a manual check shows its answer in the about block (here the failure of a check that is not available yet)', async () => {
+    type CheckAnswer = { ok: boolean; hasUpdate?: boolean; latestVersion?: string; error?: string };
+    const answer = await page.evaluate(
+      () => (window as unknown as { mossPuffinPanel: { system: { update: { check(o: object): Promise<unknown> } } } }).mossPuffinPanel.system.update.check({ manual: true }),
+    ) as CheckAnswer;
+    const current = app.shell.app.getVersion();
+    const expected = !answer.ok
+      ? `Update check failed: ${answer.error ?? ''}`
+      : answer.hasUpdate
+        ? `New version v${answer.latestVersion} available`
+        : `You're on the latest version (v${answer.latestVersion || current})`;
     await page.click('[data-action="check-for-updates"]');
-    await page.locator('.about-section .update-status-error', { hasText: 'Update check failed: Not available yet' }).waitFor({ timeout: 10000 });
+    await page.locator('.about-section .update-status', { hasText: expected }).waitFor({ timeout: 10000 });
     expect(await page.locator('[data-action="check-for-updates"]').isDisabled()).toBe(false);
   });
 });
