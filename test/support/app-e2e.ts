@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createChromiumShell } from '../../src/main/platform/chromium/chromium-shell';
 import type { ChromiumShell } from '../../src/main/platform/chromium/chromium-shell';
-import type { ShellWindow } from '../../src/main/platform/types';
+import type { ShellDialog, ShellWindow } from '../../src/main/platform/types';
 import { createLogHub } from '../../src/main/services/logger';
 import { createMainProcess } from '../../src/main/boot';
 import type { MainProcess } from '../../src/main/boot';
@@ -24,6 +24,8 @@ export interface TestAppOptions {
   env?: NodeJS.ProcessEnv;
   /** Delay of the automatic update check; start-up's own by default. */
   autoCheckDelayMs?: number;
+  /** Answers the file dialogs and message boxes, the pages' yes/no questions among them; default the shell's own. */
+  dialog?: ShellDialog;
 }
 
 export interface TestApp {
@@ -65,7 +67,15 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     temp?.remove();
   };
   try {
-    shell = await createChromiumShell({ userDataDir, appPath, headless: true, exitProcessOnQuit: false, env, logger: silentShellLogger });
+    shell = await createChromiumShell({
+      userDataDir,
+      appPath,
+      headless: true,
+      exitProcessOnQuit: false,
+      env,
+      logger: silentShellLogger,
+      ...(options.dialog ? { dialog: options.dialog } : {}),
+    });
     void shell.closed.then(() => (closed = true));
     const logHub = createLogHub({ console: { log: () => undefined, error: () => undefined } });
     const main = createMainProcess({

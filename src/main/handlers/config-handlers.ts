@@ -4,6 +4,7 @@ import { hasOwn, isRecord } from '../../shared/records';
 import type { Configuration } from '../../shared/schema';
 import type { HandlerSet } from './ipc-deps';
 import { applyLoggingSettings } from '../services/logger';
+import { errorMessage } from './handler-deps';
 import type { HandlerDeps } from './handler-deps';
 
 export type ConfigHandlerDeps = Pick<
@@ -30,7 +31,8 @@ export function saveConfiguration(deps: ConfigHandlerDeps, next: unknown): Confi
   applyLoggingSettings(deps.logHub, saved);
   deps.logger.info('Config saved', { packageId: saved.currentPackageId });
   deps.activePackageStore.saveConfigToActivePackageManifest(deps.userDataDir, saved);
-  deps.petWindow.applyDisplay(saved.display ?? {});
+  // The save answers without waiting for the resize; the stored configuration is what counts.
+  void deps.petWindow.applyDisplay(saved.display ?? {}).catch((error: unknown) => deps.logger.warn('Pet window resize failed', { error: errorMessage(error) }));
   deps.pushes.sendRuntimeUpdate(saved);
   return saved;
 }

@@ -86,6 +86,26 @@ describe('display push', () => {
     expect(pet.getBounds().width).toBe(320);
   });
 
+  it('answers only once the window has its new size, and a failed resize fails the request', async () => {
+    h = createHandlersHarness();
+    let finishResize!: () => void;
+    const originalSetBounds = h.pet.setBounds.bind(h.pet);
+    h.pet.setBounds = vi.fn((bounds) => new Promise<void>((resolve) => (finishResize = () => void originalSetBounds(bounds).then(resolve))));
+    let answered = false;
+    const request = h.panelCall('pet.applyDisplay', { scale: 1.5 }).then(() => (answered = true));
+    await vi.waitFor(() => expect(h.pet.setBounds).toHaveBeenCalledTimes(1));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(answered).toBe(false);
+    finishResize();
+    await request;
+    expect(h.pet.getBounds()).toMatchObject({ width: 480, height: 480 });
+
+    h.pet.setBounds = vi.fn(async () => {
+      throw new Error('window gone');
+    });
+    await expect(h.panelCall('pet.applyDisplay', { scale: 1 })).rejects.toThrow('window gone');
+  });
+
   it('after the tray locked the pet, a save that unlocks it is pushed, an identical second save is not', async () => {
     h = createHandlersHarness();
     const displayMemory = h.registration.deps.displayMemory;

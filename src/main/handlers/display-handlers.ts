@@ -60,9 +60,7 @@ export function createDisplayHandlers(deps: IpcDeps): HandlerSet {
 
   return {
     handlers: {
-      'pet.applyDisplay': (_event, display) => {
-        petWindow.applyDisplay(display);
-      },
+      'pet.applyDisplay': (_event, display) => petWindow.applyDisplay(display),
 
       'pet.setBounds': async (_event, bounds) => {
         await petWindow.setBounds(normalizeBounds(bounds));

@@ -16,8 +16,11 @@ import { getPetWindowSize } from './windows';
 export const roundWhole = (value: number): number => Math.round(value) + 0;
 export const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
-/** Sizes the pet window for the display's own scale field, keeping its centre; no scale field, no change. */
-export function resizePetWindowForScale(window: ShellWindow, display: unknown, logger?: ScopedLogger): void {
+/**
+ * Sizes the pet window for the display's own scale field, keeping its centre; no scale
+ * field, no change. Settles once the window has its new size.
+ */
+export async function resizePetWindowForScale(window: ShellWindow, display: unknown, logger?: ScopedLogger): Promise<void> {
   if (!isRecord(display) || !hasOwn(display, 'scale')) return;
   const side = getPetWindowSize(display);
   const previousBounds = window.getBounds();
@@ -26,7 +29,7 @@ export function resizePetWindowForScale(window: ShellWindow, display: unknown, l
   const centreY = previousBounds.y + previousBounds.height / 2;
   const nextBounds = { x: roundWhole(centreX - side / 2), y: roundWhole(centreY - side / 2), width: side, height: side };
   logger?.debug('Resizing pet window for display scale', { scale: getDisplayScale(display), previousBounds, nextBounds });
-  void window.setBounds(nextBounds);
+  await window.setBounds(nextBounds);
 }
 
 /** Moves the pet window to the rounded position, keeping its size and any coordinate not given. */
@@ -42,8 +45,9 @@ export interface PetWindowCommands {
   /**
    * Resizes the pet window for the display, then pushes the display to the pet
    * page unless the page already has exactly this record (compared as text).
+   * Settles once the resize is done, so the panel can send its next display only then.
    */
-  applyDisplay(display: unknown): void;
+  applyDisplay(display: unknown): Promise<void>;
   /** Pushes the display as it is and remembers it as the last one pushed. */
   pushDisplay(display: unknown): boolean;
   setBounds(bounds: Rectangle): Promise<void>;
@@ -73,13 +77,13 @@ export function createPetWindowCommands({ getWindows, displayMemory, logger }: P
   }
 
   return {
-    applyDisplay(display) {
+    async applyDisplay(display) {
       const window = pet();
       if (!window) return;
       const record = isRecord(display) ? display : {};
-      resizePetWindowForScale(window, record, logger);
-      if (JSON.stringify(record) === displayMemory.get()) return;
-      pushDisplay(record);
+      const resized = resizePetWindowForScale(window, record, logger);
+      if (JSON.stringify(record) !== displayMemory.get()) pushDisplay(record);
+      await resized;
     },
 
     pushDisplay,

@@ -53,6 +53,66 @@ describe('log refresh', () => {
   });
 });
 
+describe('overlapping log loads', () => {
+  it('a slow older read or listing never writes over a newer load, and only the newest ends the loading state', async () => {
+    const reads: Array<{ file: string; resolve: (answer: unknown) => void }> = [];
+    const read = vi.fn((file: string) => new Promise((resolve) => reads.push({ file, resolve })));
+    let listing: (answer: unknown) => void = () => undefined;
+    const list = vi
+      .fn()
+      .mockImplementationOnce(async () => ({ ok: true, files: [logFile('old.log')] }))
+      .mockImplementationOnce(async () => ({ ok: true, files: [logFile('new.log')] }))
+      .mockImplementationOnce(() => new Promise((resolve) => (listing = resolve)))
+      .mockImplementation(async () => ({ ok: true, files: [logFile('newest.log')] }));
+    const bridge = { system: { logs: { getSettings: vi.fn(async () => ({ levels: [] })), list, read } } };
+    const { store, loaders } = makeLoaders(bridge);
+
+    const older = loaders.refreshLogs();
+    await vi.waitFor(() => expect(reads).toHaveLength(1));
+    const newer = loaders.refreshLogs();
+    await vi.waitFor(() => expect(reads).toHaveLength(2));
+    reads[1].resolve({ ok: true, content: 'new tail' });
+    await newer;
+    reads[0].resolve({ ok: true, content: 'old tail', truncated: true });
+    await older;
+    expect(store.get()).toMatchObject({ selectedLogFile: 'new.log', logContent: 'new tail', logTruncated: false, logLoading: false });
+
+    // A listing that answers after a newer load has finished changes nothing either.
+    const stalled = loaders.refreshLogs();
+    const newest = loaders.refreshLogs();
+    await vi.waitFor(() => expect(reads).toHaveLength(3));
+    reads[2].resolve({ ok: true, content: 'newest tail' });
+    await newest;
+    expect(store.get()).toMatchObject({ selectedLogFile: 'newest.log', logLoading: false });
+    listing({ ok: true, files: [logFile('stale.log')] });
+    await stalled;
+    expect(store.get().logFiles.map((file) => file.name)).toEqual(['newest.log']);
+    expect(read).not.toHaveBeenCalledWith('stale.log', LOG_READ_LIMIT_BYTES);
+  });
+
+  it('a newer load still running keeps the loading state when an older one ends', async () => {
+    let finishNewer: (answer: unknown) => void = () => undefined;
+    const read = vi.fn(() => new Promise((resolve) => (finishNewer = resolve)));
+    const list = vi.fn(async () => ({ ok: true, files: [logFile('a.log')] }));
+    let releaseOlder: () => void = () => undefined;
+    const getSettings = vi
+      .fn()
+      .mockImplementationOnce(() => new Promise((resolve) => (releaseOlder = () => resolve({ levels: [] }))))
+      .mockImplementation(async () => ({ levels: [] }));
+    const { store, loaders } = makeLoaders({ system: { logs: { getSettings, list, read } } });
+    const older = loaders.refreshLogs();
+    const newer = loaders.refreshLogs();
+    await vi.waitFor(() => expect(read).toHaveBeenCalledTimes(1));
+    releaseOlder();
+    await older;
+    expect(store.get().logLoading).toBe(true);
+    expect(read).toHaveBeenCalledTimes(1);
+    finishNewer({ ok: true, content: 'new' });
+    await newer;
+    expect(store.get()).toMatchObject({ logLoading: false, logContent: 'new' });
+  });
+});
+
 describe('package refresh', () => {
   it('moves a vanished asset selection to the first asset, or to none', async () => {
     let assets = [{ asset: 'assets/a.gif' }, { asset: 'assets/b.gif' }];

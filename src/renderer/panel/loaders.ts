@@ -37,8 +37,9 @@ export interface PanelLoaderDeps {
 }
 
 export function createPanelLoaders({ bridge, store, t, logger, banner, render, setTitle }: PanelLoaderDeps): PanelLoaders {
-  // Only the newest refresh's catalogue answer is applied.
+  // Only the newest refresh's catalogue answer is applied, and only the newest log load's data.
   let catalogGeneration = 0;
+  let logGeneration = 0;
 
   const refreshCatalog = async (): Promise<void> => {
     const fetchCatalog = bridge?.catalog?.fetch;
@@ -168,10 +169,14 @@ export function createPanelLoaders({ bridge, store, t, logger, banner, render, s
   const refreshLogs: PanelLoaders['refreshLogs'] = async ({ preserveSelection = true } = {}) => {
     const logs = bridge?.system?.logs;
     if (!logs) return;
+    const generation = ++logGeneration;
+    // A slow older load must not write over a newer one; the newest also ends the loading state.
+    const superseded = () => generation !== logGeneration;
     store.update(() => ({ logLoading: true }));
     render();
     try {
       const [settings, listing] = await Promise.all([logs.getSettings?.(), logs.list?.()]);
+      if (superseded()) return;
       const logFiles = listing?.ok && Array.isArray(listing.files) ? listing.files : [];
       const current = store.get().selectedLogFile;
       const selectedLogFile =
@@ -179,6 +184,7 @@ export function createPanelLoaders({ bridge, store, t, logger, banner, render, s
       store.update(() => ({ logSettings: isRecord(settings) ? settings : null, logFiles, selectedLogFile }));
       if (selectedLogFile && logs.read) {
         const answer = await logs.read(selectedLogFile, LOG_READ_LIMIT_BYTES);
+        if (superseded()) return;
         store.update(() =>
           answer?.ok
             ? { logContent: answer.content ?? '', logTruncated: Boolean(answer.truncated) }
@@ -188,6 +194,7 @@ export function createPanelLoaders({ bridge, store, t, logger, banner, render, s
         store.update(() => ({ logContent: '', logTruncated: false }));
       }
     } catch (error) {
+      if (superseded()) return;
       store.update(() => ({ logContent: t('system.logs.refreshFailed', { reason: reasonOf(error) }), logTruncated: false }));
     }
     store.update(() => ({ logLoading: false }));

@@ -10,20 +10,23 @@ import { delegate } from '../shared/ui/delegate';
 import { setMarkup } from '../shared/ui/html';
 import type { PanelBridgeApi } from './api/panel-bridge-api';
 import type { AssetProgressEvent, UpdateCheckResult, UpdateDownloadState } from './api/panel-bridge-api';
+import { createAboutHandlers } from './handlers/about';
 import { createActionDispatcher } from './handlers/dispatcher';
 import type { ActionDispatcher } from './handlers/dispatcher';
 import { createFormSubmitHandler } from './handlers/form-submit';
 import type { FormSavers } from './handlers/form-submit';
 import type { HandlerAreaFactory, HandlerDeps } from './handlers/handler-deps';
 import { createHomeHandlers } from './handlers/home';
+import { createLogHandlers } from './handlers/logs';
 import { createSettingsHandlers } from './handlers/settings';
+import { applyExternalDisplayUpdate, createSettingsInputs } from './handlers/settings-inputs';
+import type { SettingsInputs } from './handlers/settings-inputs';
 import { readDraft, readFocus, restoreDrafts, restoreFocus, withoutScope } from './input-drafts';
 import { createPanelLoaders } from './loaders';
 import type { PanelLoaders } from './loaders';
 import { createRenderScheduler } from './render-scheduler';
 import { createRuntimePoll } from './runtime-poll';
 import type { RuntimePoll } from './runtime-poll';
-import { updateConfigDisplay } from './state/config-updaters';
 import type { PanelState } from './state/panel-state';
 import { createPanelStore } from './state/store';
 import type { PanelStore } from './state/store';
@@ -31,6 +34,7 @@ import { createBanner } from './views/banner';
 import { refreshTopbarAccount, resolveView } from './views/frame';
 import { DEFAULT_HOME_VIEWS, isCreatorToolsOpen, renderHome } from './views/home';
 import type { HomeViews } from './views/home';
+import { updateRuntimeStatus } from './views/runtime-status';
 
 /** Shown in the version badge when the window has no bridge; deliberately outside the dictionary. */
 export const NO_BRIDGE_BADGE = 'Bridge unavailable';
@@ -82,6 +86,8 @@ export interface PanelPage {
   dispatcher: ActionDispatcher;
   loaders: PanelLoaders;
   poll: RuntimePoll;
+  /** The settings controls' input and change handling. */
+  inputs: SettingsInputs;
   logger: Logger;
   /** Renders now when a render is pending. */
   flushRender(): void;
@@ -94,7 +100,7 @@ export interface StartPanelPageOptions {
   seams?: PanelSeams;
 }
 
-const BUILT_IN_AREAS: readonly HandlerAreaFactory[] = [createSettingsHandlers, (deps) => createHomeHandlers(deps)];
+const BUILT_IN_AREAS: readonly HandlerAreaFactory[] = [createSettingsHandlers, (deps) => createHomeHandlers(deps), createAboutHandlers, createLogHandlers];
 
 function subscribe<T>(subscription: ((listener: (value: T) => void) => unknown) | undefined, listener: (value: T) => void): void {
   if (typeof subscription === 'function') subscription(listener);
@@ -102,10 +108,7 @@ function subscribe<T>(subscription: ((listener: (value: T) => void) => unknown) 
 
 /** Keeps a tray display change in the working copy, so the next whole save does not revert it. */
 const mergeDisplayUpdate = (display: Partial<DisplaySettings>, deps: HandlerDeps) => {
-  const config = deps.store.get().config;
-  if (!config || typeof display !== 'object' || display === null) return;
-  deps.store.update(() => ({ config: updateConfigDisplay(config, display) }));
-  deps.render();
+  applyExternalDisplayUpdate(display, deps.store, deps.render);
 };
 
 export function startPanelPage({ env, seams = {} }: StartPanelPageOptions): PanelPage {
@@ -129,8 +132,15 @@ export function startPanelPage({ env, seams = {} }: StartPanelPageOptions): Pane
 
   const store = createPanelStore();
   let lastLogAutoRefresh = -Infinity;
+  // A render would replace the slider under the pointer and end its drag: renders wait for the release.
+  let sliderHeld = false;
+  let renderHeld = false;
 
   const renderNow = () => {
+    if (sliderHeld) {
+      renderHeld = true;
+      return;
+    }
     let state = store.get();
     refreshTopbarAccount(accountElement, state.auth, t);
     for (const hook of hooks) hook.beforeRender?.();
@@ -179,7 +189,9 @@ export function startPanelPage({ env, seams = {} }: StartPanelPageOptions): Pane
   // Polls and pushes patch the runtime status card in place; they never render the page.
   const takeSnapshot = (snapshot: PetRuntimeSnapshot) => {
     const state = store.update(() => ({ runtimeSnapshot: snapshot }));
-    if (state.advancedOpen) seams.onRuntimeSnapshot?.(snapshot, state);
+    if (!state.advancedOpen) return;
+    if (seams.onRuntimeSnapshot) seams.onRuntimeSnapshot(snapshot, state);
+    else if (root) updateRuntimeStatus(snapshot, state.config, t, root);
   };
   const poll = createRuntimePoll({ bridge, logger, setInterval: env.setInterval, clearInterval: env.clearInterval, onSnapshot: takeSnapshot });
 
@@ -199,6 +211,7 @@ export function startPanelPage({ env, seams = {} }: StartPanelPageOptions): Pane
     },
   };
   const dispatcher = createActionDispatcher(deps, [...BUILT_IN_AREAS, ...(seams.handlerAreas ?? [])]);
+  const inputs = createSettingsInputs(deps);
   const handleFormSubmit = createFormSubmitHandler({ store, savers: seams.formSavers?.(deps) ?? {} });
 
   // The pushes, for the whole life of the page.
@@ -253,10 +266,23 @@ export function startPanelPage({ env, seams = {} }: StartPanelPageOptions): Pane
   };
   const onAction = ({ event, element, value }: { event: Event; element: HTMLElement; value: string }) =>
     void dispatcher.dispatch(value, { event, element });
+  const releaseSlider = () => {
+    if (!sliderHeld) return;
+    sliderHeld = false;
+    if (renderHeld) {
+      renderHeld = false;
+      render();
+    }
+  };
+  const isSlider = (target: EventTarget | null) => target instanceof HTMLInputElement && target.type === 'range';
+  for (const name of ['pointerup', 'pointercancel'] as const) document.addEventListener(name, releaseSlider);
   if (root) {
+    root.addEventListener('pointerdown', (event) => {
+      if (isSlider(event.target)) sliderHeld = true;
+    });
     root.addEventListener('input', (event) => {
       keepDraft(event);
-      seams.onInput?.(event, deps);
+      if (!inputs.handleInput(event)) seams.onInput?.(event, deps);
     });
     root.addEventListener('change', (event) => {
       const target = event.target as HTMLSelectElement | null;
@@ -265,8 +291,11 @@ export function startPanelPage({ env, seams = {} }: StartPanelPageOptions): Pane
         void loaders.refreshLogs({ preserveSelection: true });
         return;
       }
+      if (isSlider(event.target)) releaseSlider();
       keepDraft(event);
-      seams.onChange?.(event, deps);
+      const work = inputs.handleChange(event);
+      if (work) work.catch((error: unknown) => logger.error('Settings change failed', error));
+      else seams.onChange?.(event, deps);
     });
     root.addEventListener(
       'toggle',
@@ -294,5 +323,5 @@ export function startPanelPage({ env, seams = {} }: StartPanelPageOptions): Pane
   // The three loads, side by side; each renders when its answers come.
   const started = Promise.all([loaders.loadConfig(), loaders.initUpdateState(), loaders.initAuthState()]).then(() => undefined);
 
-  return { store, dispatcher, loaders, poll, logger, flushRender: () => scheduler.flush(), started };
+  return { store, dispatcher, loaders, poll, inputs, logger, flushRender: () => scheduler.flush(), started };
 }

@@ -78,6 +78,8 @@ export function createPanelBridgeDouble(overrides: { config?: Configuration } = 
     stats: { get: request('stats.get', () => ({ ok: false })) },
     system: {
       getLaunchAtLogin: request('system.getLaunchAtLogin', () => false),
+      setLaunchAtLogin: request('system.setLaunchAtLogin', (enabled: boolean) => enabled),
+      feedback: { open: request('system.feedback.open', (_request?: { locale?: string }) => ({ ok: true })) },
       about: { getInfo: request('system.about.getInfo', () => ({ ok: true, version: '1.2.3', isPackaged: false })) },
       update: {
         check: request('system.update.check', () => ({ ok: true, hasUpdate: false, latestVersion: '1.2.3' }) as never),
@@ -89,8 +91,17 @@ export function createPanelBridgeDouble(overrides: { config?: Configuration } = 
       logs: {
         getSettings: request('system.logs.getSettings', () => ({ enabled: true, level: 'info', levels: [], logsDir: '/l', currentLogPath: '/l/a' })),
         list: request('system.logs.list', () => ({ ok: true, files: [] })),
-        read: request('system.logs.read', () => ({ ok: true, content: '' })),
+        read: request('system.logs.read', (_file: string, _maxBytes: number) => ({ ok: true, content: '' }) as Record<string, unknown>),
+        clear: request('system.logs.clear', () => ({ ok: true }) as Record<string, unknown>),
+        openDirectory: request('system.logs.openDirectory', () => ({ ok: true, logsDir: '/l' }) as { ok: boolean; error?: string }),
       },
+    },
+    app: { quit: request('app.quit', () => undefined) },
+    pet: {
+      applyDisplay: request('pet.applyDisplay', (_display: Record<string, unknown>) => undefined),
+      resetPosition: request('pet.resetPosition', (_position: { x: number; y: number }) => undefined),
+      setAlwaysOnTop: request('pet.setAlwaysOnTop', (_flag: boolean) => undefined),
+      setMousePassthrough: request('pet.setMousePassthrough', (_flag: boolean) => undefined),
     },
     auth: { getCurrent: request('auth.getCurrent', () => ({ ok: false }) as { ok: boolean; user?: Record<string, unknown> }) },
     petState: {

@@ -1,9 +1,13 @@
-// Settings actions of the home view.
+// Settings actions of the home view: the behaviour and application saves and the position reset.
+import { setLocale } from '../../../shared/i18n';
 import { isRecord } from '../../../shared/records';
-import type { Configuration } from '../../../shared/schema';
-import { updateConfigBehavior } from '../state/config-updaters';
+import type { Configuration, LoggingSettings } from '../../../shared/schema';
+import type { PanelBridgeApi } from '../api/panel-bridge-api';
+import { updateConfigBehavior, updateConfigDisplay, updateConfigSystem } from '../state/config-updaters';
+import { DEFAULT_DISPLAY } from '../state/form-tables';
 import { BEHAVIOR_DRAFT_SCOPE } from '../views/behavior-section';
-import type { HandlerArea, HandlerDeps } from './handler-deps';
+import { SYSTEM_DRAFT_SCOPE } from '../views/system-section';
+import type { HandlerArea, HandlerDeps, SaveConfig } from './handler-deps';
 
 const DEFAULT_FOCUS_MS = 25 * 60000;
 const DEFAULT_WALK = { minMs: 30000, maxMs: 60000 };
@@ -22,7 +26,8 @@ export function readBehaviorForm(document: Document, config: Configuration): Con
   const behavior: Record<string, unknown> = isRecord(config.behavior) ? config.behavior : {};
   const walk: Record<string, unknown> = isRecord(behavior.walkInterval) ? behavior.walkInterval : {};
   return {
-    pomodoroDurationMs: readUnits(document, 'behavior-pomodoro-minutes', 60000, storedNumber(behavior.pomodoroDurationMs, DEFAULT_FOCUS_MS)),
+    // A stored focus length of 0 is no length; a stored walk bound of 0 is kept.
+    pomodoroDurationMs: readUnits(document, 'behavior-pomodoro-minutes', 60000, storedNumber(behavior.pomodoroDurationMs, DEFAULT_FOCUS_MS) || DEFAULT_FOCUS_MS),
     walkInterval: {
       minMs: readUnits(document, 'behavior-walk-min-seconds', 1000, storedNumber(walk.minMs, DEFAULT_WALK.minMs)),
       maxMs: readUnits(document, 'behavior-walk-max-seconds', 1000, storedNumber(walk.maxMs, DEFAULT_WALK.maxMs)),
@@ -30,9 +35,61 @@ export function readBehaviorForm(document: Document, config: Configuration): Con
   };
 }
 
+const storedSystem = (config: Configuration): Record<string, unknown> => (isRecord(config.system) ? config.system : {});
+
+/** The log viewer's two controls; without them (installed builds) the stored values, enabled unless stored false. */
+export function readLoggingSettings(document: Document, config: Configuration): LoggingSettings {
+  const stored = isRecord(storedSystem(config).logging) ? (storedSystem(config).logging as Record<string, unknown>) : {};
+  const box = document.getElementById('logging-enabled') as HTMLInputElement | null;
+  const select = document.getElementById('logging-level') as HTMLSelectElement | null;
+  return {
+    enabled: box ? box.checked : stored.enabled !== false,
+    level: select ? select.value : typeof stored.level === 'string' && stored.level ? stored.level : 'info',
+  };
+}
+
+export function readLanguage(document: Document, config: Configuration): string {
+  const select = document.getElementById('language-select') as HTMLSelectElement | null;
+  if (select) return select.value;
+  const stored = storedSystem(config).language;
+  return typeof stored === 'string' && stored ? stored : 'en';
+}
+
+/** Saves the reset position first; only a stored reset moves the pet. */
+export async function resetPosition(config: Configuration, saveConfig: SaveConfig, bridge: PanelBridgeApi | null): Promise<void> {
+  const position = { x: DEFAULT_DISPLAY.x, y: DEFAULT_DISPLAY.y };
+  const saved = await saveConfig(updateConfigDisplay(config, position), 'display');
+  if (saved) await bridge?.pet?.resetPosition?.(position);
+}
+
 export function createSettingsHandlers(deps: HandlerDeps): HandlerArea {
   const { store, t } = deps;
   return {
+    'reset-position': {
+      async run() {
+        const config = store.get().config;
+        if (config) await resetPosition(config, deps.saveConfig, deps.bridge);
+      },
+    },
+    'save-system': {
+      async run() {
+        const config = store.get().config;
+        if (!config) return;
+        const language = readLanguage(deps.document, config);
+        const logging = readLoggingSettings(deps.document, config);
+        const saved = await deps.saveConfig(updateConfigSystem(config, { language, logging }), 'system', {
+          silent: true,
+        });
+        if (!saved) return;
+        setLocale(language);
+        const title = deps.document.getElementById('page-title');
+        if (title) title.textContent = t('panel.title');
+        deps.clearDrafts(SYSTEM_DRAFT_SCOPE);
+        void deps.refreshLogs({ preserveSelection: true });
+        deps.render();
+        deps.banner.show(t('message.saved'), 'success');
+      },
+    },
     'save-behavior': {
       async run() {
         const config = store.get().config;

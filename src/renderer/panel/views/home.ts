@@ -4,11 +4,14 @@ import type { TextLookup } from '../../../shared/i18n';
 import { EMPTY_MARKUP, html } from '../../shared/ui/html';
 import type { Markup } from '../../shared/ui/html';
 import type { PanelState } from '../state/panel-state';
-import { renderAboutSection } from './about-section';
 import { renderBehavior } from './behavior-section';
+import { renderDisplay } from './display-section';
 import { homeSection } from './frame';
 import { renderStatusSection } from './pet-hub';
 import { renderStatsSection } from './stats-card';
+import { renderLogsSection } from './logs-section';
+import { renderRuntimeStatus } from './runtime-status';
+import { renderSystem } from './system-section';
 
 export type PanelView = (state: Readonly<PanelState>, t: TextLookup) => Markup;
 
@@ -26,19 +29,20 @@ export interface HomeViews {
 }
 
 const nothing: PanelView = () => EMPTY_MARKUP;
+const runtimeStatus: PanelView = (state, t) => renderRuntimeStatus(state.runtimeSnapshot, state.config, t);
 
 /** What each slot shows until its own view takes it. */
 export const DEFAULT_HOME_VIEWS: Readonly<HomeViews> = Object.freeze({
   status: renderStatusSection,
   stats: renderStatsSection,
-  display: nothing,
+  display: renderDisplay,
   behavior: renderBehavior,
-  system: renderAboutSection,
+  system: renderSystem,
   assets: nothing,
   animations: nothing,
   rules: nothing,
-  runtimeStatus: nothing,
-  logs: nothing,
+  runtimeStatus,
+  logs: renderLogsSection,
 });
 
 /** The creator tools are left out only of an installed build; unknown counts as a run from sources. */

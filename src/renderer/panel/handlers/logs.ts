@@ -1,0 +1,52 @@
+// The log viewer's actions: reload, delete every log file after a yes/no question, and
+// open the logs folder.
+import { isRecord } from '../../../shared/records';
+import { reasonOf } from './dispatcher';
+import type { HandlerArea, HandlerDeps } from './handler-deps';
+
+export function createLogHandlers(deps: HandlerDeps): HandlerArea {
+  const { bridge, store, t, banner } = deps;
+  const logs = () => bridge?.system?.logs;
+
+  const clearLogs = async () => {
+    const target = logs();
+    if (!target?.clear) return;
+    // Asked before the busy key is taken: a refusal leaves everything as it was.
+    const confirmed = deps.document.defaultView?.confirm(t('system.logs.clearConfirm')) === true;
+    if (!confirmed) return;
+    store.update(() => ({ savingKey: 'logs' }));
+    deps.render();
+    try {
+      const answer = await target.clear();
+      if (!isRecord(answer) || answer.ok !== true) {
+        const error = isRecord(answer) && typeof answer.error === 'string' ? answer.error : '';
+        banner.show(error || t('system.logs.clearFailed'), 'error');
+        return;
+      }
+      store.update(() => ({ selectedLogFile: '', logContent: '', logTruncated: false }));
+      await deps.refreshLogs({ preserveSelection: false });
+      banner.show(t('system.logs.cleared'), 'success');
+    } catch (error) {
+      deps.logger.error('Could not clear logs', error);
+      banner.show(t('system.logs.clearFailedWithReason', { reason: reasonOf(error) }), 'error');
+    } finally {
+      if (store.get().savingKey === 'logs') store.update(() => ({ savingKey: '' }));
+      deps.render();
+    }
+  };
+
+  return {
+    'refresh-logs': { run: () => deps.refreshLogs({ preserveSelection: true }) },
+    'clear-logs': { run: clearLogs },
+    'open-log-directory': {
+      failureText: () => t('system.logs.openFailed'),
+      async run() {
+        const target = logs();
+        if (!target?.openDirectory) return;
+        const answer = await target.openDirectory();
+        if (answer?.ok) return;
+        return { ok: false, error: answer?.error || t('system.logs.openFailed') };
+      },
+    },
+  };
+}
