@@ -63,9 +63,11 @@ describe('stage window on the Chromium shell', () => {
         webPreferences: { bridge: 'stage', offscreen: true, backgroundThrottling: false, allowedChannels: bridgeChannels('stage') },
       });
       const progress: unknown[] = [];
+      const plans: unknown[] = [];
       const outcome = new Promise<{ kind: string; payload: unknown }>((resolve) => {
         stageWindows.admit(window, {
           progress: (ratio) => void progress.push(ratio),
+          plan: (durationMs) => void plans.push(durationMs),
           done: (payload) => resolve({ kind: 'done', payload }),
           fail: (payload) => resolve({ kind: 'fail', payload }),
         });
@@ -90,6 +92,7 @@ describe('stage window on the Chromium shell', () => {
       expect(result.codec).toMatch(/^avc1\./);
       expect(Buffer.from(result.buffer).toString('latin1', 4, 8)).toBe('ftyp');
       expect(progress.at(-1)).toBe(1);
+      expect(plans).toEqual([1200]);
       expect(warnings).toEqual([]);
     },
     90000,
