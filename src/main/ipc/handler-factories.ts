@@ -4,6 +4,7 @@
 import { ACTIVE_PACKAGE_HANDLERS } from './active-package-handlers';
 import { LOCAL_HANDLER_FACTORIES } from '../handlers/local-handlers';
 import { CLOUD_WIRING } from '../handlers/cloud-handlers';
+import { MOMENT_HANDLERS } from '../handlers/moment-handlers';
 import type { CloudServices, NamedHandlerFactory } from './ipc-deps';
 
 /**
@@ -13,7 +14,12 @@ import type { CloudServices, NamedHandlerFactory } from './ipc-deps';
  * assets / petpacks / rules files, display / configuration / logs / system,
  * statistics (with the start check of milestones), cloud, story menu.
  */
-export const HANDLER_FACTORIES: readonly NamedHandlerFactory[] = Object.freeze([ACTIVE_PACKAGE_HANDLERS, ...LOCAL_HANDLER_FACTORIES, CLOUD_WIRING.factory]);
+export const HANDLER_FACTORIES: readonly NamedHandlerFactory[] = Object.freeze([
+  ACTIVE_PACKAGE_HANDLERS,
+  ...LOCAL_HANDLER_FACTORIES,
+  CLOUD_WIRING.factory,
+  MOMENT_HANDLERS,
+]);
 
 /** The cloud clients. */
 export const CLOUD_SERVICES: CloudServices | null = CLOUD_WIRING.services;

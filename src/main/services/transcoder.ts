@@ -18,7 +18,7 @@ export const DEFAULT_TRANSCODE_TIME_LIMIT_MS = 10 * 60 * 1000;
 export const ERROR_OUTPUT_HIGH_MARK = 8000;
 export const ERROR_OUTPUT_KEEP = 4000;
 
-export type TranscodeStage = 'converting' | 'baking' | 'mixing';
+export type TranscodeStage = 'converting' | 'baking';
 export interface TranscodeProgress {
   stage: TranscodeStage;
   percent: number;
@@ -190,7 +190,8 @@ async function removeQuietly(filePath: string): Promise<void> {
 }
 
 interface JobSpec {
-  stage: TranscodeStage;
+  /** A mix reports no progress, so it names only itself. */
+  stage: TranscodeStage | 'mixing';
   unavailableText: string;
   failureText: string;
   sourcePath: string;
@@ -227,7 +228,7 @@ export function createTranscoder(options: TranscoderOptions = {}): Transcoder {
     const temporaryPath = getTemporaryOutputPath(spec.targetPath, pid, now(), jobSequence);
     let finished = false;
     const report = (percent: number) => {
-      if (!finished) emitProgress(spec.onProgress, { stage: spec.stage, percent });
+      if (!finished && spec.stage !== 'mixing') emitProgress(spec.onProgress, { stage: spec.stage, percent });
     };
     report(0);
 
