@@ -12,6 +12,7 @@ function modelWith(clips: AnimationClip[], options: { defaultClip?: AnimationCli
     schemaVersion: '2.0.0',
     packageId: options.packageId ?? 'pippin',
     name: options.name ?? 'Pippin',
+    version: '1.0.0',
     animations: { default: options.defaultClip ?? clip('wave', 'assets/idle.mp4'), clips },
     triggerRules: [],
   };
