@@ -19,6 +19,8 @@ export interface TestAppOptions {
   userDataDir?: string;
   /** Name prefix of the temporary folder. */
   tempPrefix?: string;
+  /** Further environment of the application (e.g. its Downloads folder). */
+  env?: Record<string, string>;
 }
 
 export interface TestApp {
@@ -37,7 +39,7 @@ export interface TestApp {
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const temp = options.userDataDir === undefined ? makeTempDir(options.tempPrefix ?? 'mp-e2e-') : null;
   const userDataDir = options.userDataDir ?? temp!.dir;
-  const env = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', MOSS_PUFFIN_USER_DATA: userDataDir };
+  const env = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', MOSS_PUFFIN_USER_DATA: userDataDir, ...options.env };
   let shell: ChromiumShell | undefined;
   let closed = false;
   let quitting: Promise<void> | null = null;
