@@ -47,25 +47,30 @@ afterAll(async () => {
   temp?.remove();
 });
 
+/** A stage window as the driver makes it, its notices heard by the stage windows of a registration. */
+function openStageWindow() {
+  const stageWindows = createStageWindows({ logger });
+  const registrar = createChannelRegistrar({
+    ipcMain: shell.ipcMain,
+    getWindows: () => ({ pet: null, panel: null }),
+    logger,
+    isStageWindow: stageWindows.isStageWindow,
+  });
+  for (const channel of bridgeChannels('stage')) registrar.replaceListener(channel, (stageWindows.handlers as Record<string, IpcListener>)[channel]);
+  const window = shell.createWindow({
+    width: 540,
+    height: 960,
+    show: false,
+    webPreferences: { bridge: 'stage', offscreen: true, backgroundThrottling: false, allowedChannels: bridgeChannels('stage') },
+  });
+  return { stageWindows, window };
+}
+
 describe('stage window on the Chromium shell', () => {
   it(
     'receives the spec, reads its file clip and hands the finished MP4 back to the export it was admitted for',
     async () => {
-      const stageWindows = createStageWindows({ logger });
-      const registrar = createChannelRegistrar({
-        ipcMain: shell.ipcMain,
-        getWindows: () => ({ pet: null, panel: null }),
-        logger,
-        isStageWindow: stageWindows.isStageWindow,
-      });
-      for (const channel of bridgeChannels('stage')) registrar.replaceListener(channel, (stageWindows.handlers as Record<string, IpcListener>)[channel]);
-
-      const window = shell.createWindow({
-        width: 540,
-        height: 960,
-        show: false,
-        webPreferences: { bridge: 'stage', offscreen: true, backgroundThrottling: false, allowedChannels: bridgeChannels('stage') },
-      });
+      const { stageWindows, window } = openStageWindow();
       const progress: unknown[] = [];
       const plans: unknown[] = [];
       const outcome = new Promise<{ kind: string; payload: unknown }>((resolve) => {
@@ -105,20 +110,7 @@ describe('stage window on the Chromium shell', () => {
   it(
     'carries the video of a long story (nine 10 s scenes at the stage bitrate) back whole over the wire',
     async () => {
-      const stageWindows = createStageWindows({ logger });
-      const registrar = createChannelRegistrar({
-        ipcMain: shell.ipcMain,
-        getWindows: () => ({ pet: null, panel: null }),
-        logger,
-        isStageWindow: stageWindows.isStageWindow,
-      });
-      for (const channel of bridgeChannels('stage')) registrar.replaceListener(channel, (stageWindows.handlers as Record<string, IpcListener>)[channel]);
-      const window = shell.createWindow({
-        width: 540,
-        height: 960,
-        show: false,
-        webPreferences: { bridge: 'stage', offscreen: true, backgroundThrottling: false, allowedChannels: bridgeChannels('stage') },
-      });
+      const { stageWindows, window } = openStageWindow();
       const bytes = Math.ceil((STAGE_BITRATE / 8) * ((9 * MAX_SCENE_MS) / 1000));
       const outcome = new Promise<unknown>((resolve) => {
         stageWindows.admit(window, { progress() {}, plan() {}, done: resolve, fail: resolve });

@@ -1,9 +1,11 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMainHarness } from '../../../test/support/main-harness';
 import type { MainHarness } from '../../../test/support/main-harness';
 import type { DoubleWindow } from '../../../test/support/shell-double';
+import { writeFakeFfmpeg } from '../../../test/support/media-fixtures';
 import { PUSH_CHANNELS } from '../../bridge/bridge-tables';
 import { registerIpc } from '../ipc/register-ipc';
 import { createTranscoder } from '../services/transcoder';
@@ -17,7 +19,7 @@ const STORIES = [
   { id: 'goodnight', label: '🌙 Goodnight Ritual · cozy' },
 ];
 
-function setup({ current = 'pippin' } = {}) {
+function setup({ current = 'pippin', ffmpegPath = '' } = {}) {
   harness = createMainHarness();
   const { shell, userDataDir } = harness;
   const downloads = path.join(userDataDir, 'Downloads');
@@ -40,7 +42,12 @@ function setup({ current = 'pippin' } = {}) {
     factories: [
       {
         name: 'story menu',
-        create: (deps) => createMomentHandlers(deps, { transcoder: createTranscoder({ findFfmpegPath: () => '' }), random: () => 0.5 }),
+        create: (deps) =>
+          createMomentHandlers(deps, {
+            transcoder: createTranscoder({ findFfmpegPath: () => ffmpegPath }),
+            random: () => 0.5,
+            pickBgm: () => path.join(userDataDir, 'bgm1.mp3'),
+          }),
       },
     ],
     activePackage: {
@@ -170,5 +177,23 @@ describe('story export run', () => {
     expect(context.progress().at(-1)).toEqual({ stage: 'failed', format: 'MP4' });
     expect(harness.lines().join('\n')).toMatch(/Moment story export failed.*webcodecs-unsupported/);
     expect(fs.readdirSync(context.downloads)).toEqual([]);
+  });
+
+  it('stops a music mix still running at quit and saves the silent video', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-moment-quit-'));
+    try {
+      const ffmpegPath = writeFakeFfmpeg(dir, 'ffmpeg', `touch "${path.join(dir, 'started')}"\nexec sleep 30`);
+      const context = setup({ ffmpegPath });
+      const stage = await chooseStory(context);
+      context.shell.sendFrom(stage, 'momentStage.done', { buffer: new Uint8Array([7, 7]) });
+      await vi.waitFor(() => expect(fs.existsSync(path.join(dir, 'started'))).toBe(true), { timeout: 5000 });
+      context.shell.emitApp('will-quit');
+      await settled(context.progress);
+      expect(context.progress().at(-1)).toMatchObject({ stage: 'done' });
+      expect(fs.readFileSync(path.join(context.downloads, 'Pippin-moment-the-wait.mp4'))).toEqual(Buffer.from([7, 7]));
+      expect(harness.lines().join('\n')).toMatch(/Moment BGM mix skipped.*Music mix failed: ffmpeg was stopped/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

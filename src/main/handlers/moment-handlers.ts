@@ -20,7 +20,7 @@ import { currentPackageIdOf, errorMessage } from './handler-deps';
 export const SEED_RANGE = 2 ** 30;
 
 export interface MomentHandlerOptions {
-  /** The transcoder of the music mix; by default one of its own, stopped when the application quits. */
+  /** The transcoder of the music mix (by default one of its own); its jobs are stopped when the application quits. */
   transcoder?: Transcoder;
   /** Uniform in [0, 1); draws the seeds. */
   random?: () => number;
@@ -30,12 +30,9 @@ export interface MomentHandlerOptions {
 export function createMomentHandlers(deps: IpcDeps, options: MomentHandlerOptions = {}): HandlerSet {
   const { logger } = deps;
   const random = options.random ?? Math.random;
-  let transcoder = options.transcoder;
-  if (!transcoder) {
-    const own = createTranscoder({ logger: deps.logHub.createLogger('transcoder'), now: deps.now });
-    deps.app.on('will-quit', () => void own.killRunningTranscodes());
-    transcoder = own;
-  }
+  const transcoder = options.transcoder ?? createTranscoder({ logger: deps.logHub.createLogger('transcoder'), now: deps.now });
+  // A mix still running at quit is stopped; its export then saves the silent video.
+  deps.app.on('will-quit', () => void transcoder.killRunningTranscodes());
   const driver = createStageDriver({
     shell: deps.shell,
     stageWindows: deps.stageWindows,
