@@ -2,7 +2,6 @@
 // temporary file beside the target that is moved onto it only when ffmpeg succeeded.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
-import path from 'node:path';
 import { findFfmpegPath } from './ffmpeg-path';
 import { getVideoCodecName, parseDurationMs } from './media-probe';
 import { buildBgmMuxArgs } from './moment-bgm';
@@ -164,12 +163,11 @@ export function emitProgress(onProgress: TranscodeProgressCallback | undefined, 
 }
 
 /**
- * The temporary sibling a job writes. It keeps the target's extension, which
- * names ffmpeg's output format, and the job's sequence number keeps two jobs
- * started in the same millisecond apart.
+ * The temporary sibling a job writes; its extension names ffmpeg's output
+ * format, and the job's sequence number keeps two jobs started in the same
+ * millisecond apart.
  */
-export function getTemporaryOutputPath(targetPath: string, pid: number, nowMs: number, sequence = 0): string {
-  const extension = path.extname(targetPath) || '.webm';
+export function getTemporaryOutputPath(targetPath: string, pid: number, nowMs: number, sequence = 0, extension = '.webm'): string {
   return `${targetPath}.tmp-${pid}-${nowMs}${sequence > 0 ? `-${sequence}` : ''}${extension}`;
 }
 
@@ -199,6 +197,8 @@ interface JobSpec {
   ffmpegPath: string;
   onProgress?: TranscodeProgressCallback;
   buildArgs(temporaryPath: string): string[];
+  /** The output format's extension; WebM unless named. */
+  outputExtension?: string;
   /** The failure of a non-zero exit; by default the failure text and ffmpeg's last lines. */
   describeExit?: (code: number | null, errorOutput: string) => string;
 }
@@ -225,7 +225,7 @@ export function createTranscoder(options: TranscoderOptions = {}): Transcoder {
   function runJob(spec: JobSpec): Promise<void> {
     if (!spec.ffmpegPath) return Promise.reject(new Error(spec.unavailableText));
     jobSequence += 1;
-    const temporaryPath = getTemporaryOutputPath(spec.targetPath, pid, now(), jobSequence);
+    const temporaryPath = getTemporaryOutputPath(spec.targetPath, pid, now(), jobSequence, spec.outputExtension);
     let finished = false;
     const report = (percent: number) => {
       if (!finished && spec.stage !== 'mixing') emitProgress(spec.onProgress, { stage: spec.stage, percent });
@@ -380,6 +380,7 @@ export function createTranscoder(options: TranscoderOptions = {}): Transcoder {
         targetPath,
         ffmpegPath: ffmpegPath ?? discover(),
         buildArgs: (temporaryPath) => buildBgmMuxArgs({ videoPath, bgmPath: musicPath, outputPath: temporaryPath, durationMs }),
+        outputExtension: '.mp4',
         describeExit: (code, errorOutput) => `ffmpeg exit ${code}: ${errorOutput.trim().slice(-400)}`,
       });
     },
