@@ -4,13 +4,13 @@
 // revealed. The driver writes no log; its caller logs the outcome.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { MomentStageSpec } from '../../shared/bridge-api';
-import { PUSH_CHANNELS } from '../../bridge/bridge-tables';
-import type { Shell, ShellWindow } from '../platform/types';
-import type { StageWindows } from '../ipc/stage-windows';
-import type { MusicMixer } from '../services/music-mixer';
-import { sanitizeFileStem } from '../sanitize-file-stem';
-import { bridgeChannels } from '../windows';
+import type { MomentStageSpec } from '../../../shared/bridge-api';
+import { PUSH_CHANNELS } from '../../../bridge/bridge-tables';
+import type { Shell, ShellWindow } from '../../platform/types';
+import type { StageWindows } from '../../ipc/stage-windows';
+import type { MusicMixer } from '../../services/music-mixer';
+import { sanitizeFileStem } from '../../sanitize-file-stem';
+import { bridgeChannels } from '../../windows';
 
 /** Time the stage has, from the window's creation, to load, read its clips and plan the story. */
 export const STAGE_START_LIMIT_MS = 120_000;

@@ -1,9 +1,9 @@
 // One story export from the menu's choice to its outcome: drives the stage,
 // forwards coarse progress to the pet page, copies the share caption and logs
 // what happened. It never fails: every outcome becomes a push and a log line.
-import type { MomentStageSpec } from '../../shared/bridge-api';
-import type { ShellClipboard } from '../platform/types';
-import type { ScopedLogger } from '../services/logger';
+import type { MomentStageSpec } from '../../../shared/bridge-api';
+import type { ShellClipboard } from '../../platform/types';
+import type { ScopedLogger } from '../../services/logger';
 import type { MomentMenuRecord } from './moment-payload';
 import { shareCaption } from './share-caption';
 import type { StageDriver, StageReport } from './stage-driver';

@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createShellDouble } from '../../../test/support/shell-double';
-import type { DoubleWindow } from '../../../test/support/shell-double';
-import { PUSH_CHANNELS } from '../../bridge/bridge-tables';
-import type { MomentStageSpec } from '../../shared/bridge-api';
-import type { StageExportListeners } from '../ipc/stage-windows';
-import type { MusicMixer } from '../services/music-mixer';
+import { createShellDouble } from '../../../../test/support/shell-double';
+import type { DoubleWindow } from '../../../../test/support/shell-double';
+import { PUSH_CHANNELS } from '../../../bridge/bridge-tables';
+import type { MomentStageSpec } from '../../../shared/bridge-api';
+import type { StageExportListeners } from '../../ipc/stage-windows';
+import type { MusicMixer } from '../../services/music-mixer';
 import { createStageDriver, momentFileName, stageTimeLimitMs, STAGE_START_LIMIT_MS } from './stage-driver';
 import type { StageReport } from './stage-driver';
 

@@ -4,11 +4,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { isSafeRelativePath } from '../../shared/path-safety';
-import { isRecord } from '../../shared/records';
-import type { StageClip } from '../../shared/bridge-api';
-import { DEFAULT_BAKE_GREEN_SCREEN } from '../services/transcoder';
-import { isPathInside } from '../services/path-inside';
+import { isSafeRelativePath } from '../../../shared/path-safety';
+import { isRecord } from '../../../shared/records';
+import type { StageClip } from '../../../shared/bridge-api';
+import { DEFAULT_BAKE_GREEN_SCREEN } from '../../services/transcoder';
+import { isPathInside } from '../../services/path-inside';
 
 export const MAX_REQUEST_CLIPS = 20;
 export const MAX_MENU_STORIES = 8;
