@@ -65,12 +65,12 @@ describe('story video', () => {
   it(
     'films the story chosen from the right-click menu into an MP4 with video and music in Downloads',
     async () => {
-      const panel = app.shell.getWindowPage(app.main.getPanelWindow()!)!;
+      const panel = app.shell.getWindowPage(app.main.getWindows().panel!)!;
       await panel.waitForFunction(() => typeof (window as any).mossPuffinPanel?.packages?.switch === 'function');
       const switched = await panel.evaluate((id) => (window as any).mossPuffinPanel.packages.switch(id), TINY_ID);
       expect(switched).toMatchObject({ currentPackageId: TINY_ID });
 
-      const pet = app.shell.getWindowPage(app.main.getPetWindow()!)!;
+      const pet = app.shell.getWindowPage(app.main.getWindows().pet!)!;
       await pet.waitForFunction(
         (id) => (window as any).__getPetRuntimeState?.().currentState.sprite.includes(`/packages/${id}/`),
         TINY_ID,
