@@ -11,6 +11,7 @@ import type {
   ActivePackageRuntime,
   DisplayWorkArea,
   Milestone,
+  MomentExportProgress,
   MomentStageSpec,
   PetRuntimeSnapshot,
   Unlisten,
@@ -143,8 +144,8 @@ export const PET_BRIDGE_OPERATIONS = Object.freeze([
   property('version'),
   request('config.load', check.nothing, reply<Configuration>()),
   request('panel.show', check.nothing, reply<void>()),
-  request('moment.openMenu', check.anyRecord, reply<OperationResult>()),
-  subscription('moment.onProgress', PUSH_CHANNELS.momentProgress),
+  request('moment.openMenu', check.momentMenuRequest, reply<OperationResult>()),
+  subscription('moment.onProgress', PUSH_CHANNELS.momentProgress, pushing<MomentExportProgress>()),
   notice('stats.record', check.statsRecord),
   subscription('stats.onMilestone', PUSH_CHANNELS.statsMilestone, pushing<Milestone>()),
   notice('logs.write', check.logRecord, LOG_RECORD),
@@ -272,6 +273,8 @@ export const PANEL_BRIDGE_OPERATIONS = Object.freeze([
 export const STAGE_BRIDGE_OPERATIONS = Object.freeze([
   subscription('onSpec', PUSH_CHANNELS.stageSpec, pushing<MomentStageSpec>()),
   { path: 'progress', kind: 'notice', channel: 'momentStage.progress', check: check.finiteNumber, pack: undefined },
+  // The story's planned length, sent once before encoding starts; the export's time limit follows it.
+  { path: 'plan', kind: 'notice', channel: 'momentStage.plan', check: check.finiteNumber, pack: undefined },
   { path: 'done', kind: 'notice', channel: 'momentStage.done', check: check.stageDone, pack: ['buffer', 'codec', 'durationMs'] },
   // An empty or missing text is reported by the driver as "stage failed".
   { path: 'fail', kind: 'notice', channel: 'momentStage.fail', check: check.optional(check.text), pack: undefined },

@@ -23,8 +23,8 @@ function fakeRuntime() {
 }
 
 describe('momentStage', () => {
-  it('offers exactly onSpec, progress, done and fail', () => {
-    expect(Object.keys(createStageBridge(fakeRuntime().runtime)).sort()).toEqual(['done', 'fail', 'onSpec', 'progress']);
+  it('offers exactly onSpec, progress, plan, done and fail', () => {
+    expect(Object.keys(createStageBridge(fakeRuntime().runtime)).sort()).toEqual(['done', 'fail', 'onSpec', 'plan', 'progress']);
   });
 
   it('hands every spec push to the callback and returns nothing; a non-function is ignored', () => {
@@ -43,10 +43,12 @@ describe('momentStage', () => {
     const bridge = createStageBridge(fake.runtime) as Record<string, (...args: unknown[]) => unknown>;
     const bytes = new Uint8Array([1, 2]);
     expect(bridge.progress(0.5)).toBeUndefined();
+    bridge.plan(9000);
     bridge.done(bytes, 'avc1.640028', 5000);
     bridge.fail('webcodecs-unsupported');
     expect(fake.sent).toEqual([
       ['momentStage.progress', 0.5],
+      ['momentStage.plan', 9000],
       ['momentStage.done', { buffer: bytes, codec: 'avc1.640028', durationMs: 5000 }],
       ['momentStage.fail', 'webcodecs-unsupported'],
     ]);
@@ -61,6 +63,8 @@ describe('stage payload checks', () => {
     ['progress 0.4', 'momentStage.progress', 0.4, undefined],
     ['progress as text', 'momentStage.progress', '0.4', 'expected a number, got a string'],
     ['progress NaN', 'momentStage.progress', Number.NaN, 'expected a number, got a number'],
+    ['plan 9000', 'momentStage.plan', 9000, undefined],
+    ['plan as text', 'momentStage.plan', '9000', 'expected a number, got a string'],
     ['done with bytes', 'momentStage.done', { buffer: new Uint8Array(3), codec: 'avc1.4d0028', durationMs: 5000 }, undefined],
     ['done with a large video', 'momentStage.done', { buffer: new Uint8Array(8 * 1024 * 1024), codec: 'avc1.4d0028' }, undefined],
     ['done without a buffer', 'momentStage.done', { codec: 'avc1.4d0028' }, undefined],

@@ -4,6 +4,7 @@
 import { ACTIVE_PACKAGE_HANDLERS } from './handlers/active-package-handlers';
 import { LOCAL_HANDLER_FACTORIES } from './handlers/local-handlers';
 import { CLOUD_WIRING } from './handlers/cloud-handlers';
+import { MOMENT_HANDLERS } from './handlers/moment-handlers';
 import type { NamedHandlerFactory } from './handlers/ipc-deps';
 
 /**
@@ -13,4 +14,9 @@ import type { NamedHandlerFactory } from './handlers/ipc-deps';
  * assets / petpacks / rules files, display / configuration / logs / system,
  * statistics (with the start check of milestones), cloud, story menu.
  */
-export const HANDLER_FACTORIES: readonly NamedHandlerFactory[] = Object.freeze([ACTIVE_PACKAGE_HANDLERS, ...LOCAL_HANDLER_FACTORIES, CLOUD_WIRING.factory]);
+export const HANDLER_FACTORIES: readonly NamedHandlerFactory[] = Object.freeze([
+  ACTIVE_PACKAGE_HANDLERS,
+  ...LOCAL_HANDLER_FACTORIES,
+  CLOUD_WIRING.factory,
+  MOMENT_HANDLERS,
+]);

@@ -84,6 +84,30 @@ export interface MomentStageSpec {
   story?: string;
 }
 
+/** One clip of the story-menu request: its action key, package-relative asset and keying (none: not keyed). */
+export interface MomentMenuClip {
+  action: string;
+  asset: string;
+  greenScreen?: { color?: unknown; tolerance?: unknown; softness?: unknown } | null;
+}
+
+/** The pet page's story-menu request, its texts already in the page's language. */
+export interface MomentMenuRequest {
+  packageId: string;
+  petName?: string;
+  locale?: string;
+  labels?: { openPanel?: string; shareHint?: string };
+  stories?: Array<{ id: string; label: string }>;
+  clips: MomentMenuClip[];
+}
+
+/** A story export's progress as the pet page is told it. */
+export type MomentExportProgress =
+  /** `timeLeftMs`: what remains of the export's time limit, once the stage has planned the story. */
+  | { stage: 'started'; format: 'MP4'; ratio: number; timeLeftMs?: number }
+  | { stage: 'done'; format: 'MP4'; captionCopied: boolean }
+  | { stage: 'failed'; format: 'MP4' };
+
 /** The finished video the stage page hands back. */
 export interface MomentStageResult {
   buffer: Uint8Array;

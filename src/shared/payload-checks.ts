@@ -3,7 +3,7 @@
 // payload is fine; the bridge tables name one per channel and the main process
 // runs it before any handler sees the payload.
 
-import type { PetWindowBounds, StatsRecord } from './bridge-api';
+import type { MomentMenuRequest, PetWindowBounds, StatsRecord } from './bridge-api';
 import { checkShapeMaskPayload, type ShapeMaskPayload } from './shape-mask-payload';
 
 /** A payload check; `T` is the payload it lets through (a type only, for the bridge's own types). */
@@ -174,3 +174,17 @@ export const stageDone = record({ buffer: optional(bytes), codec: optional(text)
 
 /** Where the pet page is drawn, for its window's shape. */
 export const shapeMask = make<ShapeMaskPayload>(checkShapeMaskPayload);
+
+/**
+ * The story-menu request as the pet page sends it. Only the shapes are checked
+ * here; which entries are usable, and the caps on lists and texts, are the
+ * story-menu handler's.
+ */
+export const momentMenuRequest = record({
+  packageId: text,
+  petName: optional(text),
+  locale: optional(text),
+  labels: optional(record({ openPanel: optional(text), shareHint: optional(text) })),
+  stories: optional(listOf(record({ id: text, label: text }))),
+  clips: listOf(record({ action: text, asset: text, greenScreen: optional(anyRecord) })),
+}) as PayloadCheck<MomentMenuRequest>;

@@ -14,6 +14,8 @@ import { createStageWindows } from '../../src/main/handlers/stage-windows';
 import { bridgeChannels } from '../../src/main/windows/windows';
 import { PUSH_CHANNELS } from '../../src/bridge/bridge-tables';
 import type { ScopedLogger } from '../../src/main/services/logger';
+import { STAGE_BITRATE } from '../../src/renderer/moment-stage/story-video';
+import { MAX_SCENE_MS } from '../../src/renderer/moment-stage/story-planner';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const STAGE_PAGE = path.join(ROOT, 'dist', 'renderer', 'moment-stage', 'index.html');
@@ -35,6 +37,8 @@ beforeAll(async () => {
   clipUrl = pathToFileURL(clip).href;
   shell = await startFixtureShell(temp.dir, ROOT, path.join(temp.dir, 'user-data'));
   shell.app.on('window-all-closed', () => undefined);
+  // Windows open from the pages of other windows; this one outlives the stage windows each test destroys.
+  await shell.createWindow({ show: false }).loadFile(STAGE_PAGE);
 }, 60000);
 
 afterAll(async () => {
@@ -43,29 +47,36 @@ afterAll(async () => {
   temp?.remove();
 });
 
+/** A stage window as the driver makes it, its notices heard by the stage windows of a registration. */
+function openStageWindow() {
+  const stageWindows = createStageWindows({ logger });
+  const registrar = createChannelRegistrar({
+    ipcMain: shell.ipcMain,
+    getWindows: () => ({ pet: null, panel: null }),
+    logger,
+    isStageWindow: stageWindows.isStageWindow,
+  });
+  for (const channel of bridgeChannels('stage')) registrar.replaceListener(channel, (stageWindows.handlers as Record<string, IpcListener>)[channel]);
+  const window = shell.createWindow({
+    width: 540,
+    height: 960,
+    show: false,
+    webPreferences: { bridge: 'stage', offscreen: true, backgroundThrottling: false, allowedChannels: bridgeChannels('stage') },
+  });
+  return { stageWindows, window };
+}
+
 describe('stage window on the Chromium shell', () => {
   it(
     'receives the spec, reads its file clip and hands the finished MP4 back to the export it was admitted for',
     async () => {
-      const stageWindows = createStageWindows({ logger });
-      const registrar = createChannelRegistrar({
-        ipcMain: shell.ipcMain,
-        getWindows: () => ({ pet: null, panel: null }),
-        logger,
-        isStageWindow: stageWindows.isStageWindow,
-      });
-      for (const channel of bridgeChannels('stage')) registrar.replaceListener(channel, (stageWindows.handlers as Record<string, IpcListener>)[channel]);
-
-      const window = shell.createWindow({
-        width: 540,
-        height: 960,
-        show: false,
-        webPreferences: { bridge: 'stage', offscreen: true, backgroundThrottling: false, allowedChannels: bridgeChannels('stage') },
-      });
+      const { stageWindows, window } = openStageWindow();
       const progress: unknown[] = [];
+      const plans: unknown[] = [];
       const outcome = new Promise<{ kind: string; payload: unknown }>((resolve) => {
         stageWindows.admit(window, {
           progress: (ratio) => void progress.push(ratio),
+          plan: (durationMs) => void plans.push(durationMs),
           done: (payload) => resolve({ kind: 'done', payload }),
           fail: (payload) => resolve({ kind: 'fail', payload }),
         });
@@ -90,8 +101,34 @@ describe('stage window on the Chromium shell', () => {
       expect(result.codec).toMatch(/^avc1\./);
       expect(Buffer.from(result.buffer).toString('latin1', 4, 8)).toBe('ftyp');
       expect(progress.at(-1)).toBe(1);
+      expect(plans).toEqual([1200]);
       expect(warnings).toEqual([]);
     },
     90000,
+  );
+
+  it(
+    'carries the video of a long story (nine 10 s scenes at the stage bitrate) back whole over the wire',
+    async () => {
+      const { stageWindows, window } = openStageWindow();
+      const bytes = Math.ceil((STAGE_BITRATE / 8) * ((9 * MAX_SCENE_MS) / 1000));
+      const outcome = new Promise<unknown>((resolve) => {
+        stageWindows.admit(window, { progress() {}, plan() {}, done: resolve, fail: resolve });
+      });
+      await window.loadFile(STAGE_PAGE);
+      // A pattern through the whole buffer, so a cut or shifted transfer shows.
+      await window.executeJavaScript(`(() => {
+        const video = new Uint8Array(${bytes});
+        for (let i = 0; i < video.length; i += 1021) video[i] = (i / 1021) & 255;
+        window.momentStage.done(video, 'avc1.640028', ${9 * MAX_SCENE_MS});
+      })()`);
+      const result = (await outcome) as { buffer: Uint8Array; durationMs: number };
+      window.destroy();
+      expect(result.buffer.byteLength).toBe(bytes);
+      expect(result.durationMs).toBe(90_000);
+      const last = Math.floor((bytes - 1) / 1021) * 1021;
+      expect([result.buffer[1021 * 7], result.buffer[last], result.buffer[last + 1]]).toEqual([7, (last / 1021) & 255, 0]);
+    },
+    120000,
   );
 });

@@ -32,6 +32,7 @@ const FAKE_BRIDGE = `
   window.momentStage = {
     onSpec(callback) { window.__pushSpec = callback; },
     progress(ratio) { window.__notices.push(['progress', ratio]); },
+    plan(durationMs) { window.__notices.push(['plan', durationMs]); },
     done(buffer, codec, durationMs) {
       let binary = '';
       for (let i = 0; i < buffer.length; i += 0x8000) binary += String.fromCharCode(...buffer.subarray(i, i + 0x8000));
@@ -125,6 +126,7 @@ describe('stage page in Chromium', () => {
       const result = done![1] as { base64: string; codec: string; durationMs: number };
       expect(result.codec).toBe('avc1.640028');
       expect(result.durationMs).toBe(5000);
+      expect(notices.filter(([kind]) => kind === 'plan')).toEqual([['plan', 5000]]);
 
       const ratios = notices.filter(([kind]) => kind === 'progress').map(([, ratio]) => ratio as number);
       expect(ratios.at(-1)).toBe(1);

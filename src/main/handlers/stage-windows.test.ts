@@ -40,6 +40,7 @@ function recorder() {
   const heard: Array<[string, unknown]> = [];
   const listeners: StageExportListeners = {
     progress: (ratio) => void heard.push(['progress', ratio]),
+    plan: (durationMs) => void heard.push(['plan', durationMs]),
     done: (result) => void heard.push(['done', result]),
     fail: (message) => void heard.push(['fail', message]),
   };
@@ -124,6 +125,6 @@ describe('stage window channels', () => {
   });
 
   it('the stage window list holds the three stage notices only', () => {
-    expect(bridgeChannels('stage').sort()).toEqual(['momentStage.done', 'momentStage.fail', 'momentStage.progress']);
+    expect(bridgeChannels('stage').sort()).toEqual(['momentStage.done', 'momentStage.fail', 'momentStage.plan', 'momentStage.progress']);
   });
 });

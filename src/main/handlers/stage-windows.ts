@@ -10,6 +10,8 @@ export const STAGE_NOTICE_REFUSED = 'Stage notice refused';
 
 export interface StageExportListeners {
   progress(ratio: unknown): void;
+  /** The story's planned length in ms. */
+  plan(durationMs: unknown): void;
   done(result: unknown): void;
   fail(message: unknown): void;
 }

@@ -14,7 +14,7 @@ const SAMPLES: Record<string, { valid: unknown; missing?: unknown }> = {
   'config.load': { valid: undefined },
   'config.save': { valid: { currentPackageId: 'pippin', display: { scale: 1.5 }, extra: { kept: true } } },
   'panel.show': { valid: undefined },
-  'moment.openMenu': { valid: { clips: [] } },
+  'moment.openMenu': { valid: { packageId: 'pippin', clips: [] } },
   'stats.record': { valid: { type: 'distance', px: 12 }, missing: { type: 'distance' } },
   'logs.write': { valid: { level: 'info', scope: 'pet', message: 'hello', data: { a: 1 } } },
   'pet.loadRuntime': { valid: undefined },

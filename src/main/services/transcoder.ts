@@ -5,6 +5,7 @@ import { promises as fsp } from 'node:fs';
 import { findFfmpegPath } from './ffmpeg-path';
 import type { ScopedLogger } from './logger';
 import { getVideoCodecName, parseDurationMs } from './media-probe';
+import { buildBgmMuxArgs } from './moment-bgm';
 
 export const DEFAULT_BAKE_GREEN_SCREEN = Object.freeze({ color: '#00ff00', tolerance: 0.22, softness: 0.08 });
 export const CHROMA_SIMILARITY_CAP = 0.15;
@@ -13,6 +14,9 @@ export const CHROMA_SOFTNESS_FACTOR = 0.5;
 export const MOV_TRANSCODE_CRF = 30;
 export const BAKE_TRANSCODE_CRF = 28;
 export const DEFAULT_TRANSCODE_TIME_LIMIT_MS = 10 * 60 * 1000;
+/** ffmpeg's error output kept per job: beyond the high mark only the newest part stays. */
+export const ERROR_OUTPUT_HIGH_MARK = 8000;
+export const ERROR_OUTPUT_KEEP = 4000;
 
 export type TranscodeStage = 'converting' | 'baking';
 export interface TranscodeProgress {
@@ -53,10 +57,18 @@ export interface BakeOptions extends KeyParameters {
   ffmpegPath?: string;
 }
 
+export interface MusicMixOptions {
+  /** The video's length; the music fades out over its last 1.4 s. */
+  durationMs?: number;
+  ffmpegPath?: string;
+}
+
 export interface Transcoder {
   getFfmpegPath(): string;
   transcodeMovToWebmAsync(sourcePath: string, targetPath: string, options?: MovTranscodeOptions): Promise<void>;
   bakeGreenScreenToWebmAsync(sourcePath: string, targetPath: string, options?: BakeOptions): Promise<void>;
+  /** Mixes the looped music under the video (copied, not re-encoded) into an MP4 at `targetPath`. */
+  mixMusicAsync(videoPath: string, musicPath: string, targetPath: string, options?: MusicMixOptions): Promise<void>;
   /** Kills every running job (at quit); resolves once their temporary files are gone. */
   killRunningTranscodes(): Promise<void>;
   getRunningTranscodeCount(): number;
@@ -143,8 +155,19 @@ export function emitProgress(onProgress: TranscodeProgressCallback | undefined, 
   if (typeof onProgress === 'function') onProgress(payload);
 }
 
-export function getTemporaryOutputPath(targetPath: string, pid: number, nowMs: number): string {
-  return `${targetPath}.tmp-${pid}-${nowMs}.webm`;
+/**
+ * The temporary sibling a job writes; its extension names ffmpeg's output
+ * format, and the job's sequence number keeps two jobs started in the same
+ * millisecond apart.
+ */
+export function getTemporaryOutputPath(targetPath: string, pid: number, nowMs: number, sequence = 0, extension = '.webm'): string {
+  return `${targetPath}.tmp-${pid}-${nowMs}${sequence > 0 ? `-${sequence}` : ''}${extension}`;
+}
+
+/** The kept error output, trimmed to its newest part once it grows past the high mark. */
+export function appendErrorOutput(collected: string, piece: string): string {
+  const next = collected + piece;
+  return next.length > ERROR_OUTPUT_HIGH_MARK ? next.slice(-ERROR_OUTPUT_KEEP) : next;
 }
 
 function describeFailure(failureText: string, errorOutput: string): string {
@@ -158,7 +181,8 @@ async function removeQuietly(filePath: string): Promise<void> {
 }
 
 interface JobSpec {
-  stage: TranscodeStage;
+  /** A mix reports no progress, so it names only itself. */
+  stage: TranscodeStage | 'mixing';
   unavailableText: string;
   failureText: string;
   sourcePath: string;
@@ -166,6 +190,10 @@ interface JobSpec {
   ffmpegPath: string;
   onProgress?: TranscodeProgressCallback;
   buildArgs(temporaryPath: string): string[];
+  /** The output format's extension; WebM unless named. */
+  outputExtension?: string;
+  /** The failure of a non-zero exit; by default the failure text and ffmpeg's last lines. */
+  describeExit?: (code: number | null, errorOutput: string) => string;
 }
 
 interface RunningJob {
@@ -185,13 +213,15 @@ export function createTranscoder(options: TranscoderOptions = {}): Transcoder {
   const pid = options.pid ?? process.pid;
   const logger = options.logger;
   const running = new Set<RunningJob>();
+  let jobSequence = 0;
 
   function runJob(spec: JobSpec): Promise<void> {
     if (!spec.ffmpegPath) return Promise.reject(new Error(spec.unavailableText));
-    const temporaryPath = getTemporaryOutputPath(spec.targetPath, pid, now());
+    jobSequence += 1;
+    const temporaryPath = getTemporaryOutputPath(spec.targetPath, pid, now(), jobSequence, spec.outputExtension);
     let finished = false;
     const report = (percent: number) => {
-      if (!finished) emitProgress(spec.onProgress, { stage: spec.stage, percent });
+      if (!finished && spec.stage !== 'mixing') emitProgress(spec.onProgress, { stage: spec.stage, percent });
     };
     report(0);
 
@@ -265,7 +295,7 @@ export function createTranscoder(options: TranscoderOptions = {}): Transcoder {
 
       child.stderr?.setEncoding('utf8');
       child.stderr?.on('data', (piece: string) => {
-        errorOutput += piece;
+        errorOutput = appendErrorOutput(errorOutput, piece);
         if (durationMs <= 0) durationMs = parseDurationMs(piece);
       });
       child.stdout?.setEncoding('utf8');
@@ -288,7 +318,8 @@ export function createTranscoder(options: TranscoderOptions = {}): Transcoder {
           return;
         }
         if (code !== 0) {
-          void settle({ error: new Error(describeFailure(spec.failureText, errorOutput)) });
+          const message = spec.describeExit ? spec.describeExit(code, errorOutput) : describeFailure(spec.failureText, errorOutput);
+          void settle({ error: new Error(message) });
           return;
         }
         fsp.rename(temporaryPath, spec.targetPath).then(
@@ -330,6 +361,20 @@ export function createTranscoder(options: TranscoderOptions = {}): Transcoder {
         ffmpegPath: ffmpegPath ?? discover(),
         onProgress,
         buildArgs: (temporaryPath) => getColorkeyTranscodeArgs(sourcePath, temporaryPath, { color, tolerance, softness }),
+      });
+    },
+
+    mixMusicAsync(videoPath, musicPath, targetPath, { durationMs, ffmpegPath } = {}) {
+      return runJob({
+        stage: 'mixing',
+        unavailableText: 'ffmpeg is unavailable for the music mix',
+        failureText: 'Music mix failed',
+        sourcePath: videoPath,
+        targetPath,
+        ffmpegPath: ffmpegPath ?? discover(),
+        buildArgs: (temporaryPath) => buildBgmMuxArgs({ videoPath, bgmPath: musicPath, outputPath: temporaryPath, durationMs }),
+        outputExtension: '.mp4',
+        describeExit: (code, errorOutput) => `ffmpeg exit ${code}: ${errorOutput.trim().slice(-400)}`,
       });
     },
 

@@ -9,6 +9,7 @@ function fakeBridge() {
   const bridge: StageBridgeApi = {
     onSpec: (callback) => void (handler = callback),
     progress: (ratio) => void sent.push(['progress', ratio]),
+    plan: (durationMs) => void sent.push(['plan', durationMs]),
     done: (buffer, codec, durationMs) => void sent.push(['done', Array.from(buffer ?? []), codec, durationMs]),
     fail: (message) => void sent.push(['fail', message]),
   };
@@ -37,6 +38,7 @@ describe('spec handler', () => {
     const inputs: MomentVideoInput[] = [];
     const fake = start(async (input) => {
       inputs.push(input);
+      input.onPlan?.(5000);
       input.onProgress?.(0.5);
       return { blob: new Blob([new Uint8Array([0, 0, 0, 24])]), codec: 'avc1.4d0028', durationMs: 5000 };
     });
@@ -45,6 +47,7 @@ describe('spec handler', () => {
     expect(inputs[0]).toMatchObject({ spec: { petName: 'Pip', locale: 'zh', stats: { days: 2 }, seed: 9, story: 'goodnight' }, clips, canvas });
     expect(Object.keys(inputs[0].spec).sort()).toEqual(['locale', 'petName', 'seed', 'stats', 'story']);
     expect(fake.sent).toEqual([
+      ['plan', 5000],
       ['progress', 0.5],
       ['done', [0, 0, 0, 24], 'avc1.4d0028', 5000],
     ]);

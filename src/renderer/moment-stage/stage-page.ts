@@ -48,7 +48,8 @@ export function startStagePage({ bridge, canvas, exportVideo }: StagePageOptions
     const clips: StageClip[] = Array.isArray(spec.clips) ? (spec.clips as StageClip[]) : [];
     let result: { bytes: Uint8Array; codec: string; durationMs: number };
     try {
-      const video = await exportVideo({ spec: storySpecOf(spec), clips, canvas, onProgress });
+      const onPlan = (durationMs: number) => bridge.plan(durationMs);
+      const video = await exportVideo({ spec: storySpecOf(spec), clips, canvas, onProgress, onPlan });
       result = { bytes: new Uint8Array(await video.blob.arrayBuffer()), codec: video.codec, durationMs: video.durationMs };
     } catch (error) {
       bridge.fail(failureText(error));

@@ -139,8 +139,15 @@ describe('codec probe', () => {
 describe('exportMomentVideo', () => {
   it('encodes a 5 s story as 150 frames stamped f/30 s with a key frame every 60th', async () => {
     const h = harness({ durations: { idle: 5000 } });
-    const result = await exportMomentVideo({ spec: { story: 'the-wait' }, clips: [idle()], canvas: fakeCanvas(), onProgress: h.onProgress }, h.deps);
+    const plans: Array<[number, number]> = [];
+    const onPlan = (durationMs: number) => void plans.push([durationMs, h.encoded.length]);
+    const result = await exportMomentVideo(
+      { spec: { story: 'the-wait' }, clips: [idle()], canvas: fakeCanvas(), onProgress: h.onProgress, onPlan },
+      h.deps,
+    );
     expect(result.durationMs).toBe(5000);
+    // The planned length is told before the first frame is encoded.
+    expect(plans).toEqual([[5000, 0]]);
     expect(result.codec).toBe('avc1.640028');
     expect(result.blob.type).toBe('video/mp4');
     expect(h.events[0]).toBe('configure:avc1.640028:1080x1920:7500000:30');

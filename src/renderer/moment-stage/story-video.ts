@@ -32,6 +32,8 @@ export interface MomentVideoInput {
   clips: unknown;
   canvas: HTMLCanvasElement;
   onProgress?: (ratio: number) => void;
+  /** Told the story's planned length once, before its first frame is encoded. */
+  onPlan?: (durationMs: number) => void;
 }
 
 export interface MomentVideoResult {
@@ -209,6 +211,7 @@ export async function exportMomentVideo(input: MomentVideoInput, deps: MomentVid
     encoder.configure(encoderConfig(codec));
 
     const { durationMs } = renderer;
+    input.onPlan?.(durationMs);
     const total = frameCountOf(durationMs);
     const start = deps.now();
     let f = 0;

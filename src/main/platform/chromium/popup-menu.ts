@@ -56,6 +56,21 @@ document.addEventListener('keydown', (event) => { if (event.key === 'Escape') wi
 window.addEventListener('blur', () => window.__mossPuffinMenuChoose(-1));
 `;
 
+/**
+ * Once the application's windows stand, a popup is opened from one of their
+ * pages and its blank document inherits that page's content policy, which
+ * refuses the menu's own style and script. The menu page shows only markup
+ * the shell wrote, so the policy is lifted for this page alone.
+ */
+async function allowOwnMarkup(page: Page): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    await session.send('Page.setBypassCSP', { enabled: true });
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
 export interface MenuController {
   build(template: readonly MenuItemTemplate[]): ShellMenu;
   /** The page of the menu now showing, for tests. */
@@ -110,8 +125,10 @@ export function createMenuController(host: MenuHost): MenuController {
           page.on('close', () => finish(-1));
           try {
             await page.exposeBinding('__mossPuffinMenuChoose', (_source, index: unknown) => finish(Number(index)));
+            await allowOwnMarkup(page);
             await page.setContent(renderMenuHtml(items));
-            await page.addScriptTag({ content: MENU_SCRIPT });
+            // Run by the shell, not as a page script, which the inherited policy may refuse.
+            await page.evaluate(MENU_SCRIPT);
             await page.bringToFront().catch(() => undefined);
           } catch (error) {
             finished = true;

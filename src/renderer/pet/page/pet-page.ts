@@ -54,6 +54,10 @@ export interface MomentExporterContext {
   elements: PetPageElements;
   logger: Logger;
   mediaRenderer: PetMediaRenderer | null;
+  /** The current runtime model, read when called. */
+  getRuntimeModel(): RuntimeModel;
+  /** The page's speech bubble, reached when called (it is built after the exporter). */
+  showMessage(text: string, durationMs: number): void;
 }
 
 export interface StartPetPageOptions {
@@ -126,7 +130,15 @@ export function startPetPage(options: StartPetPageOptions): { pet: PetPage; load
   // The window's shape follows where the pet is drawn.
   const setShapeMask = pet?.setShapeMask;
   const keyedFrameDrawn = startPetShapeMask(win, elements, typeof setShapeMask === 'function' ? (mask) => setShapeMask.call(pet, mask) : null);
-  const momentExporter = options.createMomentExporter?.({ env, elements, logger, mediaRenderer }) ?? null;
+  const momentExporter =
+    options.createMomentExporter?.({
+      env,
+      elements,
+      logger,
+      mediaRenderer,
+      getRuntimeModel: () => runtime.getModel(),
+      showMessage: (text, durationMs) => bubble.showMessage(text, durationMs),
+    }) ?? null;
   const mediaElements = {
     box: elements.sprite,
     image: elements.spriteImage,

@@ -1,0 +1,246 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createShellDouble } from '../../../../test/support/shell-double';
+import type { DoubleWindow } from '../../../../test/support/shell-double';
+import { PUSH_CHANNELS } from '../../../bridge/bridge-tables';
+import type { MomentStageSpec } from '../../../shared/bridge-api';
+import type { StageExportListeners } from '../stage-windows';
+import type { MusicMixer } from '../../services/music-mixer';
+import { createStageDriver, momentFileName, stageTimeLimitMs, STAGE_START_LIMIT_MS } from './stage-driver';
+import type { StageReport } from './stage-driver';
+
+const made: string[] = [];
+afterEach(() => {
+  for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function manualClock() {
+  let time = 1000;
+  const pending = new Map<number, { at: number; callback: () => void }>();
+  let next = 1;
+  return {
+    now: () => time,
+    timers: {
+      setTimeout(callback: () => void, ms: number) {
+        pending.set(next, { at: time + ms, callback });
+        return next++;
+      },
+      clearTimeout(handle: unknown) {
+        pending.delete(handle as number);
+      },
+    },
+    advance(ms: number) {
+      time += ms;
+      for (const [id, timer] of [...pending]) {
+        if (timer.at <= time) {
+          pending.delete(id);
+          timer.callback();
+        }
+      }
+    },
+  };
+}
+
+const spec: MomentStageSpec = { petName: 'Pippin', locale: 'en', stats: null, seed: 3, story: 'the-wait', clips: [{ action: 'idle', url: 'file:///idle.mp4' }] };
+
+function setup(options: { mixer?: MusicMixer } = {}) {
+  const downloads = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-stage-driver-'));
+  made.push(downloads);
+  const shell = createShellDouble({ downloadsDir: downloads });
+  const clock = manualClock();
+  const admitted: Array<{ window: DoubleWindow; listeners: StageExportListeners; released: boolean }> = [];
+  const mixed: string[] = [];
+  const mixer: MusicMixer = options.mixer ?? {
+    async muxBgmTrack({ buffer, filePath, report }) {
+      report?.('mixing');
+      mixed.push(filePath);
+      fs.writeFileSync(filePath, buffer);
+      return { bgm: 'bgm3.mp3' };
+    },
+  };
+  const driver = createStageDriver({
+    shell,
+    stageWindows: {
+      admit(window, listeners) {
+        const entry = { window: window as DoubleWindow, listeners, released: false };
+        admitted.push(entry);
+        return () => void (entry.released = true);
+      },
+    },
+    mixer,
+    getDownloadsDir: () => downloads,
+    timers: clock.timers,
+    now: clock.now,
+  });
+  const reports: StageReport[] = [];
+  const start = (input: Partial<{ spec: MomentStageSpec }> = {}) => {
+    const outcome = driver.exportMomentVideo({ rendererDistDir: '/app/dist/renderer', spec, onProgress: (report) => void reports.push(report), ...input });
+    outcome.catch(() => undefined);
+    return outcome;
+  };
+  const stage = (index = 0) => admitted[index];
+  return { shell, clock, downloads, start, stage, reports, mixed };
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+const video = new Uint8Array([0, 0, 0, 24, 102, 116, 121, 112]);
+
+describe('stage window', () => {
+  it('is a hidden off-screen stage at 30 frames per second that gets the spec once its page has loaded', async () => {
+    const { shell, start, stage } = setup();
+    void start();
+    await flush();
+    const window = stage().window;
+    expect(window.options).toMatchObject({
+      width: 540,
+      height: 960,
+      show: false,
+      webPreferences: { bridge: 'stage', offscreen: true, backgroundThrottling: false },
+    });
+    expect(window.options.webPreferences?.allowedChannels).toContain('momentStage.done');
+    expect(window.frameRate).toBe(30);
+    expect(window.loads).toEqual([path.join('/app/dist/renderer', 'moment-stage', 'index.html')]);
+    expect(window.pushesOn(PUSH_CHANNELS.stageSpec)).toEqual([spec]);
+    expect(shell.windows).toHaveLength(1);
+  });
+
+  it('saves the video under the pet and story name, reveals it and reports the stages in order', async () => {
+    const { shell, start, stage, reports, downloads } = setup();
+    const outcome = start();
+    await flush();
+    stage().listeners.plan(5000);
+    stage().listeners.progress(0.5);
+    stage().listeners.done({ buffer: video, codec: 'avc1.640028', durationMs: 5000 });
+    const result = await outcome;
+    const filePath = path.join(downloads, 'Pippin-moment-the-wait.mp4');
+    expect(result).toEqual({ ok: true, filePath, bgm: 'bgm3.mp3' });
+    expect(fs.readFileSync(filePath)).toEqual(Buffer.from(video));
+    expect(shell.opened.folders).toEqual([filePath]);
+    expect(reports.map((report) => report.stage)).toEqual(['planned', 'started', 'encoding', 'mixing']);
+    expect(stage().window.isDestroyed()).toBe(true);
+    expect(stage().released).toBe(true);
+  });
+
+  it.each<[string, (listeners: StageExportListeners, window: DoubleWindow) => void, string]>([
+    ['no bytes', (l) => l.done({ codec: 'avc1.640028', durationMs: 5000 }), 'empty video output'],
+    ['empty bytes', (l) => l.done({ buffer: new Uint8Array(0) }), 'empty video output'],
+    ['the page fails', (l) => l.fail('webcodecs-unsupported'), 'webcodecs-unsupported'],
+    ['the page fails without a text', (l) => l.fail(''), 'stage failed'],
+    ['the page process ends', (_l, w) => w.crash('oom'), 'stage render failed: oom'],
+    ['the window is closed', (_l, w) => w.destroy(), 'stage window closed'],
+  ])('fails when %s, before any file is written', async (_case, act, message) => {
+    const { start, stage, downloads, mixed } = setup();
+    const outcome = start();
+    await flush();
+    act(stage().listeners, stage().window);
+    await expect(outcome).rejects.toThrow(message);
+    expect(mixed).toEqual([]);
+    expect(fs.readdirSync(downloads)).toEqual([]);
+    expect(stage().window.isDestroyed()).toBe(true);
+  });
+
+  it('fails with the loader error when the page does not load', async () => {
+    const { shell, start } = setup();
+    const original = shell.createWindow.bind(shell);
+    shell.createWindow = (options) => {
+      const window = original(options) as DoubleWindow;
+      window.failNextLoad('net::ERR_FILE_NOT_FOUND');
+      return window;
+    };
+    await expect(start()).rejects.toThrow('net::ERR_FILE_NOT_FOUND');
+  });
+
+  it('ignores what the page sends after the outcome', async () => {
+    const { start, stage, mixed } = setup();
+    const outcome = start();
+    await flush();
+    stage().listeners.fail('boom');
+    stage().listeners.done({ buffer: video });
+    await expect(outcome).rejects.toThrow('boom');
+    await flush();
+    expect(mixed).toEqual([]);
+  });
+});
+
+describe('stage time limit', () => {
+  it('gives the stage two minutes to load and plan, then the story length with its margin', async () => {
+    expect(stageTimeLimitMs(10_000)).toBe(45_000);
+    expect(stageTimeLimitMs(200_000)).toBe(330_000);
+    const { clock, start, stage, reports } = setup();
+    const outcome = start();
+    await flush();
+    clock.advance(STAGE_START_LIMIT_MS - 1000);
+    // A story of 200 s, longer than the start limit: it is filmed in real time.
+    stage().listeners.plan(200_000);
+    expect(reports.at(-1)).toEqual({ stage: 'planned', durationMs: 200_000, timeLeftMs: 330_000 });
+    clock.advance(200_000);
+    stage().listeners.progress(0.9);
+    expect(reports.at(-1)).toEqual({ stage: 'started', ratio: 0.9, timeLeftMs: 130_000 });
+    clock.advance(129_000);
+    stage().listeners.done({ buffer: video, durationMs: 200_000 });
+    await expect(outcome).resolves.toMatchObject({ ok: true });
+  });
+
+  it.each([
+    ['a stage that never plans', 0, STAGE_START_LIMIT_MS],
+    ['a planned story that never finishes', 10_000, 45_000],
+  ])('times out %s and destroys its window', async (_case, planMs, limitMs) => {
+    const { clock, start, stage } = setup();
+    const outcome = start();
+    await flush();
+    if (planMs) stage().listeners.plan(planMs);
+    clock.advance(limitMs - 1);
+    expect(stage().window.isDestroyed()).toBe(false);
+    clock.advance(1);
+    await expect(outcome).rejects.toThrow('export timed out');
+    expect(stage().window.isDestroyed()).toBe(true);
+  });
+});
+
+describe('output files', () => {
+  it('names the file after the pet and a plain story id', () => {
+    expect(momentFileName('My Cat: Luna', 'the-wait')).toBe('My-Cat-Luna-moment-the-wait.mp4');
+    expect(momentFileName('pet', 'has blank')).toBe('pet-moment.mp4');
+    expect(momentFileName('...', undefined)).toBe('mosspuffin-moment.mp4');
+  });
+
+  it('gives two running exports of the same story their own output paths', async () => {
+    const gates: Array<() => void> = [];
+    const mixer: MusicMixer = {
+      async muxBgmTrack({ buffer, filePath }) {
+        await new Promise<void>((resolve) => gates.push(resolve));
+        fs.writeFileSync(filePath, buffer);
+        return { bgm: '' };
+      },
+    };
+    const { start, stage, downloads } = setup({ mixer });
+    const first = start();
+    const second = start();
+    await flush();
+    stage(0).listeners.done({ buffer: video });
+    stage(1).listeners.done({ buffer: video });
+    await flush();
+    gates.forEach((open) => open());
+    const paths = [(await first).filePath, (await second).filePath];
+    expect(paths).toEqual([path.join(downloads, 'Pippin-moment-the-wait.mp4'), path.join(downloads, 'Pippin-moment-the-wait-2.mp4')]);
+    // Once both are done the name is free again, and a new export replaces the file.
+    const third = start();
+    await flush();
+    stage(2).listeners.done({ buffer: video });
+    await flush();
+    gates.at(-1)!();
+    expect((await third).filePath).toBe(paths[0]);
+  });
+
+  it('fails when the mix left no file', async () => {
+    const mixer: MusicMixer = { muxBgmTrack: async () => ({ bgm: '' }) };
+    const { shell, start, stage } = setup({ mixer });
+    const outcome = start();
+    await flush();
+    stage().listeners.done({ buffer: video });
+    await expect(outcome).rejects.toThrow();
+    expect(shell.opened.folders).toEqual([]);
+  });
+});

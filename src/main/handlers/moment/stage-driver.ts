@@ -1,0 +1,205 @@
+// Films one story: a hidden off-screen window shows the stage page, which is
+// handed the spec once it has loaded and answers with the encoded video; the
+// music is then mixed in and the file saved in the Downloads folder and
+// revealed. The driver writes no log; its caller logs the outcome.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { MomentStageSpec } from '../../../shared/bridge-api';
+import { PUSH_CHANNELS } from '../../../bridge/bridge-tables';
+import type { Shell, ShellWindow } from '../../platform/types';
+import type { StageWindows } from '../stage-windows';
+import type { MusicMixer } from '../../services/music-mixer';
+import { sanitizeFileStem } from '../../services/sanitize-file-stem';
+import { bridgeChannels } from '../../windows/windows';
+
+/** Time the stage has, from the window's creation, to load, read its clips and plan the story. */
+export const STAGE_START_LIMIT_MS = 120_000;
+/** Beyond the story's own length: encoder flush, muxing, handing the file over, a slow machine. */
+export const STAGE_TIME_MARGIN_MS = 30_000;
+export const STAGE_WINDOW_WIDTH = 540;
+export const STAGE_WINDOW_HEIGHT = 960;
+export const STAGE_FRAME_RATE = 30;
+export const FALLBACK_FILE_STEM = 'mosspuffin';
+
+const STORY_ID = /^[A-Za-z0-9_-]{1,32}$/;
+
+/**
+ * The stage's time limit once the story is planned. The page films in real
+ * time, so the limit grows with the story: its length, half of it again for a
+ * page that cannot keep up, and a fixed margin.
+ */
+export function stageTimeLimitMs(planMs: number): number {
+  const length = Number.isFinite(planMs) && planMs > 0 ? planMs : 0;
+  return Math.ceil(length * 1.5) + STAGE_TIME_MARGIN_MS;
+}
+
+export type StageReport =
+  | { stage: 'started'; ratio?: number; timeLeftMs?: number }
+  /** The story is planned; `timeLeftMs` is what now remains of the stage's limit. */
+  | { stage: 'planned'; durationMs: number; timeLeftMs: number }
+  | { stage: 'encoding' }
+  | { stage: 'mixing' };
+
+export interface MomentVideoResult {
+  ok: true;
+  filePath: string;
+  bgm: string;
+  bgmError?: string;
+}
+
+export interface ExportMomentVideoInput {
+  rendererDistDir: string;
+  spec: MomentStageSpec;
+  onProgress?: (report: StageReport) => void;
+}
+
+export interface StageDriverTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface StageDriverOptions {
+  shell: Pick<Shell, 'createWindow'> & { shell: Pick<Shell['shell'], 'showItemInFolder'> };
+  stageWindows: Pick<StageWindows, 'admit'>;
+  mixer: MusicMixer;
+  getDownloadsDir: () => string;
+  timers?: StageDriverTimers;
+  now?: () => number;
+}
+
+export interface StageDriver {
+  exportMomentVideo(input: ExportMomentVideoInput): Promise<MomentVideoResult>;
+}
+
+/** The output file's name: the cleaned pet name, "-moment", the story when it is a plain id. */
+export function momentFileName(petName: unknown, story: unknown): string {
+  const stem = sanitizeFileStem(petName, FALLBACK_FILE_STEM);
+  const storyPart = typeof story === 'string' && STORY_ID.test(story) ? `-${story}` : '';
+  return `${stem}-moment${storyPart}.mp4`;
+}
+
+/** The page's bytes, however the wire handed them over. */
+function bytesOf(buffer: unknown): Uint8Array {
+  if (buffer instanceof Uint8Array) return buffer;
+  if (buffer instanceof ArrayBuffer) return new Uint8Array(buffer);
+  if (ArrayBuffer.isView(buffer)) return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  return new Uint8Array(0);
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export function createStageDriver(options: StageDriverOptions): StageDriver {
+  const timers: StageDriverTimers = options.timers ?? {
+    setTimeout: (callback, ms) => setTimeout(callback, ms),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  };
+  const now = options.now ?? Date.now;
+  // Output paths of the exports still running: a second export of the same
+  // story never writes over the file the first is making.
+  const claimedOutputs = new Set<string>();
+
+  function claimOutputPath(dir: string, fileName: string): string {
+    const ext = path.extname(fileName);
+    const stem = fileName.slice(0, -ext.length);
+    let candidate = path.join(dir, fileName);
+    for (let n = 2; claimedOutputs.has(candidate); n += 1) candidate = path.join(dir, `${stem}-${n}${ext}`);
+    claimedOutputs.add(candidate);
+    return candidate;
+  }
+
+  function runStage(input: ExportMomentVideoInput, report: (value: StageReport) => void): Promise<{ bytes: Uint8Array; durationMs: number }> {
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      let timer: unknown;
+      let deadline = 0;
+      const window: ShellWindow = options.shell.createWindow({
+        width: STAGE_WINDOW_WIDTH,
+        height: STAGE_WINDOW_HEIGHT,
+        show: false,
+        webPreferences: { bridge: 'stage', offscreen: true, backgroundThrottling: false, allowedChannels: bridgeChannels('stage') },
+      });
+      try {
+        window.setFrameRate(STAGE_FRAME_RATE);
+      } catch {
+        // A window that keeps its own paint rate still films.
+      }
+      const arm = (ms: number) => {
+        if (timer !== undefined) timers.clearTimeout(timer);
+        deadline = now() + ms;
+        timer = timers.setTimeout(() => finish(new Error('export timed out')), ms);
+      };
+      const timeLeft = () => Math.max(0, deadline - now());
+
+      const onLoaded = () => window.send(PUSH_CHANNELS.stageSpec, input.spec);
+      const onGone = (details: { reason?: string }) => finish(new Error(`stage render failed: ${details?.reason ?? 'unknown'}`));
+      const onClosed = () => finish(new Error('stage window closed'));
+      let release: () => void = () => undefined;
+
+      function finish(error: Error | null, value?: { bytes: Uint8Array; durationMs: number }) {
+        if (settled) return;
+        settled = true;
+        if (timer !== undefined) timers.clearTimeout(timer);
+        release();
+        window.off('did-finish-load', onLoaded);
+        window.off('render-process-gone', onGone);
+        window.off('closed', onClosed);
+        if (!window.isDestroyed()) window.destroy();
+        if (error) reject(error);
+        else resolve(value!);
+      }
+
+      arm(STAGE_START_LIMIT_MS);
+      release = options.stageWindows.admit(window, {
+        progress: (ratio) => {
+          if (settled) return;
+          report(typeof ratio === 'number' ? { stage: 'started', ratio, timeLeftMs: timeLeft() } : { stage: 'started' });
+        },
+        plan: (durationMs) => {
+          if (settled || typeof durationMs !== 'number' || !(durationMs > 0)) return;
+          arm(stageTimeLimitMs(durationMs));
+          report({ stage: 'planned', durationMs, timeLeftMs: timeLeft() });
+        },
+        done: (result) => {
+          if (settled) return;
+          const record = (result ?? {}) as { buffer?: unknown; durationMs?: unknown };
+          const bytes = bytesOf(record.buffer);
+          if (bytes.byteLength === 0) {
+            finish(new Error('empty video output'));
+            return;
+          }
+          report({ stage: 'encoding' });
+          const durationMs = typeof record.durationMs === 'number' && record.durationMs > 0 ? record.durationMs : 0;
+          finish(null, { bytes, durationMs });
+        },
+        fail: (message) => finish(new Error(typeof message === 'string' && message !== '' ? message : 'stage failed')),
+      });
+      window.once('did-finish-load', onLoaded);
+      window.on('render-process-gone', onGone);
+      window.once('closed', onClosed);
+      window.loadFile(path.join(input.rendererDistDir, 'moment-stage', 'index.html')).catch((error: unknown) => finish(new Error(messageOf(error))));
+    });
+  }
+
+  return {
+    async exportMomentVideo(input) {
+      const report = (value: StageReport) => {
+        try {
+          input.onProgress?.(value);
+        } catch {
+          // The caller's progress handling never fails the export.
+        }
+      };
+      const { bytes, durationMs } = await runStage(input, report);
+      const filePath = claimOutputPath(options.getDownloadsDir(), momentFileName(input.spec.petName, input.spec.story));
+      try {
+        const mixed = await options.mixer.muxBgmTrack({ buffer: bytes, filePath, durationMs, report: () => report({ stage: 'mixing' }) });
+        // Saved means a file is there: an export that wrote none fails.
+        if (!(fs.statSync(filePath).size > 0)) throw new Error('video file is empty');
+        options.shell.shell.showItemInFolder(filePath);
+        return { ok: true, filePath, bgm: mixed.bgm, ...(mixed.bgmError ? { bgmError: mixed.bgmError } : {}) };
+      } finally {
+        claimedOutputs.delete(filePath);
+      }
+    },
+  };
+}
