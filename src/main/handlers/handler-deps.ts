@@ -33,12 +33,17 @@ export type HandlerDeps = IpcDeps & LocalServices;
 export function createLocalServices(deps: IpcDeps, overrides: Partial<LocalServices> = {}): LocalServices {
   return {
     activePackageStore: overrides.activePackageStore ?? createActivePackageStore({ app: deps.app, logger: deps.logger }),
-    assetStore:
-      overrides.assetStore ??
-      createAssetStore({ transcoder: createTranscoder({ logger: deps.logHub.createLogger('transcoder'), now: deps.now }), now: deps.now }),
+    assetStore: overrides.assetStore ?? createAssetStoreStoppedAtQuit(deps),
     petpacks: overrides.petpacks ?? { importPetpack, exportPetpack },
     builtinPets: overrides.builtinPets ?? { listBuiltinPets, installBuiltinPet, installSamplePetpack },
   };
+}
+
+// An import or bake still running at quit is stopped, so no ffmpeg outlives the application.
+function createAssetStoreStoppedAtQuit(deps: IpcDeps): AssetStore {
+  const transcoder = createTranscoder({ logger: deps.logHub.createLogger('transcoder'), now: deps.now });
+  deps.app.on('will-quit', () => void transcoder.killRunningTranscodes());
+  return createAssetStore({ transcoder, now: deps.now });
 }
 
 export function errorMessage(error: unknown): string {
