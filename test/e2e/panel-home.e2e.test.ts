@@ -114,7 +114,7 @@ describe('control panel home on the Chromium shell', () => {
     expect(logNames().every((name) => !fs.readFileSync(path.join(app.logsDir, name), 'utf8').includes(startLine))).toBe(true);
   });
 
-  it('a manual check shows its answer in the about block (here the failure of a check that is not available yet)', async () => {
+  it('a manual check shows its answer in the about block (here the refusal of the loopback address the test app checks)', async () => {
     type CheckAnswer = { ok: boolean; hasUpdate?: boolean; latestVersion?: string; error?: string };
     const answer = await page.evaluate(
       () => (window as unknown as { mossPuffinPanel: { system: { update: { check(o: object): Promise<unknown> } } } }).mossPuffinPanel.system.update.check({ manual: true }),

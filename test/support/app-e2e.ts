@@ -10,6 +10,8 @@ import { createLogHub } from '../../src/main/services/logger';
 import { createMainProcess } from '../../src/main/boot';
 import type { MainProcess } from '../../src/main/boot';
 import { alignConfigWithActiveBuiltinPackage, ensureDefaultBuiltinPetInstalled } from '../../src/main/services/builtin-pets-installer';
+import { isNonBlank } from '../../src/main/services/cloud/service-address';
+import { isRecord } from '../../src/shared/records';
 import { makeTempDir } from './chromium';
 import { silentShellLogger } from './chromium-shell-fixture';
 
@@ -24,6 +26,11 @@ export interface TestAppOptions {
   env?: NodeJS.ProcessEnv;
   /** Delay of the automatic update check; start-up's own by default. */
   autoCheckDelayMs?: number;
+  /**
+   * The update-check address written into the configuration the app starts with, unless
+   * that configuration names its own; by default a loopback port nothing listens on.
+   */
+  updateCheckUrl?: string;
   /** Answers the file dialogs and message boxes, the pages' yes/no questions among them; default the shell's own. */
   dialog?: ShellDialog;
 }
@@ -44,6 +51,28 @@ export interface TestApp {
 /** Runs `body` as an async function in the page of `panel`; answers what it returns. */
 export function callInPanel(panel: ShellWindow, body: string): Promise<unknown> {
   return panel.executeJavaScript(`(async () => { ${body} })()`);
+}
+
+/** No service uses port 2 and fetch does not block it: the connection is refused at once, and no check leaves this machine. */
+export const SEALED_UPDATE_CHECK_URL = 'http://127.0.0.1:2/client/latest';
+
+/** Writes the update-check address into config.json, keeping the rest and any address it already names. */
+function sealUpdateCheck(userDataDir: string, updateCheckUrl: string): void {
+  const configPath = path.join(userDataDir, 'config.json');
+  let stored: unknown = {};
+  if (fs.existsSync(configPath)) {
+    try {
+      stored = JSON.parse(fs.readFileSync(configPath, 'utf8'));
+    } catch {
+      // A configuration that is not JSON is the test's business; start-up keeps it aside.
+      return;
+    }
+  }
+  if (!isRecord(stored)) return;
+  const system = isRecord(stored.system) ? stored.system : {};
+  if (isNonBlank(system.updateCheckUrl)) return;
+  fs.mkdirSync(userDataDir, { recursive: true });
+  fs.writeFileSync(configPath, JSON.stringify({ ...stored, system: { ...system, updateCheckUrl } }, null, 2));
 }
 
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
@@ -67,6 +96,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     temp?.remove();
   };
   try {
+    sealUpdateCheck(userDataDir, options.updateCheckUrl ?? SEALED_UPDATE_CHECK_URL);
     shell = await createChromiumShell({
       userDataDir,
       appPath,
