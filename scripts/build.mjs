@@ -1,7 +1,8 @@
 // Bundles the main process, the bridge scripts and every page into dist/.
 // Entries are found by convention so new pages need no edit here:
 //   src/main/main.ts                 -> dist/main/main.js        (Node, ESM)
-//   src/bridge/*.entry.ts            -> dist/bridge/*.js         (page init scripts, IIFE)
+//   src/bridge/*.entry.ts            -> dist/bridge/*.js         (Chromium page init scripts, IIFE)
+//                                    -> dist/preload/*.js        (Electron sandboxed preloads, IIFE)
 //   src/renderer/<page>/main.ts      -> dist/renderer/<page>/main.js, plus the page's .html/.css
 //   src/assets/**                    -> dist/assets/**
 // A page's .html may name its bundle's digest as __MAIN_JS_SHA256__ (in its script policy and
@@ -59,6 +60,21 @@ async function main() {
         platform: 'browser',
         format: 'iife',
         target: 'chrome120',
+        define: { MOSS_PUFFIN_BRIDGE_SHELL: '"chromium"' },
+        logLevel: 'warning',
+      }),
+    );
+    // A sandboxed preload gets only a small require of Electron's own; nothing else is loaded at run time.
+    jobs.push(
+      build({
+        entryPoints: [entry],
+        outfile: path.join(dist, 'preload', path.basename(entry, '.entry.ts') + '.js'),
+        bundle: true,
+        platform: 'browser',
+        format: 'iife',
+        target: 'chrome120',
+        define: { MOSS_PUFFIN_BRIDGE_SHELL: '"electron"' },
+        external: ['electron'],
         logLevel: 'warning',
       }),
     );
