@@ -43,8 +43,13 @@ const resource = (from: string) => {
 };
 
 /** A glob of the configuration as a test: `**` any depth, `*` within one name. */
-const globMatches = (pattern: string, file: string) =>
-  new RegExp(`^${pattern.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/\*\*\/?/g, '\u0000').replace(/\*/g, '[^/]*').replace(/\u0000/g, '.*')}$`).test(file);
+const globMatches = (pattern: string, file: string) => {
+  const source = pattern
+    .split('**/')
+    .map((part) => part.split('*').map((piece) => piece.replace(/[.+?^${}()|[\]\\]/g, '\\$&')).join('[^/]*'))
+    .join('(?:.*/)?');
+  return new RegExp(`^${source.replace(/\[\^\/\]\*\[\^\/\]\*/g, '.*')}$`).test(file);
+};
 const packed = (file: string) =>
   config.files.some((pattern) => !pattern.startsWith('!') && globMatches(pattern, file)) &&
   !config.files.some((pattern) => pattern.startsWith('!') && globMatches(pattern.slice(1), file));
