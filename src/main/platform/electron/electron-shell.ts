@@ -86,7 +86,8 @@ export function createElectronKeyStore(safeStorage: ElectronMainModules['safeSto
 
 async function loadElectronUpdater(): Promise<ElectronUpdaterClient | null> {
   const loaded = (await import('electron-updater')) as { autoUpdater?: ElectronUpdaterClient; default?: { autoUpdater?: ElectronUpdaterClient } };
-  return loaded.autoUpdater ?? loaded.default?.autoUpdater ?? null;
+  // A CommonJS module whose autoUpdater is a getter: Node offers it on the default export only.
+  return loaded.default?.autoUpdater ?? loaded.autoUpdater ?? null;
 }
 
 export async function createElectronShell(options: ElectronShellOptions = {}): Promise<Shell> {
