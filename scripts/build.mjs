@@ -51,33 +51,23 @@ async function main() {
   const bridgeEntries = (await listDir(path.join(src, 'bridge')))
     .filter((entry) => entry.isFile() && entry.name.endsWith('.entry.ts'))
     .map((entry) => path.join(src, 'bridge', entry.name));
+  // The same bridges in two builds: the Chromium shell's init scripts, and Electron's sandboxed
+  // preloads, which get only a small require of Electron's own and never look for the Chromium host.
+  const bridgeBuild = (entry, folder, shell, extra = {}) =>
+    build({
+      entryPoints: [entry],
+      outfile: path.join(dist, folder, path.basename(entry, '.entry.ts') + '.js'),
+      bundle: true,
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome120',
+      define: { MOSS_PUFFIN_BRIDGE_SHELL: JSON.stringify(shell) },
+      logLevel: 'warning',
+      ...extra,
+    });
   for (const entry of bridgeEntries) {
-    jobs.push(
-      build({
-        entryPoints: [entry],
-        outfile: path.join(dist, 'bridge', path.basename(entry, '.entry.ts') + '.js'),
-        bundle: true,
-        platform: 'browser',
-        format: 'iife',
-        target: 'chrome120',
-        define: { MOSS_PUFFIN_BRIDGE_SHELL: '"chromium"' },
-        logLevel: 'warning',
-      }),
-    );
-    // A sandboxed preload gets only a small require of Electron's own; nothing else is loaded at run time.
-    jobs.push(
-      build({
-        entryPoints: [entry],
-        outfile: path.join(dist, 'preload', path.basename(entry, '.entry.ts') + '.js'),
-        bundle: true,
-        platform: 'browser',
-        format: 'iife',
-        target: 'chrome120',
-        define: { MOSS_PUFFIN_BRIDGE_SHELL: '"electron"' },
-        external: ['electron'],
-        logLevel: 'warning',
-      }),
-    );
+    jobs.push(bridgeBuild(entry, 'bridge', 'chromium'));
+    jobs.push(bridgeBuild(entry, 'preload', 'electron', { external: ['electron'] }));
   }
 
   for (const page of await listDir(path.join(src, 'renderer'))) {

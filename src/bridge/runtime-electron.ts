@@ -4,6 +4,7 @@
 // IPC event, only the bridge object.
 import type { ContextBridge, IpcRenderer, WebUtils } from 'electron';
 import type { BridgeRuntime } from './runtime-types';
+import { createPushListeners } from './push-listeners';
 
 /** The few channels between a preload and the Electron shell; the bridge's own channels travel inside them. */
 export const ELECTRON_IPC = Object.freeze({
@@ -35,17 +36,10 @@ function isReply(value: unknown): value is ElectronReply {
 export function createElectronRuntime(modules: ElectronRendererModules): BridgeRuntime {
   const { contextBridge, ipcRenderer, webUtils } = modules;
   const args = Object.freeze(modules.argv.filter((arg): arg is string => typeof arg === 'string'));
-  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const pushes = createPushListeners();
 
   ipcRenderer.on(ELECTRON_IPC.push, (_event, channel: unknown, payload: unknown) => {
-    if (typeof channel !== 'string') return;
-    for (const listener of [...(listeners.get(channel) ?? [])]) {
-      try {
-        listener(payload);
-      } catch (error) {
-        console.error(error);
-      }
-    }
+    if (typeof channel === 'string') pushes.deliver(channel, payload);
   });
 
   return {
@@ -57,16 +51,7 @@ export function createElectronRuntime(modules: ElectronRendererModules): BridgeR
       return reply.value as T;
     },
     send: (channel, payload) => ipcRenderer.send(ELECTRON_IPC.send, channel, payload),
-    on(channel, listener) {
-      if (typeof listener !== 'function') return () => undefined;
-      let set = listeners.get(channel);
-      if (!set) listeners.set(channel, (set = new Set()));
-      const own = (payload: unknown) => listener(payload);
-      set.add(own);
-      return () => {
-        set.delete(own);
-      };
-    },
+    on: (channel, listener) => pushes.on(channel, listener),
     getStartArguments: () => args,
     // The shell approves a dropped path only once this preload has told it that it resolved it.
     getPathForFile(file) {

@@ -7,10 +7,10 @@ import type {
   BrowserWindowOptions,
   RenderProcessGoneDetails,
   ShellWindow,
-  WindowEventName,
   WindowIpc,
 } from '../types';
 import type { ShellLogger } from '../shell-logger';
+import { createWindowEvents } from '../window-events';
 import { ELECTRON_IPC } from '../../../bridge/runtime-electron';
 
 export type BrowserWindowClass = new (options: BrowserWindowConstructorOptions) => BrowserWindow;
@@ -86,22 +86,12 @@ export function createElectronWindow(host: ElectronWindowHost, options: BrowserW
   const bw = new host.BrowserWindow(browserWindowOptions(options, host.appPath));
   const wc = bw.webContents;
   const id = bw.id;
-  const listeners = new Map<WindowEventName, Array<{ fn: (...args: any[]) => void; once: boolean }>>();
+  const events = createWindowEvents(host.logger);
+  const emit = events.emit;
   let crashed = false;
   let closed = false;
   let lastBounds = bw.getContentBounds();
 
-  const emit = (event: WindowEventName, ...args: unknown[]) => {
-    const entries = listeners.get(event) ?? [];
-    listeners.set(event, entries.filter((entry) => !entry.once));
-    for (const entry of entries) {
-      try {
-        entry.fn(...args);
-      } catch (error) {
-        host.logger.error('Window listener failed', { event, error: errorText(error) });
-      }
-    }
-  };
   const alive = () => !closed && !bw.isDestroyed();
 
   bw.on('show', () => emit('show'));
@@ -111,7 +101,7 @@ export function createElectronWindow(host: ElectronWindowHost, options: BrowserW
     closed = true;
     host.onClosed(win);
     emit('closed');
-    listeners.clear();
+    events.clear();
   });
   wc.on('did-finish-load', () => emit('did-finish-load'));
   wc.on('did-fail-load', (_event, _code, errorDescription, url, isMainFrame) => {
@@ -225,15 +215,9 @@ export function createElectronWindow(host: ElectronWindowHost, options: BrowserW
       return (await wc.executeJavaScript(code, true)) as T;
     },
 
-    on(event, listener) {
-      listeners.set(event, [...(listeners.get(event) ?? []), { fn: listener, once: false }]);
-    },
-    once(event, listener) {
-      listeners.set(event, [...(listeners.get(event) ?? []), { fn: listener, once: true }]);
-    },
-    off(event, listener) {
-      listeners.set(event, (listeners.get(event) ?? []).filter((entry) => entry.fn !== listener));
-    },
+    on: events.on,
+    once: events.once,
+    off: events.off,
   };
   return win;
 }
