@@ -20,6 +20,7 @@ interface ResourceEntry {
 }
 
 const config = JSON.parse(readFileSync(path.join(ROOT, 'electron-builder.json'), 'utf8')) as {
+  productName: string;
   files: string[];
   asar: boolean;
   asarUnpack: string[];
@@ -31,6 +32,7 @@ const config = JSON.parse(readFileSync(path.join(ROOT, 'electron-builder.json'),
   mac: { target: Array<{ target: string; arch: string[] }> };
 };
 const pkg = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
+  productName: string;
   main: string;
   scripts: Record<string, string>;
   dependencies: Record<string, string>;
@@ -77,6 +79,12 @@ describe('installers', () => {
     expect(packed('dist/main/main.js.map')).toBe(false);
     expect(packed('src/main/main.ts')).toBe(false);
     expect(pkg.main).toBe('dist/main/main.js');
+  });
+
+  it('name the application as Electron names its user-data folder, as the Chromium shell does', () => {
+    // Electron prefers productName over name for app.getName() and the user-data folder.
+    expect(pkg.productName).toBe('MossPuffin');
+    expect(config.productName).toBe(pkg.productName);
   });
 
   it('name an icon large enough for the macOS icon set', () => {
