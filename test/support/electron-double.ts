@@ -224,7 +224,9 @@ export interface ElectronDouble {
   sendFrom(window: FakeBrowserWindow, channel: string, args: unknown[], frame?: FakeFrame): void;
 }
 
-export function createElectronDouble(options: { appPath?: string; isPackaged?: boolean; lock?: boolean; dock?: boolean } = {}): ElectronDouble {
+export function createElectronDouble(
+  options: { appPath?: string; isPackaged?: boolean; lock?: boolean; dock?: boolean; userData?: string } = {},
+): ElectronDouble {
   FakeBrowserWindow.created = [];
   FakeTray.created = [];
   const appPath = options.appPath ?? '/opt/moss-puffin';
@@ -235,7 +237,7 @@ export function createElectronDouble(options: { appPath?: string; isPackaged?: b
     getAppPath: () => appPath,
     getVersion: () => '1.2.3',
     getName: () => 'MossPuffin',
-    getPath: (name: string) => `/paths/${name}`,
+    getPath: (name: string) => (name === 'userData' && options.userData ? options.userData : `/paths/${name}`),
     isReady: () => true,
     whenReady: () => Promise.resolve(),
     quit() {
