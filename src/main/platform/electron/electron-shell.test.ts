@@ -389,7 +389,7 @@ describe('dialogs and page confirmations', () => {
   it.each([
     [0, true],
     [1, false],
-  ])('a page confirmation answered with button %i counts as %s', async (response, accepted) => {
+  ])('a confirmation asked through the dialog service, answered with button %i, counts as %s', async (response, accepted) => {
     const { window, native } = pageWindow('panel');
     double.dialogAnswers.message = { response, checkboxChecked: false };
     await expect(answerPageDialog(shell.dialog, window, 'confirm', 'Delete this pet?')).resolves.toBe(accepted);
