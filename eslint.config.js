@@ -6,7 +6,7 @@ import { layersPlugin } from './scripts/lint-layers.mjs';
 /** Every module Node ships, with and without the "node:" prefix. */
 const NODE = [...new Set([...builtinModules, ...builtinModules.map((name) => (name.startsWith('node:') ? name : `node:${name}`))])];
 const ARCHIVE_LIBRARIES = ['yauzl', 'yazl'];
-const SHELLS = ['playwright-core', 'electron', 'x11', '@homebridge/dbus-native'];
+const SHELLS = ['playwright-core', 'electron', 'electron-updater', 'x11', '@homebridge/dbus-native'];
 const RENDERER_LIBRARIES = ['gifuct-js', 'mediabunny'];
 
 const SHARED = 'src/shared/';

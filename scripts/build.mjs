@@ -1,7 +1,8 @@
 // Bundles the main process, the bridge scripts and every page into dist/.
 // Entries are found by convention so new pages need no edit here:
 //   src/main/main.ts                 -> dist/main/main.js        (Node, ESM)
-//   src/bridge/*.entry.ts            -> dist/bridge/*.js         (page init scripts, IIFE)
+//   src/bridge/*.entry.ts            -> dist/bridge/*.js         (Chromium page init scripts, IIFE)
+//                                    -> dist/preload/*.js        (Electron sandboxed preloads, IIFE)
 //   src/renderer/<page>/main.ts      -> dist/renderer/<page>/main.js, plus the page's .html/.css
 //   src/assets/**                    -> dist/assets/**
 // A page's .html may name its bundle's digest as __MAIN_JS_SHA256__ (in its script policy and
@@ -50,18 +51,23 @@ async function main() {
   const bridgeEntries = (await listDir(path.join(src, 'bridge')))
     .filter((entry) => entry.isFile() && entry.name.endsWith('.entry.ts'))
     .map((entry) => path.join(src, 'bridge', entry.name));
+  // The same bridges in two builds: the Chromium shell's init scripts, and Electron's sandboxed
+  // preloads, which get only a small require of Electron's own and never look for the Chromium host.
+  const bridgeBuild = (entry, folder, shell, extra = {}) =>
+    build({
+      entryPoints: [entry],
+      outfile: path.join(dist, folder, path.basename(entry, '.entry.ts') + '.js'),
+      bundle: true,
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome120',
+      define: { MOSS_PUFFIN_BRIDGE_SHELL: JSON.stringify(shell) },
+      logLevel: 'warning',
+      ...extra,
+    });
   for (const entry of bridgeEntries) {
-    jobs.push(
-      build({
-        entryPoints: [entry],
-        outfile: path.join(dist, 'bridge', path.basename(entry, '.entry.ts') + '.js'),
-        bundle: true,
-        platform: 'browser',
-        format: 'iife',
-        target: 'chrome120',
-        logLevel: 'warning',
-      }),
-    );
+    jobs.push(bridgeBuild(entry, 'bridge', 'chromium'));
+    jobs.push(bridgeBuild(entry, 'preload', 'electron', { external: ['electron'] }));
   }
 
   for (const page of await listDir(path.join(src, 'renderer'))) {

@@ -18,6 +18,8 @@ const POSE = { blush: 0.7, gazeY: -0.1 };
 
 export const ICONS = Object.freeze([
   { file: 'app-icon.png', size: 256, margin: 0.06, silhouette: false },
+  // The installers' icon: electron-builder makes the .ico and .icns from it (macOS needs 512 or more).
+  { file: 'app-icon-1024.png', size: 1024, margin: 0.06, silhouette: false },
   { file: 'tray/tray-iconTemplate.png', size: 22, margin: 0.02, silhouette: true },
   { file: 'tray/tray-iconTemplate@2x.png', size: 44, margin: 0.02, silhouette: true },
 ]);

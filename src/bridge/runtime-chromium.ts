@@ -5,6 +5,7 @@ import type { BridgeRuntime } from './runtime-types';
 import type { PageToShell, ShellHost, ShellToPage } from './runtime-wire';
 import { decodeWire, encodeWire, textBase64 } from './runtime-wire';
 import { throttle } from '../shared/throttle';
+import { createPushListeners } from './push-listeners';
 
 const POINTER_REPORT_MS = 50;
 
@@ -19,7 +20,7 @@ function deepFreeze<T>(value: T): T {
 export function createChromiumRuntime(host: ShellHost, target: typeof globalThis = globalThis): BridgeRuntime {
   const args = Object.freeze([...host.args]);
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
-  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const pushes = createPushListeners();
   let nextId = 1;
 
   const post = (message: PageToShell) => host.post(encodeWire(message, textBase64));
@@ -53,15 +54,7 @@ export function createChromiumRuntime(host: ShellHost, target: typeof globalThis
       else waiting.reject(new Error(message.error));
       return;
     }
-    if (message.k === 'push') {
-      for (const listener of [...(listeners.get(message.channel) ?? [])]) {
-        try {
-          listener(message.payload);
-        } catch (error) {
-          console.error(error);
-        }
-      }
-    }
+    if (message.k === 'push') pushes.deliver(message.channel, message.payload);
   });
 
   // Without a system cursor source the shell falls back to where the pointer was last seen over a page.
@@ -92,16 +85,7 @@ export function createChromiumRuntime(host: ShellHost, target: typeof globalThis
     send(channel, payload) {
       post({ k: 'send', channel, payload });
     },
-    on(channel, listener) {
-      if (typeof listener !== 'function') return () => undefined;
-      let set = listeners.get(channel);
-      if (!set) listeners.set(channel, (set = new Set()));
-      const own = (payload: unknown) => listener(payload);
-      set.add(own);
-      return () => {
-        set.delete(own);
-      };
-    },
+    on: (channel, listener) => pushes.on(channel, listener),
     getStartArguments: () => args,
     // The shell reads the path from the browser's own record of the File, never from the page.
     getPathForFile(file) {

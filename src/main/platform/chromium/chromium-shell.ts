@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import type {
   AppEventName,
   BrowserWindowOptions,
@@ -116,6 +116,8 @@ function makeShellEvent(): ShellEvent {
 }
 
 export async function createChromiumShell(options: ChromiumShellOptions = {}): Promise<ChromiumShell> {
+  // Loaded only here: an installed build runs on Electron and ships no Playwright.
+  const { chromium } = await import('playwright-core');
   const env = options.env ?? process.env;
   const logger = options.logger ?? consoleShellLogger;
   const appPath = path.resolve(options.appPath ?? findAppPath(path.dirname(fileURLToPath(import.meta.url))));

@@ -9,7 +9,6 @@ import type {
   Rectangle,
   ShellDialog,
   ShellWindow,
-  WindowEventName,
   WindowIpc,
 } from '../types';
 import type { ShellLogger } from '../shell-logger';
@@ -20,6 +19,7 @@ import { lookUpFilePath } from './file-path-lookup';
 import { nodeBase64 } from './node-base64';
 import { PARKED_ORIGIN } from './chromium-launch';
 import { answerPageDialog } from '../page-dialogs';
+import { createWindowEvents } from '../window-events';
 
 export interface WindowHost {
   context: BrowserContext;
@@ -100,7 +100,8 @@ export interface ChromiumWindow extends ShellWindow {
 
 export function createChromiumWindow(id: number, host: WindowHost, options: BrowserWindowOptions): ChromiumWindow {
   const prefs = options.webPreferences ?? {};
-  const listeners = new Map<WindowEventName, Array<{ fn: (...args: any[]) => void; once: boolean }>>();
+  const events = createWindowEvents(host.logger);
+  const emit = events.emit;
   const state = {
     bounds: {
       x: Math.round(options.x ?? 0),
@@ -127,17 +128,6 @@ export function createChromiumWindow(id: number, host: WindowHost, options: Brow
 
   const ipc = host.createIpc(id);
 
-  const emit = (event: WindowEventName, ...args: unknown[]) => {
-    const entries = listeners.get(event) ?? [];
-    listeners.set(event, entries.filter((entry) => !entry.once));
-    for (const entry of entries) {
-      try {
-        entry.fn(...args);
-      } catch (error) {
-        host.logger.error('Window listener failed', { event, error: errorText(error) });
-      }
-    }
-  };
 
   /** Runs window commands one at a time, after creation; never rejects. */
   const enqueue = (task: () => Promise<void>): Promise<void> => {
@@ -195,7 +185,7 @@ export function createChromiumWindow(id: number, host: WindowHost, options: Brow
     state.destroyed = true;
     host.onClosed(win);
     emit('closed');
-    listeners.clear();
+    events.clear();
   };
 
   const onBinding = (event: { name: string; payload: string; executionContextId: number }) => {
@@ -457,15 +447,9 @@ export function createChromiumWindow(id: number, host: WindowHost, options: Brow
       return result.result.value as T;
     },
 
-    on(event, listener) {
-      listeners.set(event, [...(listeners.get(event) ?? []), { fn: listener, once: false }]);
-    },
-    once(event, listener) {
-      listeners.set(event, [...(listeners.get(event) ?? []), { fn: listener, once: true }]);
-    },
-    off(event, listener) {
-      listeners.set(event, (listeners.get(event) ?? []).filter((entry) => entry.fn !== listener));
-    },
+    on: events.on,
+    once: events.once,
+    off: events.off,
   };
   return win;
 }
