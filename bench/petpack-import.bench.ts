@@ -108,6 +108,13 @@ async function runBench(): Promise<void> {
     for (const { label, files, fileBytes } of CASES) {
       const archive = path.join(work, 'bench.petpack');
       await makeArchive(archive, files, fileBytes);
+      // Settle the new archive's write-back, and warm both sides once, before anything is timed.
+      spawnSync('sync');
+      fs.rmSync(path.join(work, 'warm'), { recursive: true, force: true });
+      timeImport(script, archive, path.join(work, 'warm'));
+      timeUnzip(archive, path.join(work, 'warm-unzip'));
+      fs.rmSync(path.join(work, 'warm'), { recursive: true, force: true });
+      fs.rmSync(path.join(work, 'warm-unzip'), { recursive: true, force: true });
       const ours: number[] = [];
       const theirs: number[] = [];
       let peak = 0;

@@ -5,7 +5,7 @@ import { makeTempDir } from '../../../test/support/chromium';
 import { craftZip, type CraftedEntry } from '../../../test/stores/zip-builder';
 import { assertSafePackagePath, recoverInterruptedInstalls } from './petpack-archive';
 import { exportPetpack } from './petpack-export';
-import { extractionFailure, importPetpack, openZipBuffer, type ImportPetpackOptions } from './petpack-import';
+import { extractionFailure, importPetpack, listZipEntries, openZipFile, type ImportPetpackOptions } from './petpack-import';
 
 const quiet = () => ({ trace: vi.fn(), debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() });
 const IDLE_ID = '11111111-1111-4111-8111-111111111111';
@@ -289,9 +289,10 @@ describe('petpack export', () => {
     expect(result).toEqual({ ok: true, packageId: 'puff', fileCount: 2, targetPath });
     expect(fs.readdirSync(path.dirname(targetPath))).toEqual(['puff.petpack']);
 
-    const zip = await openZipBuffer(fs.readFileSync(targetPath));
+    const zip = await openZipFile(targetPath);
+    await listZipEntries(zip);
     const entries = zip.entries.map((e) => ({ name: e.storedName, method: e.entry.compressionMethod }));
-    zip.zipfile.close();
+    zip.close();
     expect(entries.map((e) => e.name).sort()).toEqual(['assets/', 'assets/idle.png', 'manifest.json']);
     expect(entries.every((e) => e.method === 0)).toBe(true);
 
