@@ -50,7 +50,7 @@ export const FILE_FOLDER_CLASH_ERROR = 'Petpack entry is both a file and a folde
 export const NO_DISK_SPACE_ERROR = 'Not enough disk space for the petpack';
 export const IMPORT_FAILED_ERROR = 'Petpack import failed';
 export const DAMAGED_ENTRY_ERROR = 'Petpack entry is damaged';
-export const UNSUPPORTED_ENTRY_ERROR = 'Petpack entry is compressed or encrypted in a way that is not supported';
+export const UNSUPPORTED_ENTRY_ERROR = 'Petpack entry uses a compression or encryption that is not supported';
 /** The longest name of one path segment most file systems take, in bytes. */
 export const MAX_ENTRY_SEGMENT_BYTES = 255;
 /** The longest entry name, in bytes; the staging folder's path comes on top. */
