@@ -1,3 +1,6 @@
+// Petpack import: the ZIP archive is checked entry by entry (names, links,
+// sizes, compression ratio, memory and disk budgets) before it is extracted
+// into a staging folder and installed.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -92,10 +95,12 @@ export interface OpenedZip {
   readAt(buffer: Buffer, length: number, position: number): Promise<number>;
   /** The archive's size in bytes. */
   size: number;
+  /** The bytes of the archive's directory, which listing holds in memory as entries. */
+  directoryBytes: number;
   close(): void;
 }
 
-/** Bytes read at once from the archive: listing reads, entry headers and entry content. */
+/** Bytes read at once from the archive for an entry: its header and content. */
 export const ARCHIVE_CHUNK_BYTES = 1024 * 1024;
 /** Entries extracted at the same time, so that one file's open, write and close overlap another's. */
 export const EXTRACT_CONCURRENCY = 4;
@@ -157,21 +162,6 @@ function createArchiveFileReader(fd: number): RandomAccessReader {
   return reader;
 }
 
-async function listEntries(zipfile: ZipFile, maxEntries: number): Promise<ZipEntryInfo[]> {
-  if (zipfile.entryCount > maxEntries) throw new Error('Petpack has too many entries');
-  const entries: ZipEntryInfo[] = [];
-  await new Promise<void>((resolve, reject) => {
-    zipfile.on('entry', (entry: Entry) => {
-      entries.push(describeEntry(entry));
-      zipfile.readEntry();
-    });
-    zipfile.once('end', () => resolve());
-    zipfile.once('error', reject);
-    zipfile.readEntry();
-  });
-  return entries;
-}
-
 const ZIP_OPTIONS = { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, autoClose: false } as const;
 
 /** Opens an archive file; its entries are listed by `listZipEntries`, its content read from the file as needed. */
@@ -191,23 +181,33 @@ export async function openZipFile(filePath: string): Promise<OpenedZip> {
     fs.closeSync(fd);
     throw error;
   }
+  // Until the first entry is read, the cursor stands at the directory's start.
+  const directoryAt = (zipfile as unknown as { readEntryCursor: number }).readEntryCursor;
   return {
     zipfile,
     entries: [],
     size,
+    directoryBytes: Math.max(0, size - directoryAt),
     readAt: async (buffer, length, position) => (await readFd(fd, buffer, 0, length, position)).bytesRead,
     close: () => zipfile.close(),
   };
 }
 
+/** Reads the archive's directory into `zip.entries`. */
 export async function listZipEntries(zip: OpenedZip, maxEntries = DEFAULT_IMPORT_LIMITS.maxEntries): Promise<void> {
-  zip.entries = await listEntries(zip.zipfile, maxEntries);
-}
-
-/** The bytes of the archive's directory, which listing holds in memory as entries. */
-export function centralDirectoryBytes(zip: OpenedZip): number {
-  const offset = (zip.zipfile as unknown as { readEntryCursor: number }).readEntryCursor;
-  return Math.max(0, zip.size - offset);
+  const { zipfile } = zip;
+  if (zipfile.entryCount > maxEntries) throw new Error('Petpack has too many entries');
+  const entries: ZipEntryInfo[] = [];
+  await new Promise<void>((resolve, reject) => {
+    zipfile.on('entry', (entry: Entry) => {
+      entries.push(describeEntry(entry));
+      zipfile.readEntry();
+    });
+    zipfile.once('end', () => resolve());
+    zipfile.once('error', reject);
+    zipfile.readEntry();
+  });
+  zip.entries = entries;
 }
 
 const stripFolderSlash = (name: string) => (name.endsWith('/') ? name.slice(0, -1) : name);
@@ -374,7 +374,8 @@ export async function readManifestFromZip(
   if (info.entry.uncompressedSize > maxBytes) return fail('manifest.json is too large');
   const chunks: Buffer[] = [];
   try {
-    const buffer = Buffer.allocUnsafe(Math.min(ARCHIVE_CHUNK_BYTES, LOCAL_HEADER_BYTES + LOCAL_EXTRA_SLACK + info.entry.compressedSize + info.entry.fileNameLength));
+    const { compressedSize, fileNameLength } = info.entry;
+    const buffer = Buffer.allocUnsafe(Math.min(ARCHIVE_CHUNK_BYTES, LOCAL_HEADER_BYTES + fileNameLength + LOCAL_EXTRA_SLACK + compressedSize));
     for await (const piece of readZipEntryContent(zip, info, buffer)) chunks.push(Buffer.from(piece));
   } catch {
     // Damaged data is an unreadable archive, answered like any other.
@@ -523,7 +524,7 @@ export async function importPetpack(
   try {
     const compressedBytes = zip.size;
     // The archive stays in its file: memory holds its directory and the pieces in flight.
-    const heldBytes = Math.min(compressedBytes, centralDirectoryBytes(zip) + IMPORT_WORKING_BYTES);
+    const heldBytes = Math.min(compressedBytes, zip.directoryBytes + IMPORT_WORKING_BYTES);
     const zipReadBudgetBytes = getZipReadBudgetBytes(options.getFreeMemory);
     if (heldBytes > zipReadBudgetBytes) {
       logger.warn('Petpack import rejected before read: compressed file exceeds memory budget', {
