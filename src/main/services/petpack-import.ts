@@ -342,8 +342,10 @@ export async function* readZipEntryContent(zip: OpenedZip, info: ZipEntryInfo, b
   } else if (held.length === entry.compressedSize && entry.uncompressedSize <= ARCHIVE_CHUNK_BYTES) {
     let inflated: Buffer;
     try {
-      // One more byte than declared, so an entry that inflates to more is caught, not cut short.
-      inflated = await inflateRaw(held, { maxOutputLength: entry.uncompressedSize + 1 });
+      // One more byte than declared, so an entry that inflates to more is caught, not cut short;
+      // room for all of it at once, so the output is not gathered from small pieces.
+      const room = Math.max(zlib.constants.Z_MIN_CHUNK, entry.uncompressedSize + 1);
+      inflated = await inflateRaw(held, { maxOutputLength: entry.uncompressedSize + 1, chunkSize: room });
     } catch {
       throw damaged();
     }
