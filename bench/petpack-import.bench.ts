@@ -93,8 +93,10 @@ function timeUnzip(archive: string, out: string): number {
   return Number(child.stderr.trim().split('\n').pop()) * 1000;
 }
 
+/** unzip's peak resident memory through GNU time; none where that tool is missing. */
 function unzipPeakRss(archive: string, out: string): number {
   const child = spawnSync('/usr/bin/time', ['-f', '%M', 'unzip', '-q', '-o', archive, '-d', out], { encoding: 'utf8' });
+  if (child.error) return Number.NaN;
   if (child.status !== 0) throw new Error(`unzip failed: ${child.stderr}`);
   return Number(child.stderr.trim().split('\n').pop()) * 1024;
 }
