@@ -236,7 +236,8 @@ describe('petpack import', () => {
     const before = process.memoryUsage().arrayBuffers;
     let peak = before;
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().arrayBuffers)), 2);
-    const result = await importPetpack({ filePath: archivePath, userDataDir, logger, getFreeMemory: () => 8 * 1024 ** 3 });
+    // Half the free memory is less than the archive, but more than the import holds.
+    const result = await importPetpack({ filePath: archivePath, userDataDir, logger, getFreeMemory: () => 4 * piece.length });
     clearInterval(sampler);
     peak = Math.max(peak, process.memoryUsage().arrayBuffers);
 
