@@ -10,6 +10,10 @@ export interface CraftedEntry {
   deflate?: boolean;
   /** An Info-ZIP Unicode path field naming the entry differently. */
   unicodePath?: string;
+  /** Recorded instead of the content's own CRC-32, uncompressed size or compression method. */
+  crc?: number;
+  size?: number;
+  method?: number;
 }
 
 const CRC_TABLE = (() => {
@@ -36,7 +40,7 @@ export function craftZip(entries: CraftedEntry[]): Buffer {
     const name = Buffer.isBuffer(item.name) ? item.name : Buffer.from(item.name, 'utf8');
     const data = Buffer.isBuffer(item.data) ? item.data : Buffer.from(item.data ?? '', 'utf8');
     const body = item.deflate ? deflateRawSync(data) : data;
-    const crc = crc32(data);
+    const crc = item.crc ?? crc32(data);
     let extra = Buffer.alloc(0);
     if (item.unicodePath !== undefined) {
       const unicode = Buffer.from(item.unicodePath, 'utf8');
@@ -48,7 +52,7 @@ export function craftZip(entries: CraftedEntry[]): Buffer {
       unicode.copy(extra, 9);
     }
     const flags = 0x800;
-    const method = item.deflate ? 8 : 0;
+    const method = item.method ?? (item.deflate ? 8 : 0);
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);
@@ -56,7 +60,7 @@ export function craftZip(entries: CraftedEntry[]): Buffer {
     local.writeUInt16LE(method, 8);
     local.writeUInt32LE(crc, 14);
     local.writeUInt32LE(body.length, 18);
-    local.writeUInt32LE(data.length, 22);
+    local.writeUInt32LE(item.size ?? data.length, 22);
     local.writeUInt16LE(name.length, 26);
     local.writeUInt16LE(extra.length, 28);
     const central = Buffer.alloc(46);
@@ -67,7 +71,7 @@ export function craftZip(entries: CraftedEntry[]): Buffer {
     central.writeUInt16LE(method, 10);
     central.writeUInt32LE(crc, 16);
     central.writeUInt32LE(body.length, 20);
-    central.writeUInt32LE(data.length, 24);
+    central.writeUInt32LE(item.size ?? data.length, 24);
     central.writeUInt16LE(name.length, 28);
     central.writeUInt16LE(extra.length, 30);
     central.writeUInt32LE(((item.mode ?? 0o100644) << 16) >>> 0, 38);

@@ -1,11 +1,13 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import yazl from 'yazl';
 import { makeTempDir } from '../../../test/support/chromium';
 import { craftZip, type CraftedEntry } from '../../../test/stores/zip-builder';
 import { assertSafePackagePath, recoverInterruptedInstalls } from './petpack-archive';
 import { exportPetpack } from './petpack-export';
-import { extractionFailure, importPetpack, openZipBuffer, type ImportPetpackOptions } from './petpack-import';
+import { extractionFailure, importPetpack, listZipEntries, openZipFile, type ImportPetpackOptions } from './petpack-import';
 
 const quiet = () => ({ trace: vi.fn(), debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() });
 const IDLE_ID = '11111111-1111-4111-8111-111111111111';
@@ -70,6 +72,10 @@ describe('petpack import', () => {
   afterEach(() => temp.remove());
 
   const bomb = Buffer.alloc(5 * 1024 * 1024);
+  // Larger than one read of the archive, so its content comes in several pieces.
+  const large = randomBytes(3 * 1024 * 1024);
+  const walk = (extra: Partial<CraftedEntry>): CraftedEntry => ({ name: 'assets/walk.png', data: 'walk'.repeat(100), ...extra });
+  const damagedWalk = 'Petpack entry is damaged: assets/walk.png';
 
   it.each<[string, CraftedEntry[] | Buffer, Partial<ImportPetpackOptions>, string]>([
     ['zip slip', [manifestEntry(), idleEntry(), { name: '../x.png', data: 'x' }], {}, 'Unsafe zip entry: ../x.png'],
@@ -147,6 +153,34 @@ describe('petpack import', () => {
       { limits: { maxTotalBytes: 4096 } },
       'Petpack content is too large',
     ],
+    ['a stored entry whose content does not match its CRC-32', [manifestEntry(), idleEntry(), walk({ crc: 0x1234 })], {}, damagedWalk],
+    ['a deflated entry whose content does not match its CRC-32', [manifestEntry(), idleEntry(), walk({ deflate: true, crc: 0x1234 })], {}, damagedWalk],
+    ['a large stored entry whose content does not match its CRC-32', [manifestEntry(), idleEntry(), walk({ data: large, crc: 0x1234 })], {}, damagedWalk],
+    [
+      'a large deflated entry whose content does not match its CRC-32',
+      [manifestEntry(), idleEntry(), walk({ data: large, deflate: true, crc: 0x1234 })],
+      {},
+      damagedWalk,
+    ],
+    ['a deflated entry that inflates to more than it declares', [manifestEntry(), idleEntry(), walk({ deflate: true, size: 10 })], {}, damagedWalk],
+    ['a deflated entry that inflates to less than it declares', [manifestEntry(), idleEntry(), walk({ deflate: true, size: 1000 })], {}, damagedWalk],
+    [
+      'a damaged entry among many written at once',
+      [
+        manifestEntry(),
+        idleEntry(),
+        ...Array.from({ length: 24 }, (_, i) => ({ name: `assets/f${i}.png`, data: randomBytes(64 * 1024), crc: i === 11 ? 0x1234 : undefined })),
+      ],
+      {},
+      'Petpack entry is damaged: assets/f11.png',
+    ],
+    ['a manifest that does not match its CRC-32', [{ ...manifestEntry(), crc: 0x1234 }, idleEntry()], {}, 'Petpack could not be read'],
+    [
+      'an entry compressed by a method the reader lacks',
+      [manifestEntry(), idleEntry(), walk({ method: 12 })],
+      {},
+      'Petpack entry uses a compression or encryption that is not supported: assets/walk.png',
+    ],
     [
       'entry past the disk budget',
       [manifestEntry(), idleEntry('x'.repeat(5000))],
@@ -187,6 +221,29 @@ describe('petpack import', () => {
     const result = await importWith([manifestEntry(), idleEntry(), { name: '..cover.png', data: 'cover' }]);
     expect(result).toEqual({ ok: true, packageId: 'puff', fileCount: 3 });
     expect(fs.readFileSync(path.join(packagesDir, 'puff', '..cover.png'), 'utf8')).toBe('cover');
+  });
+
+  it('imports a large archive from its file, holding only a small part of it in memory', async () => {
+    const piece = Buffer.alloc(16 * 1024 * 1024, 7);
+    const names = ['a', 'b', 'c', 'd'].map((name) => `assets/${name}.webm`);
+    const zip = new yazl.ZipFile();
+    zip.addBuffer(Buffer.from(JSON.stringify(manifest())), 'manifest.json');
+    zip.addBuffer(Buffer.from('idle'), 'assets/idle.png');
+    for (const name of names) zip.addBuffer(piece, name, { compress: false });
+    zip.end();
+    await new Promise<void>((resolve, reject) => zip.outputStream.pipe(fs.createWriteStream(archivePath)).on('close', () => resolve()).on('error', reject));
+
+    const before = process.memoryUsage().arrayBuffers;
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().arrayBuffers)), 2);
+    // Half the free memory is less than the archive, but more than the import holds.
+    const result = await importPetpack({ filePath: archivePath, userDataDir, logger, getFreeMemory: () => 4 * piece.length });
+    clearInterval(sampler);
+    peak = Math.max(peak, process.memoryUsage().arrayBuffers);
+
+    expect(result).toEqual({ ok: true, packageId: 'puff', fileCount: 6 });
+    expect(peak - before).toBeLessThan(piece.length);
+    for (const name of names) expect(fs.readFileSync(path.join(packagesDir, 'puff', name)).equals(piece)).toBe(true);
   });
 
   it('a failure half-way through extraction leaves the old folder and no staging folder', async () => {
@@ -289,9 +346,10 @@ describe('petpack export', () => {
     expect(result).toEqual({ ok: true, packageId: 'puff', fileCount: 2, targetPath });
     expect(fs.readdirSync(path.dirname(targetPath))).toEqual(['puff.petpack']);
 
-    const zip = await openZipBuffer(fs.readFileSync(targetPath));
+    const zip = await openZipFile(targetPath);
+    await listZipEntries(zip);
     const entries = zip.entries.map((e) => ({ name: e.storedName, method: e.entry.compressionMethod }));
-    zip.zipfile.close();
+    zip.close();
     expect(entries.map((e) => e.name).sort()).toEqual(['assets/', 'assets/idle.png', 'manifest.json']);
     expect(entries.every((e) => e.method === 0)).toBe(true);
 

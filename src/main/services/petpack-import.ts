@@ -4,9 +4,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Transform, type Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import yauzl, { type Entry, type ZipFile } from 'yauzl';
+import { pipeline, Readable } from 'node:stream';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import yauzl, { type Entry, type RandomAccessReader, type ZipFile } from 'yauzl';
 import { validateManifest } from '../../shared/manifest-validator';
 import { fail, type OperationFailure, type OperationResult } from '../../shared/operation-result';
 import { isSafeRelativePath } from '../../shared/path-safety';
@@ -51,6 +52,8 @@ export const NAME_TOO_LONG_ERROR = 'Petpack entry name is too long';
 export const FILE_FOLDER_CLASH_ERROR = 'Petpack entry is both a file and a folder';
 export const NO_DISK_SPACE_ERROR = 'Not enough disk space for the petpack';
 export const IMPORT_FAILED_ERROR = 'Petpack import failed';
+export const DAMAGED_ENTRY_ERROR = 'Petpack entry is damaged';
+export const UNSUPPORTED_ENTRY_ERROR = 'Petpack entry uses a compression or encryption that is not supported';
 /** The longest name of one path segment most file systems take, in bytes. */
 export const MAX_ENTRY_SEGMENT_BYTES = 255;
 /** The longest entry name, in bytes; the staging folder's path comes on top. */
@@ -88,7 +91,22 @@ export interface ZipEntryInfo {
 export interface OpenedZip {
   zipfile: ZipFile;
   entries: ZipEntryInfo[];
+  /** Reads archive bytes at a position; fewer than asked only at the end of the archive. */
+  readAt(buffer: Buffer, length: number, position: number): Promise<number>;
+  /** The archive's size in bytes. */
+  size: number;
+  /** The bytes of the archive's directory, which listing holds in memory as entries. */
+  directoryBytes: number;
+  close(): void;
 }
+
+/** Bytes read at once from the archive for an entry: its header and content. */
+export const ARCHIVE_CHUNK_BYTES = 1024 * 1024;
+/** Entries extracted at the same time, so that one file's open, write and close overlap another's. */
+export const EXTRACT_CONCURRENCY = 4;
+/** What an import holds besides the archive's directory: a chunk and an inflater per entry in flight. */
+export const IMPORT_WORKING_BYTES = EXTRACT_CONCURRENCY * 3 * ARCHIVE_CHUNK_BYTES;
+const LISTING_BLOCK_BYTES = 64 * 1024;
 
 type LowLevelName = (flag: number, raw: Buffer, extraFields: unknown[], strict: boolean) => string;
 const getFileNameLowLevel = (yauzl as unknown as { getFileNameLowLevel: LowLevelName }).getFileNameLowLevel;
@@ -111,18 +129,74 @@ export function isZipSymlink(entry: Pick<ZipEntryInfo, 'mode'>): boolean {
   return (entry.mode & ZIP_UNIX_FILE_TYPE_MASK) === ZIP_UNIX_SYMLINK_TYPE;
 }
 
-export async function openZipBuffer(buffer: Buffer, maxEntries = DEFAULT_IMPORT_LIMITS.maxEntries): Promise<OpenedZip> {
-  const zipfile = await new Promise<ZipFile>((resolve, reject) => {
-    yauzl.fromBuffer(
-      buffer,
-      { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, autoClose: false },
-      (error, zip) => (error || !zip ? reject(error ?? new Error('no archive')) : resolve(zip)),
-    );
-  });
-  if (zipfile.entryCount > maxEntries) {
-    zipfile.close();
-    throw new Error('Petpack has too many entries');
+const readFd = promisify(fs.read);
+const openFd = promisify(fs.open);
+const closeFd = promisify(fs.close);
+const writeFd = promisify(fs.write);
+
+/**
+ * The archive file as the ZIP reader sees it. The directory is read in small pieces one after
+ * the other, so they are served from one block read ahead instead of a system call each.
+ */
+function createArchiveFileReader(fd: number): RandomAccessReader {
+  const reader = new (yauzl.RandomAccessReader as unknown as new () => RandomAccessReader)();
+  let block = Buffer.alloc(0);
+  let blockAt = 0;
+  type ReadDone = (error: Error | null, bytesRead?: number) => void;
+  const serve = (buffer: Buffer, offset: number, length: number, position: number, done: ReadDone) => {
+    const from = position - blockAt;
+    const copied = block.copy(buffer, offset, from, Math.min(block.length, from + length));
+    queueMicrotask(() => done(null, copied));
+  };
+  reader.read = ((buffer: Buffer, offset: number, length: number, position: number, done: ReadDone) => {
+    if (position >= blockAt && position + length <= blockAt + block.length) return serve(buffer, offset, length, position, done);
+    const fresh = Buffer.allocUnsafe(Math.max(length, LISTING_BLOCK_BYTES));
+    fs.read(fd, fresh, 0, fresh.length, position, (error, bytesRead) => {
+      if (error) return done(error);
+      block = fresh.subarray(0, bytesRead);
+      blockAt = position;
+      serve(buffer, offset, length, position, done);
+    });
+  }) as RandomAccessReader['read'];
+  reader.close = (done: (error: Error | null) => void) => fs.close(fd, done);
+  return reader;
+}
+
+const ZIP_OPTIONS = { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, autoClose: false } as const;
+
+/** Opens an archive file; its entries are listed by `listZipEntries`, its content read from the file as needed. */
+export async function openZipFile(filePath: string): Promise<OpenedZip> {
+  const fd = await openFd(filePath, 'r');
+  let zipfile: ZipFile;
+  let size: number;
+  try {
+    size = fs.fstatSync(fd).size;
+    zipfile = await new Promise<ZipFile>((resolve, reject) => {
+      yauzl.fromRandomAccessReader(createArchiveFileReader(fd), size, ZIP_OPTIONS, (error, zip) =>
+        error || !zip ? reject(error ?? new Error('no archive')) : resolve(zip),
+      );
+    });
+  } catch (error) {
+    // The reader closes the file only once the archive has opened.
+    fs.closeSync(fd);
+    throw error;
   }
+  // Until the first entry is read, the cursor stands at the directory's start.
+  const directoryAt = (zipfile as unknown as { readEntryCursor: number }).readEntryCursor;
+  return {
+    zipfile,
+    entries: [],
+    size,
+    directoryBytes: Math.max(0, size - directoryAt),
+    readAt: async (buffer, length, position) => (await readFd(fd, buffer, 0, length, position)).bytesRead,
+    close: () => zipfile.close(),
+  };
+}
+
+/** Reads the archive's directory into `zip.entries`. */
+export async function listZipEntries(zip: OpenedZip, maxEntries = DEFAULT_IMPORT_LIMITS.maxEntries): Promise<void> {
+  const { zipfile } = zip;
+  if (zipfile.entryCount > maxEntries) throw new Error('Petpack has too many entries');
   const entries: ZipEntryInfo[] = [];
   await new Promise<void>((resolve, reject) => {
     zipfile.on('entry', (entry: Entry) => {
@@ -133,7 +207,7 @@ export async function openZipBuffer(buffer: Buffer, maxEntries = DEFAULT_IMPORT_
     zipfile.once('error', reject);
     zipfile.readEntry();
   });
-  return { zipfile, entries };
+  zip.entries = entries;
 }
 
 const stripFolderSlash = (name: string) => (name.endsWith('/') ? name.slice(0, -1) : name);
@@ -218,10 +292,78 @@ export function validateZipEntries(
   return { ok: true, files };
 }
 
-function openEntryStream(zip: OpenedZip, entry: Entry): Promise<Readable> {
-  return new Promise((resolve, reject) => {
-    zip.zipfile.openReadStream(entry, (error, stream) => (error || !stream ? reject(error) : resolve(stream)));
-  });
+const inflateRaw = promisify(zlib.inflateRaw) as (buffer: Buffer, options: zlib.ZlibOptions) => Promise<Buffer>;
+const LOCAL_HEADER_SIGNATURE = 0x04034b50;
+const LOCAL_HEADER_BYTES = 30;
+/** Room for local extra fields, which may be longer than the directory's, in the first read. */
+const LOCAL_EXTRA_SLACK = 1024;
+
+/**
+ * An entry's uncompressed content, piece by piece, checked against the directory's size and
+ * CRC-32 as it comes. A stored piece lies in `buffer` and is only valid until the next one.
+ */
+export async function* readZipEntryContent(zip: OpenedZip, info: ZipEntryInfo, buffer: Buffer): AsyncGenerator<Buffer> {
+  const { entry } = info;
+  const damaged = () => new Error(`${DAMAGED_ENTRY_ERROR}: ${shortName(info.storedName)}`);
+  if (entry.isEncrypted() || (entry.compressionMethod !== 0 && entry.compressionMethod !== 8)) {
+    throw new Error(`${UNSUPPORTED_ENTRY_ERROR}: ${shortName(info.storedName)}`);
+  }
+  // The local header and, for a small entry, all of its data in one read.
+  const headerAt = entry.relativeOffsetOfLocalHeader;
+  const wanted = LOCAL_HEADER_BYTES + entry.fileNameLength + LOCAL_EXTRA_SLACK + entry.compressedSize;
+  const first = await zip.readAt(buffer, Math.min(buffer.length, wanted, Math.max(0, zip.size - headerAt)), headerAt);
+  if (first < LOCAL_HEADER_BYTES || buffer.readUInt32LE(0) !== LOCAL_HEADER_SIGNATURE) throw damaged();
+  const dataAt = headerAt + LOCAL_HEADER_BYTES + buffer.readUInt16LE(26) + buffer.readUInt16LE(28);
+  const dataEnd = dataAt + entry.compressedSize;
+  if (dataEnd > zip.size) throw damaged();
+  const held = buffer.subarray(Math.min(first, dataAt - headerAt), Math.min(first, dataEnd - headerAt));
+
+  async function* compressed(fresh: boolean): AsyncGenerator<Buffer> {
+    if (held.length) yield fresh ? Buffer.from(held) : held;
+    for (let at = dataAt + held.length; at < dataEnd; ) {
+      const into = fresh ? Buffer.allocUnsafe(Math.min(ARCHIVE_CHUNK_BYTES, dataEnd - at)) : buffer;
+      const read = await zip.readAt(into, Math.min(into.length, dataEnd - at), at);
+      if (read <= 0) throw damaged();
+      at += read;
+      yield into.subarray(0, read);
+    }
+  }
+
+  let size = 0;
+  let crc = 0;
+  const checked = (piece: Buffer) => {
+    size += piece.length;
+    if (size > entry.uncompressedSize) throw damaged();
+    crc = zlib.crc32(piece, crc);
+    return piece;
+  };
+  if (entry.compressionMethod === 0) {
+    for await (const piece of compressed(false)) yield checked(piece);
+  } else if (held.length === entry.compressedSize && entry.uncompressedSize <= ARCHIVE_CHUNK_BYTES) {
+    let inflated: Buffer;
+    try {
+      // One more byte than declared, so an entry that inflates to more is caught, not cut short;
+      // room for all of it at once, so the output is not gathered from small pieces.
+      const room = Math.max(zlib.constants.Z_MIN_CHUNK, entry.uncompressedSize + 1);
+      inflated = await inflateRaw(held, { maxOutputLength: entry.uncompressedSize + 1, chunkSize: room });
+    } catch {
+      throw damaged();
+    }
+    yield checked(inflated);
+  } else {
+    const inflater = zlib.createInflateRaw({ chunkSize: ARCHIVE_CHUNK_BYTES / 4 });
+    // Settles once the source has stopped too, so no read of the archive outlives the entry.
+    const settled = new Promise((resolve) => pipeline(Readable.from(compressed(true)), inflater, resolve));
+    try {
+      for await (const piece of inflater) yield checked(piece as Buffer);
+    } catch {
+      throw damaged();
+    } finally {
+      inflater.destroy();
+      await settled;
+    }
+  }
+  if (size !== entry.uncompressedSize || crc !== entry.crc32) throw damaged();
 }
 
 export async function readManifestFromZip(
@@ -234,10 +376,11 @@ export async function readManifestFromZip(
   if (info.entry.uncompressedSize > maxBytes) return fail('manifest.json is too large');
   const chunks: Buffer[] = [];
   try {
-    const stream = await openEntryStream(zip, info.entry);
-    for await (const chunk of stream) chunks.push(chunk as Buffer);
+    const { compressedSize, fileNameLength } = info.entry;
+    const buffer = Buffer.allocUnsafe(Math.min(ARCHIVE_CHUNK_BYTES, LOCAL_HEADER_BYTES + fileNameLength + LOCAL_EXTRA_SLACK + compressedSize));
+    for await (const piece of readZipEntryContent(zip, info, buffer)) chunks.push(Buffer.from(piece));
   } catch {
-    // Damaged compressed data is an unreadable archive, answered like any other.
+    // Damaged data is an unreadable archive, answered like any other.
     return fail('Petpack could not be read');
   }
   try {
@@ -291,34 +434,79 @@ export interface ExtractionState {
   maxTotalBytes: number;
   /** The most the archive may unpack to by its compression ratio; no cap when absent. */
   maxRatioBytes?: number;
+  /** Set once any entry has failed, so the others stop at their next piece. */
+  stopped?: boolean;
 }
 
-/** Counts every piece against the running total before passing it on; the piece that crosses stays unwritten. */
-export function createByteBudgetTransform(state: ExtractionState, errorMessage: string): Transform {
-  return new Transform({
-    transform(chunk: Buffer, _encoding, callback) {
-      state.totalBytes += chunk.length;
-      if (state.totalBytes > state.maxTotalBytes) return callback(new Error(TOTAL_SIZE_ERROR));
-      if (state.maxRatioBytes !== undefined && state.totalBytes > state.maxRatioBytes) return callback(new Error(ARCHIVE_RATIO_ERROR));
-      if (state.totalBytes > state.budgetBytes) return callback(new Error(errorMessage));
-      callback(null, chunk);
-    },
-  });
+/** Counts a piece against the running total before it is written; the piece that crosses stays unwritten. */
+export function countExtractedBytes(state: ExtractionState, bytes: number): void {
+  state.totalBytes += bytes;
+  if (state.totalBytes > state.maxTotalBytes) throw new Error(TOTAL_SIZE_ERROR);
+  if (state.maxRatioBytes !== undefined && state.totalBytes > state.maxRatioBytes) throw new Error(ARCHIVE_RATIO_ERROR);
+  if (state.totalBytes > state.budgetBytes) throw new Error(DISK_BUDGET_ERROR);
 }
 
+const STOPPED = new Error('Extraction stopped');
+
+async function writeWhole(fd: number, piece: Buffer): Promise<void> {
+  for (let offset = 0; offset < piece.length; ) {
+    const { bytesWritten } = await writeFd(fd, piece, offset, piece.length - offset);
+    offset += bytesWritten;
+  }
+}
+
+/** Streams one entry into a new file through the byte count; `buffer` is the caller's read buffer. */
 export async function writeZipEntryToFile(
   zip: OpenedZip,
   info: ZipEntryInfo,
   targetPath: string,
   extractionState: ExtractionState,
+  buffer: Buffer = Buffer.allocUnsafe(ARCHIVE_CHUNK_BYTES),
 ): Promise<void> {
-  const source = await openEntryStream(zip, info.entry);
-  await pipeline(
-    source,
-    createByteBudgetTransform(extractionState, DISK_BUDGET_ERROR),
-    // "wx": a new file only, never through something already there.
-    fs.createWriteStream(targetPath, { flags: 'wx' }),
-  );
+  // "wx": a new file only, never through something already there.
+  const fd = await openFd(targetPath, 'wx');
+  try {
+    for await (const piece of readZipEntryContent(zip, info, buffer)) {
+      if (extractionState.stopped) throw STOPPED;
+      countExtractedBytes(extractionState, piece.length);
+      await writeWhole(fd, piece);
+    }
+  } finally {
+    await closeFd(fd);
+  }
+}
+
+/**
+ * Writes the taken entries into the staging folder, a few at a time. On the first failure the
+ * others stop, and only once none is still writing does the failure go to the caller, which
+ * then removes the folder.
+ */
+async function extractEntries(zip: OpenedZip, files: readonly ZipEntryInfo[], stagingDir: string, state: ExtractionState): Promise<void> {
+  const targets = files.map((info) => {
+    const target = path.resolve(stagingDir, info.storedName);
+    if (!isPathInside(stagingDir, target)) throw new Error(`Unsafe zip entry: ${info.storedName}`);
+    return target;
+  });
+  for (const folder of new Set(targets.map((target) => path.dirname(target)))) {
+    if (folder !== stagingDir) await fs.promises.mkdir(folder, { recursive: true });
+  }
+  let next = 0;
+  let failure: { error: unknown } | null = null;
+  const worker = async () => {
+    const buffer = Buffer.allocUnsafe(ARCHIVE_CHUNK_BYTES);
+    while (!failure && next < files.length) {
+      const index = next;
+      next += 1;
+      try {
+        await writeZipEntryToFile(zip, files[index]!, targets[index]!, state, buffer);
+      } catch (error) {
+        if (!failure) failure = { error };
+        state.stopped = true;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(EXTRACT_CONCURRENCY, files.length) }, worker));
+  if (failure) throw (failure as { error: unknown }).error;
 }
 
 export async function importPetpack(
@@ -329,29 +517,31 @@ export async function importPetpack(
   const limits: PetpackImportLimits = { ...DEFAULT_IMPORT_LIMITS, ...options.limits };
   if (typeof filePath !== 'string' || filePath.trim() === '') return fail('Petpack path is required');
 
-  let compressedBytes: number;
+  let zip: OpenedZip;
   try {
-    compressedBytes = fs.statSync(filePath).size || 0;
+    zip = await openZipFile(filePath);
   } catch {
     return fail('Petpack could not be read');
   }
-  const zipReadBudgetBytes = getZipReadBudgetBytes(options.getFreeMemory);
-  if (compressedBytes > zipReadBudgetBytes) {
-    logger.warn('Petpack import rejected before read: compressed file exceeds memory budget', {
-      compressedBytes,
-      zipReadBudgetBytes,
-    });
-    return fail('Petpack is too large for available memory');
-  }
-
-  let zip: OpenedZip;
   try {
-    zip = await openZipBuffer(fs.readFileSync(filePath), limits.maxEntries);
-  } catch (error) {
-    if (error instanceof Error && error.message === 'Petpack has too many entries') return fail(error.message);
-    return fail('Petpack could not be read');
-  }
-  try {
+    const compressedBytes = zip.size;
+    // The archive stays in its file: memory holds its directory and the pieces in flight.
+    const heldBytes = Math.min(compressedBytes, zip.directoryBytes + IMPORT_WORKING_BYTES);
+    const zipReadBudgetBytes = getZipReadBudgetBytes(options.getFreeMemory);
+    if (heldBytes > zipReadBudgetBytes) {
+      logger.warn('Petpack import rejected before read: compressed file exceeds memory budget', {
+        compressedBytes,
+        heldBytes,
+        zipReadBudgetBytes,
+      });
+      return fail('Petpack is too large for available memory');
+    }
+    try {
+      await listZipEntries(zip, limits.maxEntries);
+    } catch (error) {
+      if (error instanceof Error && error.message === 'Petpack has too many entries') return fail(error.message);
+      return fail('Petpack could not be read');
+    }
     const checked = validateZipEntries(zip, limits);
     if (!checked.ok) return checked;
     const files = checked.files;
@@ -386,12 +576,7 @@ export async function importPetpack(
             extractionBudgetBytes,
             fileCount: files.length,
           });
-          for (const info of files) {
-            const filePathInside = path.resolve(stagingDir, info.storedName);
-            if (!isPathInside(stagingDir, filePathInside)) throw new Error(`Unsafe zip entry: ${info.storedName}`);
-            fs.mkdirSync(path.dirname(filePathInside), { recursive: true });
-            await writeZipEntryToFile(zip, info, filePathInside, state);
-          }
+          await extractEntries(zip, files, stagingDir, state);
         },
       });
       if (outcome.backupCleanupError) {
@@ -406,6 +591,6 @@ export async function importPetpack(
       return extractionFailure(error);
     }
   } finally {
-    zip.zipfile.close();
+    zip.close();
   }
 }
