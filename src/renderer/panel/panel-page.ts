@@ -9,7 +9,7 @@ import type { Logger } from '../shared/renderer-logger';
 import { delegate } from '../shared/ui/delegate';
 import { setMarkup } from '../shared/ui/html';
 import type { PanelBridgeApi } from './api/panel-bridge-api';
-import type { AssetProgressEvent, UpdateCheckResult, UpdateDownloadState } from './api/panel-bridge-api';
+import type { AssetProgressEvent, CatalogCoverReady, HubPet, UpdateCheckResult, UpdateDownloadState } from './api/panel-bridge-api';
 import { createActionDispatcher } from './handlers/dispatcher';
 import type { ActionDispatcher } from './handlers/dispatcher';
 import { createFormSubmitHandler } from './handlers/form-submit';
@@ -18,6 +18,7 @@ import type { HandlerAreaFactory, HandlerDeps } from './handlers/handler-deps';
 import { createHomeHandlers } from './handlers/home';
 import { createSettingsHandlers } from './handlers/settings';
 import { readDraft, readFocus, restoreDrafts, restoreFocus, withoutScope } from './input-drafts';
+import { createCoverReadyListener } from './catalog-covers';
 import { createPanelLoaders } from './loaders';
 import type { PanelLoaders } from './loaders';
 import { createRenderScheduler } from './render-scheduler';
@@ -54,6 +55,8 @@ export interface PanelPageEnvironment {
 export interface RenderHook {
   beforeRender?(): void;
   afterRender?(context: { root: HTMLElement; state: Readonly<PanelState> }): void;
+  /** A cover was put into a card in place, between renders. */
+  onCoverFilled?(img: HTMLImageElement, pet: HubPet): void;
 }
 
 /** Page events beyond clicks, input and submits: keyframe keys and pointers, drags and drops, visibility. */
@@ -234,6 +237,7 @@ export function startPanelPage({ env, seams = {} }: StartPanelPageOptions): Pane
     if (merged.stage === 'baking' && root?.querySelector('[data-role="bake-progress"]')) return;
     render();
   });
+  subscribe<CatalogCoverReady>(bridge?.catalog?.onCoverReady?.bind(bridge.catalog), createCoverReadyListener({ store, root, hooks }));
   subscribe<Partial<DisplaySettings>>(bridge?.events?.onDisplayUpdated?.bind(bridge.events), (display) =>
     (seams.applyExternalDisplayUpdate ?? mergeDisplayUpdate)(display, deps),
   );
