@@ -137,6 +137,22 @@ describe('updatePetCardProgress', () => {
     expect(buttonOf(root, 'b').textContent).toBe('Get');
   });
 
+  it.each([
+    ['a known total', { petId: 'a', received: 1, total: 4 }],
+    ['no total', { petId: 'a', received: 3, total: 0 }],
+  ])('the first record after the click adds the bar a render would draw (%s)', (_name, progress) => {
+    const clicked = () => stateWith({ hubPets: [pet('a', { cloud: true, installed: false }), pet('b', { cloud: true, installed: false })], savingKey: 'catalog-a' });
+    const root = mount(renderStatusSection(clicked(), t));
+    expect(root.querySelector('.pet-card-progress')).toBeNull();
+    updatePetCardProgress(root, 'a', progress, t);
+    const rendered = mount(renderStatusSection({ ...clicked(), catalogProgress: progress }, t));
+    const barOf = (hub: ParentNode) => hub.querySelector('.pet-card')!.lastElementChild!;
+    expect(barOf(root).outerHTML).toBe(barOf(rendered).outerHTML);
+    expect(barOf(root).classList.contains('pet-card-progress')).toBe(true);
+    expect(button(root).textContent).toBe(button(rendered).textContent);
+    expect(root.querySelectorAll('.pet-card-progress')).toHaveLength(1);
+  });
+
   it('an update card shows the updating label', () => {
     const root = busyHub({ petId: 'a', received: 1, total: 4 }, 'update');
     updatePetCardProgress(root, 'a', { petId: 'a', received: 2, total: 4 }, t);

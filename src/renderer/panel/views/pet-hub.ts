@@ -177,8 +177,16 @@ export function updatePetCardProgress(root: ParentNode | null | undefined, petId
     mode === 'update'
       ? progressLabel('builtinPets.updating', 'builtinPets.updateProgress', progress, t)
       : progressLabel('builtinPets.fetching', 'builtinPets.progress', progress, t);
-  const bar = button.closest('.pet-card')?.querySelector<HTMLElement>('.pet-card-progress');
-  if (!bar) return;
+  const card = button.closest('.pet-card');
+  if (!card) return;
+  const bar = card.querySelector<HTMLElement>('.pet-card-progress');
+  if (!bar) {
+    // The click rendered the card before any progress was known; without this the bar would only show at an unrelated render.
+    const holder = card.ownerDocument.createElement('div');
+    setMarkup(holder, renderProgressBar(progress));
+    if (holder.firstElementChild) card.append(holder.firstElementChild);
+    return;
+  }
   const percent = progressPercent(progress);
   if (percent === null) return;
   bar.classList.remove('pet-card-progress-unknown');
