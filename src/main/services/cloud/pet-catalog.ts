@@ -20,7 +20,7 @@ import { isNonBlank } from './service-address';
 export const SAFE_PET_ID = /^[a-z0-9-]{1,64}$/;
 export const MAX_MANIFEST_BYTES = 8 * 1024 * 1024;
 
-export type { CatalogCategory, MergedHubPet };
+export type { CatalogCategory };
 
 export interface CatalogPreviewClip {
   action: string;
