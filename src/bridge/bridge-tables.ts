@@ -19,8 +19,10 @@ import type {
 import type {
   AboutInfo,
   AssetProgressEvent,
+  CatalogCoverReady,
   CatalogFetchResult,
   CatalogInstallProgress,
+  CatalogInstallResult,
   CatalogPreviewResult,
   LocalHubPet,
   LogFileEntry,
@@ -208,9 +210,9 @@ export const PANEL_BRIDGE_OPERATIONS = Object.freeze([
   request('builtinPets.list', check.nothing, reply<OperationResult<{ pets: LocalHubPet[] }>>()),
   request('builtinPets.install', check.text, reply<OperationResult<{ packageId: string }>>()),
   request('catalog.fetch', check.nothing, reply<CatalogFetchResult>()),
-  request('catalog.install', check.text, reply<OperationResult<{ packageId?: string }>>()),
+  request('catalog.install', check.text, reply<CatalogInstallResult>()),
   subscription('catalog.onInstallProgress', PUSH_CHANNELS.catalogInstallProgress, pushing<CatalogInstallProgress>()),
-  subscription('catalog.onCoverReady', PUSH_CHANNELS.catalogCoverReady, pushing<{ petId: string; coverUrl: string }>()),
+  subscription('catalog.onCoverReady', PUSH_CHANNELS.catalogCoverReady, pushing<CatalogCoverReady>()),
   request('catalog.prefetchPreview', check.record({ petId: check.text, invalidate: check.flag }), reply<CatalogPreviewResult>(), [
     'petId',
     { fields: ['invalidate'], boolean: true },

@@ -1,5 +1,6 @@
 // Records that cross the control panel's bridge (`mossPuffinPanel`), typed once for both
 // sides: the main process builds them, the panel page reads them.
+import type { OperationResult } from './operation-result';
 import type { GreenScreenConfig } from './schema';
 
 /** One clip a hub card plays. */
@@ -9,7 +10,8 @@ export interface PreviewClip {
   /** File URL of a video. */
   url: string;
   greenScreen?: GreenScreenConfig | null;
-  durationMs?: number;
+  /** Absent or none when unknown (catalogue clips). */
+  durationMs?: number | null;
 }
 
 /** The clips a hub card plays: the still of the default clip, the perform clips on hover. */
@@ -28,18 +30,26 @@ export interface HubPet {
   installed: boolean;
   isCurrent: boolean;
   preview?: PetPreview;
-  /** File URL of the cached catalogue cover. */
-  coverUrl?: string;
+  /** File URL of the cached catalogue cover; none while it is not on disk (it may follow as a push). */
+  coverUrl?: string | null;
   /** True for catalogue entries, false for local entries the catalogue lacks, absent in the local listing. */
   cloud?: boolean;
   cloudVersion?: string;
   updateAvailable?: boolean;
   /** The pet's store-page name; "" when it has none. */
   slug?: string;
+  description?: string;
+  /** "custom" for a pet a user made on the service. */
+  source?: 'custom' | 'system';
+  /** The catalogue's preview clips as the service listed them; the page plays only what the preview request answers. */
+  previewClips?: unknown[];
 }
 
 /** A pet of the local listing: installed packages and built-in pets, always with a preview. */
 export type LocalHubPet = HubPet & { preview: PetPreview };
+
+/** A card of the listing merged with the catalogue: its catalogue fields are always set. */
+export type MergedHubPet = HubPet & { cloud: boolean; description: string; updateAvailable: boolean };
 
 export interface CatalogCategory {
   key: string;
@@ -57,11 +67,29 @@ export interface CatalogInstallProgress {
   total: number;
 }
 
+/** The hub's listing; a failure says only why the catalogue is missing. */
 export type CatalogFetchResult =
-  | { ok: true; pets: HubPet[]; categories: CatalogCategory[] }
-  | { ok: false; reason?: string; error?: string };
+  | { ok: true; pets: MergedHubPet[]; categories: CatalogCategory[] }
+  | { ok: false; reason: 'unconfigured' | 'unreachable' };
 
-export type CatalogPreviewResult = { ok: true; preview: PetPreview } | { ok: false; error: string };
+/** A cover that reached the disk after the listing was answered. */
+export interface CatalogCoverReady {
+  petId: string;
+  /** File URL of the cached cover. */
+  coverUrl: string;
+}
+
+/**
+ * A catalogue install's answer. Failures carry a `reason` where the page says
+ * something of its own: "own-package" when the user kept a package of their own.
+ */
+export type CatalogInstallResult = OperationResult<{ packageId: string; version?: string }>;
+
+/** A catalogue pet's hover clips, cached: the default clip is always there. */
+export type CatalogPetPreview = PetPreview & { default: PreviewClip };
+
+/** The page still checks for the default clip: a card never plays a preview it cannot start. */
+export type CatalogPreviewResult = OperationResult<{ preview: PetPreview }>;
 
 export interface PackageListEntry {
   packageId: string;

@@ -151,6 +151,8 @@ export const TEXTS_EN = Object.freeze({
   'catalog.myCreations': 'My creations',
   'catalog.share': 'Share',
   'catalog.shareCopy': 'Copy',
+  'catalog.ownPackageKept': 'Your own pet with this id was kept; {name} from the catalog was not installed',
+  'catalog.shareCopyFailed': 'Could not copy the link to the clipboard',
 
   'overview.runtimeStatus': 'Runtime Status',
   'overview.currentAnimation': 'Current Animation',

@@ -152,6 +152,8 @@ export const TEXTS_ZH: Readonly<Record<TextKey, string>> = Object.freeze({
   'catalog.myCreations': '我的创作',
   'catalog.share': '分享',
   'catalog.shareCopy': '复制',
+  'catalog.ownPackageKept': '已保留你自己的同 ID 宠物，未安装目录中的“{name}”',
+  'catalog.shareCopyFailed': '无法将链接复制到剪贴板',
 
   'overview.runtimeStatus': '运行状态',
   'overview.currentAnimation': '当前动画',

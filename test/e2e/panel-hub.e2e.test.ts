@@ -1,5 +1,5 @@
 // The pet hub and the milestone card on the Chromium shell against the real main process:
-// the catalogue is not there yet, so the hub shows the local pets with the offline hint;
+// no service answers at the configured address, so the hub shows the local pets with the offline hint;
 // switching pets from a card changes the pet in the pet window; the share image lands in
 // the Downloads folder as a 1200 x 675 PNG.
 import fs from 'node:fs';

@@ -39,6 +39,8 @@ export interface RouteFailure {
   /** Send the normal answer in this many chunks, `chunkDelayMs` apart, without a length. */
   chunks?: number;
   chunkDelayMs?: number;
+  /** With `chunks`: announce the whole length first, as a service streaming a stored file does. */
+  withLength?: boolean;
   /** Answer with a redirect to this address instead. */
   redirectTo?: string;
   /** Hold the normal answer until this settles. */
@@ -295,7 +297,7 @@ export async function startServiceDouble(options: { updatePath?: string } = {}):
       return;
     }
     if (failure.chunks) {
-      res.writeHead(answer.status, answer.headers);
+      res.writeHead(answer.status, failure.withLength ? { ...answer.headers, 'Content-Length': String(bytes.length) } : answer.headers);
       const size = Math.ceil(bytes.length / failure.chunks);
       let offset = 0;
       const step = () => {

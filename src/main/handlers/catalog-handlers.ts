@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PUSH_CHANNELS } from '../../bridge/bridge-tables';
 import { fail, type OperationResult } from '../../shared/operation-result';
+import type { CatalogCoverReady, CatalogFetchResult, CatalogInstallProgress, CatalogInstallResult } from '../../shared/panel-records';
 import { isRecord } from '../../shared/records';
 import type { Configuration } from '../../shared/schema';
 import type { IpcEvent, ShellWindow } from '../platform/types';
@@ -27,7 +28,7 @@ import {
   readArchivePackageId,
   type Catalog,
   type CatalogClientDeps,
-  type CatalogFetchResult,
+  type CatalogReadResult,
 } from '../services/cloud/pet-catalog';
 import type { PreviewCache } from '../services/cloud/preview-cache';
 import { isNonBlank } from '../services/cloud/service-address';
@@ -55,7 +56,7 @@ export function createCatalogHandlers(options: CatalogHandlerOptions): HandlerMa
   const location = { app: { isPackaged: deps.app.isPackaged, resourcesPath: deps.app.resourcesPath } };
 
   /** The signed-in user's catalogue, or the public one when signed out or when that read fails. */
-  async function chooseCatalog(backendUrl: string): Promise<CatalogFetchResult> {
+  async function chooseCatalog(backendUrl: string): Promise<CatalogReadResult> {
     const sessionToken = loadSessionToken();
     if (sessionToken) {
       const mine = await fetchMyCatalog(client, { backendUrl, sessionToken });
@@ -65,10 +66,11 @@ export function createCatalogHandlers(options: CatalogHandlerOptions): HandlerMa
   }
 
   function pushCover(sender: ShellWindow | null | undefined, petId: string, coverUrl: string) {
-    sendToWindow(sender, PUSH_CHANNELS.catalogCoverReady, { petId, coverUrl });
+    const ready: CatalogCoverReady = { petId, coverUrl };
+    sendToWindow(sender, PUSH_CHANNELS.catalogCoverReady, ready);
   }
 
-  async function fetchHub(event: IpcEvent | null | undefined) {
+  async function fetchHub(event: IpcEvent | null | undefined): Promise<CatalogFetchResult> {
     const config = configStore.load();
     const backendUrl = backendUrlOf(config);
     if (!isNonBlank(backendUrl)) {
@@ -110,7 +112,8 @@ export function createCatalogHandlers(options: CatalogHandlerOptions): HandlerMa
   function progressForwarder(sender: ShellWindow | null | undefined, petId: string) {
     return (received: number, total: number) => {
       if (!usableWindow(sender)) return;
-      if (!sendToWindow(sender, PUSH_CHANNELS.catalogInstallProgress, { petId, received, total })) {
+      const progress: CatalogInstallProgress = { petId, received, total };
+      if (!sendToWindow(sender, PUSH_CHANNELS.catalogInstallProgress, progress)) {
         logger.debug('Catalog install progress send failed', { petId, error: 'window cannot receive' });
       }
     };
@@ -143,7 +146,7 @@ export function createCatalogHandlers(options: CatalogHandlerOptions): HandlerMa
     logger.info('Catalog pet hot-swapped (was current)', { petId, version });
   }
 
-  async function install(event: IpcEvent | null | undefined, payload: unknown): Promise<OperationResult<{ packageId: string; version: unknown }>> {
+  async function install(event: IpcEvent | null | undefined, payload: unknown): Promise<CatalogInstallResult> {
     const petId = typeof payload === 'string' ? payload : '';
     if (!isSafePetId(petId)) return fail('Invalid pet id');
     const backendUrl = backendUrlOf(configStore.load());
@@ -203,7 +206,7 @@ export function createCatalogHandlers(options: CatalogHandlerOptions): HandlerMa
     } catch (error) {
       logger.warn('Hot-swap config derive failed after catalog update', { petId, error: errorText(error) });
     }
-    return { ok: true, packageId: petId, version: entry.version };
+    return { ok: true, packageId: petId, ...(typeof entry.version === 'string' ? { version: entry.version } : {}) };
   }
 
   async function prefetchPreview(_event: IpcEvent | null | undefined, payload: unknown) {

@@ -9,7 +9,7 @@ import type { Logger } from '../shared/renderer-logger';
 import { delegate } from '../shared/ui/delegate';
 import { setMarkup } from '../shared/ui/html';
 import type { PanelBridgeApi } from './api/panel-bridge-api';
-import type { AssetProgressEvent, UpdateCheckResult, UpdateDownloadState } from './api/panel-bridge-api';
+import type { AssetProgressEvent, CatalogCoverReady, HubPet, UpdateCheckResult, UpdateDownloadState } from './api/panel-bridge-api';
 import { createAboutHandlers } from './handlers/about';
 import { createActionDispatcher } from './handlers/dispatcher';
 import type { ActionDispatcher } from './handlers/dispatcher';
@@ -22,6 +22,7 @@ import { createSettingsHandlers } from './handlers/settings';
 import { applyExternalDisplayUpdate, createSettingsInputs } from './handlers/settings-inputs';
 import type { SettingsInputs } from './handlers/settings-inputs';
 import { readDraft, readFocus, restoreDrafts, restoreFocus, withoutScope } from './input-drafts';
+import { createCoverReadyListener } from './catalog-covers';
 import { createPanelLoaders } from './loaders';
 import type { PanelLoaders } from './loaders';
 import { createRenderScheduler } from './render-scheduler';
@@ -58,6 +59,8 @@ export interface PanelPageEnvironment {
 export interface RenderHook {
   beforeRender?(): void;
   afterRender?(context: { root: HTMLElement; state: Readonly<PanelState> }): void;
+  /** A cover was put into a card in place, between renders. */
+  onCoverFilled?(img: HTMLImageElement, pet: HubPet): void;
 }
 
 /** Page events beyond clicks, input and submits: keyframe keys and pointers, drags and drops, visibility. */
@@ -247,6 +250,7 @@ export function startPanelPage({ env, seams = {} }: StartPanelPageOptions): Pane
     if (merged.stage === 'baking' && root?.querySelector('[data-role="bake-progress"]')) return;
     render();
   });
+  subscribe<CatalogCoverReady>(bridge?.catalog?.onCoverReady?.bind(bridge.catalog), createCoverReadyListener({ store, root, hooks }));
   subscribe<Partial<DisplaySettings>>(bridge?.events?.onDisplayUpdated?.bind(bridge.events), (display) =>
     (seams.applyExternalDisplayUpdate ?? mergeDisplayUpdate)(display, deps),
   );

@@ -73,6 +73,7 @@ export function createPanelBridgeDouble(overrides: { config?: Configuration } = 
     catalog: {
       fetch: request('catalog.fetch', () => ({ ok: false, reason: 'unreachable' }) as never),
       prefetchPreview: request('catalog.prefetchPreview', () => ({ ok: false, error: 'none' })),
+      onCoverReady: subscribe('coverReady'),
     },
     builtinPets: { list: request('builtinPets.list', () => ({ ok: true, pets: [pippin] })) },
     stats: { get: request('stats.get', () => ({ ok: false })) },

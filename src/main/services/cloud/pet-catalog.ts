@@ -10,7 +10,7 @@ import { isRecord } from '../../../shared/records';
 import { fail, type OperationResult } from '../../../shared/operation-result';
 import type { GreenScreenConfig } from '../../../shared/schema';
 import { compareVersions } from '../../../shared/update-info';
-import type { CatalogCategory, LocalHubPet } from '../../../shared/panel-records';
+import type { CatalogCategory, LocalHubPet, MergedHubPet } from '../../../shared/panel-records';
 import type { ScopedLogger } from '../logger';
 import type { AiBackend, ProgressCallback } from './ai-backend';
 import { errorText } from './failure-text';
@@ -47,23 +47,11 @@ export interface Catalog {
   pets: CatalogPet[];
 }
 
-export type CatalogFetchResult =
+/** One read of the service's catalogue, before it is merged into the hub's listing. */
+export type CatalogReadResult =
   | ({ ok: true } & Catalog)
   | { ok: false; reason: 'unconfigured' }
   | { ok: false; reason: 'unreachable'; error: string };
-
-/** A hub card: a local pet, a catalogue pet, or both; cloud cards carry no local preview. */
-export interface HubPet extends Omit<LocalHubPet, 'preview' | 'coverUrl'> {
-  preview?: LocalHubPet['preview'];
-  cloud: boolean;
-  cloudVersion?: string;
-  slug?: string;
-  description: string;
-  source?: 'custom' | 'system';
-  updateAvailable: boolean;
-  coverUrl?: string | null;
-  previewClips?: unknown[];
-}
 
 export interface CatalogClientDeps {
   aiBackend: AiBackend;
@@ -110,7 +98,7 @@ const MINE_TEXTS: CatalogTexts = {
   failed: 'My catalog fetch failed',
 };
 
-async function readCatalog(deps: CatalogClientDeps, backendUrl: string, sessionToken: string, texts: CatalogTexts): Promise<CatalogFetchResult> {
+async function readCatalog(deps: CatalogClientDeps, backendUrl: string, sessionToken: string, texts: CatalogTexts): Promise<CatalogReadResult> {
   try {
     const read = await deps.aiBackend.readCatalog({ backendUrl, ...(sessionToken ? { sessionToken } : {}) });
     if (!read.ok) {
@@ -130,7 +118,7 @@ async function readCatalog(deps: CatalogClientDeps, backendUrl: string, sessionT
   }
 }
 
-export function fetchCatalog(deps: CatalogClientDeps, { backendUrl }: { backendUrl: unknown }): Promise<CatalogFetchResult> {
+export function fetchCatalog(deps: CatalogClientDeps, { backendUrl }: { backendUrl: unknown }): Promise<CatalogReadResult> {
   if (!isNonBlank(backendUrl)) return Promise.resolve({ ok: false, reason: 'unconfigured' });
   return readCatalog(deps, backendUrl, '', PUBLIC_TEXTS);
 }
@@ -138,7 +126,7 @@ export function fetchCatalog(deps: CatalogClientDeps, { backendUrl }: { backendU
 export function fetchMyCatalog(
   deps: CatalogClientDeps,
   { backendUrl, sessionToken }: { backendUrl: unknown; sessionToken: unknown },
-): Promise<CatalogFetchResult> {
+): Promise<CatalogReadResult> {
   if (!isNonBlank(sessionToken)) return Promise.resolve({ ok: false, reason: 'unconfigured' });
   return readCatalog(deps, String(backendUrl ?? ''), sessionToken, MINE_TEXTS);
 }
@@ -241,12 +229,12 @@ export function readArchivePackageId(filePath: string): Promise<OperationResult<
 const sourceOf = (pet: CatalogPet): 'custom' | 'system' => (pet.source === 'custom' ? 'custom' : 'system');
 
 /** The hub's cards: catalogue pets in catalogue order, then local pets the catalogue does not list. */
-export function mergeCatalogWithLocal(catalog: Partial<Catalog> | null | undefined, localPets: unknown): { pets: HubPet[]; categories: CatalogCategory[] } {
+export function mergeCatalogWithLocal(catalog: Partial<Catalog> | null | undefined, localPets: unknown): { pets: MergedHubPet[]; categories: CatalogCategory[] } {
   const cloudPets = Array.isArray(catalog?.pets) ? catalog.pets : [];
   const locals = (Array.isArray(localPets) ? localPets : []) as LocalHubPet[];
   const byId = new Map(locals.map((pet) => [pet.id, pet]));
   const seen = new Set<string>();
-  const pets: HubPet[] = [];
+  const pets: MergedHubPet[] = [];
   for (const pet of cloudPets) {
     seen.add(pet.id);
     const local = byId.get(pet.id);
@@ -261,7 +249,7 @@ export function mergeCatalogWithLocal(catalog: Partial<Catalog> | null | undefin
     };
     if (local && local.installed) {
       const species = category ?? local.species;
-      const merged: HubPet = { ...local, ...shared, updateAvailable: Boolean(local.version && cloudVersion && compareVersions(local.version, cloudVersion) === -1) };
+      const merged: MergedHubPet = { ...local, ...shared, updateAvailable: Boolean(local.version && cloudVersion && compareVersions(local.version, cloudVersion) === -1) };
       if (species) merged.species = species;
       else delete merged.species;
       pets.push(merged);

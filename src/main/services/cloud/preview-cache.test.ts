@@ -5,7 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startServiceDouble, type ServiceDouble } from '../../../../test/support/service-double';
 import { createAiBackend } from './ai-backend';
-import type { CatalogPet, HubPet } from './pet-catalog';
+import type { MergedHubPet as HubPet } from '../../../shared/panel-records';
+import type { CatalogPet } from './pet-catalog';
 import { COVER_NAME, createPreviewCache, versionDir, type PreviewCache } from './preview-cache';
 
 let service: ServiceDouble;

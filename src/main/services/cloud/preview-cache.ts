@@ -11,7 +11,8 @@ import type { GreenScreenConfig } from '../../../shared/schema';
 import type { ScopedLogger } from '../logger';
 import type { AiBackend } from './ai-backend';
 import { errorText } from './failure-text';
-import { isSafePetId, temporaryName, type Catalog, type CatalogPet, type HubPet } from './pet-catalog';
+import type { CatalogPetPreview, HubPet, PreviewClip } from '../../../shared/panel-records';
+import { isSafePetId, temporaryName, type Catalog, type CatalogPet } from './pet-catalog';
 import { isNonBlank } from './service-address';
 
 export const PREVIEW_ROOT_NAME = 'catalog-previews';
@@ -23,18 +24,7 @@ export const SAFE_VERSION = /^\d+\.\d+\.\d+$/;
 export const SAFE_ACTION = /^[a-z0-9_-]{1,64}$/;
 export const PREVIEW_EXCLUDED_ACTIONS: readonly string[] = ['look', 'sleep', 'sleeping', 'wake'];
 
-export interface CachedPreviewClip {
-  id: string;
-  name?: string;
-  url: string;
-  greenScreen: GreenScreenConfig | null;
-  durationMs: null;
-}
-
-export interface CatalogPetPreview {
-  default: CachedPreviewClip;
-  perform: CachedPreviewClip[];
-}
+export type { CatalogPetPreview };
 
 export interface PreviewCacheOptions {
   aiBackend: AiBackend;
@@ -200,7 +190,7 @@ export function createPreviewCache(options: PreviewCacheOptions): PreviewCache {
 
   async function runPreviewTask(pet: CatalogPet, version: string, clips: UsableClip[], backendUrl: string, userDataDir: string) {
     const dir = versionDir(userDataDir, pet.id, version);
-    const ready: CachedPreviewClip[] = [];
+    const ready: PreviewClip[] = [];
     for (const clip of clips) {
       const dest = path.join(dir, `preview-${clip.action}.webm`);
       if (!exists(dest) && !(await downloadTo(clip.url, dest, { backendUrl, petId: pet.id }))) continue;

@@ -178,19 +178,50 @@ describe('getting and updating catalogue pets', () => {
     expect(double.bridge.config.load.mock.calls.length - loadsBefore).toBe(loads);
   });
 
+  // The main process's own failure answers, as it gives them.
+  const getCard = pet('cloudy', { cloud: true, installed: false });
+  const updateCard = pet('cloudy', { cloud: true, updateAvailable: true, cloudVersion: '2.0.0' });
   it.each([
-    ['install', pet('cloudy', { cloud: true, installed: false }), 'Could not fetch pet: Not available yet'],
-    ['update', pet('cloudy', { cloud: true, updateAvailable: true }), 'Could not update pet: Not available yet'],
-  ])('a refused %s says why and leaves the card as it was', async (_mode, p, message) => {
+    ['no service address', getCard, { ok: false, error: 'Backend is not configured' }, 'Could not fetch pet: Backend is not configured'],
+    ['no catalogue', getCard, { ok: false, error: 'Catalog unavailable (unreachable)' }, 'Could not fetch pet: Catalog unavailable (unreachable)'],
+    ['a digest mismatch', getCard, { ok: false, error: 'sha256 mismatch for cloudy' }, 'Could not fetch pet: sha256 mismatch for cloudy'],
+    ['an answer without a text', getCard, { ok: false }, 'Could not fetch pet: Error'],
+    ['no answer', getCard, undefined, 'Could not fetch pet: Error'],
+    ['an update the service refused', updateCard, { ok: false, error: 'Backend downloadFile failed (403)' }, 'Could not update pet: Backend downloadFile failed (403)'],
+  ])('%s: says why and leaves the card as it was', async (_name, p, answer, message) => {
     const { page, ops } = await openHome({ hub: [p] });
-    ops.catalogInstall.mockResolvedValueOnce({ ok: false, error: 'Not available yet' });
+    ops.catalogInstall.mockResolvedValueOnce(answer);
     const label = control('cloudy').textContent;
     control('cloudy').click();
     await settle();
     expect(bannerElement().textContent).toBe(message);
+    expect(bannerElement().classList.contains('info')).toBe(false);
     expect(page.store.get()).toMatchObject({ savingKey: '', catalogProgress: null });
     expect(control('cloudy').textContent).toBe(label);
     expect(ops.unlisten).toHaveBeenCalledTimes(1);
+    expect(ops.switchPackage).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a get', getCard],
+    ['an update', updateCard],
+  ])('%s the user declined, keeping their own pet of that id, says so plainly and switches nothing', async (_name, p) => {
+    const { page, ops } = await openHome({ hub: [{ ...p, name: 'Cloudy' }] });
+    ops.catalogInstall.mockResolvedValueOnce({ ok: false, error: 'A pet of your own already uses the id cloudy; it was kept', reason: 'own-package' });
+    control('cloudy').click();
+    await settle();
+    expect(bannerElement().textContent).toBe('Your own pet with this id was kept; Cloudy from the catalog was not installed');
+    expect(bannerElement().classList.contains('info')).toBe(true);
+    expect(ops.switchPackage).not.toHaveBeenCalled();
+    expect(page.store.get()).toMatchObject({ savingKey: '', catalogProgress: null });
+  });
+
+  it('a rejected install says why', async () => {
+    const { ops } = await openHome({ hub: [getCard] });
+    ops.catalogInstall.mockRejectedValueOnce(new Error('bridge gone'));
+    control('cloudy').click();
+    await settle();
+    expect(bannerElement().textContent).toBe('Could not fetch pet: bridge gone');
   });
 });
 
@@ -228,12 +259,18 @@ describe('sharing a pet', () => {
     expect(page.store.get().savingKey).toBe('');
   });
 
-  it('a failure, or the share request not being there yet, says so', async () => {
-    const { ops } = await openHome({ hub: [pet('cloudy', { cloud: true, slug: 's' })] });
-    ops.shareMenu.mockResolvedValueOnce({ ok: false, error: 'Not available yet' });
+  it.each([
+    ['a slug the main process refuses', { ok: false, error: 'Invalid pet slug' }, 'Could not create the share link: Invalid pet slug'],
+    ['no service address', { ok: false, error: 'Backend is not configured' }, 'Could not create the share link: Backend is not configured'],
+    ['a menu that could not pop up', { ok: false, error: 'share menu failed' }, 'Could not create the share link: share menu failed'],
+    ['a copy the clipboard refused', { ok: false, error: 'The link could not be copied: xclip: not found', reason: 'copy-failed' }, 'Could not copy the link to the clipboard'],
+  ])('%s says so', async (_name, answer, message) => {
+    const { page, ops } = await openHome({ hub: [pet('cloudy', { cloud: true, slug: 's' })] });
+    ops.shareMenu.mockResolvedValueOnce(answer);
     control('cloudy', 'share-pet').click();
     await settle();
-    expect(bannerElement().textContent).toBe('Could not create the share link: Not available yet');
+    expect(bannerElement().textContent).toBe(message);
+    expect(page.store.get().savingKey).toBe('');
   });
 });
 

@@ -19,6 +19,10 @@ export const STATS_SHARE_KEY = 'stats-share';
 export const AUTH_LOGIN_KEY = 'auth-login';
 export const LOGIN_REQUIRED = 'login required';
 export const DEFAULT_CARD_STEM = 'mosspuffin';
+/** The user kept a package of their own that has the catalogue pet's id. */
+export const OWN_PACKAGE_KEPT = 'own-package';
+/** The share menu's copy entry did not reach the clipboard. */
+export const COPY_FAILED = 'copy-failed';
 
 export interface HomeHandlerOptions {
   /** The portrait and the image, replaceable in tests that have no media. */
@@ -29,6 +33,7 @@ export interface HomeHandlerOptions {
 
 const failed = (answer: unknown): boolean => !isRecord(answer) || answer.ok === false;
 const errorOf = (answer: unknown): string => (isRecord(answer) && typeof answer.error === 'string' ? answer.error : '');
+const reasonWordOf = (answer: unknown): string => (isRecord(answer) && typeof answer.reason === 'string' ? answer.reason : '');
 const petIdOf = ({ element }: ActionContext): string => element.dataset.petId ?? '';
 const userOf = (answer: unknown) => (isRecord(answer) && isRecord(answer.user) ? answer.user : null);
 
@@ -126,7 +131,11 @@ export function createHomeHandlers(deps: HandlerDeps, options: HomeHandlerOption
         let ok = false;
         try {
           const answer = await catalog.install(id);
-          if (failed(answer)) {
+          if (failed(answer) && reasonWordOf(answer) === OWN_PACKAGE_KEPT) {
+            // The user answered "keep mine": nothing failed, nothing was installed.
+            const name = store.get().hubPets?.find((entry) => entry.id === id)?.name || id;
+            banner.show(t('catalog.ownPackageKept', { name }), 'info');
+          } else if (failed(answer)) {
             banner.show(failureText(errorOf(answer)), 'error');
           } else if (mode === 'install') {
             const switched = await api()?.packages?.switch?.(id);
@@ -173,7 +182,13 @@ export function createHomeHandlers(deps: HandlerDeps, options: HomeHandlerOption
             if (isRecord(login) && login.ok !== false) answer = await share();
             else if (isRecord(login) && login.canceled === true) return;
           }
-          if (failed(answer)) banner.show(t('catalog.shareFailed', { reason: errorOf(answer) || t('common.error') }), 'error');
+          if (failed(answer) && reasonWordOf(answer) === COPY_FAILED) {
+            // The link was made; only the clipboard refused it.
+            logger.warn('Share link copy failed', { petId: id, error: errorOf(answer) });
+            banner.show(t('catalog.shareCopyFailed'), 'error');
+          } else if (failed(answer)) {
+            banner.show(t('catalog.shareFailed', { reason: errorOf(answer) || t('common.error') }), 'error');
+          }
         });
       },
     },

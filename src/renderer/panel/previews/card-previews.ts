@@ -214,6 +214,8 @@ const cardOf = (element: Element): HTMLElement | null => element.closest<HTMLEle
 export interface PetCardPreviews {
   mount(root: ParentNode | null | undefined, pets: readonly HubPet[] | null | undefined, options?: MountOptions): void;
   unmount(): void;
+  /** Arms a cover put into a card after the last mount, as that mount would have. */
+  armCover(img: HTMLImageElement, pet: HubPet): void;
   /** Live handles, for tests and diagnostics. */
   readonly activeCount: number;
 }
@@ -331,6 +333,14 @@ export function createPetCardPreviews(options: PetCardPreviewsOptions = {}): Pet
     }
   };
 
+  const armCover: PetCardPreviews['armCover'] = (img, pet) => {
+    const mountOptions = lastMount?.[2];
+    const prefetchPreview = mountOptions?.prefetchPreview;
+    const card = cardOf(img);
+    if (!prefetchPreview || !card) return;
+    attachLazyCatalogPreview(img, card, pet, { ...mountOptions, prefetchPreview }, active);
+  };
+
   // The panel window is hidden rather than closed, and showing it does not render:
   // without a fresh mount the cards would stay dead.
   const targetDoc = options.document;
@@ -342,6 +352,7 @@ export function createPetCardPreviews(options: PetCardPreviewsOptions = {}): Pet
   return {
     mount,
     unmount,
+    armCover,
     get activeCount() {
       return active.length;
     },
@@ -355,5 +366,6 @@ export function createCardPreviewHook(options: { document: Document; prefetchPre
   return {
     beforeRender: () => previews.unmount(),
     afterRender: ({ root, state }) => previews.mount(root, options.pets(state), prefetchPreview ? { prefetchPreview } : {}),
+    onCoverFilled: (img, pet) => previews.armCover(img, pet),
   };
 }
