@@ -6,9 +6,11 @@ import type { GreenScreenConfig } from '../../../shared/schema';
 import { createGifDecodeCache } from '../../shared/media/gif-decoder-cache';
 import { decodeGifBytes, getFrameIndexForProgress, readAssetBytes } from '../../shared/media/gif-decoder';
 import type { DecodedGif } from '../../shared/media/gif-decoder';
-import { createGreenScreenRenderer, normalizeGreenScreenConfig } from '../../shared/media/green-screen-renderer';
-import type { GreenScreenRenderer, NormalizedGreenScreen } from '../../shared/media/green-screen-renderer';
+import { createGreenScreenRenderer, getGreenScreenRenderSize, normalizeGreenScreenConfig } from '../../shared/media/green-screen-renderer';
+import type { GreenScreenFrameSource, GreenScreenRenderer, NormalizedGreenScreen } from '../../shared/media/green-screen-renderer';
 import type { Logger } from '../../shared/renderer-logger';
+import { closeLoop, createCachedLoopPlayer, createKeyedLoopRecorder, sameRenderSize } from './keyed-loop-cache';
+import type { CachedLoopPlayer, KeyedLoop, KeyedLoopRecorder } from './keyed-loop-cache';
 
 export { DEFAULT_GREEN_SCREEN, normalizeGreenScreenConfig } from '../../shared/media/green-screen-renderer';
 export type { NormalizedGreenScreen } from '../../shared/media/green-screen-renderer';
@@ -39,6 +41,8 @@ export interface PetMediaRendererOptions {
   canvas?: HTMLCanvasElement | null;
   greenCanvas?: HTMLCanvasElement | null;
   greenScreenBackendPreference?: string;
+  /** Memory the keyed frames of one looping clip may take; over it the loop stays keyed live. */
+  loopCacheBudgetBytes?: number;
   logger?: Pick<Logger, 'debug' | 'warn'>;
 }
 
@@ -46,6 +50,8 @@ export interface PetMediaRenderer {
   render(asset: string, options?: RenderOptions): RenderKind;
   setProgress(progress: number): boolean;
   getCurrentAsset(): string;
+  /** Pauses the shown clip (a hidden pet or window costs nothing) or lets it play on. */
+  setPaused(paused: boolean): void;
 }
 
 /** The lower-case extension of an asset URL or path ("" without one); queries and hashes are ignored. */
@@ -91,6 +97,10 @@ function isVisible(element: HTMLElement): boolean {
   return !element.hidden && element.style.display !== 'none';
 }
 
+function sameKeying(a: NormalizedGreenScreen, b: NormalizedGreenScreen): boolean {
+  return a.color.hex === b.color.hex && a.tolerance === b.tolerance && a.softness === b.softness && a.unmix === b.unmix;
+}
+
 type FrameHandle = { kind: 'video'; id: number } | { kind: 'raf'; id: number } | { kind: 'timer'; id: ReturnType<typeof setTimeout> };
 
 export function drawGifProgress(canvas: HTMLCanvasElement | null | undefined, gif: DecodedGif | null | undefined, progress: number): boolean {
@@ -122,6 +132,18 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
   // What the shown clip does once a seek has settled. A paused clip presents the sought frame
   // without a reliable frame callback, so this is what keys or reveals it.
   let onSeekSettled: (() => void) | null = null;
+  let paused = false;
+  // Whether the shown clip is a video that plays by itself (not a scrubbed keyframe clip).
+  let videoShouldPlay = false;
+  // The keyed loop being recorded, and the one played from kept frames with what it was rendered with.
+  let recorder: KeyedLoopRecorder | null = null;
+  let cachedLoop: {
+    loop: KeyedLoop;
+    player: CachedLoopPlayer;
+    asset: string;
+    opts: Required<Omit<RenderOptions, 'greenScreen'>>;
+    settings: NormalizedGreenScreen;
+  } | null = null;
 
   const gifCache = createGifDecodeCache({ decode: async (url) => decodeGifBytes(await readAssetBytes(url)) });
 
@@ -152,9 +174,10 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
     hide(canvas);
   }
 
-  function requestVideoFrame(callback: () => void): FrameHandle {
+  /** `callback` gets the presented frame's media time where the platform tells it. */
+  function requestVideoFrame(callback: (mediaTime?: number) => void): FrameHandle {
     if (video && typeof video.requestVideoFrameCallback === 'function') {
-      return { kind: 'video', id: video.requestVideoFrameCallback(() => callback()) };
+      return { kind: 'video', id: video.requestVideoFrameCallback((_now, metadata) => callback(metadata.mediaTime)) };
     }
     if (typeof requestAnimationFrame === 'function') return { kind: 'raf', id: requestAnimationFrame(() => callback()) };
     return { kind: 'timer', id: setTimeout(callback, 16) };
@@ -169,9 +192,72 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
     else clearTimeout(handle.id);
   }
 
+  function playVideo(): void {
+    videoShouldPlay = true;
+    if (video && !paused) video.play().catch(() => undefined);
+  }
+
+  /** Ends the kept loop (its last frame stays shown until the next clip draws). */
+  function dropLoopCache(reason: string): void {
+    recorder?.drop();
+    recorder = null;
+    const cached = cachedLoop;
+    if (!cached) return;
+    cachedLoop = null;
+    cached.player.stop();
+    closeLoop(cached.loop);
+    logger.debug('green screen loop cache dropped', { asset: cached.asset, reason });
+  }
+
+  /** Draws the kept loop on the plain canvas in place of keying, with the video's decoder let go. */
+  function playCachedLoop(loop: KeyedLoop, generation: number, asset: string, opts: Required<Omit<RenderOptions, 'greenScreen'>>, settings: NormalizedGreenScreen): void {
+    const context = canvas?.getContext('2d');
+    const duration = video?.duration ?? Number.NaN;
+    if (generation !== keyingGeneration || !video || !canvas || !context || !(Number.isFinite(duration) && duration > 0)) {
+      closeLoop(loop);
+      return;
+    }
+    recorder = null;
+    const source = { videoWidth: video.videoWidth, videoHeight: video.videoHeight } as GreenScreenFrameSource;
+    const startAt = video.currentTime % duration;
+    cancelVideoFrame();
+    stopVideo();
+    const surface = canvas;
+    const player = createCachedLoopPlayer({
+      loop,
+      duration,
+      startAt,
+      now: () => performance.now(),
+      setTimer: (callback, ms) => setTimeout(callback, ms),
+      clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      drawFrame(frame) {
+        // A new scale or display ratio needs frames of another size: key live again.
+        if (!sameRenderSize(getGreenScreenRenderSize(source, keyedCanvas, container), loop.size)) {
+          setTimeout(() => {
+            if (cachedLoop?.player !== player) return;
+            dropLoopCache('size-changed');
+            renderGreenScreenVideo(asset, opts, settings);
+          }, 0);
+          return false;
+        }
+        if (surface.width !== loop.size.drawWidth) surface.width = loop.size.drawWidth;
+        if (surface.height !== loop.size.drawHeight) surface.height = loop.size.drawHeight;
+        context.clearRect(0, 0, surface.width, surface.height);
+        context.drawImage(frame.bitmap, 0, 0);
+        show(surface);
+        hideKeyedCanvas();
+        return true;
+      },
+    });
+    cachedLoop = { loop, player, asset, opts, settings };
+    if (paused) player.pause();
+  }
+
   function stopGreenScreenRendering(clear = false): void {
     keyingGeneration += 1;
     drawKeyedFrame = null;
+    recorder?.drop();
+    recorder = null;
     cancelVideoFrame();
     if (clear) {
       keyer?.clear();
@@ -180,6 +266,7 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
   }
 
   function stopVideo(): void {
+    videoShouldPlay = false;
     if (!video) return;
     video.pause();
     video.onloadedmetadata = null;
@@ -292,6 +379,12 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
         hide(previous);
       },
       onContextLost() {
+        const cached = cachedLoop;
+        if (cached) {
+          dropLoopCache('context-lost');
+          renderGreenScreenVideo(cached.asset, cached.opts, cached.settings);
+          return;
+        }
         // A paused keyframe clip gets no new frame callback: draw it again on the new surface.
         setTimeout(() => drawKeyedFrame?.(), 0);
       },
@@ -340,7 +433,7 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
         video.pause();
         setVideoProgress(progress);
       } else {
-        video.play().catch(() => undefined);
+        playVideo();
       }
     };
     video.onloadedmetadata = keyframe ? () => setVideoProgress(progress) : null;
@@ -356,9 +449,10 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
       video.src = asset;
       video.load();
     }
+    videoShouldPlay = !keyframe;
     if (!changed && hasCurrentFrame()) showVideo();
     else if (!changed && keyframe && hasMetadata()) setVideoProgress(progress);
-    else if (!keyframe) video.play().catch(() => undefined);
+    else if (!keyframe) playVideo();
     return kind;
   }
 
@@ -383,10 +477,22 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
     const generation = keyingGeneration;
     const current = () => generation === keyingGeneration;
 
-    const drawFrame = () => {
+    const record =
+      // Kept frames are checked against the box's size, so only a renderer with a box keeps them.
+      !keyframe && loop && container && separateSurfaces() && canvas && typeof createImageBitmap === 'function'
+        ? createKeyedLoopRecorder({
+            asset,
+            budgetBytes: options.loopCacheBudgetBytes,
+            logger,
+            onLoop: (kept) => playCachedLoop(kept, generation, asset, opts, settings),
+          })
+        : null;
+    recorder = record;
+    const drawFrame = (mediaTime?: number) => {
       if (!current() || !hasCurrentFrame()) return;
       try {
-        activeKeyer.draw(video, settings);
+        const size = activeKeyer.draw(video, settings);
+        if (record && mediaTime !== undefined) record.capture(mediaTime, () => activeKeyer.readFrame(size), size);
       } catch (error) {
         logger.warn('green screen fallback: frame processing failed', { asset, color: settings.color.hex, error: errorText(error) });
         renderPlainVideo(asset, opts);
@@ -420,9 +526,9 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
 
     const schedule = () => {
       if (!current() || !drawKeyedFrame || pendingFrame) return;
-      pendingFrame = requestVideoFrame(() => {
+      pendingFrame = requestVideoFrame((mediaTime) => {
         pendingFrame = null;
-        drawFrame();
+        drawFrame(mediaTime);
         if (!keyframe) schedule();
       });
     };
@@ -444,7 +550,7 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
           });
         }
       } else if (!pendingFrame) {
-        drawFrame();
+        drawFrame(video.currentTime);
         schedule();
       }
     };
@@ -461,6 +567,7 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
 
     const logData = { asset, color: settings.color.hex, tolerance: settings.tolerance, softness: settings.softness, backend: activeKeyer.backend };
     if (keyframe) {
+      videoShouldPlay = false;
       video.pause();
       if (!changed) {
         const ready = hasCurrentFrame();
@@ -470,7 +577,7 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
       logger.debug('green screen keyframe video rendered', logData);
       return 'green-screen-keyframe-video';
     }
-    video.play().catch(() => undefined);
+    playVideo();
     if (!changed && hasCurrentFrame()) startDrawing();
     logger.debug('green screen video rendered', { ...logData, loop });
     return 'green-screen-video';
@@ -530,8 +637,15 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
       container.dataset.state = opts.state;
       container.dataset.asset = source;
     }
+    const settings = isVideoAsset(source) ? normalizeGreenScreenConfig(options.greenScreen) : null;
+    const cached = cachedLoop;
+    if (cached) {
+      // The same looping clip with the same keying plays on from its kept frames.
+      const unchanged = cached.asset === source && settings !== null && sameKeying(cached.settings, settings) && opts.loop && !opts.keyframe;
+      if (unchanged) return 'green-screen-video';
+      dropLoopCache(cached.asset !== source ? 'clip-changed' : 'settings-changed');
+    }
     if (isVideoAsset(source)) {
-      const settings = normalizeGreenScreenConfig(options.greenScreen);
       return settings ? renderGreenScreenVideo(source, opts, settings) : renderPlainVideo(source, opts);
     }
     if (isGifAsset(source) && opts.keyframe) return renderKeyframeGif(source, opts.progress);
@@ -574,9 +688,22 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
     return false;
   }
 
+  function setPaused(next: boolean): void {
+    if (paused === next) return;
+    paused = next;
+    if (paused) {
+      video?.pause();
+      cachedLoop?.player.pause();
+      return;
+    }
+    cachedLoop?.player.resume();
+    if (videoShouldPlay && video?.getAttribute('src')) video.play().catch(() => undefined);
+  }
+
   return {
     render,
     setProgress,
+    setPaused,
     getCurrentAsset: () => (container ? (container.dataset.asset ?? '') : currentAsset),
   };
 }
