@@ -18,6 +18,7 @@ import { buildBridgeInitScript, windowFrameOffset } from './bridge-script';
 import { lookUpFilePath } from './file-path-lookup';
 import { nodeBase64 } from './node-base64';
 import { PARKED_ORIGIN } from './chromium-launch';
+import { createPageVisibility } from './page-visibility';
 
 export interface WindowHost {
   context: BrowserContext;
@@ -155,6 +156,11 @@ export function createChromiumWindow(id: number, host: WindowHost, options: Brow
     await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
   };
 
+  const pageVisibility = createPageVisibility();
+  const applyPageVisibility = async () => {
+    if (session) await pageVisibility.set(session, !state.visible);
+  };
+
   const applyBackground = async () => {
     if (!session || !options.transparent) return;
     await session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
@@ -264,6 +270,7 @@ export function createChromiumWindow(id: number, host: WindowHost, options: Brow
     const found = await session.send('Browser.getWindowForTarget');
     windowId = found.windowId;
     await applyBackground();
+    await applyPageVisibility();
     if (host.headless) await applyBounds();
     else await applyVisibility();
     const onCrash = () => {
@@ -343,14 +350,20 @@ export function createChromiumWindow(id: number, host: WindowHost, options: Brow
       const changed = !state.visible;
       state.visible = true;
       if (changed) emit('show');
-      return enqueue(applyVisibility);
+      return enqueue(async () => {
+        await applyVisibility();
+        await applyPageVisibility();
+      });
     },
     hide() {
       if (state.destroyed) return Promise.resolve();
       const changed = state.visible;
       state.visible = false;
       if (changed) emit('hide');
-      return enqueue(applyVisibility);
+      return enqueue(async () => {
+        await applyPageVisibility();
+        await applyVisibility();
+      });
     },
     isVisible: () => !state.destroyed && state.visible,
     focus() {
