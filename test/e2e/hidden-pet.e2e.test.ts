@@ -67,6 +67,15 @@ describe('a hidden pet window', () => {
     expect(await pictureMoves()).toBe(true);
   });
 
+  it('pauses the pet drawn from its kept frames too', async () => {
+    await page.waitForFunction(() => !(document.getElementById('pet-sprite-video') as HTMLVideoElement).getAttribute('src'), undefined, { timeout: 15000 });
+    expect(await pictureMoves()).toBe(true);
+    await pet.hide();
+    expect(await pictureMoves()).toBe(false);
+    await pet.show();
+    expect(await pictureMoves()).toBe(true);
+  });
+
   it('keeps its hidden state across a reload of its page', async () => {
     await pet.hide();
     await page.reload();

@@ -326,7 +326,9 @@ export function createChromiumWindow(id: number, host: WindowHost, options: Brow
         emit('did-fail-load', { errorDescription: errorText(error), url: url.href });
         throw error;
       }
-      await applyBackground().catch(() => undefined);
+      // Not awaited: the page's own start-up holds the call back, and the override set before
+      // loading already covers the first paint.
+      void applyBackground().catch(() => undefined);
       emit('did-finish-load');
     },
 

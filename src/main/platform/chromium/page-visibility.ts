@@ -12,7 +12,7 @@ export function buildPageVisibilityScript(hookName: string, hidden: boolean): st
   const proto = Document.prototype;
   const nativeState = Object.getOwnPropertyDescriptor(proto, 'visibilityState').get;
   const nativeHidden = Object.getOwnPropertyDescriptor(proto, 'hidden').get;
-  let shellHidden = ${hidden};
+  let shellHidden = false;
   Object.defineProperty(proto, 'visibilityState', {
     configurable: true,
     enumerable: true,
@@ -30,6 +30,7 @@ export function buildPageVisibilityScript(hookName: string, hidden: boolean): st
       if (document.visibilityState !== before) document.dispatchEvent(new Event('visibilitychange'));
     },
   });
+  globalThis[hook](${hidden});
 })();`;
 }
 
@@ -41,7 +42,8 @@ export interface PageVisibility {
 export function createPageVisibility(): PageVisibility {
   const hookName = `__mp${randomBytes(8).toString('hex')}`;
   let scriptId: string | null = null;
-  let applied: boolean | null = null;
+  // Pages start out visible: only a window created or made hidden needs the script.
+  let applied = false;
   return {
     async set(session, hidden) {
       if (applied === hidden) return;

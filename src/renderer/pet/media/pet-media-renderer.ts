@@ -242,8 +242,10 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
         }
         if (surface.width !== loop.size.drawWidth) surface.width = loop.size.drawWidth;
         if (surface.height !== loop.size.drawHeight) surface.height = loop.size.drawHeight;
-        context.clearRect(0, 0, surface.width, surface.height);
+        // The frame replaces the whole surface, transparent pixels included, without a clear first.
+        context.globalCompositeOperation = 'copy';
         context.drawImage(frame.bitmap, 0, 0);
+        context.globalCompositeOperation = 'source-over';
         show(surface);
         hideKeyedCanvas();
         return true;
