@@ -14,7 +14,7 @@ import { createLogHub } from '../src/main/services/logger';
 import { createMainProcess } from '../src/main/boot';
 import { alignConfigWithActiveBuiltinPackage, ensureDefaultBuiltinPetInstalled } from '../src/main/services/builtin-pets-installer';
 import { makeTempDir } from '../test/support/chromium';
-import { browserTree, measureCpu, sleep } from './support/process-tree';
+import { browserTree, CPU_TICK_MS, measureCpu, sleep } from './support/process-tree';
 
 const WINDOW_MS = 10_000;
 const PET_SIDE = 320;
@@ -99,4 +99,7 @@ console.log(`  the same clip as a plain video: ${s(plain.treeMs)}; ${s(plain.mai
 console.log(`  pet window hidden: ${s(hidden.treeMs)}; ${s(hidden.mainThreadMs)}`);
 console.log(`  blank page: ${s(blank.treeMs)}; ${s(blank.mainThreadMs)}`);
 console.log(`keyed ÷ plain: tree ${verdict(ratio(keyed.treeMs, plain.treeMs), 1)}, main thread ${ratio(keyed.mainThreadMs, plain.mainThreadMs).toFixed(2)}`);
-console.log(`hidden ÷ blank: tree ${verdict(ratio(hidden.treeMs, blank.treeMs), 2)}, main thread ${ratio(hidden.mainThreadMs, blank.mainThreadMs).toFixed(2)}`);
+// A blank page may use less than the kernel counts; it is then taken as one count, and the ratio is at most that.
+const blankTree = Math.max(blank.treeMs, CPU_TICK_MS);
+const atMost = blank.treeMs < CPU_TICK_MS ? ` (blank page below one ${CPU_TICK_MS} ms count: ratio at most this)` : '';
+console.log(`hidden ÷ blank: tree ${verdict(ratio(hidden.treeMs, blankTree), 2)}${atMost}`);

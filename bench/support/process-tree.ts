@@ -49,6 +49,8 @@ export function browserTree(profileMarker: string): number[] {
 }
 
 const CLOCK_TICKS_PER_S = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+/** The smallest CPU time the kernel counts (ms). */
+export const CPU_TICK_MS = 1000 / CLOCK_TICKS_PER_S;
 
 /** CPU time (ms) each process has used so far. */
 export function cpuMsByPid(pids: number[]): Map<number, number> {

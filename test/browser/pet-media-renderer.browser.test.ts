@@ -92,6 +92,21 @@ const visible = () => page.evaluate(() => (window as any).visibleSurface());
 const pixel = (id: string, x: number, y: number): Promise<number[]> => page.evaluate(([id, x, y]) => (window as any).pixel(id, x, y), [id, x, y] as const);
 const render = (asset: string, options: object = {}) =>
   page.evaluate(([asset, options]) => (window as any).r.render(asset, options), [bundle.fileUrl(asset), options] as const);
+/** The RGBA pixels the page shows in the sprite box (64 × 64 at the origin), from a screenshot. */
+async function shownFrame(): Promise<number[]> {
+  const png = await page.screenshot({ clip: { x: 0, y: 0, width: 64, height: 64 } });
+  return page.evaluate(async (url) => {
+    const img = new Image();
+    img.src = url;
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = 64;
+    c.height = 64;
+    const ctx = c.getContext('2d')!;
+    ctx.drawImage(img, 0, 0);
+    return Array.from(ctx.getImageData(0, 0, 64, 64).data);
+  }, `data:image/png;base64,${png.toString('base64')}`);
+}
 /** What the page shows at (x, y), read from a screenshot; the page background is white. */
 async function screenPixel(x: number, y: number): Promise<number[]> {
   const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 } });
@@ -347,20 +362,23 @@ describe('looping keyed clip kept after its first loop', () => {
 
     const matched = new Set<number>();
     for (let sample = 0; sample < 12; sample += 1) {
-      const { best, index } = await page.evaluate(() => {
+      const shown = await shownFrame();
+      const { best, index } = await page.evaluate((shown) => {
         const w = window as any;
-        const plain = document.getElementById('plain') as HTMLCanvasElement;
-        const shown = plain.getContext('2d')!.getImageData(0, 0, plain.width, plain.height).data;
         let best = Infinity;
         let index = -1;
+        // The live frames as the page shows them: over its white background.
         w.live.forEach((frame: number[], i: number) => {
           let worst = 0;
-          for (let k = 0; k < frame.length; k += 1) worst = Math.max(worst, Math.abs(frame[k] - shown[k]));
+          for (let k = 0; k < frame.length; k += 4) {
+            const alpha = frame[k + 3] / 255;
+            for (let c = 0; c < 3; c += 1) worst = Math.max(worst, Math.abs(frame[k + c] * alpha + 255 * (1 - alpha) - shown[k + c]));
+          }
           if (worst < best) [best, index] = [worst, i];
         });
         return { best, index };
-      });
-      expect(best).toBeLessThanOrEqual(3);
+      }, shown);
+      expect(best).toBeLessThanOrEqual(4);
       // The box moves 4 px a frame: the matched live frame tells which frame is shown.
       matched.add(await page.evaluate((i) => {
         const row = (window as any).live[i].slice(32 * 64 * 4, 33 * 64 * 4);
@@ -412,7 +430,7 @@ describe('looping keyed clip kept after its first loop', () => {
     await page.evaluate(() => (window as any).r.setPaused(false));
     await logged('green screen loop cached');
     await waitVisible('plain');
-    const frame = () => page.evaluate(() => Array.from((document.getElementById('plain') as HTMLCanvasElement).getContext('2d')!.getImageData(0, 0, 64, 64).data).join());
+    const frame = async () => (await shownFrame()).join();
     await page.evaluate(() => (window as any).r.setPaused(true));
     const still = await frame();
     await page.waitForTimeout(400);

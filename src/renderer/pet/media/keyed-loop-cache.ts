@@ -1,5 +1,6 @@
 // Keeps the keyed frames of a looping green-screen clip after its first whole loop, so later loops
-// are drawn from them instead of being decoded and keyed again, and plays them back in time.
+// are drawn from them instead of being decoded and keyed again, and plays them back in time:
+// frames at an even pace as one strip the compositor steps through, others on a timer.
 import type { GreenScreenRenderSize } from '../../shared/media/green-screen-renderer';
 import type { Logger } from '../../shared/renderer-logger';
 
@@ -237,6 +238,70 @@ export function createCachedLoopPlayer(options: CachedLoopPlayerOptions): Cached
       stopped = true;
       if (timer !== null) options.clearTimer(timer);
       timer = null;
+    },
+  };
+}
+
+/** Whether the frames come at one pace: each within a quarter frame of its place on an even grid. */
+export function isEvenlyPaced(frames: readonly KeyedLoopFrame[], duration: number): boolean {
+  if (frames.length < 2 || !(duration > 0)) return false;
+  const step = duration / frames.length;
+  return frames.every((frame, index) => Math.abs(frame.time - index * step) <= step / 4);
+}
+
+export interface CachedLoopStripOptions {
+  loop: KeyedLoop;
+  duration: number;
+  startAt?: number;
+  /** Where the frames go: positioned, the frame rectangle is laid out in it. */
+  container: HTMLElement;
+  /** The frame rectangle in the container, in CSS pixels. */
+  rect: { x: number; y: number; width: number; height: number };
+}
+
+/**
+ * Plays evenly paced frames as one tall strip moved by a stepped transform animation: the
+ * compositor shows each frame in turn, and the page does no work per frame.
+ */
+export function createCachedLoopStrip(options: CachedLoopStripOptions): CachedLoopPlayer | null {
+  const { loop, container, rect } = options;
+  const { frames, size } = loop;
+  const document = container.ownerDocument;
+  const strip = document.createElement('canvas');
+  strip.width = size.drawWidth;
+  strip.height = size.drawHeight * frames.length;
+  const context = strip.getContext('2d');
+  if (!context || typeof strip.animate !== 'function') return null;
+  frames.forEach((frame, index) => context.drawImage(frame.bitmap, 0, index * size.drawHeight));
+  // The strip holds the frames now.
+  closeLoop(loop);
+  const frame = document.createElement('div');
+  Object.assign(frame.style, {
+    position: 'absolute',
+    left: `${rect.x}px`,
+    top: `${rect.y}px`,
+    width: `${rect.width}px`,
+    height: `${rect.height}px`,
+    overflow: 'hidden',
+    pointerEvents: 'none',
+  });
+  Object.assign(strip.style, { display: 'block', width: `${rect.width}px`, height: `${rect.height * frames.length}px` });
+  frame.append(strip);
+  container.append(frame);
+  const durationMs = Math.max(1, options.duration * 1000);
+  const animation = strip.animate([{ transform: 'translateY(0)' }, { transform: `translateY(${-rect.height * frames.length}px)` }], {
+    duration: durationMs,
+    iterations: Infinity,
+    easing: `steps(${frames.length}, end)`,
+    delay: -(options.startAt ?? 0) * 1000,
+  });
+  return {
+    position: () => ((Number(animation.currentTime ?? 0) % durationMs) + durationMs) % durationMs / 1000,
+    pause: () => animation.pause(),
+    resume: () => animation.play(),
+    stop() {
+      animation.cancel();
+      frame.remove();
     },
   };
 }

@@ -9,7 +9,7 @@ import type { DecodedGif } from '../../shared/media/gif-decoder';
 import { createGreenScreenRenderer, getGreenScreenRenderSize, normalizeGreenScreenConfig } from '../../shared/media/green-screen-renderer';
 import type { GreenScreenFrameSource, GreenScreenRenderer, NormalizedGreenScreen } from '../../shared/media/green-screen-renderer';
 import type { Logger } from '../../shared/renderer-logger';
-import { closeLoop, createCachedLoopPlayer, createKeyedLoopRecorder, sameRenderSize } from './keyed-loop-cache';
+import { closeLoop, createCachedLoopPlayer, createCachedLoopStrip, createKeyedLoopRecorder, isEvenlyPaced, sameRenderSize } from './keyed-loop-cache';
 import type { CachedLoopPlayer, KeyedLoop, KeyedLoopRecorder } from './keyed-loop-cache';
 
 export { DEFAULT_GREEN_SCREEN, normalizeGreenScreenConfig } from '../../shared/media/green-screen-renderer';
@@ -140,6 +140,7 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
   let cachedLoop: {
     loop: KeyedLoop;
     player: CachedLoopPlayer;
+    stopWatching(): void;
     asset: string;
     opts: Required<Omit<RenderOptions, 'greenScreen'>>;
     settings: NormalizedGreenScreen;
@@ -204,6 +205,7 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
     const cached = cachedLoop;
     if (!cached) return;
     cachedLoop = null;
+    cached.stopWatching();
     cached.player.stop();
     closeLoop(cached.loop);
     logger.debug('green screen loop cache dropped', { asset: cached.asset, reason });
@@ -223,35 +225,67 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
     cancelVideoFrame();
     stopVideo();
     const surface = canvas;
-    const player = createCachedLoopPlayer({
-      loop,
-      duration,
-      startAt,
-      now: () => performance.now(),
-      setTimer: (callback, ms) => setTimeout(callback, ms),
-      clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-      drawFrame(frame) {
-        // A new scale or display ratio needs frames of another size: key live again.
-        if (!sameRenderSize(getGreenScreenRenderSize(source, keyedCanvas, container), loop.size)) {
-          setTimeout(() => {
-            if (cachedLoop?.player !== player) return;
-            dropLoopCache('size-changed');
-            renderGreenScreenVideo(asset, opts, settings);
-          }, 0);
-          return false;
-        }
-        if (surface.width !== loop.size.drawWidth) surface.width = loop.size.drawWidth;
-        if (surface.height !== loop.size.drawHeight) surface.height = loop.size.drawHeight;
-        // The frame replaces the whole surface, transparent pixels included, without a clear first.
-        context.globalCompositeOperation = 'copy';
-        context.drawImage(frame.bitmap, 0, 0);
-        context.globalCompositeOperation = 'source-over';
-        show(surface);
-        hideKeyedCanvas();
-        return true;
-      },
-    });
-    cachedLoop = { loop, player, asset, opts, settings };
+    const box = container?.getBoundingClientRect();
+    const resized = () => !sameRenderSize(getGreenScreenRenderSize(source, keyedCanvas, container), loop.size);
+    const keyLiveAgain = () => {
+      if (cachedLoop?.loop !== loop) return;
+      dropLoopCache('size-changed');
+      renderGreenScreenVideo(asset, opts, settings);
+    };
+    // The plain canvas, cleared to the frame's size, stands for the drawn pet where the strip plays
+    // (the pet's outline on screen is read from the shown surface).
+    const strip =
+      container && box && box.width > 0 && isEvenlyPaced(loop.frames, duration)
+        ? createCachedLoopStrip({
+            loop,
+            duration,
+            startAt,
+            container,
+            rect: {
+              x: (loop.size.drawX * box.width) / loop.size.width,
+              y: (loop.size.drawY * box.height) / loop.size.height,
+              width: (loop.size.drawWidth * box.width) / loop.size.width,
+              height: (loop.size.drawHeight * box.height) / loop.size.height,
+            },
+          })
+        : null;
+    if (strip) {
+      surface.width = loop.size.drawWidth;
+      surface.height = loop.size.drawHeight;
+      context.clearRect(0, 0, surface.width, surface.height);
+      show(surface);
+      hideKeyedCanvas();
+    }
+    const player =
+      strip ??
+      createCachedLoopPlayer({
+        loop,
+        duration,
+        startAt,
+        now: () => performance.now(),
+        setTimer: (callback, ms) => setTimeout(callback, ms),
+        clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+        drawFrame(frame) {
+          // A new scale or display ratio needs frames of another size: key live again.
+          if (resized()) {
+            setTimeout(keyLiveAgain, 0);
+            return false;
+          }
+          if (surface.width !== loop.size.drawWidth) surface.width = loop.size.drawWidth;
+          if (surface.height !== loop.size.drawHeight) surface.height = loop.size.drawHeight;
+          // The frame replaces the whole surface, transparent pixels included, without a clear first.
+          context.globalCompositeOperation = 'copy';
+          context.drawImage(frame.bitmap, 0, 0);
+          context.globalCompositeOperation = 'source-over';
+          show(surface);
+          hideKeyedCanvas();
+          return true;
+        },
+      });
+    // The strip does no work per frame, so a change of the box's size is watched for instead.
+    const observer = strip && typeof ResizeObserver === 'function' && container ? new ResizeObserver(() => resized() && keyLiveAgain()) : null;
+    if (observer && container) observer.observe(container);
+    cachedLoop = { loop, player, stopWatching: () => observer?.disconnect(), asset, opts, settings };
     if (paused) player.pause();
   }
 
