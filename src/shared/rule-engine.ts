@@ -186,27 +186,45 @@ export function matchesPreparedRule(
   const { conditions } = prepared;
   const current = orderedEvents[orderedEvents.length - 1];
   if (conditions.length === 0 || !current) return false;
-  if (!conditions.some((condition) => eventMatchesNormalizedCondition(current, condition))) return false;
+  let currentMatches = false;
+  for (const condition of conditions) {
+    if (eventMatchesNormalizedCondition(current, condition)) {
+      currentMatches = true;
+      break;
+    }
+  }
+  if (!currentMatches) return false;
 
-  // Untimed events sort first and always count as recent; timed ones count from the cutoff on,
-  // so the newest are looked at first and the look ends at the first one before the cutoff.
+  // Untimed events sort first and always count as recent; timed ones count from the cutoff on.
   const anchor = isTimed(current) ? current.timestamp : now;
   const cutoff = anchor - prepared.windowMs;
   let untimedEnd = 0;
   while (untimedEnd < orderedEvents.length && !isTimed(orderedEvents[untimedEnd])) untimedEnd += 1;
-  const matchedRecently = (condition: NormalizedCondition) => {
-    if (typeCounts && !typeCounts.get(condition.type)) return false;
-    for (let i = orderedEvents.length - 1; i >= untimedEnd; i -= 1) {
-      const event = orderedEvents[i];
-      if ((event.timestamp as number) < cutoff) break;
-      if (eventMatchesNormalizedCondition(event, condition)) return true;
-    }
-    for (let i = 0; i < untimedEnd; i += 1) if (eventMatchesNormalizedCondition(orderedEvents[i], condition)) return true;
-    return false;
-  };
+  const window: RecentWindow = { events: orderedEvents, untimedEnd, cutoff, typeCounts };
+  for (const condition of prepared.required) if (!matchedRecently(window, condition)) return false;
+  if (prepared.optional.length === 0) return true;
+  for (const condition of prepared.optional) if (matchedRecently(window, condition)) return true;
+  return false;
+}
 
-  if (!prepared.required.every(matchedRecently)) return false;
-  return prepared.optional.length === 0 || prepared.optional.some(matchedRecently);
+interface RecentWindow {
+  events: readonly Record<string, unknown>[];
+  untimedEnd: number;
+  cutoff: number;
+  typeCounts: ReadonlyMap<unknown, number> | undefined;
+}
+
+/** Whether an event of the window matches; the newest are looked at first, down to the cutoff. */
+function matchedRecently(window: RecentWindow, condition: NormalizedCondition): boolean {
+  const { events, untimedEnd, cutoff, typeCounts } = window;
+  if (typeCounts && !typeCounts.get(condition.type)) return false;
+  for (let i = events.length - 1; i >= untimedEnd; i -= 1) {
+    const event = events[i];
+    if ((event.timestamp as number) < cutoff) break;
+    if (eventMatchesNormalizedCondition(event, condition)) return true;
+  }
+  for (let i = 0; i < untimedEnd; i += 1) if (eventMatchesNormalizedCondition(events[i], condition)) return true;
+  return false;
 }
 
 /** Whether a rule's conditions are met by events already in event order (the last is current). */
