@@ -37,18 +37,17 @@ const pageState = () =>
     };
   });
 
-/** Whether the drawn pet changes over a while (live keyed video or its kept frames). */
-const pictureMoves = () =>
-  page.evaluate(async () => {
-    const read = () => {
-      const video = document.getElementById('pet-sprite-video') as HTMLVideoElement;
-      const plain = document.getElementById('pet-sprite-canvas') as HTMLCanvasElement;
-      return `${video.currentTime}|${plain.hidden ? '' : plain.toDataURL()}`;
-    };
-    const first = read();
-    await new Promise((resolve) => setTimeout(resolve, 600));
-    return read() !== first;
-  });
+/** Whether the drawn pet changes over a while, however it is drawn (live keyed video, kept frames). */
+async function pictureMoves(): Promise<boolean> {
+  const box = await page.locator('#pet-sprite').boundingBox();
+  const shot = () => page.screenshot({ clip: box!, animations: 'allow' });
+  const first = await shot();
+  for (let look = 0; look < 6; look += 1) {
+    await page.waitForTimeout(150);
+    if (!(await shot()).equals(first)) return true;
+  }
+  return false;
+}
 
 describe('a hidden pet window', () => {
   it('reports its page hidden and pauses the pet, and plays on when shown again', async () => {
