@@ -92,36 +92,27 @@ const visible = () => page.evaluate(() => (window as any).visibleSurface());
 const pixel = (id: string, x: number, y: number): Promise<number[]> => page.evaluate(([id, x, y]) => (window as any).pixel(id, x, y), [id, x, y] as const);
 const render = (asset: string, options: object = {}) =>
   page.evaluate(([asset, options]) => (window as any).r.render(asset, options), [bundle.fileUrl(asset), options] as const);
-/** The RGBA pixels the page shows in the sprite box (64 × 64 at the origin), from a screenshot. */
-async function shownFrame(): Promise<number[]> {
-  const png = await page.screenshot({ clip: { x: 0, y: 0, width: 64, height: 64 } });
-  return page.evaluate(async (url) => {
-    const img = new Image();
-    img.src = url;
-    await img.decode();
-    const c = document.createElement('canvas');
-    c.width = 64;
-    c.height = 64;
-    const ctx = c.getContext('2d')!;
-    ctx.drawImage(img, 0, 0);
-    return Array.from(ctx.getImageData(0, 0, 64, 64).data);
-  }, `data:image/png;base64,${png.toString('base64')}`);
+/** The RGBA pixels the page shows in a rectangle, read from a screenshot; the page background is white. */
+async function screenPixels(x: number, y: number, width: number, height: number): Promise<number[]> {
+  const png = await page.screenshot({ clip: { x, y, width, height } });
+  return page.evaluate(
+    async ([url, width, height]) => {
+      const img = new Image();
+      img.src = url;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = width;
+      c.height = height;
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      return Array.from(ctx.getImageData(0, 0, width, height).data);
+    },
+    [`data:image/png;base64,${png.toString('base64')}`, width, height] as const,
+  );
 }
-/** What the page shows at (x, y), read from a screenshot; the page background is white. */
-async function screenPixel(x: number, y: number): Promise<number[]> {
-  const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 } });
-  return page.evaluate(async (url) => {
-    const img = new Image();
-    img.src = url;
-    await img.decode();
-    const c = document.createElement('canvas');
-    c.width = 1;
-    c.height = 1;
-    const ctx = c.getContext('2d')!;
-    ctx.drawImage(img, 0, 0);
-    return Array.from(ctx.getImageData(0, 0, 1, 1).data);
-  }, `data:image/png;base64,${png.toString('base64')}`);
-}
+const screenPixel = (x: number, y: number) => screenPixels(x, y, 1, 1);
+/** What the page shows in the sprite box (64 × 64 at the origin). */
+const shownFrame = () => screenPixels(0, 0, 64, 64);
 const setProgress = (progress: number) => page.evaluate((p) => (window as any).r.setProgress(p), progress);
 const waitVisible = (id: string) => page.waitForFunction((id) => (window as any).visibleSurface().join() === id, id, { timeout: 10000 });
 
