@@ -397,6 +397,22 @@ describe('looping keyed clip kept after its first loop', () => {
     await page.evaluate(() => Object.assign(document.getElementById('sprite')!.style, { width: '64px', height: '64px' }));
   });
 
+  it('holds the frame it showed while the next clip loads', async () => {
+    await page.evaluate(() => (window as any).setup('webgl'));
+    await render('keyed.webm', keyed);
+    await logged('green screen loop cached');
+    await waitVisible('plain');
+    const held = await page.evaluate((next) => {
+      const w = window as any;
+      w.r.render(next, { loop: true });
+      return { surfaces: w.visibleSurface(), centre: w.pixel('plain', 32, 32) };
+    }, bundle.fileUrl('blue.webm'));
+    expect(held.surfaces).toEqual(['plain']);
+    expect(held.centre[0]).toBeGreaterThan(200);
+    expect(held.centre[3]).toBe(255);
+    await waitVisible('vid');
+  });
+
   it('keeps keying live when the loop is over the memory budget', async () => {
     await page.evaluate(() => (window as any).setup('webgl', { loopCacheBudgetBytes: 5 * 64 * 64 * 4 }));
     await render('moving.webm', keyed);

@@ -179,7 +179,8 @@ export interface CachedLoopPlayer {
   position(): number;
   pause(): void;
   resume(): void;
-  stop(): void;
+  /** Ends playback; with a surface, leaves the frame shown now drawn on it (the timer player draws there already). */
+  stop(holdOn?: CanvasRenderingContext2D | null): void;
 }
 
 /** Plays a kept loop: each frame at its media time, on one timer that sleeps until the next frame. */
@@ -299,7 +300,13 @@ export function createCachedLoopStrip(options: CachedLoopStripOptions): CachedLo
     position: () => ((Number(animation.currentTime ?? 0) % durationMs) + durationMs) % durationMs / 1000,
     pause: () => animation.pause(),
     resume: () => animation.play(),
-    stop() {
+    stop(holdOn) {
+      if (holdOn) {
+        const shown = Math.min(frames.length - 1, Math.floor(((Number(animation.currentTime ?? 0) % durationMs) / durationMs) * frames.length));
+        holdOn.globalCompositeOperation = 'copy';
+        holdOn.drawImage(strip, 0, shown * size.drawHeight, size.drawWidth, size.drawHeight, 0, 0, holdOn.canvas.width, holdOn.canvas.height);
+        holdOn.globalCompositeOperation = 'source-over';
+      }
       animation.cancel();
       frame.remove();
     },

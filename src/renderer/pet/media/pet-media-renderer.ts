@@ -206,7 +206,8 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
     if (!cached) return;
     cachedLoop = null;
     cached.stopWatching();
-    cached.player.stop();
+    // The frame shown stays until the next clip draws, so the pet does not blink out.
+    cached.player.stop(canvas?.getContext('2d'));
     closeLoop(cached.loop);
     logger.debug('green screen loop cache dropped', { asset: cached.asset, reason });
   }
