@@ -6,7 +6,6 @@ import {
   getRulePriority,
   isRuleContinuous,
   isRuleEnabled,
-  isSustainedMouseMoveCondition,
   normalizeCondition,
   normalizeRuleConditions,
   toNumber,
@@ -168,7 +167,10 @@ export function prepareRule<R>(rule: R): PreparedRule<R> {
     optional: conditions.filter((condition) => !condition.required),
     types,
     windowMs: getConditionWindowMs(rule),
-    sustainedMouseMove: conditions.some(isSustainedMouseMoveCondition),
+    sustainedMouseMove: conditions.some((condition) => {
+      const sustainMs = toNumber(condition.sustainMs);
+      return condition.type === 'mouseMove' && Number.isFinite(sustainMs) && sustainMs > 0;
+    }),
   };
 }
 
