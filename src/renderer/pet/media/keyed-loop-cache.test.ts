@@ -52,13 +52,17 @@ describe('keyed loop recorder', () => {
     expect(made).toHaveLength(10);
   });
 
-  it('records again after a loop with a missed frame, and gives up after a few', async () => {
-    const missing = loopOf(10).filter((time) => time !== 0.4);
+  it.each([
+    ['in the middle', 0.4],
+    ['at the start', 0],
+  ])('records again after a loop with a frame missed %s, and gives up after a few', async (_name, missed) => {
+    const missing = loopOf(10).filter((time) => time !== missed);
     const again = record([...missing, ...loopOf(10), 0]);
     await again.settle();
     expect(again.loops[0].frames).toHaveLength(10);
 
-    const never = record([...Array.from({ length: KEYED_LOOP_RECORD_ATTEMPTS }, () => missing).flat(), 0]);
+    // A loop seen from its middle on is not an attempt.
+    const never = record([...Array.from({ length: KEYED_LOOP_RECORD_ATTEMPTS + 1 }, () => missing).flat(), 0]);
     await never.settle();
     expect(never.loops).toEqual([]);
     expect(never.recorder.refused()).toBe(true);

@@ -57,12 +57,15 @@ function sameSize(a: GreenScreenRenderSize, b: GreenScreenRenderSize): boolean {
 
 export { sameSize as sameRenderSize };
 
-/** Frame times without a missing frame: no step between two frames more than half again the usual one. */
+/**
+ * Frame times of a whole loop: the first frame at the start, and no step between two frames more
+ * than half again the usual one.
+ */
 function isWhole(times: readonly number[]): boolean {
   if (times.length < 2) return false;
   const steps = times.slice(1).map((time, index) => time - times[index]);
   const usual = [...steps].sort((a, b) => a - b)[Math.floor(steps.length / 2)];
-  return usual > 0 && steps.every((step) => step > 0 && step <= usual * 1.5);
+  return usual > 0 && times[0] < usual / 2 && steps.every((step) => step > 0 && step <= usual * 1.5);
 }
 
 export function createKeyedLoopRecorder(options: KeyedLoopRecorderOptions): KeyedLoopRecorder {
