@@ -52,7 +52,7 @@ const appTree = () => browserTree(userDataDir);
 const keyed = await measureCpu(shell.context, petPage, appTree, () => sleep(WINDOW_MS));
 const fromKeptFrames = await petPage.evaluate(() => !(document.getElementById('pet-sprite-video') as HTMLVideoElement).getAttribute('src'));
 await pet.hide();
-await sleep(1000);
+await sleep(3000);
 const hidden = await measureCpu(shell.context, petPage, appTree, () => sleep(WINDOW_MS));
 shell.app.quit();
 await shell.closed;
