@@ -98,8 +98,11 @@ export function eventMatchesCondition(event: unknown, condition: unknown): boole
 }
 
 function eventMatchesNormalizedCondition(event: unknown, condition: NormalizedCondition): boolean {
-  if (!isRecord(event) || event.type !== condition.type) return false;
-  for (const filter of condition.filters) {
+  return isRecord(event) && event.type === condition.type && filtersMatch(event, condition.filters);
+}
+
+function filtersMatch(event: Record<string, unknown>, filters: readonly unknown[]): boolean {
+  for (const filter of filters) {
     // Empty entries are leftovers of editing; they neither match nor fail.
     if (!filter) continue;
     if (!isRecord(filter)) return false;
@@ -130,30 +133,36 @@ export function getValidEvents(history: readonly unknown[] | null | undefined): 
  */
 export interface PreparedRule<R = unknown> {
   rule: R;
-  conditions: readonly NormalizedCondition[];
-  required: readonly NormalizedCondition[];
-  optional: readonly NormalizedCondition[];
+  conditions: readonly PreparedCondition[];
+  required: readonly PreparedCondition[];
+  optional: readonly PreparedCondition[];
   /** The condition types, each once; an event of another type never matches the rule. */
   types: readonly unknown[];
   windowMs: number;
   sustainedMouseMove: boolean;
 }
 
-function prepareCondition(condition: unknown): NormalizedCondition | null {
+/** A condition read once, but for its filters, which are read from the condition at each match. */
+export interface PreparedCondition {
+  type: unknown;
+  sustainMs: unknown;
+  required: boolean;
+  source: Record<string, unknown>;
+}
+
+function prepareCondition(condition: unknown): PreparedCondition | null {
   const normalized = normalizeCondition(condition);
   if (!normalized || !isRecord(condition)) return null;
-  return {
-    type: normalized.type,
-    sustainMs: normalized.sustainMs,
-    required: normalized.required,
-    get filters() {
-      return Array.isArray(condition.filters) ? condition.filters : [];
-    },
-  };
+  return { type: normalized.type, sustainMs: normalized.sustainMs, required: normalized.required, source: condition };
+}
+
+function eventMatchesPreparedCondition(event: Record<string, unknown>, condition: PreparedCondition): boolean {
+  const { filters } = condition.source;
+  return event.type === condition.type && filtersMatch(event, Array.isArray(filters) ? filters : []);
 }
 
 export function prepareRule<R>(rule: R): PreparedRule<R> {
-  const conditions: NormalizedCondition[] = [];
+  const conditions: PreparedCondition[] = [];
   for (const entry of isRecord(rule) && Array.isArray(rule.conditions) ? rule.conditions : []) {
     const condition = prepareCondition(entry);
     if (condition) conditions.push(condition);
@@ -188,9 +197,11 @@ export function matchesPreparedRule(
   const { conditions } = prepared;
   const current = orderedEvents[orderedEvents.length - 1];
   if (conditions.length === 0 || !current) return false;
+  // A required condition whose type no event has fails the rule: known without reading filters.
+  if (typeCounts) for (const condition of prepared.required) if (!typeCounts.get(condition.type)) return false;
   let currentMatches = false;
   for (const condition of conditions) {
-    if (eventMatchesNormalizedCondition(current, condition)) {
+    if (eventMatchesPreparedCondition(current, condition)) {
       currentMatches = true;
       break;
     }
@@ -217,15 +228,15 @@ interface RecentWindow {
 }
 
 /** Whether an event of the window matches; the newest are looked at first, down to the cutoff. */
-function matchedRecently(window: RecentWindow, condition: NormalizedCondition): boolean {
+function matchedRecently(window: RecentWindow, condition: PreparedCondition): boolean {
   const { events, untimedEnd, cutoff, typeCounts } = window;
   if (typeCounts && !typeCounts.get(condition.type)) return false;
   for (let i = events.length - 1; i >= untimedEnd; i -= 1) {
     const event = events[i];
     if ((event.timestamp as number) < cutoff) break;
-    if (eventMatchesNormalizedCondition(event, condition)) return true;
+    if (eventMatchesPreparedCondition(event, condition)) return true;
   }
-  for (let i = 0; i < untimedEnd; i += 1) if (eventMatchesNormalizedCondition(events[i], condition)) return true;
+  for (let i = 0; i < untimedEnd; i += 1) if (eventMatchesPreparedCondition(events[i], condition)) return true;
   return false;
 }
 

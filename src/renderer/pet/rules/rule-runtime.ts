@@ -19,6 +19,8 @@ export type { StatefulRuleState };
 export const MOUSE_MOVE_SUSTAIN_MAX_GAP_MS = 300;
 export const EXIT_CHECK_INTERVAL_MS = 500;
 export const DEFAULT_MAX_HISTORY = 40;
+/** How much earlier than the newest an event may be timed and still see the cooldowns of then. */
+const LATE_EVENT_ALLOWANCE_MS = 1000;
 
 /** An action as the runtime hands it out: a rule action, or the default exit's stopAnimation. */
 export type RuntimeAction = (RuleAction | { type: 'stopAnimation' }) & Record<string, unknown>;
@@ -178,6 +180,10 @@ export function createRuleRuntime(options: RuleRuntimeOptions = {}): RuleRuntime
   const typeCounts = new Map<unknown, number>();
   const countType = (type: unknown, change: number) => typeCounts.set(type, (typeCounts.get(type) ?? 0) + change);
   const lastTriggeredAtByRuleId = new Map<string, number>();
+  // The stamps whose cooldown may still run: the cooldown lookups go through these only, since
+  // every rule that ever fired keeps its stamp.
+  const cooling = new Map<string, number>();
+  let rulesById = new Map<string, Rule>();
   const ruleState = new Map<string, StatefulRuleState>();
   let activeCount = 0;
   let ticker: { handle: IntervalHandle } | null = null;
@@ -255,6 +261,7 @@ export function createRuleRuntime(options: RuleRuntimeOptions = {}): RuleRuntime
       });
     });
     allCooldown = createCooldownLookup(rules);
+    rulesById = new Map(rules.filter((rule) => rule.id !== undefined && rule.id !== null).map((rule) => [String(rule.id), rule]));
     plainCooldown = createCooldownLookup(plain);
     // A rule taken out of the list ends without its exit actions, as with a new runtime.
     const keys = new Set(stateful.map((entry) => entry.key));
@@ -267,7 +274,22 @@ export function createRuleRuntime(options: RuleRuntimeOptions = {}): RuleRuntime
   prepare();
 
   const stamp = (rule: Rule, time: number) => {
-    if (rule.id !== undefined && rule.id !== null && rule.id !== '') lastTriggeredAtByRuleId.set(String(rule.id), time);
+    if (rule.id === undefined || rule.id === null || rule.id === '') return;
+    lastTriggeredAtByRuleId.set(String(rule.id), time);
+    cooling.set(String(rule.id), time);
+  };
+
+  /**
+   * Drops the stamps of rules whose cooldown ended a while before `time`; the while lets an event
+   * that arrives late, with an earlier time, still see a cooldown that had not ended then.
+   */
+  const forgetEndedCooldowns = (time: number) => {
+    for (const [id, stampedAt] of cooling) {
+      const rule = rulesById.get(id);
+      if (!rule) continue;
+      const cooldownMs = toNumber(rule.cooldownMs);
+      if (!(Number.isFinite(cooldownMs) && cooldownMs > 0) || time - stampedAt >= cooldownMs + LATE_EVENT_ALLOWANCE_MS) cooling.delete(id);
+    }
   };
 
   const stateOf = (entry: StatefulEntry): StatefulRuleState => {
@@ -377,7 +399,7 @@ export function createRuleRuntime(options: RuleRuntimeOptions = {}): RuleRuntime
     const enterList: RuntimeAction[] = [];
     if (event.type === 'dragStart' || event.type === 'dragging' || event.type === 'dragEnd') cancelPendingEnters(event);
     if (stateful.length === 0) return enterList;
-    const cooldown = allCooldown.active(time, lastTriggeredAtByRuleId);
+    const cooldown = allCooldown.active(time, cooling);
 
     for (const entry of stateful) {
       const { rule } = entry;
@@ -495,7 +517,7 @@ export function createRuleRuntime(options: RuleRuntimeOptions = {}): RuleRuntime
     const newest = ordered[ordered.length - 1];
     const ofType = newest ? (plainByType.get(newest.type) ?? []) : [];
     const candidates = ofType.filter((prepared) => eventReachesRule(prepared.rule, event, globalMouseRules));
-    const cooldown = plainCooldown.active(time, lastTriggeredAtByRuleId);
+    const cooldown = plainCooldown.active(time, cooling);
     if (cooldown && tracing) {
       debugRules('global-cooldown-active', {
         eventType: event.type,
@@ -547,6 +569,7 @@ export function createRuleRuntime(options: RuleRuntimeOptions = {}): RuleRuntime
       const tracing = debugRulesEnabled();
       const fields: Record<string, unknown> = isRecord(input) ? input : {};
       const time = typeof fields.timestamp === 'number' ? fields.timestamp : now();
+      forgetEndedCooldowns(time);
       const event = { ...fields, timestamp: time } as EventContext;
       insertInTimeOrder(ordered, event);
       countType(event.type, 1);
