@@ -426,6 +426,20 @@ describe('looping keyed clip kept after its first loop', () => {
     expect(state).toEqual({ src: true, paused: false, surfaces: ['green'], cached: false });
   });
 
+  it('loads no video asked for while paused, and shows it once playing goes on', async () => {
+    await page.evaluate(() => (window as any).setup('webgl'));
+    await render('red.webm', { loop: true });
+    await waitVisible('vid');
+    await page.evaluate(() => (window as any).r.setPaused(true));
+    expect(await render('keyed.webm', keyed)).toBe('green-screen-video');
+    const src = () => page.evaluate(() => (document.getElementById('vid') as HTMLVideoElement).getAttribute('src') ?? '');
+    await page.waitForTimeout(300);
+    expect(await src()).toContain('red.webm');
+    await page.evaluate(() => (window as any).r.setPaused(false));
+    expect(await src()).toContain('keyed.webm');
+    await waitVisible('green');
+  });
+
   it('pauses and resumes the shown clip, live or kept', async () => {
     await page.evaluate(() => (window as any).setup('webgl'));
     await render('moving.webm', keyed);

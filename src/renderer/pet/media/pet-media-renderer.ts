@@ -133,6 +133,8 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
   // without a reliable frame callback, so this is what keys or reveals it.
   let onSeekSettled: (() => void) | null = null;
   let paused = false;
+  // The video clip asked for while paused, rendered once playing may go on.
+  let deferred: { asset: string; options: RenderOptions } | null = null;
   // Whether the shown clip is a video that plays by itself (not a scrubbed keyframe clip).
   let videoShouldPlay = false;
   // The keyed loop being recorded, and the one played from kept frames with what it was rendered with.
@@ -675,6 +677,13 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
       container.dataset.asset = source;
     }
     const settings = isVideoAsset(source) ? normalizeGreenScreenConfig(options.greenScreen) : null;
+    deferred = null;
+    if (paused && isVideoAsset(source)) {
+      // A video nobody can see is not loaded: it is rendered when the pet can be seen again.
+      deferred = { asset: source, options: { ...options } };
+      if (settings) return opts.keyframe ? 'green-screen-keyframe-video' : 'green-screen-video';
+      return opts.keyframe ? 'keyframe-video' : 'video';
+    }
     const cached = cachedLoop;
     if (cached) {
       // The same looping clip with the same keying plays on from its kept frames.
@@ -700,6 +709,10 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
   }
 
   function setProgress(progress: number): boolean {
+    if (deferred) {
+      deferred.options.progress = progress;
+      return true;
+    }
     const asset = container ? (container.dataset.asset ?? '') : currentAsset;
     if (isVideoAsset(asset)) {
       if (!video) return false;
@@ -734,7 +747,9 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
       return;
     }
     cachedLoop?.player.resume();
-    if (videoShouldPlay && video?.getAttribute('src')) video.play().catch(() => undefined);
+    const pending = deferred;
+    if (pending) render(pending.asset, pending.options);
+    else if (videoShouldPlay && video?.getAttribute('src')) video.play().catch(() => undefined);
   }
 
   return {
