@@ -1,149 +1,106 @@
-// Keying cost in Chromium: per-frame cost of the GPU keyer against the 2D keyer at two target
-// sizes, and the pet renderer's main-thread time playing a keyed loop against the same clip
-// played plain. Prints ratios measured side by side in this one run.
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+// What the idle pet costs the user, measured side by side in this one run on the application's own
+// Chromium shell (its launch code and flags) with its default clip, Pippin's looping idle.mp4:
+// - the pet at rest, its clip keyed live or drawn from kept frames, against the same clip played
+//   as a plain <video> in a window of the same size;
+// - the pet window hidden against a blank page;
+// each as CPU over 10 s of the whole browser process tree and of the page's main thread. Every
+// window is measured alone in its browser, since the windows of a browser share processes.
+import { getPanelWindow, getPetWindow } from '../src/main/windows/window-registry';
+import fs from 'node:fs';
 import path from 'node:path';
+import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
-import { launchTestBrowser, makeTempDir } from '../test/support/chromium';
-import { writeModulePage } from '../test/support/page-bundle';
+import { createChromiumShell } from '../src/main/platform/chromium/chromium-shell';
+import { createLogHub } from '../src/main/services/logger';
+import { createMainProcess } from '../src/main/boot';
+import { alignConfigWithActiveBuiltinPackage, ensureDefaultBuiltinPetInstalled } from '../src/main/services/builtin-pets-installer';
+import { makeTempDir } from '../test/support/chromium';
+import { browserTree, CPU_TICK_MS, measureCpu, sleep } from './support/process-tree';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const PLAY_SECONDS = 10;
-const TARGET_RATIO = 1.3;
+const WINDOW_MS = 10_000;
+const PET_SIDE = 320;
+const PET_BOX = 232;
+const appPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const idleClip = path.join(appPath, 'example.petpack', 'assets', 'idle.mp4');
+const silent = { debug() {}, info() {}, warn() {}, error() {} };
+const temp = makeTempDir('moss-puffin-keying-bench-');
+const env = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' };
 
-const temp = makeTempDir('keying-bench-');
-const entry = path.join(temp.dir, 'entry.ts');
-writeFileSync(
-  entry,
-  [
-    `export * from ${JSON.stringify(path.join(root, 'src/renderer/shared/media/green-screen-renderer.ts'))};`,
-    `export { createPetMediaRenderer } from ${JSON.stringify(path.join(root, 'src/renderer/pet/media/pet-media-renderer.ts'))};`,
-  ].join('\n'),
+execFileSync(process.execPath, [path.join(appPath, 'scripts', 'build.mjs')], { cwd: appPath, stdio: 'pipe' });
+
+// ------------------------------------------------------------------ the application's pet
+const userDataDir = path.join(temp.dir, 'app-user-data');
+const appEnv = { ...env, MOSS_PUFFIN_USER_DATA: userDataDir };
+const shell = await createChromiumShell({ userDataDir, appPath, headless: true, exitProcessOnQuit: false, env: appEnv, logger: silent });
+const main = createMainProcess({
+  shell,
+  logHub: createLogHub({ console: { log: () => undefined, error: () => undefined } }),
+  env: appEnv,
+  builtinPets: { ensureDefaultBuiltinPetInstalled, alignConfigWithActiveBuiltinPackage },
+});
+await main.boot();
+await getPanelWindow(main.getWindows)?.close();
+const pet = getPetWindow(main.getWindows)!;
+const petPage = shell.getWindowPage(pet)!;
+await petPage.waitForFunction(
+  () => (window as unknown as { __getPetRuntimeState(): { currentState: { animationState: string } } }).__getPetRuntimeState().currentState.animationState === 'default',
+  undefined,
+  { timeout: 15000 },
 );
-mkdirSync(path.join(temp.dir, 'page'));
-execFileSync(
-  'ffmpeg',
-  [
-    '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi',
-    '-i', 'color=c=0x00ff00:s=464x464:d=3:r=30',
-    '-vf', "drawbox=x='40+t*90':y=120:w=140:h=220:color=0xc06040:t=fill",
-    '-c:v', 'libvpx-vp9', '-pix_fmt', 'yuv420p', '-b:v', '800k',
-    path.join(temp.dir, 'page', 'loop.webm'),
-  ],
-  { stdio: 'inherit' },
+// At rest: the launch greeting is over, and the first loops of the default clip have played.
+await sleep(7000);
+const appTree = () => browserTree(userDataDir);
+const keyed = await measureCpu(shell.context, petPage, appTree, () => sleep(WINDOW_MS));
+const fromKeptFrames = await petPage.evaluate(() => !(document.getElementById('pet-sprite-video') as HTMLVideoElement).getAttribute('src'));
+await pet.hide();
+await sleep(3000);
+const hidden = await measureCpu(shell.context, petPage, appTree, () => sleep(WINDOW_MS));
+shell.app.quit();
+await shell.closed;
+
+// ------------------------------------------------------------------ the same shell, plain pages
+const pagesPath = path.join(temp.dir, 'pages');
+fs.mkdirSync(path.join(pagesPath, 'dist'), { recursive: true });
+fs.writeFileSync(path.join(pagesPath, 'package.json'), '{"name":"bench","version":"1.0.0"}');
+fs.copyFileSync(idleClip, path.join(pagesPath, 'dist', 'idle.mp4'));
+const plainFile = path.join(pagesPath, 'dist', 'plain.html');
+fs.writeFileSync(
+  plainFile,
+  `<!doctype html><meta charset="utf-8"><title>plain</title><body style="margin:0;background:transparent">` +
+    `<video src="idle.mp4" autoplay loop muted playsinline style="width:${PET_BOX}px;height:${PET_BOX}px;object-fit:contain"></video>`,
 );
-const bundle = await writeModulePage({ entry, globalName: 'Bench', dir: path.join(temp.dir, 'page') });
+const blankFile = path.join(pagesPath, 'dist', 'blank.html');
+fs.writeFileSync(blankFile, '<!doctype html><meta charset="utf-8"><title>blank</title>');
+const baselineUserData = path.join(temp.dir, 'baseline-user-data');
+const baseline = await createChromiumShell({ userDataDir: baselineUserData, appPath: pagesPath, headless: true, exitProcessOnQuit: false, env, logger: silent });
+baseline.app.on('window-all-closed', () => undefined);
+const baselineTree = () => browserTree(baselineUserData);
 
-async function keyingCost(page: Page, backend: string, width: number, height: number, frames: number): Promise<number> {
-  return page.evaluate(
-    ({ backend, width, height, frames }) => {
-      const K = (window as any).Bench;
-      document.body.innerHTML = `<div id="box" style="width:${width}px;height:${height}px"><canvas style="width:100%;height:100%"></canvas></div>`;
-      const box = document.getElementById('box')!;
-      const canvas = box.querySelector('canvas')!;
-      const source = document.createElement('canvas');
-      source.width = width;
-      source.height = height;
-      const sc = source.getContext('2d')!;
-      sc.fillStyle = '#00ff00';
-      sc.fillRect(0, 0, width, height);
-      sc.fillStyle = '#c06040';
-      sc.fillRect(width / 4, height / 4, width / 2, height / 2);
-      const keyer = K.createGreenScreenRenderer({ canvas, container: box, backendPreference: backend, logger: {} });
-      if (!keyer || keyer.backend !== backend) throw new Error(`backend ${backend} unavailable`);
-      const settings = K.normalizeGreenScreenConfig({ enabled: true });
-      const gl = backend === 'webgl' ? (canvas.getContext('webgl') as WebGLRenderingContext) : null;
-      const probe = new Uint8Array(4);
-      const one = () => {
-        keyer.draw(source, settings);
-        // Waits for the GPU to finish, so the time is the frame's cost rather than its submission.
-        if (gl) gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, probe);
-      };
-      for (let i = 0; i < 3; i += 1) one();
-      const started = performance.now();
-      for (let i = 0; i < frames; i += 1) one();
-      return (performance.now() - started) / frames;
-    },
-    { backend, width, height, frames },
-  );
+async function measurePage(file: string) {
+  const win = baseline.createWindow({ width: PET_SIDE, height: PET_SIDE, transparent: true, frame: false });
+  await win.loadFile(file);
+  await sleep(2000);
+  const result = await measureCpu(baseline.context, baseline.getWindowPage(win)!, baselineTree, () => sleep(WINDOW_MS));
+  await win.close();
+  await sleep(500);
+  return result;
 }
+const plain = await measurePage(plainFile);
+const blank = await measurePage(blankFile);
+baseline.app.quit();
+await baseline.closed;
+temp.remove();
 
-async function mainThreadSeconds(page: Page, keyed: boolean): Promise<{ seconds: number; frames: number }> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
-  await page.evaluate(
-    ({ url, keyed }) => {
-      const w = window as any;
-      document.body.innerHTML =
-        '<div id="sprite" style="position:relative;width:232px;height:232px">' +
-        '<img id="img"><video id="vid" muted playsinline preload="auto" hidden style="width:232px;height:232px;object-fit:contain"></video>' +
-        '<canvas id="plain" hidden></canvas><canvas id="green" hidden style="position:absolute;inset:0;width:232px;height:232px"></canvas></div>';
-      w.frames = 0;
-      const video = document.getElementById('vid') as HTMLVideoElement;
-      const count = () => {
-        w.frames += 1;
-        video.requestVideoFrameCallback(count);
-      };
-      video.requestVideoFrameCallback(count);
-      const renderer = w.Bench.createPetMediaRenderer({
-        container: document.getElementById('sprite'),
-        image: document.getElementById('img'),
-        video,
-        canvas: document.getElementById('plain'),
-        greenCanvas: document.getElementById('green'),
-        greenScreenBackendPreference: 'webgl',
-        logger: { debug() {}, warn: console.warn },
-      });
-      renderer.render(url, { loop: true, greenScreen: keyed ? { enabled: true } : undefined });
-    },
-    { url: bundle.fileUrl('loop.webm'), keyed },
-  );
-  await page.waitForTimeout(1000);
-  const metric = async () => {
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    return metrics.find((m: { name: string }) => m.name === 'TaskDuration')!.value as number;
-  };
-  const before = await metric();
-  const framesBefore = await page.evaluate(() => (window as any).frames as number);
-  await page.waitForTimeout(PLAY_SECONDS * 1000);
-  const seconds = (await metric()) - before;
-  const frames = (await page.evaluate(() => (window as any).frames as number)) - framesBefore;
-  await cdp.detach();
-  return { seconds, frames };
-}
-
-const browser = await launchTestBrowser();
-try {
-  const page = await browser.context.newPage();
-  // tsx keeps function names with a helper that page-side callbacks would otherwise miss.
-  await page.addInitScript('window.__name = (f) => f');
-  await page.goto(bundle.pageUrl);
-
-  console.log('Per-frame keying cost (ms per frame, GPU waited for; software GPU here):');
-  for (const [width, height, frames] of [
-    [320, 320, 60],
-    [1080, 1920, 10],
-  ] as const) {
-    const gpu = await keyingCost(page, 'webgl', width, height, frames);
-    const flat = await keyingCost(page, 'canvas-2d', width, height, frames);
-    console.log(
-      `  ${width}x${height}: webgl ${gpu.toFixed(2)} ms, canvas-2d ${flat.toFixed(2)} ms, 2d/webgl ratio ${(flat / gpu).toFixed(2)}`,
-    );
-  }
-
-  console.log(`Pet renderer main-thread time over ${PLAY_SECONDS} s of a looping 464x464 clip in a 232 px box:`);
-  const runs = { plain: [] as number[], keyed: [] as number[] };
-  for (const keyed of [false, true, false, true]) {
-    const run = await mainThreadSeconds(page, keyed);
-    runs[keyed ? 'keyed' : 'plain'].push(run.seconds);
-    console.log(`  ${keyed ? 'keyed' : 'plain'}: ${(run.seconds * 1000).toFixed(0)} ms of tasks, ${run.frames} frames presented`);
-  }
-  const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
-  const ratio = mean(runs.keyed) / mean(runs.plain);
-  console.log(`  keyed/plain ratio ${ratio.toFixed(2)} (target at most ${TARGET_RATIO}: ${ratio <= TARGET_RATIO ? 'met' : 'not met'})`);
-} finally {
-  await browser.close();
-  temp.remove();
-}
+const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const ratio = (a: number, b: number) => (b > 0 ? a / b : Number.NaN);
+const verdict = (value: number, target: number) => `${value.toFixed(2)} (target ≤ ${target}: ${value <= target ? 'met' : 'not met'})`;
+console.log(`The idle pet, CPU over ${WINDOW_MS / 1000} s (Chromium process tree; page main thread):`);
+console.log(`  pet at rest, keyed${fromKeptFrames ? ', from kept frames' : ', live'}: ${s(keyed.treeMs)}; ${s(keyed.mainThreadMs)}`);
+console.log(`  the same clip as a plain video: ${s(plain.treeMs)}; ${s(plain.mainThreadMs)}`);
+console.log(`  pet window hidden: ${s(hidden.treeMs)}; ${s(hidden.mainThreadMs)}`);
+console.log(`  blank page: ${s(blank.treeMs)}; ${s(blank.mainThreadMs)}`);
+console.log(`keyed ÷ plain: tree ${verdict(ratio(keyed.treeMs, plain.treeMs), 1)}, main thread ${ratio(keyed.mainThreadMs, plain.mainThreadMs).toFixed(2)}`);
+// A blank page may use less than the kernel counts; it is then taken as one count, and the ratio is at most that.
+const blankTree = Math.max(blank.treeMs, CPU_TICK_MS);
+const atMost = blank.treeMs < CPU_TICK_MS ? ` (blank page below one ${CPU_TICK_MS} ms count: ratio at most this)` : '';
+console.log(`hidden ÷ blank: tree ${verdict(ratio(hidden.treeMs, blankTree), 2)}${atMost}`);

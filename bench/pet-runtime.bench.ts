@@ -1,25 +1,24 @@
-// What the running pet costs, each figure side by side with a baseline in the same run:
-// - the pet page's CPU over 10 s at rest (default clip playing) against a blank page in the
-//   same Chromium: the page's main-thread time, and the CPU of the whole Chromium process tree
-//   (decoding, keying and compositing run outside the page's main thread). All windows of a
-//   shell share one renderer, so each is measured alone in its browser;
-// - the main process's CPU over 10 s with the cursor tracker running against stopped, with
-//   the cursor at rest and with the cursor moving;
-// - the whole application's resident memory (main process and Chromium's process tree, panel
-//   hidden) against the same Chromium holding two blank windows.
-import { execFileSync } from 'node:child_process';
+// What the running application costs beyond its pet's clip, each figure side by side with a
+// baseline in the same run:
+// - the main process's CPU over 10 s with the cursor tracker running against stopped, with the
+//   cursor at rest and with the cursor moving;
+// - the whole application's memory as proportional set size (shared pages counted once): its
+//   real main process, started as a user starts it, with Chromium's process tree (panel hidden),
+//   against the same Chromium holding two blank windows.
+// The idle pet's own CPU is the keying bench's.
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { createChromiumShell } from '../src/main/platform/chromium/chromium-shell';
-import type { ChromiumShell } from '../src/main/platform/chromium/chromium-shell';
 import { createLogHub } from '../src/main/services/logger';
 import { createMainProcess } from '../src/main/boot';
 import { alignConfigWithActiveBuiltinPackage, ensureDefaultBuiltinPetInstalled } from '../src/main/services/builtin-pets-installer';
 import { PANEL_WINDOW_HEIGHT, PANEL_WINDOW_WIDTH } from '../src/main/windows/windows';
 import { getPanelWindow, getPetWindow } from '../src/main/windows/window-registry';
 import { makeTempDir } from '../test/support/chromium';
+import { browserTree, descendantsOf, pssMb, sleep } from './support/process-tree';
 
 const WINDOW_MS = 10_000;
 const PET_SIDE = 320;
@@ -27,17 +26,6 @@ const appPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const silent = { debug() {}, info() {}, warn() {}, error() {} };
 const temp = makeTempDir('moss-puffin-pet-bench-');
 const env = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' };
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** Main-thread busy time of a page (seconds), from the DevTools performance metrics. */
-async function pageTaskSeconds(shell: ChromiumShell, page: Page): Promise<() => Promise<number>> {
-  const session = await shell.context.newCDPSession(page);
-  await session.send('Performance.enable');
-  return async () => {
-    const { metrics } = await session.send('Performance.getMetrics');
-    return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0;
-  };
-}
 
 /** CPU time (ms) this process spends while `run` lasts. */
 async function mainCpuMs(run: () => Promise<void>): Promise<number> {
@@ -46,75 +34,6 @@ async function mainCpuMs(run: () => Promise<void>): Promise<number> {
   const used = process.cpuUsage(before);
   return (used.user + used.system) / 1000;
 }
-
-function readProc(pid: number, file: string): string {
-  try {
-    return fs.readFileSync(`/proc/${pid}/${file}`, 'utf8');
-  } catch {
-    return '';
-  }
-}
-
-/** The browser started on this profile folder and every process below it. */
-function browserTree(profileMarker: string): number[] {
-  const parents = new Map<number, number>();
-  const roots: number[] = [];
-  for (const name of fs.readdirSync('/proc')) {
-    const pid = Number(name);
-    if (!Number.isInteger(pid)) continue;
-    const stat = readProc(pid, 'stat');
-    // The command name may hold blanks; the parent id follows its closing bracket.
-    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-    parents.set(pid, ppid);
-    if (ppid === process.pid && readProc(pid, 'cmdline').includes(profileMarker)) roots.push(pid);
-  }
-  const tree = new Set(roots);
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const [pid, ppid] of parents) {
-      if (!tree.has(pid) && tree.has(ppid)) {
-        tree.add(pid);
-        grew = true;
-      }
-    }
-  }
-  return [...tree];
-}
-
-function rssKb(pid: number): number {
-  const match = /VmRSS:\s+(\d+)\s+kB/.exec(readProc(pid, 'status'));
-  return match ? Number(match[1]) : 0;
-}
-
-const CLOCK_TICKS_PER_S = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
-
-/** CPU time (ms) each process of the tree has used so far. */
-function treeCpuMs(pids: number[]): Map<number, number> {
-  const used = new Map<number, number>();
-  for (const pid of pids) {
-    const stat = readProc(pid, 'stat');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    // utime and stime are the 14th and 15th fields of the whole line.
-    const ticks = Number(fields[11]) + Number(fields[12]);
-    if (Number.isFinite(ticks)) used.set(pid, (ticks * 1000) / CLOCK_TICKS_PER_S);
-  }
-  return used;
-}
-
-/** Main-thread time of the page and CPU time of the browser's tree (ms) while `run` lasts. */
-async function pageCpu(shell: ChromiumShell, page: Page, profileMarker: string, run: () => Promise<void>) {
-  const tasks = await pageTaskSeconds(shell, page);
-  const tasksBefore = await tasks();
-  const before = treeCpuMs(browserTree(profileMarker));
-  await run();
-  const after = treeCpuMs(browserTree(profileMarker));
-  let treeMs = 0;
-  for (const [pid, ms] of after) treeMs += ms - (before.get(pid) ?? 0);
-  return { mainThreadMs: ((await tasks()) - tasksBefore) * 1000, treeMs };
-}
-
-const treeRssMb = (pids: number[]) => pids.reduce((sum, pid) => sum + rssKb(pid), 0) / 1024;
-const mb = (value: number) => `${value.toFixed(0)} MB`;
 
 /** Moves the pointer in a circle over the pet window until stopped, as a user's cursor would. */
 function moveCursor(page: Page): () => Promise<void> {
@@ -151,17 +70,8 @@ await petPage.waitForFunction(
 );
 await sleep(1500);
 
-const appTree = browserTree(userDataDir);
-const appChromiumMb = treeRssMb(appTree);
-const mainMb = process.memoryUsage().rss / (1024 * 1024);
-
-// The pet window alone in its browser for the page's CPU; the main process is measured meanwhile.
 await getPanelWindow(main.getWindows)?.close();
-await sleep(500);
-let trackerOnRestMs = 0;
-const petCpu = await pageCpu(shell, petPage, userDataDir, async () => {
-  trackerOnRestMs = await mainCpuMs(() => sleep(WINDOW_MS));
-});
+const trackerOnRestMs = await mainCpuMs(() => sleep(WINDOW_MS));
 
 const tracker = main.state.globalMouseTracker;
 tracker?.stop();
@@ -195,21 +105,51 @@ for (const size of [{ width: PET_SIDE, height: PET_SIDE }, { width: PANEL_WINDOW
   blankWindows.push(win);
 }
 await sleep(1500);
-const baselineMb = treeRssMb(browserTree(baselineUserData));
-await blankWindows[1]!.close();
-await sleep(500);
-const blankCpu = await pageCpu(baseline, baseline.getWindowPage(blankWindows[0]!)!, baselineUserData, () => sleep(WINDOW_MS));
+const baselineMb = pssMb(browserTree(baselineUserData));
 baseline.app.quit();
 await baseline.closed;
+
+// ------------------------------------------------------------------ the application as a user starts it
+/** Starts the built main process on a user-data folder and answers it once its pet window loaded. */
+function startApplication(userData: string) {
+  const child = spawn(process.execPath, [path.join(appPath, 'dist', 'main', 'main.js')], {
+    env: { ...env, MOSS_PUFFIN_USER_DATA: userData },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const loaded = new Promise<void>((resolve, reject) => {
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (text: string) => {
+      if (text.includes('Pet window loaded')) resolve();
+    });
+    child.on('exit', () => reject(new Error('The application ended before its pet window loaded')));
+  });
+  const stop = () => new Promise<void>((resolve) => {
+    if (child.exitCode !== null) return resolve();
+    child.on('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+  return { child, loaded, stop };
+}
+const realUserData = path.join(temp.dir, 'real-user-data');
+// The first start installs the pet and shows the panel once; the measured one is a later start.
+const first = startApplication(realUserData);
+await first.loaded;
+await sleep(1000);
+await first.stop();
+const real = startApplication(realUserData);
+await real.loaded;
+await sleep(8000);
+const realTree = descendantsOf([real.child.pid!]);
+const realMb = pssMb(realTree);
+const realMainMb = pssMb([real.child.pid!]);
+await real.stop();
 temp.remove();
 
 const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : 'n/a');
 const ms = (value: number) => `${value.toFixed(0)} ms`;
-console.log(`pet page over ${WINDOW_MS / 1000} s at rest, against a blank page:`);
-console.log(`  main thread ${ms(petCpu.mainThreadMs)} vs ${ms(blankCpu.mainThreadMs)}; ratio ${ratio(petCpu.mainThreadMs, blankCpu.mainThreadMs)}`);
-console.log(`  Chromium tree ${ms(petCpu.treeMs)} vs ${ms(blankCpu.treeMs)}; ratio ${ratio(petCpu.treeMs, blankCpu.treeMs)}`);
+const mb = (value: number) => `${value.toFixed(0)} MB`;
 console.log(`main process over ${WINDOW_MS / 1000} s, cursor tracker on against off:`);
 console.log(`  cursor at rest ${ms(trackerOnRestMs)} vs ${ms(trackerOffRestMs)}; ratio ${ratio(trackerOnRestMs, trackerOffRestMs)}`);
 console.log(`  cursor moving ${ms(trackerOnMovingMs)} vs ${ms(trackerOffMovingMs)}; ratio ${ratio(trackerOnMovingMs, trackerOffMovingMs)}`);
-console.log(`resident memory, panel hidden: application ${mb(mainMb + appChromiumMb)} (main ${mb(mainMb)} + Chromium ${mb(appChromiumMb)} in ${appTree.length} processes)`);
-console.log(`  Chromium with two blank windows ${mb(baselineMb)}; ratio application / blank ${ratio(mainMb + appChromiumMb, baselineMb)}, Chromium alone ${ratio(appChromiumMb, baselineMb)}`);
+console.log(`memory (PSS), panel hidden: application ${mb(realMb)} (main process ${mb(realMainMb)}, ${realTree.length} processes)`);
+console.log(`  Chromium with two blank windows ${mb(baselineMb)}; ratio application ÷ blank ${ratio(realMb, baselineMb)}`);

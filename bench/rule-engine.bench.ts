@@ -1,18 +1,21 @@
-// How many cursor events per second evaluateRules sustains, against the 33 cursor
-// events per second the pet receives from the global cursor tracker.
+// How many cursor events per second the pet's rule runtime (createRuleRuntime's evaluateEvent,
+// the path every event of the pet takes) sustains, against the 33 cursor events per second the
+// pet receives from the global cursor tracker; the bare evaluateRules beside it.
 import { DEFAULT_RULE_TEMPLATES } from '../src/shared/config-defaults';
 import { CONDITION_TYPES, TRIGGER_PARAMETER_FIELDS } from '../src/shared/schema';
+import type { EventContext, TriggerRule } from '../src/shared/schema';
 import { createMouseMoveContext } from '../src/shared/event-context';
 import { evaluateRules } from '../src/shared/rule-engine';
 import type { MouseMoveContext } from '../src/shared/event-context';
+import { createRuleRuntime } from '../src/renderer/pet/rules/rule-runtime';
 
 const CURSOR_EVENTS_PER_SECOND = 33;
 const HISTORY_LIMIT = 40;
 const RUN_MS = 1500;
 const WARMUP_MS = 300;
+const TARGETS: Record<number, number> = { 200: 1e4, 1000: 1e3 };
 const pet = { x: 400, y: 300, width: 232, height: 232 };
 const operators = ['=', '!=', '>', '>=', '<', '<=', 'between', 'in', 'notIn'];
-
 function generateRules(count: number): unknown[] {
   const rules: unknown[] = [];
   for (let i = 0; i < count; i += 1) {
@@ -41,27 +44,41 @@ function generateRules(count: number): unknown[] {
   return rules;
 }
 
-function measure(rules: readonly unknown[]): number {
-  let previous: MouseMoveContext | null = null;
+type Evaluate = (event: EventContext, timestamp: number) => number;
+
+/** The bare engine over a history the bench keeps, as a caller without the runtime would. */
+function bareEngine(rules: readonly unknown[]): Evaluate {
   let history: unknown[] = [];
-  let timestamp = 1_700_000_000_000;
   const lastTriggeredAtByRuleId = new Map<string, number>();
+  return (event, timestamp) => {
+    history.push(event);
+    if (history.length > HISTORY_LIMIT) history = history.slice(-HISTORY_LIMIT);
+    const fired = evaluateRules({ rules, eventHistory: history, now: timestamp, lastTriggeredAtByRuleId });
+    const first = fired[0] as { id?: string } | undefined;
+    if (first?.id) lastTriggeredAtByRuleId.set(first.id, timestamp);
+    return fired.length;
+  };
+}
+
+function runtime(rules: readonly unknown[]): Evaluate {
+  const ruleRuntime = createRuleRuntime({ rules: rules as TriggerRule[], onTimerActions: () => undefined, setInterval: () => 0, clearInterval: () => undefined });
+  return (event) => ruleRuntime.evaluateEvent(event).length;
+}
+
+function measure(evaluate: Evaluate): number {
+  let previous: MouseMoveContext | null = null;
+  let timestamp = 1_700_000_000_000;
   let sink = 0;
 
   const step = (index: number) => {
     timestamp += 30;
     const angle = index / 20;
     const mousePosition = { x: 516 + Math.cos(angle) * (150 + (index % 90)), y: 416 + Math.sin(angle) * 120 };
-    const event: unknown =
+    const event: EventContext =
       index % 50 === 0
         ? { type: 'click', timestamp, distanceToPetCenter: 10 }
-        : (previous = createMouseMoveContext({ timestamp, previous, mousePosition, petPosition: pet }));
-    history.push(event);
-    if (history.length > HISTORY_LIMIT) history = history.slice(-HISTORY_LIMIT);
-    const fired = evaluateRules({ rules, eventHistory: history, now: timestamp, lastTriggeredAtByRuleId });
-    const first = fired[0] as { id?: string } | undefined;
-    if (first?.id) lastTriggeredAtByRuleId.set(first.id, timestamp);
-    sink += fired.length;
+        : (previous = createMouseMoveContext({ timestamp, previous, mousePosition, petPosition: pet })) as unknown as EventContext;
+    sink += evaluate({ ...event, eventSource: 'globalMouse' }, timestamp);
   };
 
   let index = 0;
@@ -80,14 +97,20 @@ function measure(rules: readonly unknown[]): number {
   return events / (elapsed / 1000);
 }
 
-const cases: [string, readonly unknown[]][] = [
-  [`default rules (${DEFAULT_RULE_TEMPLATES.length})`, DEFAULT_RULE_TEMPLATES],
-  ['200 generated rules', generateRules(200)],
+const cases: [number, readonly unknown[]][] = [
+  [DEFAULT_RULE_TEMPLATES.length, DEFAULT_RULE_TEMPLATES],
+  [200, generateRules(200)],
+  [1000, generateRules(1000)],
 ];
 
-console.log(`evaluateRules, history of ${HISTORY_LIMIT} events, against ${CURSOR_EVENTS_PER_SECOND} cursor events/s`);
-for (const [label, rules] of cases) {
-  const perSecond = measure(rules);
-  const ratio = perSecond / CURSOR_EVENTS_PER_SECOND;
-  console.log(`${label.padEnd(22)} ${Math.round(perSecond).toString().padStart(9)} events/s  ${ratio.toFixed(1).padStart(8)}x the cursor rate`);
+const times = (perSecond: number) => perSecond / CURSOR_EVENTS_PER_SECOND;
+console.log(`Events per second ÷ the ${CURSOR_EVENTS_PER_SECOND} cursor events per second; history of ${HISTORY_LIMIT} events`);
+for (const [count, rules] of cases) {
+  const viaRuntime = times(measure(runtime(rules)));
+  const bare = times(measure(bareEngine(rules)));
+  const target = TARGETS[count];
+  const verdict = target === undefined ? '' : `  (target ≥ ${target.toExponential(0)}: ${viaRuntime >= target ? 'met' : 'not met'})`;
+  console.log(
+    `${String(count).padStart(5)} rules: rule runtime ${viaRuntime.toExponential(2)}×, bare evaluateRules ${bare.toExponential(2)}×${verdict}`,
+  );
 }

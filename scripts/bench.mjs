@@ -1,4 +1,4 @@
-// Runs every benchmark under bench/ in turn. Benchmarks report ratios measured
+// Runs the benchmarks under bench/, every one or those named. Benchmarks report ratios measured
 // side by side in one run; they never gate CI.
 import { readdir } from 'node:fs/promises';
 import { spawnSync } from 'node:child_process';
@@ -7,13 +7,29 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const benchDir = path.join(root, 'bench');
-const only = process.argv[2];
-const files = (await readdir(benchDir)).filter((name) => /\.bench\.ts$/.test(name)).sort();
+const names = (await readdir(benchDir))
+  .filter((name) => /\.bench\.ts$/.test(name))
+  .map((name) => name.replace(/\.bench\.ts$/, ''))
+  .sort();
+const asked = process.argv.slice(2);
+
+if (asked.some((arg) => arg === '--help' || arg === '-h')) {
+  console.log('Usage: npm run bench [-- <name>...]\n\nRuns every benchmark, or only those named (a part of a name is enough):');
+  for (const name of names) console.log(`  ${name}`);
+  process.exit(0);
+}
+
+const unknown = asked.filter((arg) => !names.some((name) => name.includes(arg)));
+if (unknown.length > 0) {
+  console.error(`No benchmark matches ${unknown.map((arg) => `"${arg}"`).join(', ')}. Benchmarks: ${names.join(', ')}`);
+  process.exit(2);
+}
+
 let failed = 0;
-for (const file of files) {
-  if (only && !file.includes(only)) continue;
-  console.log(`\n== ${file}`);
-  const result = spawnSync(process.execPath, ['--import', 'tsx', path.join(benchDir, file)], {
+for (const name of names) {
+  if (asked.length > 0 && !asked.some((arg) => name.includes(arg))) continue;
+  console.log(`\n== ${name}`);
+  const result = spawnSync(process.execPath, ['--import', 'tsx', path.join(benchDir, `${name}.bench.ts`)], {
     cwd: root,
     stdio: 'inherit',
   });

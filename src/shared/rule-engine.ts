@@ -4,14 +4,13 @@ import { hasOwn, isEmptyValue, isRecord } from './records';
 import {
   getConditionWindowMs,
   getRulePriority,
-  hasSustainedMouseMoveCondition,
   isRuleContinuous,
   isRuleEnabled,
   normalizeCondition,
   normalizeRuleConditions,
   toNumber,
 } from './schema';
-import type { TriggerRule } from './schema';
+import type { NormalizedCondition, TriggerRule } from './schema';
 
 export { DEFAULT_CONDITION_WINDOW_MS } from './schema';
 
@@ -95,13 +94,23 @@ export function compareValues(actual: unknown, operator: unknown, expected: unkn
 
 export function eventMatchesCondition(event: unknown, condition: unknown): boolean {
   const normalized = normalizeCondition(condition);
-  if (!normalized || !isRecord(event) || event.type !== normalized.type) return false;
-  return normalized.filters.every((filter) => {
+  return normalized !== null && eventMatchesNormalizedCondition(event, normalized);
+}
+
+function eventMatchesNormalizedCondition(event: unknown, condition: NormalizedCondition): boolean {
+  return isRecord(event) && event.type === condition.type && filtersMatch(event, condition.filters);
+}
+
+function filtersMatch(event: Record<string, unknown>, filters: readonly unknown[]): boolean {
+  for (const filter of filters) {
+    // Empty entries are leftovers of editing; they neither match nor fail.
+    if (!filter) continue;
     if (!isRecord(filter)) return false;
     const field = filter.field;
     if (typeof field !== 'string' || !hasOwn(event, field)) return false;
-    return compareValues(event[field], filter.operator, filter.value);
-  });
+    if (!compareValues(event[field], filter.operator, filter.value)) return false;
+  }
+  return true;
 }
 
 /** Records of the history by timestamp; untimed first, ties in history order. */
@@ -118,23 +127,122 @@ export function getValidEvents(history: readonly unknown[] | null | undefined): 
   });
 }
 
-/** Whether a rule's conditions are met by events already in event order (the last is current). */
-export function matchesRule(rule: unknown, orderedEvents: readonly Record<string, unknown>[], now: number): boolean {
-  const conditions = normalizeRuleConditions(rule);
+/**
+ * A rule read once for matching: its normalised conditions and the settings the match reads.
+ * Filters stay the condition's own list, so filters edited in place are seen at the next match.
+ */
+export interface PreparedRule<R = unknown> {
+  rule: R;
+  conditions: readonly PreparedCondition[];
+  required: readonly PreparedCondition[];
+  optional: readonly PreparedCondition[];
+  /** The condition types, each once; an event of another type never matches the rule. */
+  types: readonly unknown[];
+  windowMs: number;
+  sustainedMouseMove: boolean;
+}
+
+/** A condition read once, but for its filters, which are read from the condition at each match. */
+export interface PreparedCondition {
+  type: unknown;
+  sustainMs: unknown;
+  required: boolean;
+  source: Record<string, unknown>;
+}
+
+function prepareCondition(condition: unknown): PreparedCondition | null {
+  const normalized = normalizeCondition(condition);
+  if (!normalized || !isRecord(condition)) return null;
+  return { type: normalized.type, sustainMs: normalized.sustainMs, required: normalized.required, source: condition };
+}
+
+function eventMatchesPreparedCondition(event: Record<string, unknown>, condition: PreparedCondition): boolean {
+  const { filters } = condition.source;
+  return event.type === condition.type && filtersMatch(event, Array.isArray(filters) ? filters : []);
+}
+
+export function prepareRule<R>(rule: R): PreparedRule<R> {
+  const conditions: PreparedCondition[] = [];
+  for (const entry of isRecord(rule) && Array.isArray(rule.conditions) ? rule.conditions : []) {
+    const condition = prepareCondition(entry);
+    if (condition) conditions.push(condition);
+  }
+  const types: unknown[] = [];
+  for (const condition of conditions) if (!types.includes(condition.type)) types.push(condition.type);
+  return {
+    rule,
+    conditions,
+    required: conditions.filter((condition) => condition.required),
+    optional: conditions.filter((condition) => !condition.required),
+    types,
+    windowMs: getConditionWindowMs(rule),
+    sustainedMouseMove: conditions.some((condition) => {
+      const sustainMs = toNumber(condition.sustainMs);
+      return condition.type === 'mouseMove' && Number.isFinite(sustainMs) && sustainMs > 0;
+    }),
+  };
+}
+
+/**
+ * Whether a prepared rule's conditions are met by events already in event order (the last is
+ * current). `typeCounts`, when given, counts the events of each type, so a condition whose
+ * type is absent is known unmatched without a look through the events.
+ */
+export function matchesPreparedRule(
+  prepared: PreparedRule,
+  orderedEvents: readonly Record<string, unknown>[],
+  now: number,
+  typeCounts?: ReadonlyMap<unknown, number>,
+): boolean {
+  const { conditions } = prepared;
   const current = orderedEvents[orderedEvents.length - 1];
   if (conditions.length === 0 || !current) return false;
+  // A required condition whose type no event has fails the rule: known without reading filters.
+  if (typeCounts) for (const condition of prepared.required) if (!typeCounts.get(condition.type)) return false;
+  let currentMatches = false;
+  for (const condition of conditions) {
+    if (eventMatchesPreparedCondition(current, condition)) {
+      currentMatches = true;
+      break;
+    }
+  }
+  if (!currentMatches) return false;
 
-  if (!conditions.some((condition) => eventMatchesCondition(current, condition))) return false;
-
+  // Untimed events sort first and always count as recent; timed ones count from the cutoff on.
   const anchor = isTimed(current) ? current.timestamp : now;
-  const cutoff = anchor - getConditionWindowMs(rule);
-  const recent = orderedEvents.filter((event) => !isTimed(event) || event.timestamp >= cutoff);
-  const matchedRecently = (condition: unknown) => recent.some((event) => eventMatchesCondition(event, condition));
+  const cutoff = anchor - prepared.windowMs;
+  let untimedEnd = 0;
+  while (untimedEnd < orderedEvents.length && !isTimed(orderedEvents[untimedEnd])) untimedEnd += 1;
+  const window: RecentWindow = { events: orderedEvents, untimedEnd, cutoff, typeCounts };
+  for (const condition of prepared.required) if (!matchedRecently(window, condition)) return false;
+  if (prepared.optional.length === 0) return true;
+  for (const condition of prepared.optional) if (matchedRecently(window, condition)) return true;
+  return false;
+}
 
-  const required = conditions.filter((condition) => condition.required);
-  if (!required.every(matchedRecently)) return false;
-  const optional = conditions.filter((condition) => !condition.required);
-  return optional.length === 0 || optional.some(matchedRecently);
+interface RecentWindow {
+  events: readonly Record<string, unknown>[];
+  untimedEnd: number;
+  cutoff: number;
+  typeCounts: ReadonlyMap<unknown, number> | undefined;
+}
+
+/** Whether an event of the window matches; the newest are looked at first, down to the cutoff. */
+function matchedRecently(window: RecentWindow, condition: PreparedCondition): boolean {
+  const { events, untimedEnd, cutoff, typeCounts } = window;
+  if (typeCounts && !typeCounts.get(condition.type)) return false;
+  for (let i = events.length - 1; i >= untimedEnd; i -= 1) {
+    const event = events[i];
+    if ((event.timestamp as number) < cutoff) break;
+    if (eventMatchesPreparedCondition(event, condition)) return true;
+  }
+  for (let i = 0; i < untimedEnd; i += 1) if (eventMatchesPreparedCondition(events[i], condition)) return true;
+  return false;
+}
+
+/** Whether a rule's conditions are met by events already in event order (the last is current). */
+export function matchesRule(rule: unknown, orderedEvents: readonly Record<string, unknown>[], now: number): boolean {
+  return matchesPreparedRule(prepareRule(rule), orderedEvents, now);
 }
 
 /** Whether the rule matches the history with `event` appended; ignores enabled, cooldowns and sustain times. */
@@ -153,10 +261,37 @@ export function isContinuousMouseMoveRule(rule: unknown): boolean {
   return isRuleContinuous(rule) && normalizeRuleConditions(rule).some((condition) => condition.type === 'mouseMove');
 }
 
-function entriesOf(map: LastTriggeredMap | null | undefined): [string, unknown][] {
-  if (!map) return [];
-  if (map instanceof Map) return [...map.entries()];
-  return Object.entries(map);
+/** Finds the running global cooldown among a fixed set of rules; their settings are read at each call. */
+export interface CooldownLookup {
+  active(now: number, lastTriggeredAtByRuleId: LastTriggeredMap | null | undefined): GlobalCooldown | null;
+}
+
+export function createCooldownLookup(rules: readonly unknown[] | null | undefined): CooldownLookup {
+  const rulesById = new Map<unknown, { rule: Record<string, unknown>; mouseMove: boolean }>();
+  for (const rule of Array.isArray(rules) ? rules : []) {
+    if (!isRecord(rule) || isEmptyValue(rule.id)) continue;
+    rulesById.set(rule.id, { rule, mouseMove: normalizeRuleConditions(rule).some((condition) => condition.type === 'mouseMove') });
+  }
+  return {
+    active(now, lastTriggeredAtByRuleId) {
+      let best: GlobalCooldown | null = null;
+      const consider = (lastTriggeredAt: unknown, ruleId: string) => {
+        if (typeof lastTriggeredAt !== 'number') return;
+        const entry = rulesById.get(ruleId);
+        if (!entry) return;
+        const { rule } = entry;
+        if (rule.enabled === false || (entry.mouseMove && isRuleContinuous(rule))) return;
+        const cooldownMs = toNumber(rule.cooldownMs);
+        if (!Number.isFinite(cooldownMs) || cooldownMs <= 0) return;
+        const remainingMs = cooldownMs - (now - lastTriggeredAt);
+        if (!(remainingMs > 0)) return;
+        if (!best || remainingMs > best.remainingMs) best = { ruleId, cooldownMs, lastTriggeredAt, remainingMs };
+      };
+      if (lastTriggeredAtByRuleId instanceof Map) lastTriggeredAtByRuleId.forEach(consider);
+      else for (const [ruleId, lastTriggeredAt] of Object.entries(lastTriggeredAtByRuleId ?? {})) consider(lastTriggeredAt, ruleId);
+      return best;
+    },
+  };
 }
 
 /** The running global cooldown with the most time left, or null. */
@@ -165,22 +300,30 @@ export function getActiveGlobalCooldown(
   now: number,
   lastTriggeredAtByRuleId: LastTriggeredMap | null | undefined,
 ): GlobalCooldown | null {
-  const rulesById = new Map<unknown, Record<string, unknown>>();
-  for (const rule of Array.isArray(rules) ? rules : []) {
-    if (isRecord(rule) && !isEmptyValue(rule.id)) rulesById.set(rule.id, rule);
-  }
-  let best: GlobalCooldown | null = null;
-  for (const [ruleId, lastTriggeredAt] of entriesOf(lastTriggeredAtByRuleId)) {
-    if (typeof lastTriggeredAt !== 'number') continue;
-    const rule = rulesById.get(ruleId);
-    if (!rule || rule.enabled === false || isContinuousMouseMoveRule(rule)) continue;
-    const cooldownMs = toNumber(rule.cooldownMs);
-    if (!Number.isFinite(cooldownMs) || cooldownMs <= 0) continue;
-    const remainingMs = cooldownMs - (now - lastTriggeredAt);
-    if (!(remainingMs > 0)) continue;
-    if (!best || remainingMs > best.remainingMs) best = { ruleId, cooldownMs, lastTriggeredAt, remainingMs };
-  }
-  return best;
+  return createCooldownLookup(rules).active(now, lastTriggeredAtByRuleId);
+}
+
+/**
+ * The prepared rules that fire for the newest of the ordered events, highest priority first.
+ * `candidates` may be any subset of a rule list in list order (say, the rules of the newest
+ * event's type): equal priorities keep that order.
+ */
+export function evaluatePreparedRules<R>(
+  candidates: readonly PreparedRule<R>[],
+  orderedEvents: readonly Record<string, unknown>[],
+  now: number,
+  cooldown: GlobalCooldown | null,
+  typeCounts?: ReadonlyMap<unknown, number>,
+): R[] {
+  if (orderedEvents.length === 0) return [];
+  const matched: { rule: R; index: number; priority: number }[] = [];
+  candidates.forEach((prepared, index) => {
+    const { rule } = prepared;
+    if (!isRuleEnabled(rule) || prepared.sustainedMouseMove) return;
+    if (cooldown && !(isRuleContinuous(rule) && prepared.types.includes('mouseMove'))) return;
+    if (matchesPreparedRule(prepared, orderedEvents, now, typeCounts)) matched.push({ rule, index, priority: getRulePriority(rule) });
+  });
+  return matched.sort((a, b) => b.priority - a.priority || a.index - b.index).map((entry) => entry.rule);
 }
 
 /** The rules that fire for the newest event of the history, highest priority first. */
@@ -189,20 +332,6 @@ export function evaluateRules<R = TriggerRule>(options: EvaluateRulesOptions<R> 
   const now = typeof options.now === 'number' ? options.now : Date.now();
   const events = getValidEvents(options.eventHistory);
   if (events.length === 0 || rules.length === 0) return [];
-
-  const cooldownRules = options.cooldownRules ?? rules;
-  const cooldown = getActiveGlobalCooldown(cooldownRules, now, options.lastTriggeredAtByRuleId);
-
-  const matched = rules.filter(
-    (rule) =>
-      isRuleEnabled(rule) &&
-      !hasSustainedMouseMoveCondition(rule) &&
-      !(cooldown && !isContinuousMouseMoveRule(rule)) &&
-      matchesRule(rule, events, now),
-  );
-  return matched
-    .map((rule, index) => ({ rule, index, priority: getRulePriority(rule) }))
-    .sort((a, b) => b.priority - a.priority || a.index - b.index)
-    .map((entry) => entry.rule);
+  const cooldown = getActiveGlobalCooldown(options.cooldownRules ?? rules, now, options.lastTriggeredAtByRuleId);
+  return evaluatePreparedRules(rules.map(prepareRule), events, now, cooldown);
 }
-

@@ -28,6 +28,8 @@ beforeAll(async () => {
   webm('keyed.webm', 'color=c=0x00ff00:s=64x64:d=2:r=10', 'drawbox=x=16:y=16:w=32:h=32:color=0xff0000:t=fill');
   webm('red.webm', 'color=c=0xff0000:s=64x64:d=2:r=10');
   webm('blue.webm', 'color=c=0x0000ff:s=64x64:d=2:r=10');
+  // A red box moving 4 px a frame over green, 10 frames.
+  webm('moving.webm', "color=c=0x00ff00:s=64x64:d=1:r=10[bg];color=c=0xff0000:s=16x32:r=10[box];[bg][box]overlay=x='4+t*40':y=16:shortest=1");
   webm('ramp.webm', 'nullsrc=s=64x64:d=2:r=10', "geq=lum='clip(T*120,0,255)':cb=128:cr=128");
   ffmpeg(['-f', 'lavfi', '-i', 'color=c=0xff0000:s=8x8', '-frames:v', '1', 'pic.png']);
   writeFileSync(path.join(temp.dir, 'pic.svg'), '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10" fill="red"/></svg>');
@@ -59,12 +61,14 @@ beforeAll(async () => {
       ctx.drawImage(el, 0, 0, copy.width, copy.height);
       return Array.from(ctx.getImageData(x, y, 1, 1).data);
     };
-    w.setup = (backend: string) => {
+    w.setup = (backend: string, extra: object = {}) => {
       const sprite = document.getElementById('sprite')!;
       const fill = 'position:absolute;left:0;top:0;width:64px;height:64px;object-fit:contain';
       sprite.innerHTML = `<img id="img" style="${fill}"><video id="vid" muted playsinline preload="auto" hidden style="${fill}"></video><canvas id="plain" hidden style="${fill}"></canvas><canvas id="green" hidden style="${fill}"></canvas>`;
-      w.logs = [];
-      const log = (level: string) => (message: string, data: unknown) => w.logs.push({ level, message, data });
+      // The renderer before keeps its detached video playing: it must neither play on nor log here.
+      w.r?.setPaused(true);
+      const logs: unknown[] = (w.logs = []);
+      const log = (level: string) => (message: string, data: unknown) => logs.push({ level, message, data });
       w.r = w.Media.createPetMediaRenderer({
         container: sprite,
         image: document.getElementById('img'),
@@ -73,6 +77,7 @@ beforeAll(async () => {
         greenCanvas: document.getElementById('green'),
         greenScreenBackendPreference: backend,
         logger: { debug: log('debug'), warn: log('warn') },
+        ...extra,
       });
     };
   });
@@ -87,21 +92,27 @@ const visible = () => page.evaluate(() => (window as any).visibleSurface());
 const pixel = (id: string, x: number, y: number): Promise<number[]> => page.evaluate(([id, x, y]) => (window as any).pixel(id, x, y), [id, x, y] as const);
 const render = (asset: string, options: object = {}) =>
   page.evaluate(([asset, options]) => (window as any).r.render(asset, options), [bundle.fileUrl(asset), options] as const);
-/** What the page shows at (x, y), read from a screenshot; the page background is white. */
-async function screenPixel(x: number, y: number): Promise<number[]> {
-  const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 } });
-  return page.evaluate(async (url) => {
-    const img = new Image();
-    img.src = url;
-    await img.decode();
-    const c = document.createElement('canvas');
-    c.width = 1;
-    c.height = 1;
-    const ctx = c.getContext('2d')!;
-    ctx.drawImage(img, 0, 0);
-    return Array.from(ctx.getImageData(0, 0, 1, 1).data);
-  }, `data:image/png;base64,${png.toString('base64')}`);
+/** The RGBA pixels the page shows in a rectangle, read from a screenshot; the page background is white. */
+async function screenPixels(x: number, y: number, width: number, height: number): Promise<number[]> {
+  const png = await page.screenshot({ clip: { x, y, width, height } });
+  return page.evaluate(
+    async ([url, width, height]) => {
+      const img = new Image();
+      img.src = url;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = width;
+      c.height = height;
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      return Array.from(ctx.getImageData(0, 0, width, height).data);
+    },
+    [`data:image/png;base64,${png.toString('base64')}`, width, height] as const,
+  );
 }
+const screenPixel = (x: number, y: number) => screenPixels(x, y, 1, 1);
+/** What the page shows in the sprite box (64 × 64 at the origin). */
+const shownFrame = () => screenPixels(0, 0, 64, 64);
 const setProgress = (progress: number) => page.evaluate((p) => (window as any).r.setProgress(p), progress);
 const waitVisible = (id: string) => page.waitForFunction((id) => (window as any).visibleSurface().join() === id, id, { timeout: 10000 });
 
@@ -296,5 +307,156 @@ describe('keyframe video once a paused seek settles', () => {
     });
     await page.waitForTimeout(100);
     expect((await pixel('vid', 32, 32))[0]).toBeGreaterThan(150);
+  });
+});
+
+describe('looping keyed clip kept after its first loop', () => {
+  const keyed = { loop: true, greenScreen: { enabled: true } };
+  const logged = (message: string) =>
+    page.waitForFunction((m) => (window as any).logs.some((l: any) => l.message === m), message, { timeout: 15000 });
+  const logLine = (message: string) => page.evaluate((m) => (window as any).logs.find((l: any) => l.message === m)?.data, message);
+
+  it('draws the same pixels from its kept frames as live keying did, frame by frame, with the decoder let go', async () => {
+    // The test reads the keyed surface after the renderer's task, so that surface keeps its buffer.
+    await page.evaluate(() => {
+      const getContext = HTMLCanvasElement.prototype.getContext as any;
+      (HTMLCanvasElement.prototype as any).getContext = function (this: HTMLCanvasElement, type: string, attributes: object) {
+        return getContext.call(this, type, type === 'webgl' ? { ...attributes, preserveDrawingBuffer: true } : attributes);
+      };
+    });
+    await page.evaluate(() => (window as any).setup('webgl'));
+    // Reads every live keyed frame right after the renderer keyed it (callbacks run in the order asked).
+    await page.evaluate(() => {
+      const w = window as any;
+      const video = document.getElementById('vid') as HTMLVideoElement;
+      const copy = document.createElement('canvas');
+      copy.width = 64;
+      copy.height = 64;
+      const ctx = copy.getContext('2d', { willReadFrequently: true })!;
+      w.live = [];
+      const read = () => {
+        const green = document.getElementById('green') as HTMLCanvasElement;
+        if (!green.hidden && green.width === 64) {
+          ctx.clearRect(0, 0, 64, 64);
+          ctx.drawImage(green, 0, 0);
+          w.live.push(Array.from(ctx.getImageData(0, 0, 64, 64).data));
+        }
+        if (w.live.length < 30) video.requestVideoFrameCallback(read);
+      };
+      video.requestVideoFrameCallback(read);
+    });
+    await render('moving.webm', keyed);
+    await logged('green screen loop cached');
+    expect(await logLine('green screen loop cached')).toMatchObject({ frames: 10, bytes: 10 * 64 * 64 * 4 });
+    await waitVisible('plain');
+    expect(await page.evaluate(() => (document.getElementById('vid') as HTMLVideoElement).getAttribute('src'))).toBeNull();
+
+    const matched = new Set<number>();
+    for (let sample = 0; sample < 12; sample += 1) {
+      const shown = await shownFrame();
+      const { best, index } = await page.evaluate((shown) => {
+        const w = window as any;
+        let best = Infinity;
+        let index = -1;
+        // The live frames as the page shows them: over its white background.
+        w.live.forEach((frame: number[], i: number) => {
+          let worst = 0;
+          for (let k = 0; k < frame.length; k += 4) {
+            const alpha = frame[k + 3] / 255;
+            for (let c = 0; c < 3; c += 1) worst = Math.max(worst, Math.abs(frame[k + c] * alpha + 255 * (1 - alpha) - shown[k + c]));
+          }
+          if (worst < best) [best, index] = [worst, i];
+        });
+        return { best, index };
+      }, shown);
+      expect(best).toBeLessThanOrEqual(4);
+      // The box moves 4 px a frame: the matched live frame tells which frame is shown.
+      matched.add(await page.evaluate((i) => {
+        const row = (window as any).live[i].slice(32 * 64 * 4, 33 * 64 * 4);
+        return row.findIndex((value: number, k: number) => k % 4 === 3 && value > 200);
+      }, index));
+      await page.waitForTimeout(90);
+    }
+    expect(matched.has(-1)).toBe(false);
+    expect(matched.size).toBeGreaterThanOrEqual(4);
+  });
+
+  it.each([
+    ['a key-setting change', 'settings-changed', () => render('keyed.webm', { loop: true, greenScreen: { enabled: true, tolerance: 0.6 } })],
+    ['a new scale', 'size-changed', () => page.evaluate(() => Object.assign(document.getElementById('sprite')!.style, { width: '48px', height: '48px' }))],
+  ])('drops the kept frames on %s and keys live again', async (_name, reason, change) => {
+    await page.evaluate(() => (window as any).setup('webgl'));
+    await render('keyed.webm', keyed);
+    await logged('green screen loop cached');
+    await waitVisible('plain');
+    await change();
+    await logged('green screen loop cache dropped');
+    expect(await logLine('green screen loop cache dropped')).toMatchObject({ reason });
+    await waitVisible('green');
+    expect(await page.evaluate(() => (document.getElementById('vid') as HTMLVideoElement).getAttribute('src'))).toContain('keyed.webm');
+    await page.evaluate(() => Object.assign(document.getElementById('sprite')!.style, { width: '64px', height: '64px' }));
+  });
+
+  it('holds the frame it showed while the next clip loads', async () => {
+    await page.evaluate(() => (window as any).setup('webgl'));
+    await render('keyed.webm', keyed);
+    await logged('green screen loop cached');
+    await waitVisible('plain');
+    const held = await page.evaluate((next) => {
+      const w = window as any;
+      w.r.render(next, { loop: true });
+      return { surfaces: w.visibleSurface(), centre: w.pixel('plain', 32, 32) };
+    }, bundle.fileUrl('blue.webm'));
+    expect(held.surfaces).toEqual(['plain']);
+    expect(held.centre[0]).toBeGreaterThan(200);
+    expect(held.centre[3]).toBe(255);
+    await waitVisible('vid');
+  });
+
+  it('keeps keying live when the loop is over the memory budget', async () => {
+    await page.evaluate(() => (window as any).setup('webgl', { loopCacheBudgetBytes: 5 * 64 * 64 * 4 }));
+    await render('moving.webm', keyed);
+    await logged('green screen loop cache refused');
+    expect(await logLine('green screen loop cache refused')).toMatchObject({ reason: 'budget', budgetBytes: 5 * 64 * 64 * 4 });
+    await page.waitForTimeout(2200);
+    const state = await page.evaluate(() => {
+      const video = document.getElementById('vid') as HTMLVideoElement;
+      return { src: Boolean(video.getAttribute('src')), paused: video.paused, surfaces: (window as any).visibleSurface(), cached: (window as any).logs.some((l: any) => l.message === 'green screen loop cached') };
+    });
+    expect(state).toEqual({ src: true, paused: false, surfaces: ['green'], cached: false });
+  });
+
+  it('loads no video asked for while paused, and shows it once playing goes on', async () => {
+    await page.evaluate(() => (window as any).setup('webgl'));
+    await render('red.webm', { loop: true });
+    await waitVisible('vid');
+    await page.evaluate(() => (window as any).r.setPaused(true));
+    expect(await render('keyed.webm', keyed)).toBe('green-screen-video');
+    const src = () => page.evaluate(() => (document.getElementById('vid') as HTMLVideoElement).getAttribute('src') ?? '');
+    await page.waitForTimeout(300);
+    expect(await src()).toContain('red.webm');
+    await page.evaluate(() => (window as any).r.setPaused(false));
+    expect(await src()).toContain('keyed.webm');
+    await waitVisible('green');
+  });
+
+  it('pauses and resumes the shown clip, live or kept', async () => {
+    await page.evaluate(() => (window as any).setup('webgl'));
+    await render('moving.webm', keyed);
+    await waitVisible('green');
+    await page.evaluate(() => (window as any).r.setPaused(true));
+    expect(await page.evaluate(() => (document.getElementById('vid') as HTMLVideoElement).paused)).toBe(true);
+    await page.waitForTimeout(1500);
+    expect(await page.evaluate(() => (window as any).logs.some((l: any) => l.message === 'green screen loop cached'))).toBe(false);
+    await page.evaluate(() => (window as any).r.setPaused(false));
+    await logged('green screen loop cached');
+    await waitVisible('plain');
+    const frame = async () => (await shownFrame()).join();
+    await page.evaluate(() => (window as any).r.setPaused(true));
+    const still = await frame();
+    await page.waitForTimeout(400);
+    expect(await frame()).toBe(still);
+    await page.evaluate(() => (window as any).r.setPaused(false));
+    await expect.poll(frame, { timeout: 2000 }).not.toBe(still);
   });
 });

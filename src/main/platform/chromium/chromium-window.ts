@@ -20,6 +20,7 @@ import { nodeBase64 } from './node-base64';
 import { PARKED_ORIGIN } from './chromium-launch';
 import { answerPageDialog } from '../page-dialogs';
 import { createWindowEvents } from '../window-events';
+import { createPageVisibility } from './page-visibility';
 
 export interface WindowHost {
   context: BrowserContext;
@@ -168,6 +169,11 @@ export function createChromiumWindow(id: number, host: WindowHost, options: Brow
     await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
   };
 
+  const pageVisibility = createPageVisibility();
+  const applyPageVisibility = async () => {
+    if (session) await pageVisibility.set(session, !state.visible);
+  };
+
   const applyBackground = async () => {
     if (!session || !options.transparent) return;
     await session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
@@ -277,6 +283,7 @@ export function createChromiumWindow(id: number, host: WindowHost, options: Brow
     const found = await session.send('Browser.getWindowForTarget');
     windowId = found.windowId;
     await applyBackground();
+    await applyPageVisibility();
     if (host.headless) await applyBounds();
     else await applyVisibility();
     manners = (await host.adoptWindow?.(opened, { options, frameOffset: frameOffset() }).catch(() => null)) ?? null;
@@ -347,7 +354,9 @@ export function createChromiumWindow(id: number, host: WindowHost, options: Brow
         emit('did-fail-load', { errorDescription: errorText(error), url: url.href });
         throw error;
       }
-      await applyBackground().catch(() => undefined);
+      // Not awaited: the page's own start-up holds the call back, and the override set before
+      // loading already covers the first paint.
+      void applyBackground().catch(() => undefined);
       emit('did-finish-load');
     },
 
@@ -374,14 +383,20 @@ export function createChromiumWindow(id: number, host: WindowHost, options: Brow
       const changed = !state.visible;
       state.visible = true;
       if (changed) emit('show');
-      return enqueue(applyVisibility);
+      return enqueue(async () => {
+        await applyVisibility();
+        await applyPageVisibility();
+      });
     },
     hide() {
       if (state.destroyed) return Promise.resolve();
       const changed = state.visible;
       state.visible = false;
       if (changed) emit('hide');
-      return enqueue(applyVisibility);
+      return enqueue(async () => {
+        await applyPageVisibility();
+        await applyVisibility();
+      });
     },
     isVisible: () => !state.destroyed && state.visible,
     focus() {

@@ -6,9 +6,11 @@ import type { GreenScreenConfig } from '../../../shared/schema';
 import { createGifDecodeCache } from '../../shared/media/gif-decoder-cache';
 import { decodeGifBytes, getFrameIndexForProgress, readAssetBytes } from '../../shared/media/gif-decoder';
 import type { DecodedGif } from '../../shared/media/gif-decoder';
-import { createGreenScreenRenderer, normalizeGreenScreenConfig } from '../../shared/media/green-screen-renderer';
-import type { GreenScreenRenderer, NormalizedGreenScreen } from '../../shared/media/green-screen-renderer';
+import { createGreenScreenRenderer, getGreenScreenRenderSize, normalizeGreenScreenConfig } from '../../shared/media/green-screen-renderer';
+import type { GreenScreenFrameSource, GreenScreenRenderer, NormalizedGreenScreen } from '../../shared/media/green-screen-renderer';
 import type { Logger } from '../../shared/renderer-logger';
+import { closeLoop, createCachedLoopPlayer, createCachedLoopStrip, createKeyedLoopRecorder, isEvenlyPaced, sameRenderSize } from './keyed-loop-cache';
+import type { CachedLoopPlayer, KeyedLoop, KeyedLoopRecorder } from './keyed-loop-cache';
 
 export { DEFAULT_GREEN_SCREEN, normalizeGreenScreenConfig } from '../../shared/media/green-screen-renderer';
 export type { NormalizedGreenScreen } from '../../shared/media/green-screen-renderer';
@@ -39,6 +41,8 @@ export interface PetMediaRendererOptions {
   canvas?: HTMLCanvasElement | null;
   greenCanvas?: HTMLCanvasElement | null;
   greenScreenBackendPreference?: string;
+  /** Memory the keyed frames of one looping clip may take; over it the loop stays keyed live. */
+  loopCacheBudgetBytes?: number;
   logger?: Pick<Logger, 'debug' | 'warn'>;
   /** Told right after each keyed frame is drawn, while its surface can still be read. */
   onFrameDrawn?: () => void;
@@ -48,6 +52,8 @@ export interface PetMediaRenderer {
   render(asset: string, options?: RenderOptions): RenderKind;
   setProgress(progress: number): boolean;
   getCurrentAsset(): string;
+  /** Pauses the shown clip (a hidden pet or window costs nothing) or lets it play on. */
+  setPaused(paused: boolean): void;
 }
 
 /** The lower-case extension of an asset URL or path ("" without one); queries and hashes are ignored. */
@@ -93,6 +99,10 @@ function isVisible(element: HTMLElement): boolean {
   return !element.hidden && element.style.display !== 'none';
 }
 
+function sameKeying(a: NormalizedGreenScreen, b: NormalizedGreenScreen): boolean {
+  return a.color.hex === b.color.hex && a.tolerance === b.tolerance && a.softness === b.softness && a.unmix === b.unmix;
+}
+
 type FrameHandle = { kind: 'video'; id: number } | { kind: 'raf'; id: number } | { kind: 'timer'; id: ReturnType<typeof setTimeout> };
 
 export function drawGifProgress(canvas: HTMLCanvasElement | null | undefined, gif: DecodedGif | null | undefined, progress: number): boolean {
@@ -124,6 +134,21 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
   // What the shown clip does once a seek has settled. A paused clip presents the sought frame
   // without a reliable frame callback, so this is what keys or reveals it.
   let onSeekSettled: (() => void) | null = null;
+  let paused = false;
+  // The video clip asked for while paused, rendered once playing may go on.
+  let deferred: { asset: string; options: RenderOptions } | null = null;
+  // Whether the shown clip is a video that plays by itself (not a scrubbed keyframe clip).
+  let videoShouldPlay = false;
+  // The keyed loop being recorded, and the one played from kept frames with what it was rendered with.
+  let recorder: KeyedLoopRecorder | null = null;
+  let cachedLoop: {
+    loop: KeyedLoop;
+    player: CachedLoopPlayer;
+    stopWatching(): void;
+    asset: string;
+    opts: Required<Omit<RenderOptions, 'greenScreen'>>;
+    settings: NormalizedGreenScreen;
+  } | null = null;
 
   const gifCache = createGifDecodeCache({ decode: async (url) => decodeGifBytes(await readAssetBytes(url)) });
 
@@ -154,9 +179,10 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
     hide(canvas);
   }
 
-  function requestVideoFrame(callback: () => void): FrameHandle {
+  /** `callback` gets the presented frame's media time where the platform tells it. */
+  function requestVideoFrame(callback: (mediaTime?: number) => void): FrameHandle {
     if (video && typeof video.requestVideoFrameCallback === 'function') {
-      return { kind: 'video', id: video.requestVideoFrameCallback(() => callback()) };
+      return { kind: 'video', id: video.requestVideoFrameCallback((_now, metadata) => callback(metadata.mediaTime)) };
     }
     if (typeof requestAnimationFrame === 'function') return { kind: 'raf', id: requestAnimationFrame(() => callback()) };
     return { kind: 'timer', id: setTimeout(callback, 16) };
@@ -171,9 +197,108 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
     else clearTimeout(handle.id);
   }
 
+  function playVideo(): void {
+    videoShouldPlay = true;
+    if (video && !paused) video.play().catch(() => undefined);
+  }
+
+  /** Ends the kept loop (its last frame stays shown until the next clip draws). */
+  function dropLoopCache(reason: string): void {
+    recorder?.drop();
+    recorder = null;
+    const cached = cachedLoop;
+    if (!cached) return;
+    cachedLoop = null;
+    cached.stopWatching();
+    // The frame shown stays until the next clip draws, so the pet does not blink out.
+    cached.player.stop(canvas?.getContext('2d'));
+    closeLoop(cached.loop);
+    logger.debug('green screen loop cache dropped', { asset: cached.asset, reason });
+  }
+
+  /** Draws the kept loop on the plain canvas in place of keying, with the video's decoder let go. */
+  function playCachedLoop(loop: KeyedLoop, generation: number, asset: string, opts: Required<Omit<RenderOptions, 'greenScreen'>>, settings: NormalizedGreenScreen): void {
+    const context = canvas?.getContext('2d');
+    const duration = video?.duration ?? Number.NaN;
+    if (generation !== keyingGeneration || !video || !canvas || !context || !(Number.isFinite(duration) && duration > 0)) {
+      closeLoop(loop);
+      return;
+    }
+    recorder = null;
+    const source = { videoWidth: video.videoWidth, videoHeight: video.videoHeight } as GreenScreenFrameSource;
+    const startAt = video.currentTime % duration;
+    cancelVideoFrame();
+    stopVideo();
+    const surface = canvas;
+    const box = container?.getBoundingClientRect();
+    const resized = () => !sameRenderSize(getGreenScreenRenderSize(source, keyedCanvas, container), loop.size);
+    const keyLiveAgain = () => {
+      if (cachedLoop?.loop !== loop) return;
+      dropLoopCache('size-changed');
+      renderGreenScreenVideo(asset, opts, settings);
+    };
+    // The plain canvas, cleared to the frame's size, stands for the drawn pet where the strip plays
+    // (the pet's outline on screen is read from the shown surface).
+    const strip =
+      container && box && box.width > 0 && isEvenlyPaced(loop.frames, duration)
+        ? createCachedLoopStrip({
+            loop,
+            duration,
+            startAt,
+            container,
+            rect: {
+              x: (loop.size.drawX * box.width) / loop.size.width,
+              y: (loop.size.drawY * box.height) / loop.size.height,
+              width: (loop.size.drawWidth * box.width) / loop.size.width,
+              height: (loop.size.drawHeight * box.height) / loop.size.height,
+            },
+          })
+        : null;
+    if (strip) {
+      surface.width = loop.size.drawWidth;
+      surface.height = loop.size.drawHeight;
+      context.clearRect(0, 0, surface.width, surface.height);
+      show(surface);
+      hideKeyedCanvas();
+    }
+    const player =
+      strip ??
+      createCachedLoopPlayer({
+        loop,
+        duration,
+        startAt,
+        now: () => performance.now(),
+        setTimer: (callback, ms) => setTimeout(callback, ms),
+        clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+        drawFrame(frame) {
+          // A new scale or display ratio needs frames of another size: key live again.
+          if (resized()) {
+            setTimeout(keyLiveAgain, 0);
+            return false;
+          }
+          if (surface.width !== loop.size.drawWidth) surface.width = loop.size.drawWidth;
+          if (surface.height !== loop.size.drawHeight) surface.height = loop.size.drawHeight;
+          // The frame replaces the whole surface, transparent pixels included, without a clear first.
+          context.globalCompositeOperation = 'copy';
+          context.drawImage(frame.bitmap, 0, 0);
+          context.globalCompositeOperation = 'source-over';
+          show(surface);
+          hideKeyedCanvas();
+          return true;
+        },
+      });
+    // The strip does no work per frame, so a change of the box's size is watched for instead.
+    const observer = strip && typeof ResizeObserver === 'function' && container ? new ResizeObserver(() => resized() && keyLiveAgain()) : null;
+    if (observer && container) observer.observe(container);
+    cachedLoop = { loop, player, stopWatching: () => observer?.disconnect(), asset, opts, settings };
+    if (paused) player.pause();
+  }
+
   function stopGreenScreenRendering(clear = false): void {
     keyingGeneration += 1;
     drawKeyedFrame = null;
+    recorder?.drop();
+    recorder = null;
     cancelVideoFrame();
     if (clear) {
       keyer?.clear();
@@ -182,6 +307,7 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
   }
 
   function stopVideo(): void {
+    videoShouldPlay = false;
     if (!video) return;
     video.pause();
     video.onloadedmetadata = null;
@@ -294,6 +420,12 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
         hide(previous);
       },
       onContextLost() {
+        const cached = cachedLoop;
+        if (cached) {
+          dropLoopCache('context-lost');
+          renderGreenScreenVideo(cached.asset, cached.opts, cached.settings);
+          return;
+        }
         // A paused keyframe clip gets no new frame callback: draw it again on the new surface.
         setTimeout(() => drawKeyedFrame?.(), 0);
       },
@@ -342,7 +474,7 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
         video.pause();
         setVideoProgress(progress);
       } else {
-        video.play().catch(() => undefined);
+        playVideo();
       }
     };
     video.onloadedmetadata = keyframe ? () => setVideoProgress(progress) : null;
@@ -358,9 +490,10 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
       video.src = asset;
       video.load();
     }
+    videoShouldPlay = !keyframe;
     if (!changed && hasCurrentFrame()) showVideo();
     else if (!changed && keyframe && hasMetadata()) setVideoProgress(progress);
-    else if (!keyframe) video.play().catch(() => undefined);
+    else if (!keyframe) playVideo();
     return kind;
   }
 
@@ -385,10 +518,22 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
     const generation = keyingGeneration;
     const current = () => generation === keyingGeneration;
 
-    const drawFrame = () => {
+    const record =
+      // Kept frames are checked against the box's size, so only a renderer with a box keeps them.
+      !keyframe && loop && container && separateSurfaces() && canvas && typeof createImageBitmap === 'function'
+        ? createKeyedLoopRecorder({
+            asset,
+            budgetBytes: options.loopCacheBudgetBytes,
+            logger,
+            onLoop: (kept) => playCachedLoop(kept, generation, asset, opts, settings),
+          })
+        : null;
+    recorder = record;
+    const drawFrame = (mediaTime?: number) => {
       if (!current() || !hasCurrentFrame()) return;
       try {
-        activeKeyer.draw(video, settings);
+        const size = activeKeyer.draw(video, settings);
+        if (record && mediaTime !== undefined) record.capture(mediaTime, () => activeKeyer.readFrame(size), size);
       } catch (error) {
         logger.warn('green screen fallback: frame processing failed', { asset, color: settings.color.hex, error: errorText(error) });
         renderPlainVideo(asset, opts);
@@ -423,9 +568,9 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
 
     const schedule = () => {
       if (!current() || !drawKeyedFrame || pendingFrame) return;
-      pendingFrame = requestVideoFrame(() => {
+      pendingFrame = requestVideoFrame((mediaTime) => {
         pendingFrame = null;
-        drawFrame();
+        drawFrame(mediaTime);
         if (!keyframe) schedule();
       });
     };
@@ -447,7 +592,7 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
           });
         }
       } else if (!pendingFrame) {
-        drawFrame();
+        drawFrame(video.currentTime);
         schedule();
       }
     };
@@ -464,6 +609,7 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
 
     const logData = { asset, color: settings.color.hex, tolerance: settings.tolerance, softness: settings.softness, backend: activeKeyer.backend };
     if (keyframe) {
+      videoShouldPlay = false;
       video.pause();
       if (!changed) {
         const ready = hasCurrentFrame();
@@ -473,7 +619,7 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
       logger.debug('green screen keyframe video rendered', logData);
       return 'green-screen-keyframe-video';
     }
-    video.play().catch(() => undefined);
+    playVideo();
     if (!changed && hasCurrentFrame()) startDrawing();
     logger.debug('green screen video rendered', { ...logData, loop });
     return 'green-screen-video';
@@ -533,8 +679,22 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
       container.dataset.state = opts.state;
       container.dataset.asset = source;
     }
+    const settings = isVideoAsset(source) ? normalizeGreenScreenConfig(options.greenScreen) : null;
+    deferred = null;
+    if (paused && isVideoAsset(source)) {
+      // A video nobody can see is not loaded: it is rendered when the pet can be seen again.
+      deferred = { asset: source, options: { ...options } };
+      if (settings) return opts.keyframe ? 'green-screen-keyframe-video' : 'green-screen-video';
+      return opts.keyframe ? 'keyframe-video' : 'video';
+    }
+    const cached = cachedLoop;
+    if (cached) {
+      // The same looping clip with the same keying plays on from its kept frames.
+      const unchanged = cached.asset === source && settings !== null && sameKeying(cached.settings, settings) && opts.loop && !opts.keyframe;
+      if (unchanged) return 'green-screen-video';
+      dropLoopCache(cached.asset !== source ? 'clip-changed' : 'settings-changed');
+    }
     if (isVideoAsset(source)) {
-      const settings = normalizeGreenScreenConfig(options.greenScreen);
       return settings ? renderGreenScreenVideo(source, opts, settings) : renderPlainVideo(source, opts);
     }
     if (isGifAsset(source) && opts.keyframe) return renderKeyframeGif(source, opts.progress);
@@ -552,6 +712,10 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
   }
 
   function setProgress(progress: number): boolean {
+    if (deferred) {
+      deferred.options.progress = progress;
+      return true;
+    }
     const asset = container ? (container.dataset.asset ?? '') : currentAsset;
     if (isVideoAsset(asset)) {
       if (!video) return false;
@@ -577,9 +741,24 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
     return false;
   }
 
+  function setPaused(next: boolean): void {
+    if (paused === next) return;
+    paused = next;
+    if (paused) {
+      video?.pause();
+      cachedLoop?.player.pause();
+      return;
+    }
+    cachedLoop?.player.resume();
+    const pending = deferred;
+    if (pending) render(pending.asset, pending.options);
+    else if (videoShouldPlay && video?.getAttribute('src')) video.play().catch(() => undefined);
+  }
+
   return {
     render,
     setProgress,
+    setPaused,
     getCurrentAsset: () => (container ? (container.dataset.asset ?? '') : currentAsset),
   };
 }

@@ -124,4 +124,26 @@ describe('pet behaviour in the page', () => {
     sprite().dispatchEvent(new MouseEvent('click', { bubbles: true }));
     expect(page.pet.resetPosition).toHaveBeenCalledWith({ x: 0, y: 0 });
   });
+
+  it('a hidePet action pauses the pet clip and a showPet action plays it on', async () => {
+    const pause = vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined);
+    const play = vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(() => Promise.resolve());
+    const runtime = runtimeWith([
+      { id: 'hide', conditions: [{ type: 'click' }], actions: [{ type: 'hidePet' }] },
+      { id: 'show', conditions: [{ type: 'doubleClick' }], actions: [{ type: 'showPet' }] },
+    ]) as unknown as { package: { assetsByPath: Record<string, string>; manifest: { animations: { default: { asset: string } } } } };
+    runtime.package.assetsByPath['assets/idle.webm'] = 'file:///pets/pip/assets/idle.webm';
+    runtime.package.manifest.animations.default.asset = 'assets/idle.webm';
+    const { bridge } = createPetBridgeDouble({ loadRuntime: async () => runtime as unknown as ActivePackageRuntime });
+    const page = startPetPage({ env: createBrowserEnvironment(window, bridge) });
+    await page.loaded;
+    expect(play).toHaveBeenCalled();
+    pause.mockClear();
+    play.mockClear();
+    page.pet.evaluateRuntimeEvent({ type: 'click', timestamp: Date.now() });
+    expect(pause).toHaveBeenCalled();
+    expect(play).not.toHaveBeenCalled();
+    page.pet.evaluateRuntimeEvent({ type: 'doubleClick', timestamp: Date.now() });
+    expect(play).toHaveBeenCalled();
+  });
 });

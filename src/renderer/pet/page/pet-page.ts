@@ -245,6 +245,10 @@ export function startPetPage(options: StartPetPageOptions): { pet: PetPage; load
     now,
     trace,
   });
+  // A pet nobody can see costs nothing: its clip pauses while the window or the pet is hidden.
+  const updateMediaPaused = () => mediaRenderer.setPaused(env.document.visibilityState === 'hidden' || visibility.isPetHidden());
+  env.document.addEventListener('visibilitychange', updateMediaPaused);
+  updateMediaPaused();
   const bubble = createMessageBubble({
     element: elements.bubble,
     setTimer,
@@ -278,7 +282,11 @@ export function startPetPage(options: StartPetPageOptions): { pet: PetPage; load
     applyDisplay: (change) => {
       display.applyDisplay(change);
     },
-    setPetHidden: (hidden, details) => visibility.setPetHidden(hidden, details),
+    setPetHidden: (hidden, details) => {
+      const result = visibility.setPetHidden(hidden, details);
+      updateMediaPaused();
+      return result;
+    },
     movePet: (action) => walker.movePet(action),
     getPomodoro: () => focus.timer,
     afterPomodoroDispatch: (action) => focus.afterDispatch(action),

@@ -319,3 +319,39 @@ describe('history', () => {
     expect(events[39]).toMatchObject({ n: 40, timestamp: 42 });
   });
 });
+
+describe('a rule list edited between events', () => {
+  const hello: TriggerRule = { id: 'hello', conditions: [{ type: 'click', filters: [] }], actions: [{ type: 'showMessage', text: 'hello' }] };
+  const late: TriggerRule = { id: 'late', priority: 5, conditions: [{ type: 'click' }], actions: [{ type: 'showMessage', text: 'late' }] };
+  const texts = (actions: RuntimeAction[]) => actions.map((action) => action.text);
+  const rightButton = { field: 'button', operator: '=', value: 2 } as const;
+  const firstCondition = (rules: TriggerRule[]) => rules[0]?.conditions?.[0] ?? { type: 'click' };
+
+  it.each([
+    ['a rule added', (rules: TriggerRule[]) => rules.push(late), ['late']],
+    ['a rule removed', (rules: TriggerRule[]) => rules.splice(0, 1), []],
+    ['a rule replaced', (rules: TriggerRule[]) => (rules[0] = late), ['late']],
+    ['conditions replaced', (rules: TriggerRule[]) => Object.assign(rules[0] ?? {}, { conditions: [{ type: 'doubleClick' }] }), []],
+    ['filters replaced', (rules: TriggerRule[]) => Object.assign(firstCondition(rules), { filters: [rightButton] }), []],
+    ['a filter added in place', (rules: TriggerRule[]) => firstCondition(rules).filters?.push(rightButton), []],
+    ['a rule switched off', (rules: TriggerRule[]) => (rules[0].enabled = false), []],
+  ])('honours %s', (_name, edit, after) => {
+    const rules: TriggerRule[] = [structuredClone(hello)];
+    const { at } = setup(rules);
+    expect(texts(at(0, { type: 'click', button: 0 }))).toEqual(['hello']);
+    edit(rules);
+    expect(texts(at(10, { type: 'click', button: 0 }))).toEqual(after);
+  });
+
+  it('honours a stateful rule added, and ends a removed one that was tracking', () => {
+    const rules: TriggerRule[] = [clickRule];
+    const { runtime, at, exits } = setup(rules);
+    rules.push(trackingRule);
+    expect(enterTracking(at)).toEqual(trackingRule.actions);
+    expect(texts(at(100, { type: 'click' }))).toEqual([]);
+    rules.pop();
+    expect(texts(at(100, { type: 'click' }))).toEqual(['hi']);
+    expect(runtime.getRuleState()).toEqual({});
+    expect(exits).toEqual([]);
+  });
+});

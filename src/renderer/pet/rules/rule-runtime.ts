@@ -2,14 +2,16 @@
 // sustain times first, then the plain rules through the shared rule engine.
 import { isRecord } from '../../../shared/records';
 import {
-  evaluateRules,
-  eventMatchesRule,
-  getActiveGlobalCooldown,
-  isContinuousMouseMoveRule,
+  createCooldownLookup,
+  evaluatePreparedRules,
+  matchesPreparedRule,
+  prepareRule,
 } from '../../../shared/rule-engine';
+import type { CooldownLookup, PreparedRule } from '../../../shared/rule-engine';
 import { toNumber } from '../../../shared/schema';
 import type { EventContext, RuleAction, RuleCondition, TriggerRule } from '../../../shared/schema';
 import type { StatefulRuleState } from '../../../shared/bridge-api';
+import { debugRulesEnabled } from './rule-debug-logger';
 import { debugRules } from './runtime-model';
 
 export type { StatefulRuleState };
@@ -17,6 +19,8 @@ export type { StatefulRuleState };
 export const MOUSE_MOVE_SUSTAIN_MAX_GAP_MS = 300;
 export const EXIT_CHECK_INTERVAL_MS = 500;
 export const DEFAULT_MAX_HISTORY = 40;
+/** How much earlier than the newest an event may be timed and still see the cooldowns of then. */
+const LATE_EVENT_ALLOWANCE_MS = 1000;
 
 /** An action as the runtime hands it out: a rule action, or the default exit's stopAnimation. */
 export type RuntimeAction = (RuleAction | { type: 'stopAnimation' }) & Record<string, unknown>;
@@ -49,9 +53,9 @@ type Rule = TriggerRule & Record<string, unknown>;
 interface StatefulEntry {
   rule: Rule;
   key: string;
-  mouseMove: RuleCondition;
+  prepared: PreparedRule<Rule>;
   enterSustainMs: number;
-  exitRule: TriggerRule | null;
+  exitRule: PreparedRule<TriggerRule> | null;
   exitConditions: Record<string, unknown>[];
   /** Longest sustain of the required exit conditions; null when none is required. */
   requiredExitSustainMs: number | null;
@@ -136,6 +140,21 @@ function typesOf(conditions: unknown[]): Set<unknown> {
   return new Set(conditions.filter(isRecord).map((condition) => condition.type));
 }
 
+function isTimed(event: Record<string, unknown>): boolean {
+  return typeof event.timestamp === 'number' && !Number.isNaN(event.timestamp);
+}
+
+/** Puts an event after every event not later than it, as a stable sort by time would; untimed ones lead. */
+function insertInTimeOrder(events: Record<string, unknown>[], event: Record<string, unknown>): void {
+  let at = events.length;
+  if (isTimed(event)) {
+    while (at > 0 && isTimed(events[at - 1]) && (events[at - 1].timestamp as number) > (event.timestamp as number)) at -= 1;
+  } else {
+    while (at > 0 && isTimed(events[at - 1])) at -= 1;
+  }
+  events.splice(at, 0, event);
+}
+
 function emptyState(): StatefulRuleState {
   return { conditionTrueSince: null, active: false, exitTrueSince: null, lastMatchingEvent: null, lastExitEvent: null };
 }
@@ -145,7 +164,6 @@ function copyState(state: StatefulRuleState): StatefulRuleState {
 }
 
 export function createRuleRuntime(options: RuleRuntimeOptions = {}): RuleRuntime {
-  const rules: Rule[] = (Array.isArray(options.rules) ? options.rules : []).filter(isRecord) as Rule[];
   const maxHistory =
     typeof options.maxHistory === 'number' && options.maxHistory > 0 ? Math.floor(options.maxHistory) : DEFAULT_MAX_HISTORY;
   const now = options.now ?? (() => Date.now());
@@ -155,40 +173,123 @@ export function createRuleRuntime(options: RuleRuntimeOptions = {}): RuleRuntime
     options.clearInterval ?? ((handle) => globalThis.clearInterval(handle as ReturnType<typeof globalThis.setInterval>));
   const random = options.random ?? Math.random;
 
+  // Arrival order, for the snapshot and the history limit.
   const history: EventContext[] = [];
+  // The same events in time order, as the rule match reads them; kept sorted as events arrive.
+  const ordered: Record<string, unknown>[] = [];
+  const typeCounts = new Map<unknown, number>();
+  const countType = (type: unknown, change: number) => typeCounts.set(type, (typeCounts.get(type) ?? 0) + change);
   const lastTriggeredAtByRuleId = new Map<string, number>();
+  // The stamps whose cooldown may still run: the cooldown lookups go through these only, since
+  // every rule that ever fired keeps its stamp.
+  const cooling = new Map<string, number>();
+  let rulesById = new Map<string, Rule>();
   const ruleState = new Map<string, StatefulRuleState>();
+  let activeCount = 0;
   let ticker: { handle: IntervalHandle } | null = null;
   let destroyed = false;
 
-  // Fixed for the runtime's life, so the per-event checks only look them up.
-  const globalMouseRules: ReadonlySet<Rule> = new Set(rules.filter(requiresGlobalMouseInput));
-  const stateful: StatefulEntry[] = [];
-  const plain: Rule[] = [];
-  rules.forEach((rule, index) => {
-    if (!isStatefulRule(rule)) {
-      plain.push(rule);
-      return;
+  // The rules read once: conditions normalised, plain rules indexed by condition type, cooldown
+  // lookups built. They are read again only when the rule list was edited since (seen by
+  // comparing what the list and its rules hold with what was read).
+  const source = options.rules;
+  let seen: unknown[] = [];
+  let rules: Rule[] = [];
+  let globalMouseRules: ReadonlySet<Rule> = new Set();
+  let stateful: StatefulEntry[] = [];
+  let plain: Rule[] = [];
+  let plainByType = new Map<unknown, PreparedRule<Rule>[]>();
+  let allCooldown: CooldownLookup = createCooldownLookup([]);
+  let plainCooldown: CooldownLookup = createCooldownLookup([]);
+
+  // What preparing read of each rule, in order: the rule and the lists it was read from. A rule's
+  // filters are read at each match, so only these need a look per event.
+  const shapeOf = (list: readonly unknown[]): unknown[] => {
+    const shape: unknown[] = [];
+    for (const rule of list) {
+      const record = typeof rule === 'object' && rule !== null ? (rule as Record<string, unknown>) : null;
+      shape.push(rule, record?.conditions, record?.state);
     }
-    const mouseMove = getMouseMoveCondition(rule) as RuleCondition;
-    const exitConditions = exitConditionsOf(rule);
-    const exitRecords = exitConditions.filter(isRecord);
-    const requiredExits = exitRecords.filter((condition) => condition.required !== false);
-    stateful.push({
-      rule,
-      key: rule.id !== undefined && rule.id !== null ? String(rule.id) : `#${index}`,
-      mouseMove,
-      enterSustainMs: positiveMs(mouseMove.sustainMs),
-      exitRule: exitConditions.length > 0 ? { conditions: exitConditions as RuleCondition[] } : null,
-      exitConditions: exitRecords,
-      requiredExitSustainMs: requiredExits.length > 0 ? longestSustainMs(requiredExits) : null,
-      enterTypes: typesOf(conditionsOf(rule)),
-      exitTypes: typesOf(exitConditions),
+    return shape;
+  };
+
+  const listEdited = (): boolean => {
+    if (!Array.isArray(source)) return false;
+    if (source.length * 3 !== seen.length) return true;
+    for (let i = 0, k = 0; i < source.length; i += 1, k += 3) {
+      const rule = source[i] as Record<string, unknown> | null | undefined;
+      if (seen[k] !== rule) return true;
+      // Runs for every event: reads what the shape holds without a record test.
+      if (typeof rule === 'object' && rule !== null && (seen[k + 1] !== rule.conditions || seen[k + 2] !== rule.state)) return true;
+    }
+    return false;
+  };
+
+  const prepare = () => {
+    const list: readonly unknown[] = Array.isArray(source) ? source : [];
+    seen = shapeOf(list);
+    rules = list.filter(isRecord) as Rule[];
+    globalMouseRules = new Set(rules.filter(requiresGlobalMouseInput));
+    stateful = [];
+    plain = [];
+    plainByType = new Map();
+    rules.forEach((rule, index) => {
+      if (!isStatefulRule(rule)) {
+        plain.push(rule);
+        const prepared = prepareRule(rule);
+        for (const type of prepared.types) {
+          const entries = plainByType.get(type);
+          if (entries) entries.push(prepared);
+          else plainByType.set(type, [prepared]);
+        }
+        return;
+      }
+      const mouseMove = getMouseMoveCondition(rule) as RuleCondition;
+      const exitConditions = exitConditionsOf(rule);
+      const exitRecords = exitConditions.filter(isRecord);
+      const requiredExits = exitRecords.filter((condition) => condition.required !== false);
+      stateful.push({
+        rule,
+        key: rule.id !== undefined && rule.id !== null ? String(rule.id) : `#${index}`,
+        prepared: prepareRule(rule),
+        enterSustainMs: positiveMs(mouseMove.sustainMs),
+        exitRule: exitConditions.length > 0 ? prepareRule<TriggerRule>({ conditions: exitConditions as RuleCondition[] }) : null,
+        exitConditions: exitRecords,
+        requiredExitSustainMs: requiredExits.length > 0 ? longestSustainMs(requiredExits) : null,
+        enterTypes: typesOf(conditionsOf(rule)),
+        exitTypes: typesOf(exitConditions),
+      });
     });
-  });
+    allCooldown = createCooldownLookup(rules);
+    rulesById = new Map(rules.filter((rule) => rule.id !== undefined && rule.id !== null).map((rule) => [String(rule.id), rule]));
+    plainCooldown = createCooldownLookup(plain);
+    // A rule taken out of the list ends without its exit actions, as with a new runtime.
+    const keys = new Set(stateful.map((entry) => entry.key));
+    activeCount = 0;
+    for (const [key, state] of ruleState) {
+      if (!keys.has(key)) ruleState.delete(key);
+      else if (state.active) activeCount += 1;
+    }
+  };
+  prepare();
 
   const stamp = (rule: Rule, time: number) => {
-    if (rule.id !== undefined && rule.id !== null && rule.id !== '') lastTriggeredAtByRuleId.set(String(rule.id), time);
+    if (rule.id === undefined || rule.id === null || rule.id === '') return;
+    lastTriggeredAtByRuleId.set(String(rule.id), time);
+    cooling.set(String(rule.id), time);
+  };
+
+  /**
+   * Drops the stamps of rules whose cooldown ended a while before `time`; the while lets an event
+   * that arrives late, with an earlier time, still see a cooldown that had not ended then.
+   */
+  const forgetEndedCooldowns = (time: number) => {
+    for (const [id, stampedAt] of cooling) {
+      const rule = rulesById.get(id);
+      if (!rule) continue;
+      const cooldownMs = toNumber(rule.cooldownMs);
+      if (!(Number.isFinite(cooldownMs) && cooldownMs > 0) || time - stampedAt >= cooldownMs + LATE_EVENT_ALLOWANCE_MS) cooling.delete(id);
+    }
   };
 
   const stateOf = (entry: StatefulEntry): StatefulRuleState => {
@@ -222,10 +323,7 @@ export function createRuleRuntime(options: RuleRuntimeOptions = {}): RuleRuntime
     return longestSustainMs(entry.exitConditions.filter((condition) => !event || condition.type === event.type));
   };
 
-  const anyActive = () => {
-    for (const state of ruleState.values()) if (state.active) return true;
-    return false;
-  };
+  const anyActive = () => activeCount > 0;
 
   const runTicker = () => {
     const time = now();
@@ -268,6 +366,7 @@ export function createRuleRuntime(options: RuleRuntimeOptions = {}): RuleRuntime
       ruleId: entry.rule.id,
     } as EventContext;
     Object.assign(state, emptyState());
+    activeCount -= 1;
     stamp(entry.rule, time);
     debugRules('exit', {
       ruleId: entry.rule.id,
@@ -295,16 +394,18 @@ export function createRuleRuntime(options: RuleRuntimeOptions = {}): RuleRuntime
     }
   };
 
-  const statefulStep = (event: EventContext, prior: EventContext[], time: number): RuntimeAction[] => {
+  // `events` holds the event in time order with the history as it was before the event came.
+  const statefulStep = (event: EventContext, events: readonly Record<string, unknown>[], time: number, tracing: boolean): RuntimeAction[] => {
     const enterList: RuntimeAction[] = [];
     if (event.type === 'dragStart' || event.type === 'dragging' || event.type === 'dragEnd') cancelPendingEnters(event);
-    const cooldown = getActiveGlobalCooldown(rules, time, lastTriggeredAtByRuleId);
+    if (stateful.length === 0) return enterList;
+    const cooldown = allCooldown.active(time, cooling);
 
     for (const entry of stateful) {
       const { rule } = entry;
       if (rule.enabled === false) continue;
       if (!eventReachesRule(rule, event, globalMouseRules)) {
-        debugRules('skip-event-source', {
+        if (tracing) debugRules('skip-event-source', {
           ruleId: rule.id,
           ruleName: rule.name,
           eventType: event.type,
@@ -313,8 +414,9 @@ export function createRuleRuntime(options: RuleRuntimeOptions = {}): RuleRuntime
         continue;
       }
       const state = stateOf(entry);
-      if (!state.active && cooldown && !isContinuousMouseMoveRule(rule)) {
-        debugRules('skip-stateful-global-cooldown', {
+      // Every stateful rule has a mouseMove condition.
+      if (!state.active && cooldown && rule.continuous !== true) {
+        if (tracing) debugRules('skip-stateful-global-cooldown', {
           ruleId: rule.id,
           ruleName: rule.name,
           eventType: event.type,
@@ -326,9 +428,9 @@ export function createRuleRuntime(options: RuleRuntimeOptions = {}): RuleRuntime
       }
 
       const enterRelevant = entry.enterTypes.has(event.type);
-      const matches = enterRelevant && eventMatchesRule(rule, event, prior, time);
+      const matches = enterRelevant && matchesPreparedRule(entry.prepared, events, time, typeCounts);
       const wasActive = state.active;
-      debugRules('stateful-check', {
+      if (tracing) debugRules('stateful-check', {
         ruleId: rule.id,
         ruleName: rule.name,
         eventType: event.type,
@@ -364,6 +466,7 @@ export function createRuleRuntime(options: RuleRuntimeOptions = {}): RuleRuntime
         state.lastMatchingEvent = event;
         if (!state.active && time - state.conditionTrueSince >= entry.enterSustainMs) {
           state.active = true;
+          activeCount += 1;
           state.exitTrueSince = null;
           stamp(rule, time);
           const actions = ruleActions(rule);
@@ -386,7 +489,7 @@ export function createRuleRuntime(options: RuleRuntimeOptions = {}): RuleRuntime
 
       if (state.active && entry.exitRule) {
         const exitRelevant = entry.exitTypes.has(event.type);
-        const exitMatches = exitRelevant && eventMatchesRule(entry.exitRule, event, prior, time);
+        const exitMatches = exitRelevant && matchesPreparedRule(entry.exitRule, events, time, typeCounts);
         if (exitMatches) {
           if (state.exitTrueSince === null) state.exitTrueSince = time;
           state.lastExitEvent = event;
@@ -409,10 +512,13 @@ export function createRuleRuntime(options: RuleRuntimeOptions = {}): RuleRuntime
     return enterList;
   };
 
-  const plainStep = (event: EventContext, time: number): RuntimeAction[] => {
-    const candidates = plain.filter((rule) => eventReachesRule(rule, event, globalMouseRules));
-    const cooldown = getActiveGlobalCooldown(plain, time, lastTriggeredAtByRuleId);
-    if (cooldown) {
+  const plainStep = (event: EventContext, time: number, tracing: boolean): RuntimeAction[] => {
+    // Only rules with a condition of the newest event's type can match it.
+    const newest = ordered[ordered.length - 1];
+    const ofType = newest ? (plainByType.get(newest.type) ?? []) : [];
+    const candidates = ofType.filter((prepared) => eventReachesRule(prepared.rule, event, globalMouseRules));
+    const cooldown = plainCooldown.active(time, cooling);
+    if (cooldown && tracing) {
       debugRules('global-cooldown-active', {
         eventType: event.type,
         eventSource: event.eventSource,
@@ -421,13 +527,7 @@ export function createRuleRuntime(options: RuleRuntimeOptions = {}): RuleRuntime
         remainingMs: cooldown.remainingMs,
       });
     }
-    const matched = evaluateRules({
-      rules: candidates,
-      eventHistory: history,
-      now: time,
-      lastTriggeredAtByRuleId,
-      cooldownRules: plain,
-    });
+    const matched = evaluatePreparedRules(candidates, ordered, time, cooldown, typeCounts);
     const result: RuntimeAction[] = [];
     const executedRuleIds: unknown[] = [];
     let stoppedByRuleId: unknown = null;
@@ -442,7 +542,7 @@ export function createRuleRuntime(options: RuleRuntimeOptions = {}): RuleRuntime
         break;
       }
     }
-    if (matched.length > 0) {
+    if (matched.length > 0 && tracing) {
       debugRules('matched-rules', {
         eventType: event.type,
         eventSource: event.eventSource,
@@ -465,26 +565,36 @@ export function createRuleRuntime(options: RuleRuntimeOptions = {}): RuleRuntime
 
   return {
     evaluateEvent(input) {
-      const source: Record<string, unknown> = isRecord(input) ? input : {};
-      const time = typeof source.timestamp === 'number' ? source.timestamp : now();
-      const event = { ...source, timestamp: time } as EventContext;
-      const prior = history.slice();
+      if (listEdited()) prepare();
+      const tracing = debugRulesEnabled();
+      const fields: Record<string, unknown> = isRecord(input) ? input : {};
+      const time = typeof fields.timestamp === 'number' ? fields.timestamp : now();
+      forgetEndedCooldowns(time);
+      const event = { ...fields, timestamp: time } as EventContext;
+      insertInTimeOrder(ordered, event);
+      countType(event.type, 1);
       history.push(event);
-      if (history.length > maxHistory) history.splice(0, history.length - maxHistory);
+      const evicted = history.length > maxHistory ? history.splice(0, history.length - maxHistory) : [];
 
-      const enterList = statefulStep(event, prior, time);
+      const enterList = statefulStep(event, ordered, time, tracing);
+      for (const old of evicted) {
+        ordered.splice(ordered.indexOf(old), 1);
+        countType(old.type, -1);
+      }
       let result: RuntimeAction[];
       if (enterList.length > 0) result = enterList;
-      else if (!anyActive()) result = plainStep(event, time);
+      else if (!anyActive()) result = plainStep(event, time, tracing);
       else result = [];
 
       syncTicker();
-      debugRules('evaluate-result', {
-        eventType: event.type,
-        eventSource: event.eventSource,
-        actions: result,
-        state: stateSummary(),
-      });
+      if (tracing) {
+        debugRules('evaluate-result', {
+          eventType: event.type,
+          eventSource: event.eventSource,
+          actions: result,
+          state: stateSummary(),
+        });
+      }
       return result;
     },
     getLastTriggeredAtByRuleId: () => Object.fromEntries(lastTriggeredAtByRuleId),

@@ -46,6 +46,11 @@ export interface GreenScreenRenderer {
   clear(): void;
   draw(video: GreenScreenFrameSource, greenScreen: NormalizedGreenScreen): GreenScreenRenderSize;
   drawRaw(video: GreenScreenFrameSource): GreenScreenRenderSize;
+  /**
+   * The draw rectangle of the frame just drawn at `size`, read back at once: a GPU surface keeps
+   * no drawing buffer past the task that drew it.
+   */
+  readFrame(size: GreenScreenRenderSize): ImageData;
 }
 
 export interface GreenScreenRendererOptions {
@@ -177,6 +182,7 @@ function createCanvas2dBackend(canvas: HTMLCanvasElement): GreenScreenBackend | 
       context.putImageData(pixels, size.drawX, size.drawY);
     },
     drawRaw: drawScaled,
+    read: (size) => context.getImageData(size.drawX, size.drawY, size.drawWidth, size.drawHeight),
   };
 }
 
@@ -336,5 +342,6 @@ export function createGreenScreenRenderer(options: GreenScreenRendererOptions): 
       backend.drawRaw(video, size);
       return size;
     },
+    readFrame: (size) => backend.read(size),
   };
 }

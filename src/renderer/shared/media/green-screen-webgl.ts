@@ -244,6 +244,16 @@ export function createWebGlBackend(canvas: HTMLCanvasElement, onLost?: () => voi
       clear: clearAll,
       draw: (video, size, greenScreen) => drawFrame(video, size, greenScreen),
       drawRaw: (video, size) => drawFrame(video, size, null),
+      read(size) {
+        const { drawWidth: width, drawHeight: height } = size;
+        const pixels = new Uint8Array(width * height * 4);
+        context.readPixels(size.drawX, size.height - size.drawY - height, width, height, context.RGBA, context.UNSIGNED_BYTE, pixels);
+        // The GPU's rows run bottom up.
+        const rows = new Uint8ClampedArray(pixels.length);
+        const stride = width * 4;
+        for (let row = 0; row < height; row += 1) rows.set(pixels.subarray((height - 1 - row) * stride, (height - row) * stride), row * stride);
+        return new ImageData(rows, width, height);
+      },
     },
   };
 }

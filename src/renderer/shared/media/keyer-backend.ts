@@ -38,4 +38,6 @@ export interface GreenScreenBackend {
   clear(): void;
   draw(video: GreenScreenFrameSource, size: GreenScreenRenderSize, greenScreen: NormalizedGreenScreen): void;
   drawRaw(video: GreenScreenFrameSource, size: GreenScreenRenderSize): void;
+  /** The draw rectangle as last drawn, unpremultiplied, top row first; only right after a draw. */
+  read(size: GreenScreenRenderSize): ImageData;
 }

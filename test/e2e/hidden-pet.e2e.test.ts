@@ -1,0 +1,86 @@
+// A hidden pet window costs nothing: its page reports itself hidden and the pet's clip pauses,
+// on the Chromium shell, headless, with the built-in pet's looping keyed clip.
+import { getPetWindow } from '../../src/main/windows/window-registry';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ShellWindow } from '../../src/main/platform/types';
+import { startTestApp } from '../support/app-e2e';
+import type { TestApp } from '../support/app-e2e';
+
+let app: TestApp;
+let pet: ShellWindow;
+let page: Page;
+
+beforeAll(async () => {
+  app = await startTestApp({ tempPrefix: 'mp-hidden-' });
+  pet = getPetWindow(app.main.getWindows)!;
+  page = app.shell.getWindowPage(pet)!;
+  await page.evaluate(() => {
+    const w = window as unknown as { visibilityEvents: string[] };
+    w.visibilityEvents = [];
+    document.addEventListener('visibilitychange', () => w.visibilityEvents.push(document.visibilityState));
+  });
+});
+
+afterAll(async () => {
+  await app?.stop();
+});
+
+/** What the page says of itself, and whether the pet's clip moves on. */
+const pageState = () =>
+  page.evaluate(() => {
+    const video = document.getElementById('pet-sprite-video') as HTMLVideoElement;
+    return {
+      visibilityState: document.visibilityState,
+      hidden: document.hidden,
+      events: (window as unknown as { visibilityEvents: string[] }).visibilityEvents.join(),
+      videoPaused: video.paused,
+    };
+  });
+
+/** Whether the drawn pet changes over a while, however it is drawn (live keyed video, kept frames). */
+async function pictureMoves(): Promise<boolean> {
+  const box = await page.locator('#pet-sprite').boundingBox();
+  const shot = () => page.screenshot({ clip: box!, animations: 'allow' });
+  const first = await shot();
+  for (let look = 0; look < 6; look += 1) {
+    await page.waitForTimeout(150);
+    if (!(await shot()).equals(first)) return true;
+  }
+  return false;
+}
+
+describe('a hidden pet window', () => {
+  it('reports its page hidden and pauses the pet, and plays on when shown again', async () => {
+    await page.waitForFunction(() => !(document.getElementById('pet-sprite-video') as HTMLVideoElement).paused || !document.getElementById('pet-sprite-canvas')!.hidden, undefined, {
+      timeout: 15000,
+    });
+    expect(await pageState()).toMatchObject({ visibilityState: 'visible', hidden: false });
+    expect(await pictureMoves()).toBe(true);
+
+    await pet.hide();
+    expect(await pageState()).toEqual({ visibilityState: 'hidden', hidden: true, events: 'hidden', videoPaused: true });
+    expect(await pictureMoves()).toBe(false);
+
+    await pet.show();
+    expect(await pageState()).toMatchObject({ visibilityState: 'visible', hidden: false, events: 'hidden,visible' });
+    expect(await pictureMoves()).toBe(true);
+  });
+
+  it('pauses the pet drawn from its kept frames too', async () => {
+    await page.waitForFunction(() => !(document.getElementById('pet-sprite-video') as HTMLVideoElement).getAttribute('src'), undefined, { timeout: 15000 });
+    expect(await pictureMoves()).toBe(true);
+    await pet.hide();
+    expect(await pictureMoves()).toBe(false);
+    await pet.show();
+    expect(await pictureMoves()).toBe(true);
+  });
+
+  it('keeps its hidden state across a reload of its page', async () => {
+    await pet.hide();
+    await page.reload();
+    expect(await page.evaluate(() => document.visibilityState)).toBe('hidden');
+    await pet.show();
+    expect(await page.evaluate(() => document.visibilityState)).toBe('visible');
+  });
+});
