@@ -68,7 +68,7 @@ function openStageWindow() {
 
 describe('stage window on the Chromium shell', () => {
   it(
-    'receives the spec, reads its file clip and hands the finished MP4 back to the export it was admitted for',
+    'receives the story spec, reads its file clip and hands the finished MP4 back to the export it was admitted for',
     async () => {
       const { stageWindows, window } = openStageWindow();
       const progress: unknown[] = [];
