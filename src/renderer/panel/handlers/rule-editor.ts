@@ -192,10 +192,21 @@ function draggedRowIn(list: Element): Element | null {
   return list.querySelector(`${ROW}.dragging`);
 }
 
+/** Whether the drag began on a control: the browser names the draggable row as the target, but the control took the focus. */
+function startsOnControl(target: Element, row: Element): boolean {
+  const focused = target.ownerDocument.activeElement;
+  return Boolean(target.closest(CONTROLS)) || (focused instanceof Element && focused !== row && row.contains(focused) && focused.matches(CONTROLS));
+}
+
 export function handleInlineActionDragStart(event: DragEvent): boolean {
   const target = event.target instanceof Element ? event.target : null;
   const row = target?.closest(ROW);
-  if (!target || !row || target.closest(CONTROLS)) return false;
+  if (!target || !row) return false;
+  if (startsOnControl(target, row)) {
+    // Selecting text in a field stays possible; the row does not move.
+    event.preventDefault();
+    return true;
+  }
   row.classList.add('dragging');
   if (event.dataTransfer) {
     event.dataTransfer.effectAllowed = 'move';
