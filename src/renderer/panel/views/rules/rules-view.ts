@@ -65,6 +65,10 @@ export function renderRuleTransferMenu({ kind, label, disabled, options }: Trans
   </div>`;
 }
 
+/** A menu whose trigger and options are all enabled or disabled together. */
+const transferMenu = (kind: TransferMenu['kind'], label: string, disabled: boolean, options: Array<[string, string]>) =>
+  renderRuleTransferMenu({ kind, label, disabled, options: options.map(([action, text]) => ({ action, label: text, disabled })) });
+
 export function renderRuleRow(rule: TriggerRule, selectedExportIds: ReadonlySet<string>, t: TextLookup): Markup {
   const id = String(rule.id ?? '');
   const conditions = (Array.isArray(rule.conditions) ? rule.conditions : []).filter(isRecord);
@@ -189,24 +193,14 @@ export function renderRules(state: Readonly<PanelState>, t: TextLookup): Markup 
   const formRule: TriggerRule = stored ?? { id: createId('rule') };
   return html`<div class="rules-section" data-role="rules-section">
     <div class="rules-toolbar">
-      ${renderRuleTransferMenu({
-        kind: 'import',
-        label: t('rules.importRules'),
-        disabled: importing,
-        options: [
-          { action: 'import-rules-clipboard', label: t('rules.import.fromClipboard'), disabled: importing },
-          { action: 'import-rules-file', label: t('rules.import.fromFile'), disabled: importing },
-        ],
-      })}
-      ${renderRuleTransferMenu({
-        kind: 'export',
-        label: t('rules.exportSelected'),
-        disabled: exportDisabled,
-        options: [
-          { action: 'export-selected-rules-clipboard', label: t('rules.export.toClipboard'), disabled: exportDisabled },
-          { action: 'export-selected-rules-file', label: t('rules.export.toFile'), disabled: exportDisabled },
-        ],
-      })}
+      ${transferMenu('import', t('rules.importRules'), importing, [
+        ['import-rules-clipboard', t('rules.import.fromClipboard')],
+        ['import-rules-file', t('rules.import.fromFile')],
+      ])}
+      ${transferMenu('export', t('rules.exportSelected'), exportDisabled, [
+        ['export-selected-rules-clipboard', t('rules.export.toClipboard')],
+        ['export-selected-rules-file', t('rules.export.toFile')],
+      ])}
       <button type="button" class="button-primary" data-action="new-rule">${t('rules.addNew')}</button>
     </div>
     ${renderRuleConflictAlert(conflicts, t)}
