@@ -52,7 +52,7 @@ export function createRulesHandlers(deps: HandlerDeps): HandlerArea {
     const card = context.element.closest('[data-rule-condition]');
     const list = card?.parentElement;
     if (!card || !list) return;
-    const scope = card.getAttribute('data-scope') || 'conditions';
+    const scope = conditionScopeOf(card);
     const siblings = [...list.children].filter((child) => child.matches(`[data-rule-condition][data-scope="${scope}"]`));
     // A list never becomes empty.
     if (siblings.length <= 1) return;
