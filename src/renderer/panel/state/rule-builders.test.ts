@@ -24,4 +24,12 @@ describe('condition rows that could never match', () => {
     });
     expect(messages).toEqual(['Condition 1: the filter value of distanceToPetCenter is not a number.', 'Action 2: speed is not a number.']);
   });
+
+  it.each([
+    ['a sustained mouse-move rule without an exit', [{ type: 'showMessage' }], true],
+    ['the same rule following the cursor, which keeps running while active', [{ type: 'setKeyframeProgress' }], false],
+  ])('%s', (_what, actions, reported) => {
+    const messages = validateRuleForm({ conditions: [{ type: 'mouseMove', sustainMs: 3000 }], actions: actions as never, exitConditions: [] });
+    expect(messages.includes('Add an exit condition: without one the rule stays active after its first match.')).toBe(reported);
+  });
 });

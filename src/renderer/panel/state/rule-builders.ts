@@ -115,8 +115,10 @@ export function validateRuleForm(form: RuleFormValue): string[] {
   const conditions = form.conditions ?? [];
   const tracksMouse = conditions.some((condition) => condition?.type === 'mouseMove');
   const sustains = conditions.some((condition) => condition?.type === 'mouseMove' && (condition.sustainMs ?? 0) > 0);
-  // Such a rule enters once and, with nothing to leave by, never fires again.
-  if (tracksMouse && (form.exitConditions ?? []).length === 0 && (sustains || (form.exitActions ?? []).length > 0)) {
+  // Such a rule enters once and, with nothing to leave by, never fires again; a continuous
+  // one (it follows the cursor) keeps running while active, which may be meant.
+  const continuous = (form.actions ?? []).some((action) => action?.type === 'setKeyframeProgress');
+  if (tracksMouse && !continuous && (form.exitConditions ?? []).length === 0 && (sustains || (form.exitActions ?? []).length > 0)) {
     messages.push('Add an exit condition: without one the rule stays active after its first match.');
   }
   return messages;
