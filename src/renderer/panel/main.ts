@@ -2,6 +2,7 @@
 import type { PanelBridgeApi } from './api/panel-bridge-api';
 import { startPanelPage } from './panel-page';
 import { createCardPreviewHook } from './previews/card-previews';
+import { RULES_SEAMS } from './rules-seams';
 import { hubPetsOf } from './views/pet-hub';
 
 const bridge = (window as unknown as { mossPuffinPanel?: PanelBridgeApi }).mossPuffinPanel ?? null;
@@ -19,6 +20,7 @@ startPanelPage({
     clearInterval: (handle) => window.clearInterval(handle as number),
   },
   seams: {
+    ...RULES_SEAMS,
     renderHooks: [
       createCardPreviewHook({
         document,

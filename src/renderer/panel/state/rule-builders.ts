@@ -30,6 +30,9 @@ export interface RuleFormValue {
   actions?: RuleAction[];
   exitConditions?: RuleCondition[];
   exitActions?: RuleAction[];
+  /** The condition rows as typed, for the checks that the built conditions can no longer show. */
+  conditionRows?: ConditionFormValue[];
+  exitConditionRows?: ConditionFormValue[];
 }
 
 export function parseSingleValue(value: unknown, field: string): unknown {
@@ -98,8 +101,53 @@ export function validateRuleForm(form: RuleFormValue): string[] {
       if (field && !allowed.includes(field)) messages.push(`Field ${field} is not supported by ${type}.`);
     }
   }
+  const rows: Array<[ConditionFormValue[] | undefined, string]> = [
+    [form.conditionRows, 'Condition'],
+    [form.exitConditionRows, 'Exit condition'],
+  ];
+  for (const [list, label] of rows) (list ?? []).forEach((row, i) => messages.push(...checkConditionRow(row, `${label} ${i + 1}`)));
   if (!Array.isArray(form.actions) || form.actions.length === 0) messages.push('At least one action is required.');
+  const actionLists: Array<[RuleAction[] | undefined, string]> = [
+    [form.actions, 'Action'],
+    [form.exitActions, 'Exit action'],
+  ];
+  for (const [list, label] of actionLists) (list ?? []).forEach((action, i) => messages.push(...checkActionNumbers(action, `${label} ${i + 1}`)));
   return messages;
+}
+
+const isNumberField = (field: string) => getFieldInputType(field) === 'number' || field === 'dayOfWeek';
+
+/** A filter that can never match: a range without two numbers or upside down, or a number that does not parse. */
+export function checkConditionRow(row: ConditionFormValue, label: string): string[] {
+  const type = trimOptional(row.type) ?? 'click';
+  const field = trimOptional(row.field);
+  const messages: string[] = [];
+  if (field && getFieldsForCondition(type).includes(field) && isFilterableRuleField(field) && isNumberField(field)) {
+    const operator = normalizeFilterOperator(field, trimOptional(row.operator) ?? '=');
+    const entries = operator === 'between' || operator === 'in' || operator === 'notIn' ? listEntries(row.value) : [String(row.value ?? '').trim()];
+    const bad = entries.filter((entry) => entry === '' || !Number.isFinite(Number(entry)));
+    if (bad.length > 0) messages.push(`${label}: the filter value of ${field} is not a number.`);
+    else if (operator === 'between' && entries.length !== 2) messages.push(`${label}: a between filter needs two numbers, minimum and maximum.`);
+    else if (operator === 'between' && Number(entries[0]) > Number(entries[1])) messages.push(`${label}: the between filter's minimum is above its maximum.`);
+  }
+  const settings: Array<[keyof ConditionFormValue, boolean]> = [
+    ['sustainMs', type === 'mouseMove'],
+    ['intervalMs', type === 'timer'],
+    ['minMs', type === 'randomTimer'],
+    ['maxMs', type === 'randomTimer'],
+  ];
+  for (const [key, used] of settings) {
+    const text = String(row[key] ?? '').trim();
+    if (used && text !== '' && !Number.isFinite(Number(text))) messages.push(`${label}: ${key} is not a number.`);
+  }
+  return messages;
+}
+
+function checkActionNumbers(action: RuleAction, label: string): string[] {
+  if (!isRecord(action)) return [];
+  return Object.entries(action)
+    .filter(([, value]) => typeof value === 'number' && !Number.isFinite(value))
+    .map(([key]) => `${label}: ${key} is not a number.`);
 }
 
 function rebuildCondition(condition: RuleCondition, fallbackType: string): RuleCondition {

@@ -1,0 +1,93 @@
+// Rules export to a file or the clipboard, and import from either: imported rules are
+// appended, and an id that is missing or already in use is replaced by a fresh one.
+import { isRecord } from '../../../shared/records';
+import type { TriggerRule } from '../../../shared/schema';
+import { DEFAULT_PACKAGE_ID } from '../loaders';
+import { createId } from '../state/form-values';
+import { RULE_EXPORT_KEYS, RULE_IMPORT_KEYS } from '../views/rules/rules-view';
+import { reasonOf } from './dispatcher';
+import type { HandlerDeps } from './handler-deps';
+import { getRules, getSelectedRuleExportIds, setSelectedRuleExportIds } from './shared';
+
+export type TransferTarget = 'file' | 'clipboard';
+
+const errorOf = (answer: unknown): string => (isRecord(answer) && typeof answer.error === 'string' ? answer.error : '');
+
+/** A copy of the rule whose id is not yet in use; that id joins the set. */
+export function cloneRuleWithUniqueId(rule: TriggerRule, usedIds: Set<string>, makeId: () => string = () => createId('rule')): TriggerRule {
+  let id = typeof rule.id === 'string' && rule.id.trim() !== '' ? rule.id : '';
+  while (!id || usedIds.has(id)) id = makeId();
+  usedIds.add(id);
+  return { ...structuredClone(rule), id };
+}
+
+function holdKey(deps: HandlerDeps, key: string) {
+  deps.store.update(() => ({ savingKey: key }));
+  deps.render();
+  return () => {
+    if (deps.store.get().savingKey === key) deps.store.update(() => ({ savingKey: '' }));
+    deps.render();
+  };
+}
+
+export async function exportSelectedRules(deps: HandlerDeps, target: TransferTarget = 'file'): Promise<void> {
+  const { t, banner, store } = deps;
+  const request = deps.bridge?.rules?.export;
+  if (!request) {
+    banner.show(t('rules.export.apiUnavailable'), 'error');
+    return;
+  }
+  const state = store.get();
+  const rules = getRules(state.config);
+  const selected = new Set(getSelectedRuleExportIds(state, rules));
+  const chosen = rules.filter((rule) => isRecord(rule) && selected.has(String(rule.id)));
+  if (chosen.length === 0) {
+    banner.show(t('rules.export.noSelection'), 'error');
+    return;
+  }
+  const release = holdKey(deps, RULE_EXPORT_KEYS[target]);
+  try {
+    const answer = await request({ target, packageId: state.config?.currentPackageId || DEFAULT_PACKAGE_ID, rules: chosen });
+    if (answer === null || answer === undefined) return;
+    if (isRecord(answer) && answer.ok === false) banner.show(errorOf(answer) || t('rules.export.failed'), 'error');
+    else banner.show(t('rules.export.success', { count: chosen.length }), 'success');
+  } catch (error) {
+    banner.show(t('rules.export.failedWithReason', { reason: reasonOf(error) }), 'error');
+  } finally {
+    release();
+  }
+}
+
+export async function importRules(deps: HandlerDeps, source: TransferTarget = 'file'): Promise<void> {
+  const { t, banner, store } = deps;
+  const request = deps.bridge?.rules?.import;
+  if (!request) {
+    banner.show(t('rules.import.apiUnavailable'), 'error');
+    return;
+  }
+  const key = RULE_IMPORT_KEYS[source];
+  const release = holdKey(deps, key);
+  try {
+    const answer = await request({ source });
+    if (answer === null || answer === undefined) return;
+    if (!isRecord(answer) || answer.ok !== true) {
+      banner.show(errorOf(answer) || t('rules.import.invalidFile'), 'error');
+      return;
+    }
+    const config = store.get().config;
+    if (!config) return;
+    const current = getRules(config);
+    const used = new Set(current.filter(isRecord).map((rule) => String(rule.id ?? '')));
+    const imported = (Array.isArray(answer.rules) ? answer.rules : []).filter(isRecord).map((rule) => cloneRuleWithUniqueId(rule as TriggerRule, used));
+    // The save refuses to run while a key is held; this import's own key goes first.
+    if (store.get().savingKey === key) store.update(() => ({ savingKey: '' }));
+    const saved = await deps.saveConfig({ ...config, triggerRules: [...current, ...imported] }, 'rule');
+    if (!saved) return;
+    store.update(() => setSelectedRuleExportIds([]));
+    banner.show(t('rules.import.success', { count: imported.length }), 'success');
+  } catch (error) {
+    banner.show(t('rules.import.failedWithReason', { reason: reasonOf(error) }), 'error');
+  } finally {
+    release();
+  }
+}

@@ -1,0 +1,199 @@
+// The rules section's click actions: open, close and delete rules, switch them on or off,
+// choose rules for export, move rules in and out, browse the condition reference, and edit
+// the editor's condition and action lists in place.
+import { isRecord } from '../../../shared/records';
+import type { RuleAction } from '../../../shared/schema';
+import { setMarkup } from '../../shared/ui/html';
+import { deleteConfigRule, updateConfigRule } from '../state/config-updaters';
+import type { ActionScope, ConditionScope } from '../state/rule-form';
+import { normalizeConditionForEditor } from '../state/rule-form';
+import { renderSingleInlineAction } from '../views/rules/action-editor';
+import { renderRuleConditionEditor } from '../views/rules/condition-editor';
+import { renderConditionBrowser, renderConditionDetails } from '../views/rules/condition-reference';
+import type { ActionContext, HandlerArea, HandlerDeps } from './handler-deps';
+import { animationsOf, elementOf, renumberInlineActionRows, syncExitStateBlocks } from './rule-editor';
+import { saveRuleFromForm } from './rule-save';
+import { exportSelectedRules, importRules } from './rule-transfer';
+import { formHasMovePetAction, getRules, getSelectedRuleExportIds, setSelectedRuleExportIds } from './shared';
+
+const idOf = ({ element }: ActionContext): string => element.getAttribute('data-id') ?? '';
+
+const conditionScopeOf = (element: Element): ConditionScope => (element.getAttribute('data-scope') === 'exitConditions' ? 'exitConditions' : 'conditions');
+const actionScopeOf = (element: Element): ActionScope => (element.getAttribute('data-scope') === 'exitActions' ? 'exitActions' : 'actions');
+
+/** The rule form's save, for the submit router. */
+export const createRuleFormSaver = (deps: HandlerDeps) => (form: HTMLFormElement) => saveRuleFromForm(form, deps);
+
+export function createRulesHandlers(deps: HandlerDeps): HandlerArea {
+  const { store, t } = deps;
+  const document = deps.document;
+  const open = (patch: { selectedRuleId: string; ruleEditorOpen: boolean }) => {
+    store.update(() => patch);
+    deps.render();
+  };
+  const markModal = () => {
+    const state = store.get();
+    document.body.classList.toggle('panel-modal-open', Boolean(state.ruleEditorOpen || state.conditionHelpOpen || state.keyframeEditorOpen));
+  };
+
+  const appendCard = (context: ActionContext) => {
+    const form = context.element.closest('form');
+    const scope = conditionScopeOf(context.element);
+    const list = form?.querySelector(`.rule-condition-list[data-scope="${scope}"]`);
+    if (!form || !list) return;
+    const index = list.querySelectorAll(`[data-rule-condition][data-scope="${scope}"]`).length;
+    const condition = normalizeConditionForEditor({ type: scope === 'exitConditions' ? 'mouseMove' : 'click', required: true, filters: [] });
+    const walkIntervalGlobal = scope === 'conditions' && formHasMovePetAction(form);
+    const card = elementOf(document, renderRuleConditionEditor(condition, index, scope, { walkIntervalGlobal }, t));
+    if (card) list.appendChild(card);
+  };
+
+  const removeCard = (context: ActionContext) => {
+    const card = context.element.closest('[data-rule-condition]');
+    const list = card?.parentElement;
+    if (!card || !list) return;
+    const scope = conditionScopeOf(card);
+    const siblings = [...list.children].filter((child) => child.matches(`[data-rule-condition][data-scope="${scope}"]`));
+    // A list never becomes empty.
+    if (siblings.length <= 1) return;
+    const form = card.closest('form');
+    card.remove();
+    const add = form?.querySelector<HTMLButtonElement>(`[data-action="add-rule-condition"][data-scope="${scope}"]`);
+    if (add) add.disabled = false;
+    if (scope === 'conditions') syncExitStateBlocks(form ?? null);
+  };
+
+  const appendRow = (context: ActionContext, action: (deps: HandlerDeps) => RuleAction) => {
+    const scope = actionScopeOf(context.element);
+    const editor = context.element.closest('.inline-actions');
+    const list = editor?.querySelector(`.inline-actions-list[data-scope="${scope}"]`);
+    if (!list) return;
+    const index = list.querySelectorAll(`[data-inline-action][data-scope="${scope}"]`).length;
+    const row = elementOf(document, renderSingleInlineAction(action(deps), index, animationsOf(deps), scope, t));
+    if (row) list.appendChild(row);
+  };
+
+  return {
+    'new-rule': { run: () => open({ selectedRuleId: '', ruleEditorOpen: true }) },
+    'edit-rule': { run: (context) => open({ selectedRuleId: idOf(context), ruleEditorOpen: true }) },
+    'close-rule-editor': { run: () => open({ selectedRuleId: '', ruleEditorOpen: false }) },
+    'delete-rule': {
+      async run(context) {
+        const id = idOf(context);
+        const config = store.get().config;
+        if (!config || !document.defaultView?.confirm(t('rules.deleteConfirm'))) return;
+        await deps.saveConfig(deleteConfigRule(config, id), 'rule');
+        // The editor closes on a rule that is being deleted, whether or not the save went through.
+        if (store.get().selectedRuleId === id) open({ selectedRuleId: '', ruleEditorOpen: false });
+      },
+    },
+    'toggle-rule-enabled': {
+      async run(context) {
+        const config = store.get().config;
+        const rule = getRules(config).find((entry) => isRecord(entry) && entry.id === idOf(context));
+        if (!config || !rule) return;
+        const enabled = (context.element as HTMLInputElement).checked;
+        await deps.saveConfig(updateConfigRule(config, { ...rule, enabled }), 'rule');
+      },
+    },
+    'toggle-rule-export-selection': {
+      run(context) {
+        const target = context.event.target instanceof Element ? context.event.target : null;
+        // A click on the enable box's label reaches the box itself, which toggles the rule instead.
+        if (target?.closest('label')?.querySelector('[data-action]')) return;
+        const id = idOf(context);
+        const selected = getSelectedRuleExportIds(store.get());
+        store.update(() => setSelectedRuleExportIds(selected.includes(id) ? selected.filter((entry) => entry !== id) : [...selected, id]));
+        deps.render();
+      },
+    },
+    'toggle-all-rule-exports': {
+      run() {
+        const rules = getRules(store.get().config);
+        const selected = getSelectedRuleExportIds(store.get(), rules);
+        store.update(() => setSelectedRuleExportIds(selected.length === rules.length ? [] : rules.map((rule) => rule?.id)));
+        deps.render();
+      },
+    },
+    'export-selected-rules-file': { run: () => exportSelectedRules(deps, 'file') },
+    'export-selected-rules-clipboard': { run: () => exportSelectedRules(deps, 'clipboard') },
+    'import-rules-file': { run: () => importRules(deps, 'file') },
+    'import-rules-clipboard': { run: () => importRules(deps, 'clipboard') },
+    // The reference opens and closes in place: a render would redraw the editor from the stored rule.
+    'show-condition-help': {
+      run(context) {
+        store.update(() => ({ conditionHelpOpen: true }));
+        const section = context.element.closest('[data-role="rules-section"]');
+        const dialog = section ? elementOf(document, renderConditionBrowser(store.get().selectedConditionType, t)) : null;
+        if (!section || !dialog) {
+          deps.render();
+          return;
+        }
+        section.querySelector('.condition-help-backdrop')?.remove();
+        section.appendChild(dialog);
+        markModal();
+      },
+    },
+    'close-condition-help': {
+      run(context) {
+        store.update(() => ({ conditionHelpOpen: false }));
+        const dialog = context.element.closest('.condition-help-backdrop');
+        if (!dialog) {
+          deps.render();
+          return;
+        }
+        dialog.remove();
+        markModal();
+      },
+    },
+    'select-condition': {
+      run(context) {
+        const type = context.element.getAttribute('data-condition') ?? '';
+        store.update(() => ({ selectedConditionType: type }));
+        const dialog = context.element.closest('.condition-help-panel');
+        if (!dialog) {
+          deps.render();
+          return;
+        }
+        for (const button of dialog.querySelectorAll('[data-action="select-condition"]')) {
+          const chosen = button === context.element;
+          button.setAttribute('aria-selected', chosen ? 'true' : 'false');
+          button.classList.toggle('selected', chosen);
+        }
+        const details = dialog.querySelector<HTMLElement>('[data-role="condition-details"]');
+        if (details) {
+          setMarkup(details, renderConditionDetails(type, t));
+          details.scrollTop = 0;
+        }
+      },
+    },
+    'toggle-condition-filter': {
+      run(context) {
+        const card = context.element.closest('[data-rule-condition]');
+        const panel = card?.querySelector<HTMLElement>('.condition-card-filter');
+        const icon = context.element.querySelector('.filter-icon');
+        if (!panel || !icon) return;
+        panel.hidden = !panel.hidden;
+        icon.textContent = panel.hidden ? '▶' : '▼';
+        context.element.setAttribute('aria-expanded', panel.hidden ? 'false' : 'true');
+      },
+    },
+    'add-rule-condition': { run: appendCard },
+    'remove-rule-condition': { run: removeCard },
+    'add-inline-action': {
+      run: (context) =>
+        appendRow(context, (d) => ({ type: 'playAnimation', animation: animationsOf(d).default?.id ?? '', durationMs: 900 })),
+    },
+    'add-inline-delay': { run: (context) => appendRow(context, () => ({ type: 'delay', durationMs: 1000 })) },
+    'remove-inline-action': {
+      run(context) {
+        const row = context.element.closest('[data-inline-action]');
+        const list = row?.parentElement;
+        if (!row || !list) return;
+        const scope = actionScopeOf(row);
+        row.remove();
+        renumberInlineActionRows(list, scope);
+      },
+    },
+  };
+}
