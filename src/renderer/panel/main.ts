@@ -1,10 +1,16 @@
 // Entry of the panel page: starts the page on the bridge the main process installed.
 import type { PanelBridgeApi } from './api/panel-bridge-api';
+import { createCreatorMediaSeams } from './creator-media';
 import { startPanelPage } from './panel-page';
 import { createCardPreviewHook } from './previews/card-previews';
 import { hubPetsOf } from './views/pet-hub';
 
 const bridge = (window as unknown as { mossPuffinPanel?: PanelBridgeApi }).mossPuffinPanel ?? null;
+const media = createCreatorMediaSeams({
+  document,
+  setTimeout: (callback, ms) => window.setTimeout(callback, ms),
+  clearTimeout: (handle) => window.clearTimeout(handle as number),
+});
 
 startPanelPage({
   env: {
@@ -19,7 +25,14 @@ startPanelPage({
     clearInterval: (handle) => window.clearInterval(handle as number),
   },
   seams: {
+    views: { ...media.views },
+    handlerAreas: [...media.handlerAreas],
+    formSavers: (deps) => ({ ...media.formSavers(deps) }),
+    onInput: media.onInput,
+    onChange: media.onChange,
+    pageEvents: { ...media.pageEvents },
     renderHooks: [
+      ...media.renderHooks,
       createCardPreviewHook({
         document,
         pets: hubPetsOf,

@@ -18,7 +18,6 @@ import { renderKeyframeEditor } from './keyframe-editor';
 export const MOVEMENT_DIRECTIONS = Object.freeze(['up', 'down', 'left', 'right', 'upLeft', 'upRight', 'downLeft', 'downRight'] as const);
 export const EASING_PRESETS = Object.freeze(['linear', 'easeIn', 'easeOut', 'easeInOut'] as const);
 export const OFFERED_CLIP_TYPES = Object.freeze(['oneshot', 'loop', 'keyframe'] as const);
-export const ANIMATION_DRAFT_SCOPE = 'animation';
 
 const HEX_COLOR = /^#[0-9a-f]{6}$/i;
 
@@ -182,7 +181,7 @@ function renderAnimationEditor(state: Readonly<PanelState>, config: Configuratio
     <header class="panel-modal-header"><div><h3>${title}</h3><p>${clip.asset || t('panel.animations.noAsset')}</p></div>
       <button type="button" class="modal-close" data-action="close-animation-editor" aria-label="${t('common.close')}">×</button></header>
     ${renderAnimationPreview(clip, formAsset, video, t)}
-    <form id="animation-form" data-draft-scope="${ANIMATION_DRAFT_SCOPE}">
+    <form id="animation-form">
       <input type="hidden" name="id" value="${clip.id ?? ''}" />
       <input type="hidden" name="isDefault" value="${isDefault ? 'true' : 'false'}" />
       <label class="field"><span>${t('panel.animations.form.name')}</span><input type="text" name="name" required value="${clip.name ?? ''}" /></label>
