@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createChromiumShell } from '../../src/main/platform/chromium/chromium-shell';
 import type { ChromiumShell } from '../../src/main/platform/chromium/chromium-shell';
-import type { ShellWindow } from '../../src/main/platform/types';
+import type { ShellDialog, ShellWindow } from '../../src/main/platform/types';
 import { createLogHub } from '../../src/main/services/logger';
 import { createMainProcess } from '../../src/main/boot';
 import type { MainProcess } from '../../src/main/boot';
@@ -24,6 +24,8 @@ export interface TestAppOptions {
   env?: NodeJS.ProcessEnv;
   /** Delay of the automatic update check; start-up's own by default. */
   autoCheckDelayMs?: number;
+  /** File dialogs and message boxes answered by the test instead of zenity. */
+  dialog?: ShellDialog;
 }
 
 export interface TestApp {
@@ -65,7 +67,15 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     temp?.remove();
   };
   try {
-    shell = await createChromiumShell({ userDataDir, appPath, headless: true, exitProcessOnQuit: false, env, logger: silentShellLogger });
+    shell = await createChromiumShell({
+      userDataDir,
+      appPath,
+      headless: true,
+      exitProcessOnQuit: false,
+      env,
+      logger: silentShellLogger,
+      ...(options.dialog ? { dialog: options.dialog } : {}),
+    });
     void shell.closed.then(() => (closed = true));
     const logHub = createLogHub({ console: { log: () => undefined, error: () => undefined } });
     const main = createMainProcess({
@@ -100,4 +110,34 @@ export async function waitUntil<T>(read: () => T | Promise<T>, accept: (value: T
     value = await read();
   }
   return value;
+}
+
+/** A dialog service that answers from queues, as a user would: open and save dialogs take the next queued path (cancelled when none), message boxes the next queued button (yes when none). */
+export function createScriptedDialog() {
+  const open: string[] = [];
+  const save: string[] = [];
+  const buttons: number[] = [];
+  const messages: string[] = [];
+  const dialog: ShellDialog = {
+    async showOpenDialog() {
+      const next = open.shift();
+      return next ? { canceled: false, filePaths: [next] } : { canceled: true, filePaths: [] };
+    },
+    async showSaveDialog() {
+      const next = save.shift();
+      return next ? { canceled: false, filePath: next } : { canceled: true };
+    },
+    async showMessageBox(_window, box) {
+      messages.push(box.message);
+      return { response: buttons.shift() ?? 0 };
+    },
+  };
+  return {
+    dialog,
+    /** Message box texts in the order they were shown. */
+    messages,
+    queueOpen: (filePath: string) => void open.push(filePath),
+    queueSave: (filePath: string) => void save.push(filePath),
+    queueButton: (index: number) => void buttons.push(index),
+  };
 }

@@ -16,8 +16,9 @@ const isCheckable = (control: Control): control is HTMLInputElement =>
 export function draftKeyOf(control: Element): string {
   if (control.id) return `#${control.id}`;
   const name = control.getAttribute('name');
-  const form = (control as Control).form;
-  return name && form?.id ? `${form.id}/${name}${isControl(control) && isCheckable(control) ? `=${control.value}` : ''}` : '';
+  // The attribute: a field named "id" shadows the form's `id` property.
+  const formId = (control as Control).form?.getAttribute('id');
+  return name && formId ? `${formId}/${name}${isControl(control) && isCheckable(control) ? `=${control.value}` : ''}` : '';
 }
 
 /** The draft an input or change event leaves, or none for controls that are not kept (files among them). */

@@ -8,6 +8,9 @@ import { getDatasetDurationMs, isGreenScreenControl, updateGreenScreenBakeRemind
 
 export const VIDEO_PROBE_TIMEOUT_MS = 5000;
 
+/** By the attribute: the form's field named "id" shadows its `id` property. */
+const isAnimationForm = (form: HTMLFormElement | null | undefined): form is HTMLFormElement => form?.getAttribute('id') === 'animation-form';
+
 export interface DurationProbeDeps {
   document: Document;
   setTimeout: (callback: () => void, ms: number) => unknown;
@@ -89,14 +92,14 @@ export function createAnimationInputs(deps: AnimationInputDeps) {
     /** Every edit of the form goes into the draft, so no render loses typed text. */
     onInput(event: Event, _deps?: HandlerDeps): void {
       const target = event.target as HTMLInputElement | null;
-      if (target?.form?.id !== 'animation-form') return;
+      if (!isAnimationForm(target?.form)) return;
       if (isGreenScreenControl(target)) greenScreenStep(target);
       else capture(target.form);
     },
 
     async onChange(event: Event, _deps?: HandlerDeps): Promise<void> {
       const target = event.target as HTMLInputElement | HTMLSelectElement | null;
-      if (!target || target.form?.id !== 'animation-form') return;
+      if (!target || !isAnimationForm(target.form)) return;
       if (isGreenScreenControl(target)) return greenScreenStep(target as HTMLInputElement);
       const form = target.form;
       if (target.id === 'anim-type') {

@@ -20,7 +20,9 @@ export function createFormSubmitHandler({ store, savers }: { store: PanelStore; 
     if (isBusy(store.get())) return;
     const form = event.target instanceof HTMLFormElement ? event.target : null;
     if (!form) return;
-    const saver = Object.hasOwn(savers, form.id) ? savers[form.id as keyof FormSavers] : undefined;
+    // The attribute, not the property: a form with a field named "id" shadows `form.id`.
+    const formId = form.getAttribute('id') ?? '';
+    const saver = Object.hasOwn(savers, formId) ? savers[formId as keyof FormSavers] : undefined;
     if (!saver) return;
     const running = saver(form);
     setFormSaving(form, true);
