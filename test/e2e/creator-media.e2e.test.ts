@@ -10,6 +10,7 @@ import { createScriptedDialog, startTestApp } from '../support/app-e2e';
 import type { TestApp } from '../support/app-e2e';
 import { makeTempDir } from '../support/chromium';
 import { makeGreenScreenMov } from '../support/media-fixtures';
+import { readScreenPixels } from '../support/screen-pixels';
 
 const PACKAGE_ID = 'e2e-pet';
 
@@ -121,6 +122,20 @@ describe('creator tools for media on the Chromium shell', { timeout: 60000 }, ()
     await pet.locator('#pet-sprite-green-canvas:not([hidden])').waitFor({ state: 'attached', timeout: 15000 });
     // The keyed surface shows the clip; the video itself is only its decode source.
     expect(await pet.locator('#pet-sprite-video').evaluate((video) => (video as HTMLVideoElement).hidden)).toBe(true);
+    // On screen: the red square shows, the green around it is keyed away.
+    await expect
+      .poll(
+        async () => {
+          const { alpha, colour } = await readScreenPixels(pet, { colour: true });
+          const opaque = colour.filter((_, i) => alpha[i] > 200);
+          return {
+            red: opaque.some(([r, g, b]) => r > 180 && g < 80 && b < 80),
+            green: opaque.filter(([r, g, b]) => g > 180 && r < 80 && b < 80).length,
+          };
+        },
+        { timeout: 15000 },
+      )
+      .toEqual({ red: true, green: 0 });
   });
 
   it('exports the package as a petpack, deletes it, imports it again and finds the clip in it', async () => {
