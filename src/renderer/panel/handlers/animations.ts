@@ -9,23 +9,20 @@ import { buildClipSave, createUuid, DRAFT_CLIP_MARKER, formFields, updateAnimati
 import { animationSetOf, updateConfigAnimationKeyframes } from '../state/config-updaters';
 import { DEFAULT_KEYFRAMES } from '../state/form-tables';
 import { normalizeEditorKeyframes } from '../state/form-values';
+import { createInitialPanelState } from '../state/panel-state';
 import type { PanelState } from '../state/panel-state';
+import { pageConfirm } from './assets';
 import type { AssetOperations } from './assets';
 import type { HandlerArea, HandlerDeps } from './handler-deps';
 import { getSelectedClipId } from './shared';
 
 export const ANIMATION_SAVE_KEY = 'animation';
 
-const CLOSED_KEYFRAME_EDITOR: Partial<PanelState> = Object.freeze({
-  keyframeEditorOpen: false,
-  keyframeEditorClipId: '',
-  keyframeEditorIsDraft: false,
-  keyframeEditorKeyframes: [],
-  keyframeEditorSelectedIndex: null,
-  keyframeEditorAssetUrl: '',
-  keyframeEditorAssetPath: '',
-  keyframeEditorGreenScreen: null,
-});
+/** The keyframe editor's fields as a fresh panel has them: closed, with nothing loaded. */
+const closedKeyframeEditor = (): Partial<PanelState> => {
+  const initial = createInitialPanelState();
+  return Object.fromEntries(Object.entries(initial).filter(([key]) => key.startsWith('keyframeEditor')));
+};
 
 export interface AnimationHandlerOptions {
   logger?: Logger;
@@ -38,7 +35,7 @@ const formOf = (element: HTMLElement): HTMLFormElement | null => element.closest
 export function createAnimationHandlers(deps: HandlerDeps, operations: AssetOperations, options: AnimationHandlerOptions = {}) {
   const { store, t, banner } = deps;
   const logger = options.logger ?? createRendererLogger('panel-animation-form');
-  const confirm = options.confirm ?? ((message: string) => deps.document.defaultView?.confirm?.(message) ?? false);
+  const confirm = options.confirm ?? pageConfirm(deps.document);
   const newId = options.newId ?? (() => createUuid());
 
   const openEditor = (selectedClipId: string) => {
@@ -143,7 +140,7 @@ export function createAnimationHandlers(deps: HandlerDeps, operations: AssetOper
           // A failed save keeps the editor open with its edits; the banner says why.
           if (!saved) return;
         }
-        store.update(() => ({ ...CLOSED_KEYFRAME_EDITOR }));
+        store.update(closedKeyframeEditor);
         deps.render();
       },
     },

@@ -66,10 +66,16 @@ export interface AssetOperationOptions {
 
 export type AssetOperations = ReturnType<typeof createAssetOperations>;
 
+/** The page's modal yes/no question; a page without one answers no. */
+export const pageConfirm =
+  (document: Document) =>
+  (message: string): boolean =>
+    document.defaultView?.confirm?.(message) ?? false;
+
 export function createAssetOperations(deps: HandlerDeps, options: AssetOperationOptions = {}) {
   const { store, t, banner } = deps;
   const logger = options.logger ?? createRendererLogger('panel-asset-handler');
-  const confirm = options.confirm ?? ((message: string) => deps.document.defaultView?.confirm?.(message) ?? false);
+  const confirm = options.confirm ?? pageConfirm(deps.document);
   const now = options.now ?? Date.now;
   const api = () => deps.bridge;
   const packageId = () => getAssetPackageId('', store.get().config);

@@ -11,6 +11,7 @@ import { setMarkup } from '../../shared/ui/html';
 import { renderPackageAssetDetail, SAMPLE_INSTALL_KEY } from '../views/assets/assets-view';
 import { escapeCssAttributeValue } from './shared';
 import { reasonOf } from './dispatcher';
+import { pageConfirm } from './assets';
 import type { AssetOperations } from './assets';
 import type { HandlerArea, HandlerDeps } from './handler-deps';
 
@@ -47,7 +48,7 @@ export interface PackageHandlerOptions {
 export function createPackageHandlers(deps: HandlerDeps, operations: AssetOperations, options: PackageHandlerOptions = {}): HandlerArea {
   const { store, t, banner } = deps;
   const logger = options.logger ?? createRendererLogger('panel-onboarding');
-  const confirm = options.confirm ?? ((message: string) => deps.document.defaultView?.confirm?.(message) ?? false);
+  const confirm = options.confirm ?? pageConfirm(deps.document);
   const api = () => deps.bridge;
   const toggle = (field: 'isCreatingPackage' | 'packageEditMode', value?: boolean) => ({
     run() {
