@@ -215,8 +215,6 @@ export const TEXTS_EN = Object.freeze({
   'assets.petpack.exportFailed': 'Petpack export failed.',
   'assets.package.createFailed': 'Package create failed.',
   'assets.package.switchFailed': 'Package switch failed.',
-  'assets.package.createFailedWithReason': 'Package create failed: {reason}',
-  'assets.package.switchFailedWithReason': 'Package switch failed: {reason}',
   'assets.package.deleteFailed': 'Package delete failed',
   'assets.replaceDropNoSelection': 'Select a resource, then drop a same-type file here to replace it.',
   'assets.preview.unavailable': 'Preview unavailable.',

@@ -216,8 +216,6 @@ export const TEXTS_ZH: Readonly<Record<TextKey, string>> = Object.freeze({
   'assets.petpack.exportFailed': '导出宠物包失败。',
   'assets.package.createFailed': '创建宠物包失败。',
   'assets.package.switchFailed': '切换宠物包失败。',
-  'assets.package.createFailedWithReason': '创建宠物包失败：{reason}',
-  'assets.package.switchFailedWithReason': '切换宠物包失败：{reason}',
   'assets.package.deleteFailed': '删除宠物包失败',
   'assets.replaceDropNoSelection': '先选择一个资源,再拖入同类型文件进行替换。',
   'assets.preview.unavailable': '无法预览。',

@@ -112,6 +112,23 @@ describe('creator tools for media on the Chromium shell', { timeout: 60000 }, ()
     await panel.check('#animation-form [name="greenScreenEnabled"]');
     // The editor's own preview keys the clip on its canvas.
     await panel.locator('#animation-preview-canvas:not([hidden])').waitFor({ timeout: 10000 });
+    // Keyed frame by frame: the green above the square is clear, the red middle opaque.
+    await expect
+      .poll(
+        () =>
+          panel.evaluate(() => {
+            const source = document.getElementById('animation-preview-canvas') as HTMLCanvasElement;
+            const copy = document.createElement('canvas');
+            copy.width = source.width;
+            copy.height = source.height;
+            const context = copy.getContext('2d')!;
+            context.drawImage(source, 0, 0);
+            const at = (x: number, y: number) => [...context.getImageData(Math.floor(x), Math.floor(y), 1, 1).data];
+            return { green: at(copy.width / 2, copy.height * 0.08)[3], middle: at(copy.width / 2, copy.height / 2) };
+          }),
+        { timeout: 10000 },
+      )
+      .toMatchObject({ green: 0, middle: [expect.any(Number), expect.any(Number), expect.any(Number), 255] });
     await idle();
     await panel.click('#animation-form [type="submit"]');
     await banner('Settings saved successfully.');

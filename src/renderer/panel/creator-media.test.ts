@@ -319,10 +319,10 @@ describe('package actions', () => {
       await click('[data-action="start-new-package"]');
       (root().querySelector('[data-role="new-package-id"]') as HTMLInputElement).value = ' my-pet ';
       await click('[data-action="create-package"]');
-    }, 'createPackage', 'Package create failed: no scaffold'],
+    }, 'createPackage', 'Package create failed. no scaffold'],
     ['switch', async () => {
       await click('[data-action="switch-package"][data-package-id="mochi"]');
-    }, 'switchPackage', 'Package switch failed: no scaffold'],
+    }, 'switchPackage', 'Package switch failed. no scaffold'],
   ] as const)('a rejected %s is reported in the banner and frees the busy key', async (_name, act, op, text) => {
     const { page, ops } = await openCreator((d, added) => {
       d.bridge.packages.list.mockResolvedValue({ ok: true, packages: [{ packageId: 'pippin', isCurrent: true }, { packageId: 'mochi', isCurrent: false }] } as never);

@@ -1,6 +1,7 @@
 // The creator tools for media, plugged into the panel page's seams: the assets and
 // animations views, their click actions, the two form saves, the previews, the keyframe
 // track's pointer and keys, and the asset drop targets.
+import { createRendererLogger } from '../shared/renderer-logger';
 import type { HandlerArea, HandlerDeps } from './handlers/handler-deps';
 import { createAnimationInputs } from './handlers/animation-inputs';
 import { createAnimationHandlers } from './handlers/animations';
@@ -39,7 +40,7 @@ export function createCreatorMediaSeams(options: CreatorMediaOptions): MediaSeam
     createAnimationPreview({
       document: options.document,
       getState: () => boundDeps?.store.get() ?? null,
-      logger: { debug: () => undefined, warn: () => undefined },
+      logger: createRendererLogger('panel'),
     });
 
   // One set of operations per page: the click areas, the form saves and the drops share it.

@@ -64,7 +64,8 @@ export function createPackageHandlers(deps: HandlerDeps, operations: AssetOperat
 
     'create-package': {
       busyKey: PACKAGE_KEYS.create,
-      failureText: (reason) => t('assets.package.createFailedWithReason', { reason }),
+      // The dictionary has no reasoned variant; the fixed text is followed by the reason.
+      failureText: (reason) => `${t('assets.package.createFailed')} ${reason}`,
       async run() {
         const create = api()?.packages?.create;
         const id = deps.document.querySelector<HTMLInputElement>('[data-role="new-package-id"]')?.value.trim() ?? '';
@@ -79,7 +80,7 @@ export function createPackageHandlers(deps: HandlerDeps, operations: AssetOperat
 
     'switch-package': {
       busyKey: PACKAGE_KEYS.switch,
-      failureText: (reason) => t('assets.package.switchFailedWithReason', { reason }),
+      failureText: (reason) => `${t('assets.package.switchFailed')} ${reason}`,
       async run({ element }) {
         const switchPackage = api()?.packages?.switch;
         const id = element.dataset.packageId ?? '';
