@@ -134,7 +134,7 @@ export function startPanelPage({ env, seams = {} }: StartPanelPageOptions): Pane
     let state = store.get();
     refreshTopbarAccount(accountElement, state.auth, t);
     for (const hook of hooks) hook.beforeRender?.();
-    document.body.classList.toggle('panel-modal-open', Boolean(state.ruleEditorOpen || state.conditionHelpOpen || state.keyframeEditorOpen));
+    document.body.classList.toggle('panel-modal-open', Boolean(state.ruleEditorOpen || state.conditionHelpOpen || state.keyframeEditorOpen || state.animationEditorOpen));
     const view = resolveView(state.activeTab);
     if (view !== state.activeTab) state = store.update(() => ({ activeTab: view }));
     if (!root) return;
