@@ -141,3 +141,33 @@ export async function waitUntil<T>(read: () => T | Promise<T>, accept: (value: T
   }
   return value;
 }
+
+/** A dialog service that answers from queues, as a user would: open and save dialogs take the next queued path (cancelled when none), message boxes the next queued button (yes when none). */
+export function createScriptedDialog() {
+  const open: string[] = [];
+  const save: string[] = [];
+  const buttons: number[] = [];
+  const messages: string[] = [];
+  const dialog: ShellDialog = {
+    async showOpenDialog() {
+      const next = open.shift();
+      return next ? { canceled: false, filePaths: [next] } : { canceled: true, filePaths: [] };
+    },
+    async showSaveDialog() {
+      const next = save.shift();
+      return next ? { canceled: false, filePath: next } : { canceled: true };
+    },
+    async showMessageBox(_window, box) {
+      messages.push(box.message);
+      return { response: buttons.shift() ?? 0 };
+    },
+  };
+  return {
+    dialog,
+    /** Message box texts in the order they were shown. */
+    messages,
+    queueOpen: (filePath: string) => void open.push(filePath),
+    queueSave: (filePath: string) => void save.push(filePath),
+    queueButton: (index: number) => void buttons.push(index),
+  };
+}

@@ -15,6 +15,15 @@ export function makeAlphaMov(file: string, seconds = 0.5): string {
   return file;
 }
 
+/** A green screen with a red square in the middle, as QuickTime RLE (the kind of MOV an editor exports). */
+export function makeGreenScreenMov(file: string, seconds = 2): string {
+  ffmpeg([
+    '-f', 'lavfi', '-i', `color=c=0x00ff00:s=64x64:d=${seconds}:r=15,drawbox=x=16:y=16:w=32:h=32:color=red:t=fill,format=rgba`,
+    '-c:v', 'qtrle', file,
+  ]);
+  return file;
+}
+
 /** Left half opaque red, right half pure green screen. */
 export function makeGreenScreenMp4(file: string, seconds = 0.5): string {
   ffmpeg([

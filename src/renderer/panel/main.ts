@@ -1,11 +1,18 @@
 // Entry of the panel page: starts the page on the bridge the main process installed.
 import type { PanelBridgeApi } from './api/panel-bridge-api';
+import { combineSeams } from './combine-seams';
+import { createCreatorMediaSeams } from './creator-media';
 import { startPanelPage } from './panel-page';
 import { createCardPreviewHook } from './previews/card-previews';
 import { RULES_SEAMS } from './rules-seams';
 import { hubPetsOf } from './views/pet-hub';
 
 const bridge = (window as unknown as { mossPuffinPanel?: PanelBridgeApi }).mossPuffinPanel ?? null;
+const media = createCreatorMediaSeams({
+  document,
+  setTimeout: (callback, ms) => window.setTimeout(callback, ms),
+  clearTimeout: (handle) => window.clearTimeout(handle as number),
+});
 
 startPanelPage({
   env: {
@@ -19,8 +26,7 @@ startPanelPage({
     setInterval: (callback, ms) => window.setInterval(callback, ms),
     clearInterval: (handle) => window.clearInterval(handle as number),
   },
-  seams: {
-    ...RULES_SEAMS,
+  seams: combineSeams(RULES_SEAMS, media, {
     renderHooks: [
       createCardPreviewHook({
         document,
@@ -28,5 +34,5 @@ startPanelPage({
         prefetchPreview: bridge?.catalog?.prefetchPreview ? (petId, options) => bridge.catalog!.prefetchPreview!(petId, options) : undefined,
       }),
     ],
-  },
+  }),
 });

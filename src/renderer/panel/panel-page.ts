@@ -71,12 +71,13 @@ const DOCUMENT_EVENTS: ReadonlySet<PanelPageEventName> = new Set(['keydown', 'vi
 
 /** Where the panel's other areas plug in (previews, editors, inputs, drops); each is a no-op until filled. */
 export interface PanelSeams {
-  pageEvents?: Partial<Record<PanelPageEventName, (event: Event, deps: HandlerDeps) => void>>;
+  /** An event seam answers true when it took the event, so the next area leaves it alone. */
+  pageEvents?: Partial<Record<PanelPageEventName, (event: Event, deps: HandlerDeps) => boolean | void>>;
   views?: Partial<HomeViews>;
   handlerAreas?: readonly HandlerAreaFactory[];
   formSavers?: (deps: HandlerDeps) => FormSavers;
-  onInput?: (event: Event, deps: HandlerDeps) => void;
-  onChange?: (event: Event, deps: HandlerDeps) => void;
+  onInput?: (event: Event, deps: HandlerDeps) => boolean | void;
+  onChange?: (event: Event, deps: HandlerDeps) => boolean | void;
   renderHooks?: readonly RenderHook[];
   /** Patches the runtime status card in place. */
   onRuntimeSnapshot?: (snapshot: PetRuntimeSnapshot, state: Readonly<PanelState>) => void;
@@ -147,7 +148,7 @@ export function startPanelPage({ env, seams = {} }: StartPanelPageOptions): Pane
     let state = store.get();
     refreshTopbarAccount(accountElement, state.auth, t);
     for (const hook of hooks) hook.beforeRender?.();
-    document.body.classList.toggle('panel-modal-open', Boolean(state.ruleEditorOpen || state.conditionHelpOpen || state.keyframeEditorOpen));
+    document.body.classList.toggle('panel-modal-open', Boolean(state.ruleEditorOpen || state.conditionHelpOpen || state.keyframeEditorOpen || state.animationEditorOpen));
     const view = resolveView(state.activeTab);
     if (view !== state.activeTab) state = store.update(() => ({ activeTab: view }));
     if (!root) return;

@@ -15,9 +15,7 @@ export const RULES_SEAMS = Object.freeze({
   views: { rules: renderRules },
   handlerAreas: [createRulesHandlers],
   formSavers: (deps) => ({ 'rule-form': createRuleFormSaver(deps) }),
-  onChange: (event, deps) => {
-    handleRuleEditorChange(event, deps);
-  },
+  onChange: (event, deps) => handleRuleEditorChange(event, deps),
   pageEvents: {
     dragstart: (event) => handleInlineActionDragStart(event as DragEvent),
     dragover: (event) => handleInlineActionDragOver(event as DragEvent),
