@@ -28,7 +28,8 @@ export function createRulesHandlers(deps: HandlerDeps): HandlerArea {
   const { store, t } = deps;
   const document = deps.document;
   const open = (patch: { selectedRuleId: string; ruleEditorOpen: boolean }) => {
-    store.update(() => patch);
+    // Each opening starts from the stored rule, never from an earlier opening's edits.
+    store.update((state) => ({ ...patch, ruleEditorSession: state.ruleEditorSession + (patch.ruleEditorOpen ? 1 : 0) }));
     deps.render();
   };
   const markModal = () => {
