@@ -120,7 +120,7 @@ export function createRulesHandlers(deps: HandlerDeps): HandlerArea {
     'export-selected-rules-clipboard': { run: () => exportSelectedRules(deps, 'clipboard') },
     'import-rules-file': { run: () => importRules(deps, 'file') },
     'import-rules-clipboard': { run: () => importRules(deps, 'clipboard') },
-    // The reference opens and closes in place: a render would redraw the editor from the stored rule.
+    // The reference opens and closes in place, leaving the editor below it as it is.
     'show-condition-help': {
       run(context) {
         store.update(() => ({ conditionHelpOpen: true }));
