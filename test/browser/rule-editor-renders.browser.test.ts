@@ -1,16 +1,13 @@
 // The open rule editor in the real Chromium through a render caused by a push: the dialog keeps
 // its scroll position, the field being typed in keeps the focus and the caret, and typing goes on
 // where it stopped.
-import { copyFileSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchTestBrowser, makeTempDir } from '../support/chromium';
 import type { TestBrowser } from '../support/chromium';
-import { writeModulePage } from '../support/page-bundle';
 import type { PageBundle } from '../support/page-bundle';
+import { bundleRulesPanel, startRulesPanel } from '../support/rules-panel-page';
 
-const panelDir = path.resolve(import.meta.dirname, '../../src/renderer/panel');
 const temp = makeTempDir('rule-renders-browser-');
 let browser: TestBrowser;
 let bundle: PageBundle;
@@ -30,56 +27,12 @@ const RULE = {
 };
 
 beforeAll(async () => {
-  const entry = path.join(temp.dir, 'entry.ts');
-  writeFileSync(
-    entry,
-    `export { startPanelPage } from ${JSON.stringify(path.join(panelDir, 'panel-page.ts'))};
-     export { RULES_SEAMS } from ${JSON.stringify(path.join(panelDir, 'rules-seams.ts'))};
-`,
-  );
-  copyFileSync(path.join(panelDir, 'panel.css'), path.join(temp.dir, 'panel.css'));
-  bundle = await writeModulePage({
-    entry,
-    globalName: 'Panel',
-    dir: temp.dir,
-    body: '<link rel="stylesheet" href="panel.css"><div id="banner" hidden></div><div id="panel-root"></div>',
-  });
+  bundle = await bundleRulesPanel(temp.dir);
   browser = await launchTestBrowser();
   page = await browser.context.newPage();
   await page.setViewportSize({ width: 900, height: 500 });
   await page.goto(bundle.pageUrl);
-  await page.evaluate((rule) => {
-    const config = { currentPackageId: 'pet', animations: { default: { id: 'idle', asset: '' }, clips: [] }, triggerRules: [rule] };
-    const win = window as unknown as { pushUpdate?: (value: unknown) => void; renders: number };
-    const bridge = {
-      version: '1.0.0',
-      config: { load: async () => structuredClone(config), save: async (next: unknown) => structuredClone(next) },
-      system: {
-        update: {
-          onUpdateState: (listener: (value: unknown) => void) => {
-            win.pushUpdate = listener;
-          },
-        },
-      },
-    };
-    const panel = (window as unknown as { Panel: { startPanelPage: (options: unknown) => unknown; RULES_SEAMS: unknown } }).Panel;
-    panel.startPanelPage({
-      env: {
-        document,
-        bridge,
-        now: () => Date.now(),
-        requestAnimationFrame: (callback: () => void) => requestAnimationFrame(() => callback()),
-        cancelAnimationFrame: (handle: number) => cancelAnimationFrame(handle),
-        setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
-        clearTimeout: (handle: number) => clearTimeout(handle),
-        setInterval: (callback: () => void, ms: number) => setInterval(callback, ms),
-        clearInterval: (handle: number) => clearInterval(handle),
-      },
-      seams: panel.RULES_SEAMS,
-    });
-  }, RULE);
-  await page.click('[data-action="edit-rule"][data-id="greet"]');
-  await page.locator('#rule-form').waitFor();
+  await startRulesPanel(page, RULE);
 });
 
 afterAll(async () => {
