@@ -1,16 +1,13 @@
 // The rule editor in the real Chromium: action rows are reordered by a real drag and drop with
 // the mouse, the numbers follow, a row never crosses into the other list, and the save stores
 // the order shown.
-import { copyFileSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchTestBrowser, makeTempDir } from '../support/chromium';
 import type { TestBrowser } from '../support/chromium';
-import { writeModulePage } from '../support/page-bundle';
 import type { PageBundle } from '../support/page-bundle';
+import { bundleRulesPanel, startRulesPanel } from '../support/rules-panel-page';
 
-const panelDir = path.resolve(import.meta.dirname, '../../src/renderer/panel');
 const temp = makeTempDir('rule-drag-browser-');
 let browser: TestBrowser;
 let bundle: PageBundle;
@@ -31,20 +28,7 @@ const RULE = {
 };
 
 beforeAll(async () => {
-  const entry = path.join(temp.dir, 'entry.ts');
-  writeFileSync(
-    entry,
-    `export { startPanelPage } from ${JSON.stringify(path.join(panelDir, 'panel-page.ts'))};
-     export { RULES_SEAMS } from ${JSON.stringify(path.join(panelDir, 'rules-seams.ts'))};
-`,
-  );
-  copyFileSync(path.join(panelDir, 'panel.css'), path.join(temp.dir, 'panel.css'));
-  bundle = await writeModulePage({
-    entry,
-    globalName: 'Panel',
-    dir: temp.dir,
-    body: '<link rel="stylesheet" href="panel.css"><div id="banner" hidden></div><div id="panel-root"></div>',
-  });
+  bundle = await bundleRulesPanel(temp.dir);
   browser = await launchTestBrowser();
 });
 
@@ -58,38 +42,7 @@ beforeEach(async () => {
   page = await browser.context.newPage();
   await page.setViewportSize({ width: 900, height: 1400 });
   await page.goto(bundle.pageUrl);
-  await page.evaluate((rule) => {
-    const saves: unknown[] = [];
-    const config = { currentPackageId: 'pet', animations: { default: { id: 'idle', asset: '' }, clips: [] }, triggerRules: [rule] };
-    const bridge = {
-      version: '1.0.0',
-      config: {
-        load: async () => structuredClone(config),
-        save: async (next: unknown) => {
-          saves.push(next);
-          return structuredClone(next);
-        },
-      },
-    };
-    (window as unknown as { saves: unknown[] }).saves = saves;
-    const panel = (window as unknown as { Panel: { startPanelPage: (options: unknown) => unknown; RULES_SEAMS: unknown } }).Panel;
-    panel.startPanelPage({
-      env: {
-        document,
-        bridge,
-        now: () => Date.now(),
-        requestAnimationFrame: (callback: () => void) => requestAnimationFrame(() => callback()),
-        cancelAnimationFrame: (handle: number) => cancelAnimationFrame(handle),
-        setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
-        clearTimeout: (handle: number) => clearTimeout(handle),
-        setInterval: (callback: () => void, ms: number) => setInterval(callback, ms),
-        clearInterval: (handle: number) => clearInterval(handle),
-      },
-      seams: panel.RULES_SEAMS,
-    });
-  }, RULE);
-  await page.click('[data-action="edit-rule"][data-id="walk-about"]');
-  await page.locator('#rule-form').waitFor();
+  await startRulesPanel(page, RULE);
 });
 
 const row = (scope: string, n: number) => `[data-inline-action][data-scope="${scope}"]:nth-child(${n})`;

@@ -52,6 +52,8 @@ export function withoutScope(drafts: Readonly<Record<string, InputDraft>>, scope
 
 export interface FocusMark {
   key: string;
+  /** A control kept across the render (see kept-elements) gets its focus back itself; keys can repeat there. */
+  control: Control;
   selectionStart: number | null;
   selectionEnd: number | null;
 }
@@ -61,7 +63,7 @@ export function readFocus(root: Element): FocusMark | null {
   const active = root.ownerDocument.activeElement;
   if (!active || !root.contains(active) || !isControl(active)) return null;
   const key = draftKeyOf(active);
-  if (!key) return null;
+  if (!key && !active.closest('[data-keep]')) return null;
   let selectionStart: number | null = null;
   let selectionEnd: number | null = null;
   try {
@@ -70,12 +72,12 @@ export function readFocus(root: Element): FocusMark | null {
   } catch {
     // Number inputs and selects have no caret.
   }
-  return { key, selectionStart, selectionEnd };
+  return { key, control: active, selectionStart, selectionEnd };
 }
 
 export function restoreFocus(root: Element, mark: FocusMark | null): void {
   if (!mark) return;
-  const control = findControl(root, mark.key);
+  const control = root.contains(mark.control) ? mark.control : mark.key ? findControl(root, mark.key) : null;
   if (!control || control.disabled) return;
   control.focus();
   if (mark.selectionStart === null || !(control instanceof HTMLInputElement || control instanceof HTMLTextAreaElement)) return;

@@ -23,6 +23,7 @@ import { applyExternalDisplayUpdate, createSettingsInputs } from './handlers/set
 import type { SettingsInputs } from './handlers/settings-inputs';
 import { readDraft, readFocus, restoreDrafts, restoreFocus, withoutScope } from './input-drafts';
 import { createCoverReadyListener } from './catalog-covers';
+import { restoreKeptElements, takeKeptElements } from './kept-elements';
 import { createPanelLoaders } from './loaders';
 import type { PanelLoaders } from './loaders';
 import { createRenderScheduler } from './render-scheduler';
@@ -153,7 +154,9 @@ export function startPanelPage({ env, seams = {} }: StartPanelPageOptions): Pane
     if (view !== state.activeTab) state = store.update(() => ({ activeTab: view }));
     if (!root) return;
     const focus = readFocus(root);
+    const kept = takeKeptElements(root);
     setMarkup(root, renderHome(state, t, views));
+    restoreKeptElements(root, kept);
     restoreDrafts(root, state.drafts);
     restoreFocus(root, focus);
     if (!state.config) return;

@@ -28,7 +28,8 @@ export function createRulesHandlers(deps: HandlerDeps): HandlerArea {
   const { store, t } = deps;
   const document = deps.document;
   const open = (patch: { selectedRuleId: string; ruleEditorOpen: boolean }) => {
-    store.update(() => patch);
+    // Each opening starts from the stored rule, never from an earlier opening's edits.
+    store.update((state) => ({ ...patch, ruleEditorSession: state.ruleEditorSession + (patch.ruleEditorOpen ? 1 : 0) }));
     deps.render();
   };
   const markModal = () => {
@@ -119,7 +120,7 @@ export function createRulesHandlers(deps: HandlerDeps): HandlerArea {
     'export-selected-rules-clipboard': { run: () => exportSelectedRules(deps, 'clipboard') },
     'import-rules-file': { run: () => importRules(deps, 'file') },
     'import-rules-clipboard': { run: () => importRules(deps, 'clipboard') },
-    // The reference opens and closes in place: a render would redraw the editor from the stored rule.
+    // The reference opens and closes in place, leaving the editor below it as it is.
     'show-condition-help': {
       run(context) {
         store.update(() => ({ conditionHelpOpen: true }));

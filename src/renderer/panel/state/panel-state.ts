@@ -48,6 +48,8 @@ export interface PanelState {
   selectedRuleId: string;
   selectedRuleExportIds: string[];
   ruleEditorOpen: boolean;
+  /** Counts the rule editor's openings: an editor kept across renders is that of one opening only. */
+  ruleEditorSession: number;
   animationEditorOpen: boolean;
   keyframeEditorOpen: boolean;
   keyframeEditorClipId: string;
@@ -105,6 +107,7 @@ export function createInitialPanelState(): PanelState {
     selectedRuleId: '',
     selectedRuleExportIds: [],
     ruleEditorOpen: false,
+    ruleEditorSession: 0,
     animationEditorOpen: false,
     keyframeEditorOpen: false,
     keyframeEditorClipId: '',

@@ -117,7 +117,8 @@ export function renderRuleEditor(state: Readonly<PanelState>, formRule: TriggerR
   const walkIntervalGlobal = actions.some((entry) => entry.value.type === 'movePet');
   const tracksMouse = conditions.some((entry) => entry.value.type === 'mouseMove');
   const strategy = formRule.actionStrategy === 'random' ? 'random' : 'sequence';
-  return html`<div class="modal-backdrop rule-editor-backdrop">
+  // The live editor outlives renders: its cards and rows are edited in place, not from state.
+  return html`<div class="modal-backdrop rule-editor-backdrop" data-keep="rule-editor-${state.ruleEditorSession}">
     <div class="modal rule-editor" role="dialog" aria-modal="true" aria-labelledby="rule-editor-title">
       <div class="modal-header">
         <div><h3 id="rule-editor-title">${isEditing ? t('rules.editRule') : t('rules.createRule')}</h3>
