@@ -272,23 +272,27 @@ export function createCooldownLookup(rules: readonly unknown[] | null | undefine
     if (!isRecord(rule) || isEmptyValue(rule.id)) continue;
     rulesById.set(rule.id, { rule, mouseMove: normalizeRuleConditions(rule).some((condition) => condition.type === 'mouseMove') });
   }
+  const cooldownOf = (ruleId: string, lastTriggeredAt: unknown, now: number): GlobalCooldown | null => {
+    if (typeof lastTriggeredAt !== 'number') return null;
+    const entry = rulesById.get(ruleId);
+    if (!entry) return null;
+    const { rule } = entry;
+    if (rule.enabled === false || (entry.mouseMove && isRuleContinuous(rule))) return null;
+    const cooldownMs = toNumber(rule.cooldownMs);
+    if (!Number.isFinite(cooldownMs) || cooldownMs <= 0) return null;
+    const remainingMs = cooldownMs - (now - lastTriggeredAt);
+    return remainingMs > 0 ? { ruleId, cooldownMs, lastTriggeredAt, remainingMs } : null;
+  };
   return {
     active(now, lastTriggeredAtByRuleId) {
+      // Runs for every event: plain loops, no closure per call.
+      const entries = lastTriggeredAtByRuleId instanceof Map ? lastTriggeredAtByRuleId : Object.entries(lastTriggeredAtByRuleId ?? {});
       let best: GlobalCooldown | null = null;
-      const consider = (lastTriggeredAt: unknown, ruleId: string) => {
-        if (typeof lastTriggeredAt !== 'number') return;
-        const entry = rulesById.get(ruleId);
-        if (!entry) return;
-        const { rule } = entry;
-        if (rule.enabled === false || (entry.mouseMove && isRuleContinuous(rule))) return;
-        const cooldownMs = toNumber(rule.cooldownMs);
-        if (!Number.isFinite(cooldownMs) || cooldownMs <= 0) return;
-        const remainingMs = cooldownMs - (now - lastTriggeredAt);
-        if (!(remainingMs > 0)) return;
-        if (!best || remainingMs > best.remainingMs) best = { ruleId, cooldownMs, lastTriggeredAt, remainingMs };
-      };
-      if (lastTriggeredAtByRuleId instanceof Map) lastTriggeredAtByRuleId.forEach(consider);
-      else for (const [ruleId, lastTriggeredAt] of Object.entries(lastTriggeredAtByRuleId ?? {})) consider(lastTriggeredAt, ruleId);
+      for (const [ruleId, lastTriggeredAt] of entries) {
+        const found = cooldownOf(ruleId, lastTriggeredAt, now);
+        // Ties keep the entry first in the map.
+        if (found && (!best || found.remainingMs > best.remainingMs)) best = found;
+      }
       return best;
     },
   };

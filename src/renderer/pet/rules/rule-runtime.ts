@@ -124,11 +124,22 @@ function requiresGlobalMouseInput(rule: Rule): boolean {
   );
 }
 
+function isTargetedTimer(event: EventContext): boolean {
+  return (event.type === 'timer' || event.type === 'randomTimer') && event.timerRuleId !== undefined && event.timerRuleId !== null;
+}
+
+function isPetWindowMove(event: EventContext): boolean {
+  return event.type === 'mouseMove' && event.eventSource !== 'globalMouse';
+}
+
+/** Whether the event reaches only some rules: a timer meant for one rule, or a move seen by the pet window. */
+function eventNarrowsRules(event: EventContext): boolean {
+  return isTargetedTimer(event) || isPetWindowMove(event);
+}
+
 function eventReachesRule(rule: Rule, event: EventContext, globalMouseRules: ReadonlySet<Rule>): boolean {
-  if ((event.type === 'timer' || event.type === 'randomTimer') && event.timerRuleId !== undefined && event.timerRuleId !== null) {
-    if (rule.id !== event.timerRuleId) return false;
-  }
-  if (event.type === 'mouseMove' && event.eventSource !== 'globalMouse' && globalMouseRules.has(rule)) return false;
+  if (isTargetedTimer(event) && rule.id !== event.timerRuleId) return false;
+  if (isPetWindowMove(event) && globalMouseRules.has(rule)) return false;
   return true;
 }
 
@@ -516,7 +527,9 @@ export function createRuleRuntime(options: RuleRuntimeOptions = {}): RuleRuntime
     // Only rules with a condition of the newest event's type can match it.
     const newest = ordered[ordered.length - 1];
     const ofType = newest ? (plainByType.get(newest.type) ?? []) : [];
-    const candidates = ofType.filter((prepared) => eventReachesRule(prepared.rule, event, globalMouseRules));
+    const candidates = eventNarrowsRules(event)
+      ? ofType.filter((prepared) => eventReachesRule(prepared.rule, event, globalMouseRules))
+      : ofType;
     const cooldown = plainCooldown.active(time, cooling);
     if (cooldown && tracing) {
       debugRules('global-cooldown-active', {
@@ -574,12 +587,14 @@ export function createRuleRuntime(options: RuleRuntimeOptions = {}): RuleRuntime
       insertInTimeOrder(ordered, event);
       countType(event.type, 1);
       history.push(event);
-      const evicted = history.length > maxHistory ? history.splice(0, history.length - maxHistory) : [];
+      const evicted = history.length > maxHistory ? history.shift() : undefined;
 
       const enterList = statefulStep(event, ordered, time, tracing);
-      for (const old of evicted) {
-        ordered.splice(ordered.indexOf(old), 1);
-        countType(old.type, -1);
+      if (evicted) {
+        // The oldest arrival is nearly always the earliest in time too.
+        if (ordered[0] === evicted) ordered.shift();
+        else ordered.splice(ordered.indexOf(evicted), 1);
+        countType(evicted.type, -1);
       }
       let result: RuntimeAction[];
       if (enterList.length > 0) result = enterList;
