@@ -61,6 +61,8 @@ interface StatefulEntry {
   requiredExitSustainMs: number | null;
   enterTypes: ReadonlySet<unknown>;
   exitTypes: ReadonlySet<unknown>;
+  /** The rule's state once made; states live in the runtime's map, by key, across list edits. */
+  state: StatefulRuleState | null;
 }
 
 // The rule each handed-out action copy came from; the page uses it to tell whether a running
@@ -215,30 +217,29 @@ export function createRuleRuntime(options: RuleRuntimeOptions = {}): RuleRuntime
 
   // What preparing read of each rule, in order: the rule and the lists it was read from. A rule's
   // filters are read at each match, so only these need a look per event.
-  const shapeOf = (list: readonly unknown[]): unknown[] => {
-    const shape: unknown[] = [];
-    for (const rule of list) {
-      const record = typeof rule === 'object' && rule !== null ? (rule as Record<string, unknown>) : null;
-      shape.push(rule, record?.conditions, record?.state);
-    }
-    return shape;
-  };
+  let seenRules: unknown[] = [];
+  let seenConditions: unknown[] = [];
+  let seenStates: unknown[] = [];
+  const fieldOf = (rule: unknown, key: 'conditions' | 'state'): unknown =>
+    typeof rule === 'object' && rule !== null ? (rule as Record<string, unknown>)[key] : undefined;
 
   const listEdited = (): boolean => {
     if (!Array.isArray(source)) return false;
-    if (source.length * 3 !== seen.length) return true;
-    for (let i = 0, k = 0; i < source.length; i += 1, k += 3) {
+    if (source.length !== seenRules.length) return true;
+    for (let i = 0; i < source.length; i += 1) {
       const rule = source[i] as Record<string, unknown> | null | undefined;
-      if (seen[k] !== rule) return true;
-      // Runs for every event: reads what the shape holds without a record test.
-      if (typeof rule === 'object' && rule !== null && (seen[k + 1] !== rule.conditions || seen[k + 2] !== rule.state)) return true;
+      if (seenRules[i] !== rule) return true;
+      // Runs for every event: reads what was seen without a record test.
+      if (typeof rule === 'object' && rule !== null && (seenConditions[i] !== rule.conditions || seenStates[i] !== rule.state)) return true;
     }
     return false;
   };
 
   const prepare = () => {
     const list: readonly unknown[] = Array.isArray(source) ? source : [];
-    seen = shapeOf(list);
+    seenRules = list.slice();
+    seenConditions = list.map((rule) => fieldOf(rule, 'conditions'));
+    seenStates = list.map((rule) => fieldOf(rule, 'state'));
     rules = list.filter(isRecord) as Rule[];
     globalMouseRules = new Set(rules.filter(requiresGlobalMouseInput));
     stateful = [];
@@ -269,6 +270,7 @@ export function createRuleRuntime(options: RuleRuntimeOptions = {}): RuleRuntime
         requiredExitSustainMs: requiredExits.length > 0 ? longestSustainMs(requiredExits) : null,
         enterTypes: typesOf(conditionsOf(rule)),
         exitTypes: typesOf(exitConditions),
+        state: null,
       });
     });
     allCooldown = createCooldownLookup(rules);
@@ -304,11 +306,13 @@ export function createRuleRuntime(options: RuleRuntimeOptions = {}): RuleRuntime
   };
 
   const stateOf = (entry: StatefulEntry): StatefulRuleState => {
+    if (entry.state) return entry.state;
     let state = ruleState.get(entry.key);
     if (!state) {
       state = emptyState();
       ruleState.set(entry.key, state);
     }
+    entry.state = state;
     return state;
   };
 
@@ -411,11 +415,12 @@ export function createRuleRuntime(options: RuleRuntimeOptions = {}): RuleRuntime
     if (event.type === 'dragStart' || event.type === 'dragging' || event.type === 'dragEnd') cancelPendingEnters(event);
     if (stateful.length === 0) return enterList;
     const cooldown = allCooldown.active(time, cooling);
+    const narrows = eventNarrowsRules(event);
 
     for (const entry of stateful) {
       const { rule } = entry;
       if (rule.enabled === false) continue;
-      if (!eventReachesRule(rule, event, globalMouseRules)) {
+      if (narrows && !eventReachesRule(rule, event, globalMouseRules)) {
         if (tracing) debugRules('skip-event-source', {
           ruleId: rule.id,
           ruleName: rule.name,
