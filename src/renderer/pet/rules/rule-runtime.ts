@@ -206,7 +206,6 @@ export function createRuleRuntime(options: RuleRuntimeOptions = {}): RuleRuntime
   // lookups built. They are read again only when the rule list was edited since (seen by
   // comparing what the list and its rules hold with what was read).
   const source = options.rules;
-  let seen: unknown[] = [];
   let rules: Rule[] = [];
   let globalMouseRules: ReadonlySet<Rule> = new Set();
   let stateful: StatefulEntry[] = [];
