@@ -215,12 +215,11 @@ export function createRuleRuntime(options: RuleRuntimeOptions = {}): RuleRuntime
   let plainCooldown: CooldownLookup = createCooldownLookup([]);
 
   // What preparing read of each rule, in order: the rule and the lists it was read from. A rule's
-  // filters are read at each match, so only these need a look per event.
+  // filters are read at each match, so only these need a look per event. A rule's state counts
+  // only for rules with a mouseMove condition (it may make them stateful).
   let seenRules: unknown[] = [];
   let seenConditions: unknown[] = [];
-  let seenStates: unknown[] = [];
-  const fieldOf = (rule: unknown, key: 'conditions' | 'state'): unknown =>
-    typeof rule === 'object' && rule !== null ? (rule as Record<string, unknown>)[key] : undefined;
+  let seenStates: { rule: Rule; state: unknown }[] = [];
 
   const listEdited = (): boolean => {
     if (!Array.isArray(source)) return false;
@@ -229,17 +228,18 @@ export function createRuleRuntime(options: RuleRuntimeOptions = {}): RuleRuntime
       const rule = source[i] as Record<string, unknown> | null | undefined;
       if (seenRules[i] !== rule) return true;
       // Runs for every event: reads what was seen without a record test.
-      if (typeof rule === 'object' && rule !== null && (seenConditions[i] !== rule.conditions || seenStates[i] !== rule.state)) return true;
+      if (typeof rule === 'object' && rule !== null && seenConditions[i] !== rule.conditions) return true;
     }
+    for (const { rule, state } of seenStates) if (rule.state !== state) return true;
     return false;
   };
 
   const prepare = () => {
     const list: readonly unknown[] = Array.isArray(source) ? source : [];
     seenRules = list.slice();
-    seenConditions = list.map((rule) => fieldOf(rule, 'conditions'));
-    seenStates = list.map((rule) => fieldOf(rule, 'state'));
+    seenConditions = list.map((rule) => (isRecord(rule) ? rule.conditions : undefined));
     rules = list.filter(isRecord) as Rule[];
+    seenStates = rules.filter((rule) => getMouseMoveCondition(rule) !== null).map((rule) => ({ rule, state: rule.state }));
     globalMouseRules = new Set(rules.filter(requiresGlobalMouseInput));
     stateful = [];
     plain = [];
@@ -587,7 +587,9 @@ export function createRuleRuntime(options: RuleRuntimeOptions = {}): RuleRuntime
       const fields: Record<string, unknown> = isRecord(input) ? input : {};
       const time = typeof fields.timestamp === 'number' ? fields.timestamp : now();
       forgetEndedCooldowns(time);
-      const event = { ...fields, timestamp: time } as EventContext;
+      // Copied first, then timed: cheaper than a copy with the time written in.
+      const event = { ...fields } as EventContext;
+      event.timestamp = time;
       insertInTimeOrder(ordered, event);
       countType(event.type, 1);
       history.push(event);
