@@ -1,6 +1,6 @@
 // Matches events against trigger rules: condition filters, ordered conditions within their time
 // window, priorities, per-rule and global cooldowns.
-import { hasOwn, isEmptyValue, isRecord } from './records';
+import { isEmptyValue, isRecord } from './records';
 import {
   getConditionWindowMs,
   getRulePriority,
@@ -107,7 +107,7 @@ function filtersMatch(event: Record<string, unknown>, filters: readonly unknown[
     if (!filter) continue;
     if (!isRecord(filter)) return false;
     const field = filter.field;
-    if (typeof field !== 'string' || !hasOwn(event, field)) return false;
+    if (typeof field !== 'string' || !Object.hasOwn(event, field)) return false;
     if (!compareValues(event[field], filter.operator, filter.value)) return false;
   }
   return true;
