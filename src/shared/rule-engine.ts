@@ -199,14 +199,8 @@ export function matchesPreparedRule(
   if (conditions.length === 0 || !current) return false;
   // A required condition whose type no event has fails the rule: known without reading filters.
   if (typeCounts) for (const condition of prepared.required) if (!typeCounts.get(condition.type)) return false;
-  let currentMatches = false;
-  for (const condition of conditions) {
-    if (eventMatchesPreparedCondition(current, condition)) {
-      currentMatches = true;
-      break;
-    }
-  }
-  if (!currentMatches) return false;
+  const metByCurrent = conditions.find((condition) => eventMatchesPreparedCondition(current, condition));
+  if (!metByCurrent) return false;
 
   // Untimed events sort first and always count as recent; timed ones count from the cutoff on.
   const anchor = isTimed(current) ? current.timestamp : now;
@@ -214,9 +208,16 @@ export function matchesPreparedRule(
   let untimedEnd = 0;
   while (untimedEnd < orderedEvents.length && !isTimed(orderedEvents[untimedEnd])) untimedEnd += 1;
   const window: RecentWindow = { events: orderedEvents, untimedEnd, cutoff, typeCounts };
-  for (const condition of prepared.required) if (!matchedRecently(window, condition)) return false;
+  // The condition the current event met needs no second look while that event counts as recent
+  // (it does not under a negative window).
+  const currentRecent = !isTimed(current) || !(current.timestamp < cutoff);
+  for (const condition of prepared.required) {
+    if (!(currentRecent && condition === metByCurrent) && !matchedRecently(window, condition)) return false;
+  }
   if (prepared.optional.length === 0) return true;
-  for (const condition of prepared.optional) if (matchedRecently(window, condition)) return true;
+  for (const condition of prepared.optional) {
+    if ((currentRecent && condition === metByCurrent) || matchedRecently(window, condition)) return true;
+  }
   return false;
 }
 
