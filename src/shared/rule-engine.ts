@@ -140,6 +140,14 @@ export interface PreparedRule<R = unknown> {
   types: readonly unknown[];
   windowMs: number;
   sustainedMouseMove: boolean;
+  /** Whether the types of all required conditions were in the history, as last found. */
+  requiredTypes: { countedBy: EventTypeCounts | null; version: number; present: boolean };
+}
+
+/** The events of each type in a history; `version` changes whenever a type comes into it or leaves it. */
+export interface EventTypeCounts {
+  counts: ReadonlyMap<unknown, number>;
+  version: number;
 }
 
 /** A condition read once, but for its filters, which are read from the condition at each match. */
@@ -180,25 +188,38 @@ export function prepareRule<R>(rule: R): PreparedRule<R> {
       const sustainMs = toNumber(condition.sustainMs);
       return condition.type === 'mouseMove' && Number.isFinite(sustainMs) && sustainMs > 0;
     }),
+    requiredTypes: { countedBy: null, version: 0, present: false },
   };
+}
+
+/** Whether every required condition's type is in the history; looked up again only when a type came or went. */
+function requiredTypesPresent(prepared: PreparedRule, typeCounts: EventTypeCounts): boolean {
+  const memo = prepared.requiredTypes;
+  if (memo.countedBy !== typeCounts || memo.version !== typeCounts.version) {
+    memo.countedBy = typeCounts;
+    memo.version = typeCounts.version;
+    memo.present = prepared.required.every((condition) => Boolean(typeCounts.counts.get(condition.type)));
+  }
+  return memo.present;
 }
 
 /**
  * Whether a prepared rule's conditions are met by events already in event order (the last is
  * current). `typeCounts`, when given, counts the events of each type, so a condition whose
- * type is absent is known unmatched without a look through the events.
+ * type is absent is known unmatched without a look through the events; the rule remembers
+ * what it found until the counts' version changes.
  */
 export function matchesPreparedRule(
   prepared: PreparedRule,
   orderedEvents: readonly Record<string, unknown>[],
   now: number,
-  typeCounts?: ReadonlyMap<unknown, number>,
+  typeCounts?: EventTypeCounts,
 ): boolean {
   const { conditions } = prepared;
   const current = orderedEvents[orderedEvents.length - 1];
   if (conditions.length === 0 || !current) return false;
   // A required condition whose type no event has fails the rule: known without reading filters.
-  if (typeCounts) for (const condition of prepared.required) if (!typeCounts.get(condition.type)) return false;
+  if (typeCounts && !requiredTypesPresent(prepared, typeCounts)) return false;
   const metByCurrent = conditions.find((condition) => eventMatchesPreparedCondition(current, condition));
   if (!metByCurrent) return false;
 
@@ -225,13 +246,13 @@ interface RecentWindow {
   events: readonly Record<string, unknown>[];
   untimedEnd: number;
   cutoff: number;
-  typeCounts: ReadonlyMap<unknown, number> | undefined;
+  typeCounts: EventTypeCounts | undefined;
 }
 
 /** Whether an event of the window matches; the newest are looked at first, down to the cutoff. */
 function matchedRecently(window: RecentWindow, condition: PreparedCondition): boolean {
   const { events, untimedEnd, cutoff, typeCounts } = window;
-  if (typeCounts && !typeCounts.get(condition.type)) return false;
+  if (typeCounts && !typeCounts.counts.get(condition.type)) return false;
   for (let i = events.length - 1; i >= untimedEnd; i -= 1) {
     const event = events[i];
     if ((event.timestamp as number) < cutoff) break;
@@ -318,7 +339,7 @@ export function evaluatePreparedRules<R>(
   orderedEvents: readonly Record<string, unknown>[],
   now: number,
   cooldown: GlobalCooldown | null,
-  typeCounts?: ReadonlyMap<unknown, number>,
+  typeCounts?: EventTypeCounts,
 ): R[] {
   if (orderedEvents.length === 0) return [];
   const matched: { rule: R; index: number; priority: number }[] = [];

@@ -190,8 +190,13 @@ export function createRuleRuntime(options: RuleRuntimeOptions = {}): RuleRuntime
   const history: EventContext[] = [];
   // The same events in time order, as the rule match reads them; kept sorted as events arrive.
   const ordered: Record<string, unknown>[] = [];
-  const typeCounts = new Map<unknown, number>();
-  const countType = (type: unknown, change: number) => typeCounts.set(type, (typeCounts.get(type) ?? 0) + change);
+  const typeCounts = { counts: new Map<unknown, number>(), version: 0 };
+  const countType = (type: unknown, change: number) => {
+    const before = typeCounts.counts.get(type) ?? 0;
+    typeCounts.counts.set(type, before + change);
+    // A type that comes into the history or leaves it changes which rules can match.
+    if ((before === 0) !== (before + change === 0)) typeCounts.version += 1;
+  };
   const lastTriggeredAtByRuleId = new Map<string, number>();
   // The stamps whose cooldown may still run: the cooldown lookups go through these only, since
   // every rule that ever fired keeps its stamp.
