@@ -447,7 +447,8 @@ export function createRuleRuntime(options: RuleRuntimeOptions = {}): RuleRuntime
         continue;
       }
 
-      const enterRelevant = entry.enterTypes.has(event.type);
+      // Every stateful rule has a mouseMove condition, so cursor moves skip the type lookup.
+      const enterRelevant = event.type === 'mouseMove' || entry.enterTypes.has(event.type);
       const matches = enterRelevant && matchesPreparedRule(entry.prepared, events, time, typeCounts);
       const wasActive = state.active;
       if (tracing) debugRules('stateful-check', {
