@@ -1,6 +1,6 @@
 // Matches events against trigger rules: condition filters, ordered conditions within their time
 // window, priorities, per-rule and global cooldowns.
-import { hasOwn, isEmptyValue, isRecord } from './records';
+import { isEmptyValue, isRecord } from './records';
 import {
   getConditionWindowMs,
   getRulePriority,
@@ -107,7 +107,7 @@ function filtersMatch(event: Record<string, unknown>, filters: readonly unknown[
     if (!filter) continue;
     if (!isRecord(filter)) return false;
     const field = filter.field;
-    if (typeof field !== 'string' || !hasOwn(event, field)) return false;
+    if (typeof field !== 'string' || !Object.hasOwn(event, field)) return false;
     if (!compareValues(event[field], filter.operator, filter.value)) return false;
   }
   return true;
@@ -140,6 +140,14 @@ export interface PreparedRule<R = unknown> {
   types: readonly unknown[];
   windowMs: number;
   sustainedMouseMove: boolean;
+  /** Whether the types of all required conditions were in the history, as last found. */
+  requiredTypes: { countedBy: EventTypeCounts | null; version: number; present: boolean };
+}
+
+/** The events of each type in a history; `version` changes whenever a type comes into it or leaves it. */
+export interface EventTypeCounts {
+  counts: ReadonlyMap<unknown, number>;
+  version: number;
 }
 
 /** A condition read once, but for its filters, which are read from the condition at each match. */
@@ -180,33 +188,40 @@ export function prepareRule<R>(rule: R): PreparedRule<R> {
       const sustainMs = toNumber(condition.sustainMs);
       return condition.type === 'mouseMove' && Number.isFinite(sustainMs) && sustainMs > 0;
     }),
+    requiredTypes: { countedBy: null, version: 0, present: false },
   };
+}
+
+/** Whether every required condition's type is in the history; looked up again only when a type came or went. */
+function requiredTypesPresent(prepared: PreparedRule, typeCounts: EventTypeCounts): boolean {
+  const memo = prepared.requiredTypes;
+  if (memo.countedBy !== typeCounts || memo.version !== typeCounts.version) {
+    memo.countedBy = typeCounts;
+    memo.version = typeCounts.version;
+    memo.present = prepared.required.every((condition) => Boolean(typeCounts.counts.get(condition.type)));
+  }
+  return memo.present;
 }
 
 /**
  * Whether a prepared rule's conditions are met by events already in event order (the last is
  * current). `typeCounts`, when given, counts the events of each type, so a condition whose
- * type is absent is known unmatched without a look through the events.
+ * type is absent is known unmatched without a look through the events; the rule remembers
+ * what it found until the counts' version changes.
  */
 export function matchesPreparedRule(
   prepared: PreparedRule,
   orderedEvents: readonly Record<string, unknown>[],
   now: number,
-  typeCounts?: ReadonlyMap<unknown, number>,
+  typeCounts?: EventTypeCounts,
 ): boolean {
   const { conditions } = prepared;
   const current = orderedEvents[orderedEvents.length - 1];
   if (conditions.length === 0 || !current) return false;
   // A required condition whose type no event has fails the rule: known without reading filters.
-  if (typeCounts) for (const condition of prepared.required) if (!typeCounts.get(condition.type)) return false;
-  let currentMatches = false;
-  for (const condition of conditions) {
-    if (eventMatchesPreparedCondition(current, condition)) {
-      currentMatches = true;
-      break;
-    }
-  }
-  if (!currentMatches) return false;
+  if (typeCounts && !requiredTypesPresent(prepared, typeCounts)) return false;
+  const metByCurrent = conditions.find((condition) => eventMatchesPreparedCondition(current, condition));
+  if (!metByCurrent) return false;
 
   // Untimed events sort first and always count as recent; timed ones count from the cutoff on.
   const anchor = isTimed(current) ? current.timestamp : now;
@@ -214,9 +229,16 @@ export function matchesPreparedRule(
   let untimedEnd = 0;
   while (untimedEnd < orderedEvents.length && !isTimed(orderedEvents[untimedEnd])) untimedEnd += 1;
   const window: RecentWindow = { events: orderedEvents, untimedEnd, cutoff, typeCounts };
-  for (const condition of prepared.required) if (!matchedRecently(window, condition)) return false;
+  // The condition the current event met needs no second look while that event counts as recent
+  // (it does not under a negative window).
+  const currentRecent = !isTimed(current) || !(current.timestamp < cutoff);
+  for (const condition of prepared.required) {
+    if (!(currentRecent && condition === metByCurrent) && !matchedRecently(window, condition)) return false;
+  }
   if (prepared.optional.length === 0) return true;
-  for (const condition of prepared.optional) if (matchedRecently(window, condition)) return true;
+  for (const condition of prepared.optional) {
+    if ((currentRecent && condition === metByCurrent) || matchedRecently(window, condition)) return true;
+  }
   return false;
 }
 
@@ -224,13 +246,13 @@ interface RecentWindow {
   events: readonly Record<string, unknown>[];
   untimedEnd: number;
   cutoff: number;
-  typeCounts: ReadonlyMap<unknown, number> | undefined;
+  typeCounts: EventTypeCounts | undefined;
 }
 
 /** Whether an event of the window matches; the newest are looked at first, down to the cutoff. */
 function matchedRecently(window: RecentWindow, condition: PreparedCondition): boolean {
   const { events, untimedEnd, cutoff, typeCounts } = window;
-  if (typeCounts && !typeCounts.get(condition.type)) return false;
+  if (typeCounts && !typeCounts.counts.get(condition.type)) return false;
   for (let i = events.length - 1; i >= untimedEnd; i -= 1) {
     const event = events[i];
     if ((event.timestamp as number) < cutoff) break;
@@ -272,23 +294,27 @@ export function createCooldownLookup(rules: readonly unknown[] | null | undefine
     if (!isRecord(rule) || isEmptyValue(rule.id)) continue;
     rulesById.set(rule.id, { rule, mouseMove: normalizeRuleConditions(rule).some((condition) => condition.type === 'mouseMove') });
   }
+  const cooldownOf = (ruleId: string, lastTriggeredAt: unknown, now: number): GlobalCooldown | null => {
+    if (typeof lastTriggeredAt !== 'number') return null;
+    const entry = rulesById.get(ruleId);
+    if (!entry) return null;
+    const { rule } = entry;
+    if (rule.enabled === false || (entry.mouseMove && isRuleContinuous(rule))) return null;
+    const cooldownMs = toNumber(rule.cooldownMs);
+    if (!Number.isFinite(cooldownMs) || cooldownMs <= 0) return null;
+    const remainingMs = cooldownMs - (now - lastTriggeredAt);
+    return remainingMs > 0 ? { ruleId, cooldownMs, lastTriggeredAt, remainingMs } : null;
+  };
   return {
     active(now, lastTriggeredAtByRuleId) {
+      // Runs for every event: plain loops, no closure per call.
+      const entries = lastTriggeredAtByRuleId instanceof Map ? lastTriggeredAtByRuleId : Object.entries(lastTriggeredAtByRuleId ?? {});
       let best: GlobalCooldown | null = null;
-      const consider = (lastTriggeredAt: unknown, ruleId: string) => {
-        if (typeof lastTriggeredAt !== 'number') return;
-        const entry = rulesById.get(ruleId);
-        if (!entry) return;
-        const { rule } = entry;
-        if (rule.enabled === false || (entry.mouseMove && isRuleContinuous(rule))) return;
-        const cooldownMs = toNumber(rule.cooldownMs);
-        if (!Number.isFinite(cooldownMs) || cooldownMs <= 0) return;
-        const remainingMs = cooldownMs - (now - lastTriggeredAt);
-        if (!(remainingMs > 0)) return;
-        if (!best || remainingMs > best.remainingMs) best = { ruleId, cooldownMs, lastTriggeredAt, remainingMs };
-      };
-      if (lastTriggeredAtByRuleId instanceof Map) lastTriggeredAtByRuleId.forEach(consider);
-      else for (const [ruleId, lastTriggeredAt] of Object.entries(lastTriggeredAtByRuleId ?? {})) consider(lastTriggeredAt, ruleId);
+      for (const [ruleId, lastTriggeredAt] of entries) {
+        const found = cooldownOf(ruleId, lastTriggeredAt, now);
+        // Ties keep the entry first in the map.
+        if (found && (!best || found.remainingMs > best.remainingMs)) best = found;
+      }
       return best;
     },
   };
@@ -313,7 +339,7 @@ export function evaluatePreparedRules<R>(
   orderedEvents: readonly Record<string, unknown>[],
   now: number,
   cooldown: GlobalCooldown | null,
-  typeCounts?: ReadonlyMap<unknown, number>,
+  typeCounts?: EventTypeCounts,
 ): R[] {
   if (orderedEvents.length === 0) return [];
   const matched: { rule: R; index: number; priority: number }[] = [];

@@ -61,6 +61,8 @@ interface StatefulEntry {
   requiredExitSustainMs: number | null;
   enterTypes: ReadonlySet<unknown>;
   exitTypes: ReadonlySet<unknown>;
+  /** The rule's state once made; states live in the runtime's map, by key, across list edits. */
+  state: StatefulRuleState | null;
 }
 
 // The rule each handed-out action copy came from; the page uses it to tell whether a running
@@ -124,11 +126,22 @@ function requiresGlobalMouseInput(rule: Rule): boolean {
   );
 }
 
+function isTargetedTimer(event: EventContext): boolean {
+  return (event.type === 'timer' || event.type === 'randomTimer') && event.timerRuleId !== undefined && event.timerRuleId !== null;
+}
+
+function isPetWindowMove(event: EventContext): boolean {
+  return event.type === 'mouseMove' && event.eventSource !== 'globalMouse';
+}
+
+/** Whether the event reaches only some rules: a timer meant for one rule, or a move seen by the pet window. */
+function eventNarrowsRules(event: EventContext): boolean {
+  return isTargetedTimer(event) || isPetWindowMove(event);
+}
+
 function eventReachesRule(rule: Rule, event: EventContext, globalMouseRules: ReadonlySet<Rule>): boolean {
-  if ((event.type === 'timer' || event.type === 'randomTimer') && event.timerRuleId !== undefined && event.timerRuleId !== null) {
-    if (rule.id !== event.timerRuleId) return false;
-  }
-  if (event.type === 'mouseMove' && event.eventSource !== 'globalMouse' && globalMouseRules.has(rule)) return false;
+  if (isTargetedTimer(event) && rule.id !== event.timerRuleId) return false;
+  if (isPetWindowMove(event) && globalMouseRules.has(rule)) return false;
   return true;
 }
 
@@ -177,8 +190,13 @@ export function createRuleRuntime(options: RuleRuntimeOptions = {}): RuleRuntime
   const history: EventContext[] = [];
   // The same events in time order, as the rule match reads them; kept sorted as events arrive.
   const ordered: Record<string, unknown>[] = [];
-  const typeCounts = new Map<unknown, number>();
-  const countType = (type: unknown, change: number) => typeCounts.set(type, (typeCounts.get(type) ?? 0) + change);
+  const typeCounts = { counts: new Map<unknown, number>(), version: 0 };
+  const countType = (type: unknown, change: number) => {
+    const before = typeCounts.counts.get(type) ?? 0;
+    typeCounts.counts.set(type, before + change);
+    // A type that comes into the history or leaves it changes which rules can match.
+    if ((before === 0) !== (before + change === 0)) typeCounts.version += 1;
+  };
   const lastTriggeredAtByRuleId = new Map<string, number>();
   // The stamps whose cooldown may still run: the cooldown lookups go through these only, since
   // every rule that ever fired keeps its stamp.
@@ -193,7 +211,6 @@ export function createRuleRuntime(options: RuleRuntimeOptions = {}): RuleRuntime
   // lookups built. They are read again only when the rule list was edited since (seen by
   // comparing what the list and its rules hold with what was read).
   const source = options.rules;
-  let seen: unknown[] = [];
   let rules: Rule[] = [];
   let globalMouseRules: ReadonlySet<Rule> = new Set();
   let stateful: StatefulEntry[] = [];
@@ -203,32 +220,31 @@ export function createRuleRuntime(options: RuleRuntimeOptions = {}): RuleRuntime
   let plainCooldown: CooldownLookup = createCooldownLookup([]);
 
   // What preparing read of each rule, in order: the rule and the lists it was read from. A rule's
-  // filters are read at each match, so only these need a look per event.
-  const shapeOf = (list: readonly unknown[]): unknown[] => {
-    const shape: unknown[] = [];
-    for (const rule of list) {
-      const record = typeof rule === 'object' && rule !== null ? (rule as Record<string, unknown>) : null;
-      shape.push(rule, record?.conditions, record?.state);
-    }
-    return shape;
-  };
+  // filters are read at each match, so only these need a look per event. A rule's state counts
+  // only for rules with a mouseMove condition (it may make them stateful).
+  let seenRules: unknown[] = [];
+  let seenConditions: unknown[] = [];
+  let seenStates: { rule: Rule; state: unknown }[] = [];
 
   const listEdited = (): boolean => {
     if (!Array.isArray(source)) return false;
-    if (source.length * 3 !== seen.length) return true;
-    for (let i = 0, k = 0; i < source.length; i += 1, k += 3) {
+    if (source.length !== seenRules.length) return true;
+    for (let i = 0; i < source.length; i += 1) {
       const rule = source[i] as Record<string, unknown> | null | undefined;
-      if (seen[k] !== rule) return true;
-      // Runs for every event: reads what the shape holds without a record test.
-      if (typeof rule === 'object' && rule !== null && (seen[k + 1] !== rule.conditions || seen[k + 2] !== rule.state)) return true;
+      if (seenRules[i] !== rule) return true;
+      // Runs for every event: reads what was seen without a record test.
+      if (typeof rule === 'object' && rule !== null && seenConditions[i] !== rule.conditions) return true;
     }
+    for (const { rule, state } of seenStates) if (rule.state !== state) return true;
     return false;
   };
 
   const prepare = () => {
     const list: readonly unknown[] = Array.isArray(source) ? source : [];
-    seen = shapeOf(list);
+    seenRules = list.slice();
+    seenConditions = list.map((rule) => (isRecord(rule) ? rule.conditions : undefined));
     rules = list.filter(isRecord) as Rule[];
+    seenStates = rules.filter((rule) => getMouseMoveCondition(rule) !== null).map((rule) => ({ rule, state: rule.state }));
     globalMouseRules = new Set(rules.filter(requiresGlobalMouseInput));
     stateful = [];
     plain = [];
@@ -258,6 +274,7 @@ export function createRuleRuntime(options: RuleRuntimeOptions = {}): RuleRuntime
         requiredExitSustainMs: requiredExits.length > 0 ? longestSustainMs(requiredExits) : null,
         enterTypes: typesOf(conditionsOf(rule)),
         exitTypes: typesOf(exitConditions),
+        state: null,
       });
     });
     allCooldown = createCooldownLookup(rules);
@@ -293,11 +310,13 @@ export function createRuleRuntime(options: RuleRuntimeOptions = {}): RuleRuntime
   };
 
   const stateOf = (entry: StatefulEntry): StatefulRuleState => {
+    if (entry.state) return entry.state;
     let state = ruleState.get(entry.key);
     if (!state) {
       state = emptyState();
       ruleState.set(entry.key, state);
     }
+    entry.state = state;
     return state;
   };
 
@@ -400,11 +419,12 @@ export function createRuleRuntime(options: RuleRuntimeOptions = {}): RuleRuntime
     if (event.type === 'dragStart' || event.type === 'dragging' || event.type === 'dragEnd') cancelPendingEnters(event);
     if (stateful.length === 0) return enterList;
     const cooldown = allCooldown.active(time, cooling);
+    const narrows = eventNarrowsRules(event);
 
     for (const entry of stateful) {
       const { rule } = entry;
       if (rule.enabled === false) continue;
-      if (!eventReachesRule(rule, event, globalMouseRules)) {
+      if (narrows && !eventReachesRule(rule, event, globalMouseRules)) {
         if (tracing) debugRules('skip-event-source', {
           ruleId: rule.id,
           ruleName: rule.name,
@@ -427,7 +447,8 @@ export function createRuleRuntime(options: RuleRuntimeOptions = {}): RuleRuntime
         continue;
       }
 
-      const enterRelevant = entry.enterTypes.has(event.type);
+      // Every stateful rule has a mouseMove condition, so cursor moves skip the type lookup.
+      const enterRelevant = event.type === 'mouseMove' || entry.enterTypes.has(event.type);
       const matches = enterRelevant && matchesPreparedRule(entry.prepared, events, time, typeCounts);
       const wasActive = state.active;
       if (tracing) debugRules('stateful-check', {
@@ -516,7 +537,9 @@ export function createRuleRuntime(options: RuleRuntimeOptions = {}): RuleRuntime
     // Only rules with a condition of the newest event's type can match it.
     const newest = ordered[ordered.length - 1];
     const ofType = newest ? (plainByType.get(newest.type) ?? []) : [];
-    const candidates = ofType.filter((prepared) => eventReachesRule(prepared.rule, event, globalMouseRules));
+    const candidates = eventNarrowsRules(event)
+      ? ofType.filter((prepared) => eventReachesRule(prepared.rule, event, globalMouseRules))
+      : ofType;
     const cooldown = plainCooldown.active(time, cooling);
     if (cooldown && tracing) {
       debugRules('global-cooldown-active', {
@@ -570,16 +593,20 @@ export function createRuleRuntime(options: RuleRuntimeOptions = {}): RuleRuntime
       const fields: Record<string, unknown> = isRecord(input) ? input : {};
       const time = typeof fields.timestamp === 'number' ? fields.timestamp : now();
       forgetEndedCooldowns(time);
-      const event = { ...fields, timestamp: time } as EventContext;
+      // Copied first, then timed: cheaper than a copy with the time written in.
+      const event = { ...fields } as EventContext;
+      event.timestamp = time;
       insertInTimeOrder(ordered, event);
       countType(event.type, 1);
       history.push(event);
-      const evicted = history.length > maxHistory ? history.splice(0, history.length - maxHistory) : [];
+      const evicted = history.length > maxHistory ? history.shift() : undefined;
 
       const enterList = statefulStep(event, ordered, time, tracing);
-      for (const old of evicted) {
-        ordered.splice(ordered.indexOf(old), 1);
-        countType(old.type, -1);
+      if (evicted) {
+        // The oldest arrival is nearly always the earliest in time too.
+        if (ordered[0] === evicted) ordered.shift();
+        else ordered.splice(ordered.indexOf(evicted), 1);
+        countType(evicted.type, -1);
       }
       let result: RuntimeAction[];
       if (enterList.length > 0) result = enterList;
