@@ -151,7 +151,9 @@ describe('story export run', () => {
       ['done', undefined],
     ]);
     expect(pushes.every((push) => push.format === 'MP4')).toBe(true);
-    expect(pushes[1].timeLeftMs).toBe(36_000);
+    // The 4 s plan gives 4 s × 1.5 + 30 s from the moment it arrived; a busy machine may let a few ms pass since.
+    expect(pushes[1].timeLeftMs).toBeLessThanOrEqual(36_000);
+    expect(pushes[1].timeLeftMs).toBeGreaterThan(35_900);
     expect(pushes.at(-1)).toEqual({ stage: 'done', format: 'MP4', captionCopied: true });
     expect(fs.readFileSync(path.join(downloads, 'Pippin-moment-the-wait.mp4'))).toEqual(Buffer.from([1, 2, 3]));
     expect(shell.clipboard.readText()).toBe('Pippin lives on my desktop now 🐾 #MossPuffin #DesktopPet');
