@@ -59,17 +59,22 @@ shell.app.quit();
 await shell.closed;
 
 // ------------------------------------------------------------------ the same shell, plain pages
+// The shell loads only built page files (dist/renderer/<page>/index.html), so the plain pages sit there too.
 const pagesPath = path.join(temp.dir, 'pages');
-fs.mkdirSync(path.join(pagesPath, 'dist'), { recursive: true });
+const pageFile = (name: string) => {
+  fs.mkdirSync(path.join(pagesPath, 'dist', 'renderer', name), { recursive: true });
+  return path.join(pagesPath, 'dist', 'renderer', name, 'index.html');
+};
+fs.mkdirSync(pagesPath, { recursive: true });
 fs.writeFileSync(path.join(pagesPath, 'package.json'), '{"name":"bench","version":"1.0.0"}');
-fs.copyFileSync(idleClip, path.join(pagesPath, 'dist', 'idle.mp4'));
-const plainFile = path.join(pagesPath, 'dist', 'plain.html');
+const plainFile = pageFile('plain');
+fs.copyFileSync(idleClip, path.join(path.dirname(plainFile), 'idle.mp4'));
 fs.writeFileSync(
   plainFile,
   `<!doctype html><meta charset="utf-8"><title>plain</title><body style="margin:0;background:transparent">` +
     `<video src="idle.mp4" autoplay loop muted playsinline style="width:${PET_BOX}px;height:${PET_BOX}px;object-fit:contain"></video>`,
 );
-const blankFile = path.join(pagesPath, 'dist', 'blank.html');
+const blankFile = pageFile('blank');
 fs.writeFileSync(blankFile, '<!doctype html><meta charset="utf-8"><title>blank</title>');
 const baselineUserData = path.join(temp.dir, 'baseline-user-data');
 const baseline = await createChromiumShell({ userDataDir: baselineUserData, appPath: pagesPath, headless: true, exitProcessOnQuit: false, env, logger: silent });

@@ -91,9 +91,10 @@ await shell.closed;
 
 // ------------------------------------------------------------------ the same Chromium with blank windows
 const blankAppPath = path.join(temp.dir, 'blank-app');
-fs.mkdirSync(path.join(blankAppPath, 'dist'), { recursive: true });
+// The shell loads only built page files (dist/renderer/<page>/index.html).
+fs.mkdirSync(path.join(blankAppPath, 'dist', 'renderer', 'blank'), { recursive: true });
 fs.writeFileSync(path.join(blankAppPath, 'package.json'), '{"name":"bench","version":"1.0.0"}');
-const blankFile = path.join(blankAppPath, 'dist', 'blank.html');
+const blankFile = path.join(blankAppPath, 'dist', 'renderer', 'blank', 'index.html');
 fs.writeFileSync(blankFile, '<!doctype html><meta charset="utf-8"><title>blank</title>');
 const baselineUserData = path.join(temp.dir, 'baseline-user-data');
 const baseline = await createChromiumShell({ userDataDir: baselineUserData, appPath: blankAppPath, headless: true, exitProcessOnQuit: false, env, logger: silent });

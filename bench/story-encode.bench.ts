@@ -39,6 +39,7 @@ const INIT = `
   window.momentStage = {
     onSpec(callback) { window.__pushSpec = callback; },
     progress() {},
+    plan() {},
     done(buffer, codec, durationMs) { window.__result = { bytes: buffer.length, codec, durationMs, at: performance.now() }; },
     fail(message) { window.__result = { error: message }; },
   };

@@ -148,4 +148,29 @@ describe('pet page in Chromium', () => {
     // A coarse grid, not the whole window.
     expect(coveredArea).toBeLessThan(drawn * 1.6);
   });
+
+  it('keeps the mask covering the pet while its loop plays from kept frames', async () => {
+    await page.evaluate(() => void (document.getElementById('pet-sprite-video') as HTMLVideoElement).play());
+    // After one whole loop the keyed frames are kept and the video lets go of its file.
+    await page.waitForFunction(() => !(document.getElementById('pet-sprite-video') as HTMLVideoElement).getAttribute('src'), undefined, {
+      timeout: 20_000,
+    });
+    await page.waitForTimeout(300);
+    const rects = shapeMaskToRects(await page.evaluate(() => (window as any).__shapeMasks.at(-1)));
+    for (let shotIndex = 0; shotIndex < 4; shotIndex++) {
+      const shot = await readScreenPixels(page);
+      let drawn = 0;
+      let uncovered = 0;
+      for (let y = 0; y < shot.height; y++) {
+        for (let x = 0; x < shot.width; x++) {
+          if (shot.alpha[y * shot.width + x] <= SHAPE_MASK_ALPHA_THRESHOLD) continue;
+          drawn += 1;
+          if (!rects.some((rect) => x >= rect.x && x < rect.x + rect.width && y >= rect.y && y < rect.y + rect.height)) uncovered += 1;
+        }
+      }
+      expect(drawn).toBeGreaterThan(1000);
+      expect(uncovered).toBe(0);
+      await page.waitForTimeout(250);
+    }
+  });
 });

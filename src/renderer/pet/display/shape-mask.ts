@@ -57,6 +57,8 @@ export interface ShapeMaskSamplerOptions {
   elements: MediaElements;
   bubble: HTMLElement | null;
   send(mask: ShapeMaskPayload): void;
+  /** What the shown plain canvas stands for, where the drawn pet is out of the page's reach (kept loop frames). */
+  outline?: () => CanvasImageSource | null;
   setInterval?(callback: () => void, ms: number): unknown;
   clearInterval?(handle: unknown): void;
 }
@@ -122,7 +124,8 @@ export function createShapeMaskSampler(options: ShapeMaskSamplerOptions): ShapeM
           if (keyedCopy.width > 0 && keyedCopy.height > 0) context.drawImage(keyedCopy, 0, 0);
         } else {
           const rect = drawnRect(shown);
-          context.drawImage(shown as CanvasImageSource, rect.x, rect.y, rect.width, rect.height);
+          const outline = shown === elements.canvas ? options.outline?.() : null;
+          context.drawImage(outline ?? (shown as CanvasImageSource), rect.x, rect.y, rect.width, rect.height);
         }
       } catch {
         // Not decoded yet: nothing of it is drawn either.
@@ -145,10 +148,23 @@ export function createShapeMaskSampler(options: ShapeMaskSamplerOptions): ShapeM
 
   const setTimer = options.setInterval ?? ((callback: () => void, ms: number) => window.setInterval(callback, ms));
   const clearTimer = options.clearInterval ?? ((handle: unknown) => window.clearInterval(handle as number));
+  // A kept loop's outline stays the same while it plays: sampled again only when it or the bubble changes.
+  let sampledOutline: CanvasImageSource | null = null;
+  let sampledBubble = '';
+  const bubbleBox = () => {
+    const box = options.bubble && isDrawn(options.bubble, window) ? options.bubble.getBoundingClientRect() : null;
+    return box ? `${box.left},${box.top},${box.width},${box.height}` : '';
+  };
   const timer = setTimer(() => {
+    // A hidden page shows nothing, and costs nothing.
+    if (document.visibilityState === 'hidden') return;
     const shown = getVisibleMediaElement(elements);
     // The keyed surface is sampled from its copy, and only when a new frame came.
     if (shown === elements.greenCanvas && !keyedDirty && lastSent !== '') return;
+    const outline = shown === elements.canvas ? (options.outline?.() ?? null) : null;
+    if (outline && outline === sampledOutline && bubbleBox() === sampledBubble && lastSent !== '') return;
+    sampledOutline = outline;
+    sampledBubble = bubbleBox();
     sample();
   }, SHAPE_MASK_INTERVAL_MS);
 
@@ -164,9 +180,11 @@ export function startPetShapeMask(
   window: Window,
   elements: { sprite: HTMLElement | null; spriteImage: HTMLImageElement | null; spriteVideo: HTMLVideoElement | null; spriteCanvas: HTMLCanvasElement | null; spriteGreenCanvas: HTMLCanvasElement | null; bubble: HTMLElement | null },
   send: ((mask: ShapeMaskPayload) => void) | null,
+  outline?: () => CanvasImageSource | null,
 ): () => void {
   if (!send) return () => undefined;
   const sampler = createShapeMaskSampler({
+    ...(outline ? { outline } : {}),
     window,
     document: window.document,
     elements: { box: elements.sprite, image: elements.spriteImage, video: elements.spriteVideo, canvas: elements.spriteCanvas, greenCanvas: elements.spriteGreenCanvas },

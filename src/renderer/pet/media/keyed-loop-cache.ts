@@ -184,6 +184,11 @@ export interface CachedLoopPlayer {
   resume(): void;
   /** Ends playback; with a surface, leaves the frame shown now drawn on it (the timer player draws there already). */
   stop(holdOn?: CanvasRenderingContext2D | null): void;
+  /**
+   * Every frame laid over the others, at the drawn size: the strip is out of the page's
+   * reach, so the pet's outline on screen (the window's shape) is read from this.
+   */
+  readonly outline?: HTMLCanvasElement;
 }
 
 /** Plays a kept loop: each frame at its media time, on one timer that sleeps until the next frame. */
@@ -277,6 +282,11 @@ export function createCachedLoopStrip(options: CachedLoopStripOptions): CachedLo
   const context = strip.getContext('2d');
   if (!context || typeof strip.animate !== 'function') return null;
   frames.forEach((frame, index) => context.drawImage(frame.bitmap, 0, index * size.drawHeight));
+  const outline = document.createElement('canvas');
+  outline.width = size.drawWidth;
+  outline.height = size.drawHeight;
+  const outlineContext = outline.getContext('2d');
+  for (const frame of frames) outlineContext?.drawImage(frame.bitmap, 0, 0);
   // The strip holds the frames now.
   closeLoop(loop);
   const frame = document.createElement('div');
@@ -300,6 +310,7 @@ export function createCachedLoopStrip(options: CachedLoopStripOptions): CachedLo
     delay: -(options.startAt ?? 0) * 1000,
   });
   return {
+    outline,
     position: () => ((Number(animation.currentTime ?? 0) % durationMs) + durationMs) % durationMs / 1000,
     pause: () => animation.pause(),
     resume: () => animation.play(),

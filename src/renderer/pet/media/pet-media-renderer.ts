@@ -54,6 +54,8 @@ export interface PetMediaRenderer {
   getCurrentAsset(): string;
   /** Pauses the shown clip (a hidden pet or window costs nothing) or lets it play on. */
   setPaused(paused: boolean): void;
+  /** While kept loop frames play as a strip: all of them laid over each other, standing for the shown plain canvas. */
+  getOutline(): HTMLCanvasElement | null;
 }
 
 /** The lower-case extension of an asset URL or path ("" without one); queries and hashes are ignored. */
@@ -759,6 +761,7 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
     render,
     setProgress,
     setPaused,
+    getOutline: () => cachedLoop?.player.outline ?? null,
     getCurrentAsset: () => (container ? (container.dataset.asset ?? '') : currentAsset),
   };
 }

@@ -129,7 +129,12 @@ export function startPetPage(options: StartPetPageOptions): { pet: PetPage; load
   });
   // The window's shape follows where the pet is drawn.
   const setShapeMask = pet?.setShapeMask;
-  const keyedFrameDrawn = startPetShapeMask(win, elements, typeof setShapeMask === 'function' ? (mask) => setShapeMask.call(pet, mask) : null);
+  const keyedFrameDrawn = startPetShapeMask(
+    win,
+    elements,
+    typeof setShapeMask === 'function' ? (mask) => setShapeMask.call(pet, mask) : null,
+    () => mediaRenderer.getOutline(),
+  );
   const momentExporter =
     options.createMomentExporter?.({
       env,
