@@ -271,7 +271,7 @@ export const PANEL_BRIDGE_OPERATIONS = Object.freeze([
   subscription('petState.onRuntimeStateUpdated', PUSH_CHANNELS.panelRuntimeState, pushing<PetRuntimeSnapshot>()),
 ] as const satisfies readonly BridgeOperation[]);
 
-/** The stage page's bridge: one spec push in, progress and one done or fail notice out. */
+/** The stage page's bridge: the story to film pushed in, progress and one done or fail notice out. */
 export const STAGE_BRIDGE_OPERATIONS = Object.freeze([
   subscription('onSpec', PUSH_CHANNELS.stageSpec, pushing<MomentStageSpec>()),
   { path: 'progress', kind: 'notice', channel: 'momentStage.progress', check: check.finiteNumber, pack: undefined },
@@ -329,7 +329,7 @@ export type BridgeApiOf<Ops extends readonly BridgeOperation[]> = Simplify<
 
 export type PetBridgeApi = BridgeApiOf<typeof PET_BRIDGE_OPERATIONS>;
 export type PanelBridgeApi = BridgeApiOf<typeof PANEL_BRIDGE_OPERATIONS>;
-/** The stage serves one export and never stops listening, so its spec subscription hands back nothing. */
+/** The stage serves one export and never stops listening, so its story subscription hands back nothing. */
 export type MomentStageBridgeApi = Omit<BridgeApiOf<typeof STAGE_BRIDGE_OPERATIONS>, 'onSpec'> & {
   onSpec(callback: (spec: MomentStageSpec) => void): void;
 };

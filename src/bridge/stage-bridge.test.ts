@@ -27,7 +27,7 @@ describe('momentStage', () => {
     expect(Object.keys(createStageBridge(fakeRuntime().runtime)).sort()).toEqual(['done', 'fail', 'onSpec', 'plan', 'progress']);
   });
 
-  it('hands every spec push to the callback and returns nothing; a non-function is ignored', () => {
+  it('hands every story push to the callback and returns nothing; a non-function is ignored', () => {
     const fake = fakeRuntime();
     const bridge = createStageBridge(fake.runtime) as { onSpec(callback: unknown): unknown };
     const callback = vi.fn();

@@ -26,7 +26,7 @@ function makeIdleClip(file: string): string {
   return pathToFileURL(file).href;
 }
 
-// Stands in for the stage bridge the shell installs: the test pushes the story spec and reads the notices.
+// Stands in for the stage bridge the shell installs: the test pushes the story to film and reads the notices.
 const FAKE_BRIDGE = `
   window.__notices = [];
   window.momentStage = {

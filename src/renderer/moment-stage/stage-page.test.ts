@@ -33,8 +33,8 @@ describe('progress throttle', () => {
   });
 });
 
-describe('spec handler', () => {
-  it('runs the pipeline on the page surface with the story spec and answers done with the file', async () => {
+describe('story handler', () => {
+  it('runs the pipeline on the page surface with the story it was sent and answers done with the file', async () => {
     const inputs: MomentVideoInput[] = [];
     const fake = start(async (input) => {
       inputs.push(input);

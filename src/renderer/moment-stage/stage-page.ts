@@ -42,7 +42,7 @@ function failureText(error: unknown): string {
 
 export function startStagePage({ bridge, canvas, exportVideo }: StagePageOptions): void {
   const onProgress = createProgressThrottle((ratio) => bridge.progress(ratio));
-  // The story spec is read defensively: the page trusts no field's shape.
+  // The story to film is read defensively: the page trusts no field's shape.
   bridge.onSpec(async (received: unknown) => {
     const spec = received && typeof received === 'object' ? (received as Record<string, unknown>) : {};
     const clips: StageClip[] = Array.isArray(spec.clips) ? (spec.clips as StageClip[]) : [];

@@ -88,7 +88,7 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 const video = new Uint8Array([0, 0, 0, 24, 102, 116, 121, 112]);
 
 describe('stage window', () => {
-  it('is a hidden off-screen stage at 30 frames per second that gets the story spec once its page has loaded', async () => {
+  it('is a hidden off-screen stage at 30 frames per second that is sent its story once its page has loaded', async () => {
     const { shell, start, stage } = setup();
     void start();
     await flush();

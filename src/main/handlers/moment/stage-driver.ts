@@ -1,5 +1,5 @@
 // Films one story: a hidden off-screen window shows the stage page, which is
-// handed the story spec once it has loaded and answers with the encoded video; the
+// sent the story to film once it has loaded and answers with the encoded video; the
 // music is then mixed in and the file saved in the Downloads folder and
 // revealed. The driver writes no log; its caller logs the outcome.
 import fs from 'node:fs';
