@@ -12,3 +12,8 @@ export const consoleShellLogger: ShellLogger = {
   warn: (message, data) => console.warn(`[shell] ${message}`, ...(data === undefined ? [] : [data])),
   error: (message, data) => console.error(`[shell] ${message}`, ...(data === undefined ? [] : [data])),
 };
+
+/** An error's message for a log line or a failed reply. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

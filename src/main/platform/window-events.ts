@@ -1,6 +1,6 @@
 // A window's own events, as every shell's windows offer them.
 import type { ShellWindow, WindowEventName } from './types';
-import type { ShellLogger } from './shell-logger';
+import { errorText, type ShellLogger } from './shell-logger';
 
 export interface WindowEvents extends Pick<ShellWindow, 'on' | 'once' | 'off'> {
   /** Calls the listeners of `event` (once-listeners for the last time); one that throws is logged. */
@@ -21,7 +21,7 @@ export function createWindowEvents(logger: ShellLogger): WindowEvents {
         try {
           entry.fn(...args);
         } catch (error) {
-          logger.error('Window listener failed', { event, error: error instanceof Error ? error.message : String(error) });
+          logger.error('Window listener failed', { event, error: errorText(error) });
         }
       }
     },

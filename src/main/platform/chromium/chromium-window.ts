@@ -11,7 +11,7 @@ import type {
   ShellWindow,
   WindowIpc,
 } from '../types';
-import type { ShellLogger } from '../shell-logger';
+import { errorText, type ShellLogger } from '../shell-logger';
 import type { PageToShell, ShellToPage } from '../../../bridge/runtime-wire';
 import { decodeWire, encodeWire } from '../../../bridge/runtime-wire';
 import { buildBridgeInitScript, windowFrameOffset } from './bridge-script';
@@ -77,10 +77,6 @@ function consoleLevel(type: string): ConsoleLevel {
   if (type === 'warning') return 'warning';
   if (type === 'debug' || type === 'trace') return 'debug';
   return 'info';
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Puts a window at an outer rectangle, made normal first: a minimised or maximised window takes no bounds. */

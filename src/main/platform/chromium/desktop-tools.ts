@@ -14,7 +14,7 @@ import type {
   ShellDialog,
   ShellOpener,
 } from '../types';
-import type { ShellLogger } from '../shell-logger';
+import { errorText, type ShellLogger } from '../shell-logger';
 
 export interface DesktopEnv {
   env: NodeJS.ProcessEnv;
@@ -196,7 +196,7 @@ export function createXdgOpener(desktop: DesktopEnv): ShellOpener {
         await launchDetached(desktop, 'xdg-open', [path.resolve(fullPath)]);
         return '';
       } catch (error) {
-        return error instanceof Error ? error.message : String(error);
+        return errorText(error);
       }
     },
   };

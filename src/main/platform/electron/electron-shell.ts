@@ -15,7 +15,7 @@ import type {
   ShellWindow,
 } from '../types';
 import type { ShellLogger } from '../shell-logger';
-import { consoleShellLogger } from '../shell-logger';
+import { consoleShellLogger, errorText } from '../shell-logger';
 import { createIpcRegistry } from '../ipc-registry';
 import { createDroppedFileRecord } from '../dropped-files';
 import { isApplicationPageUrl } from '../chromium/page-files';
@@ -41,10 +41,6 @@ export interface ElectronShellOptions {
   /** Default `process.resourcesPath`. */
   resourcesPath?: string;
   platform?: PlatformName;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

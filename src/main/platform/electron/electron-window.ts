@@ -9,7 +9,7 @@ import type {
   ShellWindow,
   WindowIpc,
 } from '../types';
-import type { ShellLogger } from '../shell-logger';
+import { errorText, type ShellLogger } from '../shell-logger';
 import { createWindowEvents } from '../window-events';
 import { ELECTRON_IPC } from '../../../bridge/runtime-electron';
 
@@ -76,10 +76,6 @@ const GONE_REASONS = new Set<RenderProcessGoneDetails['reason']>(['crashed', 'ki
 function goneReason(details: ElectronGoneDetails | undefined): RenderProcessGoneDetails['reason'] {
   const reason = details?.reason as RenderProcessGoneDetails['reason'] | undefined;
   return reason && GONE_REASONS.has(reason) ? reason : 'crashed';
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createElectronWindow(host: ElectronWindowHost, options: BrowserWindowOptions): ElectronWindow {
