@@ -1,7 +1,6 @@
 // The Chromium shell: Node drives the system's Chromium over the DevTools protocol.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -41,7 +40,7 @@ import {
   startXdotoolCursorPoll,
   type DesktopEnv,
 } from './desktop-tools';
-import { resolveDownloadsDir, resolveUserDataDir } from './xdg-paths';
+import { appPaths, resolveUserDataDir } from './xdg-paths';
 import { claimSingleInstance, type InstanceLock } from './single-instance';
 import { connectX11Desktop } from './x11/x11-desktop';
 import { createX11WindowAdopter } from './x11/x11-window-adopter';
@@ -398,15 +397,7 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
   });
 
   const version = readAppVersion(appPath);
-  const paths = {
-    userData: userDataDir,
-    downloads: resolveDownloadsDir({ env }),
-    temp: os.tmpdir(),
-    home: env.HOME || os.homedir(),
-    appData: path.dirname(userDataDir),
-    logs: path.join(userDataDir, 'logs'),
-    exe: process.execPath,
-  };
+  const paths = appPaths(userDataDir, env);
 
   const app: ShellApp = {
     platform: process.platform,

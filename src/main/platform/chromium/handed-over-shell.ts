@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Shell, ShellApp } from '../types';
 import { createIpcRegistry } from '../ipc-registry';
 import { fileNativeImage } from './native-image';
+import { appPaths } from './xdg-paths';
 
 const NOT_RUNNING = 'MossPuffin is already running: this start only handed over';
 
@@ -24,15 +25,8 @@ export interface HandedOverShellOptions {
 export function createHandedOverShell(options: HandedOverShellOptions): Shell {
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const { userDataDir } = options;
-  const paths = {
-    userData: userDataDir,
-    downloads: path.join(os.homedir(), 'Downloads'),
-    temp: os.tmpdir(),
-    home: os.homedir(),
-    appData: path.dirname(userDataDir),
-    logs: path.join(userDataDir, 'logs'),
-    exe: process.execPath,
-  };
+  // This start leaves at once: no downloads-folder lookup.
+  const paths = appPaths(userDataDir, process.env, path.join(os.homedir(), 'Downloads'));
   const app: ShellApp = {
     platform: process.platform,
     isPackaged: false,

@@ -2,6 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
+import type { AppPathName } from '../types';
 
 export const APP_FOLDER_NAME = 'MossPuffin';
 
@@ -46,4 +47,17 @@ export function resolveDownloadsDir({ env, userDir = runXdgUserDir }: XdgEnv): s
 
 export function autostartDir(env: NodeJS.ProcessEnv): string {
   return path.join(configHome(env), 'autostart');
+}
+
+/** The folders `app.getPath` answers, around the user-data folder; `downloads` given where the lookup is not wanted. */
+export function appPaths(userDataDir: string, env: NodeJS.ProcessEnv, downloads = resolveDownloadsDir({ env })): Record<AppPathName, string> {
+  return {
+    userData: userDataDir,
+    downloads,
+    temp: os.tmpdir(),
+    home: env.HOME || os.homedir(),
+    appData: path.dirname(userDataDir),
+    logs: path.join(userDataDir, 'logs'),
+    exe: process.execPath,
+  };
 }
