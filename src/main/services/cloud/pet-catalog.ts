@@ -5,20 +5,19 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import yauzl from 'yauzl';
 import { isRecord } from '../../../shared/records';
 import { fail, type OperationResult } from '../../../shared/operation-result';
 import type { GreenScreenConfig } from '../../../shared/schema';
 import { compareVersions } from '../../../shared/update-info';
 import type { CatalogCategory, LocalHubPet, MergedHubPet } from '../../../shared/panel-records';
 import type { ScopedLogger } from '../logger';
+import { listZipEntries, openZipFile, readManifestFromZip, type OpenedZip } from '../petpack-import';
 import type { AiBackend, ProgressCallback } from './ai-backend';
 import { errorText } from './failure-text';
 import { isNonBlank } from './service-address';
 
 /** Pet ids the install and preview requests accept; they name package and cache folders. */
 export const SAFE_PET_ID = /^[a-z0-9-]{1,64}$/;
-export const MAX_MANIFEST_BYTES = 8 * 1024 * 1024;
 
 export type { CatalogCategory };
 
@@ -192,38 +191,25 @@ export async function downloadPetpackToTemp(deps: CatalogClientDeps, args: Downl
   }
 }
 
-/** The `packageId` an archive's manifest names, read without unpacking anything else. */
-export function readArchivePackageId(filePath: string): Promise<OperationResult<{ packageId: unknown }>> {
-  return new Promise((resolve) => {
-    yauzl.open(filePath, { lazyEntries: true, autoClose: true, validateEntrySizes: true }, (openError, zip) => {
-      if (openError || !zip) return resolve(fail('Petpack could not be read'));
-      let settled = false;
-      const finish = (result: OperationResult<{ packageId: unknown }>) => {
-        if (settled) return;
-        settled = true;
-        zip.close();
-        resolve(result);
-      };
-      zip.on('error', () => finish(fail('Petpack could not be read')));
-      zip.on('end', () => finish(fail('manifest.json is required')));
-      zip.on('entry', (entry: yauzl.Entry) => {
-        if (entry.fileName !== 'manifest.json') return zip.readEntry();
-        if (entry.uncompressedSize > MAX_MANIFEST_BYTES) return finish(fail('manifest.json is too large'));
-        zip.openReadStream(entry, async (streamError, stream) => {
-          if (streamError || !stream) return finish(fail('Petpack could not be read'));
-          const chunks: Buffer[] = [];
-          try {
-            for await (const chunk of stream) chunks.push(chunk as Buffer);
-            const manifest: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-            finish({ ok: true, packageId: isRecord(manifest) ? manifest.packageId : undefined });
-          } catch {
-            finish(fail('manifest.json is not valid JSON'));
-          }
-        });
-      });
-      zip.readEntry();
-    });
-  });
+/** The `packageId` an archive's manifest names, read as the import reads it, without unpacking anything else. */
+export async function readArchivePackageId(filePath: string): Promise<OperationResult<{ packageId: unknown }>> {
+  let zip: OpenedZip;
+  try {
+    zip = await openZipFile(filePath);
+  } catch {
+    return fail('Petpack could not be read');
+  }
+  try {
+    await listZipEntries(zip);
+    const read = await readManifestFromZip(zip, zip.entries);
+    if (!read.ok) return read;
+    return { ok: true, packageId: isRecord(read.manifest) ? read.manifest.packageId : undefined };
+  } catch (error) {
+    if (error instanceof Error && error.message === 'Petpack has too many entries') return fail(error.message);
+    return fail('Petpack could not be read');
+  } finally {
+    zip.close();
+  }
 }
 
 const sourceOf = (pet: CatalogPet): 'custom' | 'system' => (pet.source === 'custom' ? 'custom' : 'system');
