@@ -5,12 +5,6 @@ import type { StageClip } from '../../shared/bridge-api';
 import type { GreenScreenKeyParams } from '../shared/media/green-screen-key';
 import { applyGreenScreenKeyToPixels, createGreenScreenKeyParams } from '../shared/media/green-screen-key';
 
-export type KeyParams = GreenScreenKeyParams;
-
-/** The shared key rule, under the names the story pipeline uses. */
-export const createKeyParams = createGreenScreenKeyParams;
-export const applyKeyInPlace = applyGreenScreenKeyToPixels;
-
 export const LIVE_MAX_WIDTH = 720;
 export const LOOK_MAX_WIDTH = 560;
 export const LOOK_SEEK_TIMEOUT_MS = 2000;
@@ -49,7 +43,7 @@ function readbackContext(canvas: HTMLCanvasElement): Context2D | null {
 }
 
 /** Draws the video's current frame onto the surface, at most `maxWidth` wide, and keys it. */
-export function drawKeyedFrame(surface: HTMLCanvasElement, video: HTMLVideoElement, params: KeyParams, maxWidth: number): void {
+export function drawKeyedFrame(surface: HTMLCanvasElement, video: HTMLVideoElement, params: GreenScreenKeyParams, maxWidth: number): void {
   if (!video.videoWidth) return;
   const width = Math.min(video.videoWidth, maxWidth);
   const height = Math.round((width * video.videoHeight) / video.videoWidth);
@@ -62,14 +56,14 @@ export function drawKeyedFrame(surface: HTMLCanvasElement, video: HTMLVideoEleme
   ctx.clearRect(0, 0, width, height);
   ctx.drawImage(video, 0, 0, width, height);
   const pixels = ctx.getImageData(0, 0, width, height);
-  applyKeyInPlace(pixels.data, params);
+  applyGreenScreenKeyToPixels(pixels.data, params);
   ctx.putImageData(pixels, 0, 0);
 }
 
-function keyParamsOf(clip: StageClip): KeyParams | null {
+function keyParamsOf(clip: StageClip): GreenScreenKeyParams | null {
   const gs = clip.greenScreen;
   if (!gs || typeof gs.color !== 'string' || gs.color === '') return null;
-  return createKeyParams({ color: gs.color, tolerance: gs.tolerance, softness: gs.softness, unmix: gs.unmix });
+  return createGreenScreenKeyParams({ color: gs.color, tolerance: gs.tolerance, softness: gs.softness, unmix: gs.unmix });
 }
 
 function hiddenPlayer(doc: Document): HTMLVideoElement {
