@@ -162,9 +162,10 @@ export function createShapeMaskSampler(options: ShapeMaskSamplerOptions): ShapeM
     // The keyed surface is sampled from its copy, and only when a new frame came.
     if (shown === elements.greenCanvas && !keyedDirty && lastSent !== '') return;
     const outline = shown === elements.canvas ? (options.outline?.() ?? null) : null;
-    if (outline && outline === sampledOutline && bubbleBox() === sampledBubble && lastSent !== '') return;
+    const bubble = bubbleBox();
+    if (outline && outline === sampledOutline && bubble === sampledBubble && lastSent !== '') return;
     sampledOutline = outline;
-    sampledBubble = bubbleBox();
+    sampledBubble = bubble;
     sample();
   }, SHAPE_MASK_INTERVAL_MS);
 
