@@ -42,19 +42,17 @@ function readbackContext(canvas: HTMLCanvasElement): Context2D | null {
   return canvas.getContext('2d', { willReadFrequently: true });
 }
 
-/** Draws the video's current frame onto the surface, at most `maxWidth` wide, and keys it. */
-export function drawKeyedFrame(surface: HTMLCanvasElement, video: HTMLVideoElement, params: GreenScreenKeyParams, maxWidth: number): void {
-  if (!video.videoWidth) return;
+/** Draws the video's current frame onto the surface, at most `maxWidth` wide, keyed where the clip is. */
+function drawClipFrame(surface: HTMLCanvasElement, ctx: Context2D, video: HTMLVideoElement, params: GreenScreenKeyParams | null, maxWidth: number): void {
   const width = Math.min(video.videoWidth, maxWidth);
   const height = Math.round((width * video.videoHeight) / video.videoWidth);
   if (surface.width !== width || surface.height !== height) {
     surface.width = width;
     surface.height = height;
   }
-  const ctx = readbackContext(surface);
-  if (!ctx) return;
   ctx.clearRect(0, 0, width, height);
   ctx.drawImage(video, 0, 0, width, height);
+  if (!params) return;
   const pixels = ctx.getImageData(0, 0, width, height);
   applyGreenScreenKeyToPixels(pixels.data, params);
   ctx.putImageData(pixels, 0, 0);
@@ -126,16 +124,6 @@ function releasePlayer(video: HTMLVideoElement): void {
   video.remove();
 }
 
-function drawPlain(surface: HTMLCanvasElement, ctx: Context2D, video: HTMLVideoElement, maxWidth: number): void {
-  const width = Math.min(video.videoWidth, maxWidth);
-  if (surface.width !== width) {
-    surface.width = width;
-    surface.height = Math.round((width * video.videoHeight) / video.videoWidth);
-  }
-  ctx.clearRect(0, 0, surface.width, surface.height);
-  ctx.drawImage(video, 0, 0, surface.width, surface.height);
-}
-
 export function createLiveClipSource(clip: StageClip, options: ClipSourceOptions = {}): ClipSource {
   const doc = options.document ?? document;
   const canvas = doc.createElement('canvas');
@@ -156,8 +144,7 @@ export function createLiveClipSource(clip: StageClip, options: ClipSourceOptions
     if (current !== null && current === drawnFrame && Math.abs(video.currentTime - drawnAt) < STALE_FRAME_S) return;
     drawnFrame = current ?? -1;
     drawnAt = video.currentTime;
-    if (params) drawKeyedFrame(canvas, video, params, LIVE_MAX_WIDTH);
-    else drawPlain(canvas, ctx, video, LIVE_MAX_WIDTH);
+    drawClipFrame(canvas, ctx, video, params, LIVE_MAX_WIDTH);
   };
 
   const whenReady = startLoading(video, clip, options, () => {
@@ -262,10 +249,7 @@ export function createLookClipSource(clip: StageClip, options: ClipSourceOptions
       await seekTo(video, (k / (count - 1)) * span, Math.min(options.seekTimeoutMs ?? LOOK_SEEK_TIMEOUT_MS, left));
       const frame = doc.createElement('canvas');
       const ctx = readbackContext(frame);
-      if (ctx && video.videoWidth) {
-        if (params) drawKeyedFrame(frame, video, params, LOOK_MAX_WIDTH);
-        else drawPlain(frame, ctx, video, LOOK_MAX_WIDTH);
-      }
+      if (ctx && video.videoWidth) drawClipFrame(frame, ctx, video, params, LOOK_MAX_WIDTH);
       frames.push(frame);
     }
     durationMs = lengthMsOf(video);
