@@ -1,13 +1,13 @@
 // The application's start, from launching its main process to "Pet window loaded", against a bare
 // Chromium launched to a loaded page, side by side in this one run (medians of a few rounds, both
 // on a profile that has started before). The application's own milestones show where its time goes.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { execFileSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { findChromiumForTests, makeTempDir } from '../test/support/chromium';
+import { median } from './support/median';
 
 const ROUNDS = 5;
 const TARGET_RATIO = 2;
@@ -51,8 +51,6 @@ function timeApp(userDataDir: string): Promise<Record<string, number>> {
     child.on('exit', () => (seen['Pet window loaded'] === undefined ? reject(new Error('The application ended before its pet window loaded')) : resolve(seen)));
   });
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 const bareProfile = path.join(temp.dir, 'bare');
 const appUserData = path.join(temp.dir, 'app');

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import yazl from 'yazl';
 import { importPetpack } from '../src/main/services/petpack-import';
+import { median } from './support/median';
 
 const MB = 1024 * 1024;
 const RUNS = 5;
@@ -59,11 +60,6 @@ async function makeArchive(target: string, files: number, fileBytes: number): Pr
   await new Promise<void>((resolve, reject) => {
     zip.outputStream.pipe(fs.createWriteStream(target)).on('close', () => resolve()).on('error', reject);
   });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 /** This file as one plain script, so the importing process carries no TypeScript loader. */
