@@ -179,7 +179,8 @@ export function createShapeMaskSampler(options: ShapeMaskSamplerOptions): ShapeM
 /** Starts the pet page's mask when its bridge takes one; answers the keyed-frame hook. */
 export function startPetShapeMask(
   window: Window,
-  elements: { sprite: HTMLElement | null; spriteImage: HTMLImageElement | null; spriteVideo: HTMLVideoElement | null; spriteCanvas: HTMLCanvasElement | null; spriteGreenCanvas: HTMLCanvasElement | null; bubble: HTMLElement | null },
+  elements: MediaElements,
+  bubble: HTMLElement | null,
   send: ((mask: ShapeMaskPayload) => void) | null,
   outline?: () => CanvasImageSource | null,
 ): () => void {
@@ -188,8 +189,8 @@ export function startPetShapeMask(
     ...(outline ? { outline } : {}),
     window,
     document: window.document,
-    elements: { box: elements.sprite, image: elements.spriteImage, video: elements.spriteVideo, canvas: elements.spriteCanvas, greenCanvas: elements.spriteGreenCanvas },
-    bubble: elements.bubble,
+    elements,
+    bubble,
     send,
   });
   window.addEventListener('pagehide', () => sampler.stop());
