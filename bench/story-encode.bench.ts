@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { launchTestBrowser, makeTempDir } from '../test/support/chromium';
 import type { TestBrowser } from '../test/support/chromium';
+import { buildApp } from './support/built-app';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const STAGE_PAGE = path.join(root, 'dist', 'renderer', 'moment-stage', 'index.html');
@@ -15,7 +16,7 @@ const TARGET_TIME_RATIO = 1.1;
 const FRAME_MS = 1000 / 30;
 
 const temp = makeTempDir('story-encode-bench-');
-execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
+buildApp('inherit');
 /** A 5 s green-screen clip of this width with a moving figure. */
 function makeClip(width: number): string {
   const file = path.join(temp.dir, `idle-${width}.webm`);
