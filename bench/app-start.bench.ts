@@ -1,24 +1,22 @@
 // The application's start, from launching its main process to "Pet window loaded", against a bare
 // Chromium launched to a loaded page, side by side in this one run (medians of a few rounds, both
 // on a profile that has started before). The application's own milestones show where its time goes.
-import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { execFileSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { findChromiumForTests, makeTempDir } from '../test/support/chromium';
+import { buildApp, spawnBuiltApp } from './support/built-app';
+import { median } from './support/median';
 
 const ROUNDS = 5;
 const TARGET_RATIO = 2;
-const appPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const executablePath = findChromiumForTests();
 const temp = makeTempDir('moss-puffin-start-bench-');
 const blank = path.join(temp.dir, 'blank.html');
 writeFileSync(blank, '<!doctype html><title>blank</title>');
 const isRoot = process.getuid?.() === 0;
 
-execFileSync(process.execPath, [path.join(appPath, 'scripts', 'build.mjs')], { cwd: appPath, stdio: 'pipe' });
+buildApp();
 
 async function timeBare(profile: string): Promise<number> {
   const started = performance.now();
@@ -37,11 +35,7 @@ function timeApp(userDataDir: string): Promise<Record<string, number>> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
     const seen: Record<string, number> = {};
-    const child = spawn(process.execPath, [path.join(appPath, 'dist', 'main', 'main.js')], {
-      env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', MOSS_PUFFIN_USER_DATA: userDataDir },
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    child.stdout.setEncoding('utf8');
+    const child = spawnBuiltApp(userDataDir, { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' });
     child.stdout.on('data', (text: string) => {
       const now = performance.now() - started;
       for (const milestone of MILESTONES) if (seen[milestone] === undefined && text.includes(milestone)) seen[milestone] = now;
@@ -51,8 +45,6 @@ function timeApp(userDataDir: string): Promise<Record<string, number>> {
     child.on('exit', () => (seen['Pet window loaded'] === undefined ? reject(new Error('The application ended before its pet window loaded')) : resolve(seen)));
   });
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 const bareProfile = path.join(temp.dir, 'bare');
 const appUserData = path.join(temp.dir, 'app');

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { findFfmpegPath } from '../src/main/services/ffmpeg-path';
 import { createTranscoder, getColorkeyTranscodeArgs } from '../src/main/services/transcoder';
+import { median } from './support/median';
 
 const ROUNDS = 6;
 const ffmpeg = findFfmpegPath();
@@ -35,8 +36,6 @@ async function timeIt(run: () => Promise<void>): Promise<number> {
   await run();
   return performance.now() - start;
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 try {
   const transcoder = createTranscoder({ findFfmpegPath: () => ffmpeg });

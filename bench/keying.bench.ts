@@ -8,25 +8,23 @@
 import { getPanelWindow, getPetWindow } from '../src/main/windows/window-registry';
 import fs from 'node:fs';
 import path from 'node:path';
-import { execFileSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { createChromiumShell } from '../src/main/platform/chromium/chromium-shell';
 import { createLogHub } from '../src/main/services/logger';
 import { createMainProcess } from '../src/main/boot';
 import { alignConfigWithActiveBuiltinPackage, ensureDefaultBuiltinPetInstalled } from '../src/main/services/builtin-pets-installer';
 import { makeTempDir } from '../test/support/chromium';
+import { appPath, buildApp } from './support/built-app';
 import { browserTree, CPU_TICK_MS, measureCpu, sleep } from './support/process-tree';
 
 const WINDOW_MS = 10_000;
 const PET_SIDE = 320;
 const PET_BOX = 232;
-const appPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const idleClip = path.join(appPath, 'example.petpack', 'assets', 'idle.mp4');
 const silent = { debug() {}, info() {}, warn() {}, error() {} };
 const temp = makeTempDir('moss-puffin-keying-bench-');
 const env = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' };
 
-execFileSync(process.execPath, [path.join(appPath, 'scripts', 'build.mjs')], { cwd: appPath, stdio: 'pipe' });
+buildApp();
 
 // ------------------------------------------------------------------ the application's pet
 const userDataDir = path.join(temp.dir, 'app-user-data');

@@ -6,10 +6,8 @@
 //   real main process, started as a user starts it, with Chromium's process tree (panel hidden),
 //   against the same Chromium holding two blank windows.
 // The idle pet's own CPU is the keying bench's.
-import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { createChromiumShell } from '../src/main/platform/chromium/chromium-shell';
 import { createLogHub } from '../src/main/services/logger';
@@ -18,11 +16,11 @@ import { alignConfigWithActiveBuiltinPackage, ensureDefaultBuiltinPetInstalled }
 import { PANEL_WINDOW_HEIGHT, PANEL_WINDOW_WIDTH } from '../src/main/windows/windows';
 import { getPanelWindow, getPetWindow } from '../src/main/windows/window-registry';
 import { makeTempDir } from '../test/support/chromium';
+import { appPath, buildApp, spawnBuiltApp } from './support/built-app';
 import { browserTree, descendantsOf, pssMb, sleep } from './support/process-tree';
 
 const WINDOW_MS = 10_000;
 const PET_SIDE = 320;
-const appPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const silent = { debug() {}, info() {}, warn() {}, error() {} };
 const temp = makeTempDir('moss-puffin-pet-bench-');
 const env = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' };
@@ -51,7 +49,7 @@ function moveCursor(page: Page): () => Promise<void> {
   };
 }
 
-execFileSync(process.execPath, [path.join(appPath, 'scripts', 'build.mjs')], { cwd: appPath, stdio: 'pipe' });
+buildApp();
 
 // ------------------------------------------------------------------ the application
 const userDataDir = path.join(temp.dir, 'app-user-data');
@@ -113,12 +111,8 @@ await baseline.closed;
 // ------------------------------------------------------------------ the application as a user starts it
 /** Starts the built main process on a user-data folder and answers it once its pet window loaded. */
 function startApplication(userData: string) {
-  const child = spawn(process.execPath, [path.join(appPath, 'dist', 'main', 'main.js')], {
-    env: { ...env, MOSS_PUFFIN_USER_DATA: userData },
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
+  const child = spawnBuiltApp(userData, env);
   const loaded = new Promise<void>((resolve, reject) => {
-    child.stdout.setEncoding('utf8');
     child.stdout.on('data', (text: string) => {
       if (text.includes('Pet window loaded')) resolve();
     });

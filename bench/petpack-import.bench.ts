@@ -10,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import yazl from 'yazl';
 import { importPetpack } from '../src/main/services/petpack-import';
+import { median } from './support/median';
+import { residentMemory } from './support/resident-memory';
 
 const MB = 1024 * 1024;
 const RUNS = 5;
@@ -21,19 +23,13 @@ const CASES = [
 ] as const;
 const silent = { trace() {}, debug() {}, info() {}, warn() {}, error() {} };
 
-/** A figure of this process from /proc, in bytes. */
-function procStatusBytes(field: 'VmHWM' | 'VmRSS'): number {
-  const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(fs.readFileSync('/proc/self/status', 'utf8'));
-  return match ? Number(match[1]) * 1024 : Number.NaN;
-}
-
 async function runChild(archive: string, userDataDir: string): Promise<void> {
-  const baseRss = procStatusBytes('VmRSS');
+  const baseRss = residentMemory('self')?.rss ?? Number.NaN;
   const start = performance.now();
   const result = await importPetpack({ filePath: archive, userDataDir, logger: silent });
   const ms = performance.now() - start;
   if (!result.ok) throw new Error(result.error);
-  process.stdout.write(JSON.stringify({ ms, baseRss, peakRss: procStatusBytes('VmHWM') }));
+  process.stdout.write(JSON.stringify({ ms, baseRss, peakRss: residentMemory('self')?.peak ?? Number.NaN }));
 }
 
 async function makeArchive(target: string, files: number, fileBytes: number): Promise<void> {
@@ -59,11 +55,6 @@ async function makeArchive(target: string, files: number, fileBytes: number): Pr
   await new Promise<void>((resolve, reject) => {
     zip.outputStream.pipe(fs.createWriteStream(target)).on('close', () => resolve()).on('error', reject);
   });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 /** This file as one plain script, so the importing process carries no TypeScript loader. */

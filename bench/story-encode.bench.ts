@@ -3,11 +3,12 @@
 // later moment than their slot (dropped), and the page process's peak memory
 // while encoding as a ratio to the finished file's size.
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { launchTestBrowser, makeTempDir } from '../test/support/chromium';
 import type { TestBrowser } from '../test/support/chromium';
+import { buildApp } from './support/built-app';
+import { residentMemory } from './support/resident-memory';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const STAGE_PAGE = path.join(root, 'dist', 'renderer', 'moment-stage', 'index.html');
@@ -15,7 +16,7 @@ const TARGET_TIME_RATIO = 1.1;
 const FRAME_MS = 1000 / 30;
 
 const temp = makeTempDir('story-encode-bench-');
-execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
+buildApp('inherit');
 /** A 5 s green-screen clip of this width with a moving figure. */
 function makeClip(width: number): string {
   const file = path.join(temp.dir, `idle-${width}.webm`);
@@ -45,17 +46,6 @@ const INIT = `
   };
 `;
 
-/** Peak and current resident memory of a process, in bytes (Linux). */
-function memoryOf(pid: number): { rss: number; peak: number } | null {
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    const kb = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0) * 1024;
-    return { rss: kb('VmRSS'), peak: kb('VmHWM') };
-  } catch {
-    return null;
-  }
-}
-
 /** Encodes one 5 s story of the clip on a fresh stage page and prints its figures. */
 async function runStory(browser: TestBrowser, label: string, clip: string): Promise<void> {
   const page = await browser.context.newPage();
@@ -72,7 +62,7 @@ async function runStory(browser: TestBrowser, label: string, clip: string): Prom
       // without the reset the peak includes page start-up
     }
   }
-  const before = new Map(renderers.map((pid) => [pid, memoryOf(pid)]));
+  const before = new Map(renderers.map((pid) => [pid, residentMemory(pid)]));
 
   const started = await page.evaluate((url) => {
     const w = window as any;
@@ -95,7 +85,7 @@ async function runStory(browser: TestBrowser, label: string, clip: string): Prom
   let peakDelta = 0;
   for (const pid of renderers) {
     const start = before.get(pid);
-    const end = memoryOf(pid);
+    const end = residentMemory(pid);
     if (start && end) peakDelta = Math.max(peakDelta, end.peak - start.rss);
   }
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { applyKeyInPlace, createKeyParams, lookFrameCount, lookFrameIndex } from './clip-sources';
+import { applyGreenScreenKeyToPixels, createGreenScreenKeyParams } from '../shared/media/green-screen-key';
+import { lookFrameCount, lookFrameIndex } from './clip-sources';
 
-const storyKey = createKeyParams({ color: '#00ff00', tolerance: 0.22, softness: 0.08 });
+const storyKey = createGreenScreenKeyParams({ color: '#00ff00', tolerance: 0.22, softness: 0.08 });
 
 describe('the story clips key rule', () => {
   it.each([
@@ -11,16 +12,16 @@ describe('the story clips key rule', () => {
     ['a strong green held by the guard', [40, 220, 40, 255], [133, 138, 133, 75]],
   ])('keys %s', (_name, input, expected) => {
     const pixels = new Uint8ClampedArray([...input, ...input]);
-    applyKeyInPlace(pixels, storyKey);
+    applyGreenScreenKeyToPixels(pixels, storyKey);
     expect(Array.from(pixels)).toEqual([...expected, ...expected]);
   });
 
   it.each([['#0f0'], ['00b140'], ['#00b14'], [undefined]])('keys against #00ff00 for the colour %s', (color) => {
-    expect(createKeyParams({ color, tolerance: 0.22 })).toMatchObject({ r: 0, g: 255, b: 0 });
+    expect(createGreenScreenKeyParams({ color, tolerance: 0.22 })).toMatchObject({ r: 0, g: 255, b: 0 });
   });
 
   it('clamps the tolerance for the colour test but caps the chroma tolerance from the raw number', () => {
-    const params = createKeyParams({ color: '#00ff00', tolerance: 1.5, softness: 0.08 });
+    const params = createGreenScreenKeyParams({ color: '#00ff00', tolerance: 1.5, softness: 0.08 });
     expect(params.tolerance).toBe(1);
     expect(params.chromaTolerance).toBeCloseTo(0.1875, 10);
     expect(params.unmixEnabled).toBe(true);

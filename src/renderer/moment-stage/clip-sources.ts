@@ -5,12 +5,6 @@ import type { StageClip } from '../../shared/bridge-api';
 import type { GreenScreenKeyParams } from '../shared/media/green-screen-key';
 import { applyGreenScreenKeyToPixels, createGreenScreenKeyParams } from '../shared/media/green-screen-key';
 
-export type KeyParams = GreenScreenKeyParams;
-
-/** The shared key rule, under the names the story pipeline uses. */
-export const createKeyParams = createGreenScreenKeyParams;
-export const applyKeyInPlace = applyGreenScreenKeyToPixels;
-
 export const LIVE_MAX_WIDTH = 720;
 export const LOOK_MAX_WIDTH = 560;
 export const LOOK_SEEK_TIMEOUT_MS = 2000;
@@ -48,28 +42,26 @@ function readbackContext(canvas: HTMLCanvasElement): Context2D | null {
   return canvas.getContext('2d', { willReadFrequently: true });
 }
 
-/** Draws the video's current frame onto the surface, at most `maxWidth` wide, and keys it. */
-export function drawKeyedFrame(surface: HTMLCanvasElement, video: HTMLVideoElement, params: KeyParams, maxWidth: number): void {
-  if (!video.videoWidth) return;
+/** Draws the video's current frame onto the surface, at most `maxWidth` wide, keyed where the clip is. */
+function drawClipFrame(surface: HTMLCanvasElement, ctx: Context2D, video: HTMLVideoElement, params: GreenScreenKeyParams | null, maxWidth: number): void {
   const width = Math.min(video.videoWidth, maxWidth);
   const height = Math.round((width * video.videoHeight) / video.videoWidth);
   if (surface.width !== width || surface.height !== height) {
     surface.width = width;
     surface.height = height;
   }
-  const ctx = readbackContext(surface);
-  if (!ctx) return;
   ctx.clearRect(0, 0, width, height);
   ctx.drawImage(video, 0, 0, width, height);
+  if (!params) return;
   const pixels = ctx.getImageData(0, 0, width, height);
-  applyKeyInPlace(pixels.data, params);
+  applyGreenScreenKeyToPixels(pixels.data, params);
   ctx.putImageData(pixels, 0, 0);
 }
 
-function keyParamsOf(clip: StageClip): KeyParams | null {
+function keyParamsOf(clip: StageClip): GreenScreenKeyParams | null {
   const gs = clip.greenScreen;
   if (!gs || typeof gs.color !== 'string' || gs.color === '') return null;
-  return createKeyParams({ color: gs.color, tolerance: gs.tolerance, softness: gs.softness, unmix: gs.unmix });
+  return createGreenScreenKeyParams({ color: gs.color, tolerance: gs.tolerance, softness: gs.softness, unmix: gs.unmix });
 }
 
 function hiddenPlayer(doc: Document): HTMLVideoElement {
@@ -132,16 +124,6 @@ function releasePlayer(video: HTMLVideoElement): void {
   video.remove();
 }
 
-function drawPlain(surface: HTMLCanvasElement, ctx: Context2D, video: HTMLVideoElement, maxWidth: number): void {
-  const width = Math.min(video.videoWidth, maxWidth);
-  if (surface.width !== width) {
-    surface.width = width;
-    surface.height = Math.round((width * video.videoHeight) / video.videoWidth);
-  }
-  ctx.clearRect(0, 0, surface.width, surface.height);
-  ctx.drawImage(video, 0, 0, surface.width, surface.height);
-}
-
 export function createLiveClipSource(clip: StageClip, options: ClipSourceOptions = {}): ClipSource {
   const doc = options.document ?? document;
   const canvas = doc.createElement('canvas');
@@ -162,8 +144,7 @@ export function createLiveClipSource(clip: StageClip, options: ClipSourceOptions
     if (current !== null && current === drawnFrame && Math.abs(video.currentTime - drawnAt) < STALE_FRAME_S) return;
     drawnFrame = current ?? -1;
     drawnAt = video.currentTime;
-    if (params) drawKeyedFrame(canvas, video, params, LIVE_MAX_WIDTH);
-    else drawPlain(canvas, ctx, video, LIVE_MAX_WIDTH);
+    drawClipFrame(canvas, ctx, video, params, LIVE_MAX_WIDTH);
   };
 
   const whenReady = startLoading(video, clip, options, () => {
@@ -268,10 +249,7 @@ export function createLookClipSource(clip: StageClip, options: ClipSourceOptions
       await seekTo(video, (k / (count - 1)) * span, Math.min(options.seekTimeoutMs ?? LOOK_SEEK_TIMEOUT_MS, left));
       const frame = doc.createElement('canvas');
       const ctx = readbackContext(frame);
-      if (ctx && video.videoWidth) {
-        if (params) drawKeyedFrame(frame, video, params, LOOK_MAX_WIDTH);
-        else drawPlain(frame, ctx, video, LOOK_MAX_WIDTH);
-      }
+      if (ctx && video.videoWidth) drawClipFrame(frame, ctx, video, params, LOOK_MAX_WIDTH);
       frames.push(frame);
     }
     durationMs = lengthMsOf(video);

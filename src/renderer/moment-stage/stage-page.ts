@@ -1,4 +1,4 @@
-// The stage page: waits for one story spec, runs the video pipeline on its
+// The stage page: waits for the story to film, runs the video pipeline on its
 // surface and answers with throttled progress, then the file or a failure.
 import type { MomentStageBridgeApi, StageClip } from '../../shared/bridge-api';
 import type { MomentVideoInput, MomentVideoResult, StorySpec } from './story-video';

@@ -162,9 +162,10 @@ export function createShapeMaskSampler(options: ShapeMaskSamplerOptions): ShapeM
     // The keyed surface is sampled from its copy, and only when a new frame came.
     if (shown === elements.greenCanvas && !keyedDirty && lastSent !== '') return;
     const outline = shown === elements.canvas ? (options.outline?.() ?? null) : null;
-    if (outline && outline === sampledOutline && bubbleBox() === sampledBubble && lastSent !== '') return;
+    const bubble = bubbleBox();
+    if (outline && outline === sampledOutline && bubble === sampledBubble && lastSent !== '') return;
     sampledOutline = outline;
-    sampledBubble = bubbleBox();
+    sampledBubble = bubble;
     sample();
   }, SHAPE_MASK_INTERVAL_MS);
 
@@ -178,7 +179,8 @@ export function createShapeMaskSampler(options: ShapeMaskSamplerOptions): ShapeM
 /** Starts the pet page's mask when its bridge takes one; answers the keyed-frame hook. */
 export function startPetShapeMask(
   window: Window,
-  elements: { sprite: HTMLElement | null; spriteImage: HTMLImageElement | null; spriteVideo: HTMLVideoElement | null; spriteCanvas: HTMLCanvasElement | null; spriteGreenCanvas: HTMLCanvasElement | null; bubble: HTMLElement | null },
+  elements: MediaElements,
+  bubble: HTMLElement | null,
   send: ((mask: ShapeMaskPayload) => void) | null,
   outline?: () => CanvasImageSource | null,
 ): () => void {
@@ -187,8 +189,8 @@ export function startPetShapeMask(
     ...(outline ? { outline } : {}),
     window,
     document: window.document,
-    elements: { box: elements.sprite, image: elements.spriteImage, video: elements.spriteVideo, canvas: elements.spriteCanvas, greenCanvas: elements.spriteGreenCanvas },
-    bubble: elements.bubble,
+    elements,
+    bubble,
     send,
   });
   window.addEventListener('pagehide', () => sampler.stop());

@@ -43,7 +43,7 @@ export function closeLoop(loop: KeyedLoop | null | undefined): void {
   for (const frame of loop?.frames ?? []) frame.bitmap.close();
 }
 
-function sameSize(a: GreenScreenRenderSize, b: GreenScreenRenderSize): boolean {
+export function sameRenderSize(a: GreenScreenRenderSize, b: GreenScreenRenderSize): boolean {
   return (
     a.width === b.width &&
     a.height === b.height &&
@@ -54,8 +54,6 @@ function sameSize(a: GreenScreenRenderSize, b: GreenScreenRenderSize): boolean {
     a.devicePixelRatio === b.devicePixelRatio
   );
 }
-
-export { sameSize as sameRenderSize };
 
 /**
  * Frame times of a whole loop: the first frame at the start, and no step between two frames more
@@ -146,7 +144,7 @@ export function createKeyedLoopRecorder(options: KeyedLoopRecorderOptions): Keye
       // A loop is recorded from its start: the clip's first frame or a wrap.
       if (!recording && !wrapped && !(first && mediaTime < 0.001)) return;
       recording = true;
-      if (size && !sameSize(size, frameSize)) {
+      if (size && !sameRenderSize(size, frameSize)) {
         // Resized while recording: start over at the next wrap.
         discard();
         recording = false;

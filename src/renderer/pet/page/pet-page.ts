@@ -117,6 +117,13 @@ export function startPetPage(options: StartPetPageOptions): { pet: PetPage; load
     pet?.pushRuntimeState?.(getPetRuntimeState());
   };
 
+  const mediaElements = {
+    box: elements.sprite,
+    image: elements.spriteImage,
+    video: elements.spriteVideo,
+    canvas: elements.spriteCanvas,
+    greenCanvas: elements.spriteGreenCanvas,
+  };
   const mediaRenderer = createPetMediaRenderer({
     container: elements.sprite,
     image: elements.spriteImage,
@@ -131,7 +138,8 @@ export function startPetPage(options: StartPetPageOptions): { pet: PetPage; load
   const setShapeMask = pet?.setShapeMask;
   const keyedFrameDrawn = startPetShapeMask(
     win,
-    elements,
+    mediaElements,
+    elements.bubble,
     typeof setShapeMask === 'function' ? (mask) => setShapeMask.call(pet, mask) : null,
     () => mediaRenderer.getOutline(),
   );
@@ -144,13 +152,6 @@ export function startPetPage(options: StartPetPageOptions): { pet: PetPage; load
       getRuntimeModel: () => runtime.getModel(),
       showMessage: (text, durationMs) => bubble.showMessage(text, durationMs),
     }) ?? null;
-  const mediaElements = {
-    box: elements.sprite,
-    image: elements.spriteImage,
-    video: elements.spriteVideo,
-    canvas: elements.spriteCanvas,
-    greenCanvas: elements.spriteGreenCanvas,
-  };
   const renderedMediaRect = () => getRenderedMediaScreenRect(mediaElements, getWindowPosition());
 
   // Window moves: every drag, walk and clip walk goes through the one scheduler.
