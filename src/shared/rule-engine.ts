@@ -4,6 +4,7 @@ import { isEmptyValue, isRecord } from './records';
 import {
   getConditionWindowMs,
   getRulePriority,
+  hasSustainedMouseMoveCondition,
   isRuleContinuous,
   isRuleEnabled,
   normalizeCondition,
@@ -184,10 +185,7 @@ export function prepareRule<R>(rule: R): PreparedRule<R> {
     optional: conditions.filter((condition) => !condition.required),
     types,
     windowMs: getConditionWindowMs(rule),
-    sustainedMouseMove: conditions.some((condition) => {
-      const sustainMs = toNumber(condition.sustainMs);
-      return condition.type === 'mouseMove' && Number.isFinite(sustainMs) && sustainMs > 0;
-    }),
+    sustainedMouseMove: hasSustainedMouseMoveCondition(rule),
     requiredTypes: { countedBy: null, version: 0, present: false },
   };
 }

@@ -24,15 +24,16 @@ export const RUNTIME_STATE_TIMEOUT_MS = 1500;
 export const RUNTIME_STATE_SCRIPT =
   "typeof window.__getPetRuntimeState === 'function' ? (window.__getPetRuntimeState() ?? null) : null";
 
+/** The rectangle in whole pixels; null unless all four sides are finite numbers. */
+function wholeRectangle({ x, y, width, height }: Record<string, unknown>): Rectangle | null {
+  if (!isFiniteNumber(x) || !isFiniteNumber(y) || !isFiniteNumber(width) || !isFiniteNumber(height)) return null;
+  return { x: roundWhole(x), y: roundWhole(y), width: roundWhole(width), height: roundWhole(height) };
+}
+
 /** Whole-pixel bounds, width and height at least 1; anything else is refused with "Invalid pet bounds". */
 export function normalizeBounds(bounds: unknown): Rectangle {
-  if (!isRecord(bounds)) throw new Error(INVALID_BOUNDS_ERROR);
-  const { x, y, width, height } = bounds;
-  if (!isFiniteNumber(x) || !isFiniteNumber(y) || !isFiniteNumber(width) || !isFiniteNumber(height)) {
-    throw new Error(INVALID_BOUNDS_ERROR);
-  }
-  const normalized = { x: roundWhole(x), y: roundWhole(y), width: roundWhole(width), height: roundWhole(height) };
-  if (normalized.width <= 0 || normalized.height <= 0) throw new Error(INVALID_BOUNDS_ERROR);
+  const normalized = isRecord(bounds) ? wholeRectangle(bounds) : null;
+  if (!normalized || normalized.width <= 0 || normalized.height <= 0) throw new Error(INVALID_BOUNDS_ERROR);
   return normalized;
 }
 
@@ -44,13 +45,10 @@ export function getDisplayWorkAreas(screen: Pick<Shell['screen'], 'getAllDisplay
     if (!isRecord(display)) continue;
     const area = isRecord(display.workArea) ? display.workArea : isRecord(display.bounds) ? display.bounds : null;
     if (!area) continue;
-    const { x, y, width, height } = area;
-    if (!isFiniteNumber(x) || !isFiniteNumber(y) || !isFiniteNumber(width) || !isFiniteNumber(height)) continue;
-    if (width <= 0 || height <= 0) continue;
-    out.push({
-      id: display.id as number,
-      workArea: { x: roundWhole(x), y: roundWhole(y), width: roundWhole(width), height: roundWhole(height) },
-    });
+    const workArea = wholeRectangle(area);
+    // The sides as the display gives them, before rounding.
+    if (!workArea || (area.width as number) <= 0 || (area.height as number) <= 0) continue;
+    out.push({ id: display.id as number, workArea });
   }
   return out;
 }

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import type { MenuItemTemplate } from '../platform/types';
 import type { HandlerSet, IpcDeps, NamedHandlerFactory } from './ipc-deps';
-import { getPanelWindow, getPetWindow } from '../windows/window-registry';
+import { getPetWindow, showPanelWindow } from '../windows/window-registry';
 import { fail } from '../../shared/operation-result';
 import { PACKAGES_DIR_NAME } from '../services/petpack-archive';
 import { summary } from '../services/stats-store';
@@ -48,11 +48,7 @@ export function createMomentHandlers(deps: IpcDeps, options: MomentHandlerOption
     logger,
   });
 
-  const showPanel = async () => {
-    const panel = getPanelWindow(deps.getWindows) ?? (await deps.createPanelWindow({ show: true }));
-    await panel.show();
-    await panel.focus();
-  };
+  const showPanel = () => showPanelWindow(deps.getWindows, deps.createPanelWindow);
 
   function buildMenu(record: MomentRunRecord): MenuItemTemplate[] {
     return [

@@ -1,7 +1,7 @@
 // Facts and services of the application: launch at login, about, the account
 // and download pages, quitting and showing the panel.
 import type { HandlerSet, IpcDeps } from './ipc-deps';
-import { getPanelWindow } from '../windows/window-registry';
+import { showPanelWindow } from '../windows/window-registry';
 import { notAvailable } from './ipc-deps';
 import { getSystemSettings } from '../../shared/config-sections';
 import { DEFAULT_DOWNLOAD_URL } from '../services/updates/update-checker';
@@ -57,11 +57,7 @@ export function createSystemHandlers(deps: IpcDeps): HandlerSet {
         deps.quit();
       },
 
-      'panel.show': async () => {
-        const panel = getPanelWindow(deps.getWindows) ?? (await deps.createPanelWindow({ show: true }));
-        await panel.show();
-        await panel.focus();
-      },
+      'panel.show': () => showPanelWindow(deps.getWindows, deps.createPanelWindow),
     },
   };
 }

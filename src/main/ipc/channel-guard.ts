@@ -8,6 +8,7 @@ import type { ScopedLogger } from '../services/logger';
 import type { BridgeName, InboundKind } from '../../bridge/bridge-tables';
 import { inboundChannels } from '../../bridge/bridge-tables';
 import type { GetWindows } from '../windows/window-registry';
+import { usableWindow } from '../windows/window-registry';
 import { fail } from '../../shared/operation-result';
 import type { PayloadCheck } from '../../shared/payload-checks';
 import { checkValueShape } from '../../shared/payload-checks';
@@ -50,8 +51,8 @@ export function senderKind(
   const id = event?.senderId;
   if (typeof id !== 'number') return null;
   const { pet, panel } = getWindows();
-  if (pet && !pet.isDestroyed() && pet.id === id) return 'pet';
-  if (panel && !panel.isDestroyed() && panel.id === id) return 'panel';
+  if (usableWindow(pet) && pet.id === id) return 'pet';
+  if (usableWindow(panel) && panel.id === id) return 'panel';
   if (isStageWindow(id)) return 'stage';
   return null;
 }

@@ -7,7 +7,7 @@ import { DEFAULT_CONFIG } from '../../shared/config-defaults';
 import { getDisplay, getSystemSettings } from '../../shared/config-sections';
 import { PUSH_CHANNELS } from '../../bridge/bridge-tables';
 import type { GetWindows } from '../windows/window-registry';
-import { getPanelWindow, sendToWindow } from '../windows/window-registry';
+import { getPanelWindow, sendToWindow, showPanelWindow } from '../windows/window-registry';
 import { createPetWindowCommands } from '../windows/pet-window';
 import type { DisplayMemory } from '../windows/display-memory';
 
@@ -35,12 +35,7 @@ export function createMenuActions({ app, configStore, getWindows, createPanelWin
   const petWindow = createPetWindowCommands({ getWindows, displayMemory });
 
   return {
-    async openPanel() {
-      const panel = getPanelWindow(getWindows) ?? (await createPanelWindow({ show: true }));
-      if (panel.isMinimized()) await panel.restore();
-      await panel.show();
-      await panel.focus();
-    },
+    openPanel: () => showPanelWindow(getWindows, createPanelWindow),
 
     setPetVisible(visible) {
       petWindow.setVisible(visible);

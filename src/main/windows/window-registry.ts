@@ -24,8 +24,15 @@ export function getPanelWindow(getWindows: GetWindows): ShellWindow | null {
   return usableWindow(panel) ? panel : null;
 }
 
-export function focusWindow(window: ShellWindow | null | undefined): void {
-  if (usableWindow(window)) void window.focus();
+/** Brings the panel to the front, making it first when none lives. */
+export async function showPanelWindow(
+  getWindows: GetWindows,
+  createPanelWindow: (options?: { show?: boolean }) => Promise<ShellWindow>,
+): Promise<void> {
+  const panel = getPanelWindow(getWindows) ?? (await createPanelWindow({ show: true }));
+  if (panel.isMinimized()) await panel.restore();
+  await panel.show();
+  await panel.focus();
 }
 
 /** Sends one push; false (and nothing sent) when the window or its page cannot take it. */

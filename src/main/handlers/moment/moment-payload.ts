@@ -9,6 +9,7 @@ import { isRecord } from '../../../shared/records';
 import type { StageClip } from '../../../shared/bridge-api';
 import { DEFAULT_BAKE_GREEN_SCREEN } from '../../services/transcoder';
 import { isPathInside } from '../../services/path-inside';
+import { isSafePackageId } from '../../services/petpack-archive';
 
 export const MAX_REQUEST_CLIPS = 20;
 export const MAX_MENU_STORIES = 8;
@@ -64,11 +65,6 @@ export function normalizeMomentGreenScreen(raw: unknown): MomentKeying | null {
   };
 }
 
-/** A package id is one safe path segment. */
-export function isMomentPackageId(value: unknown): value is string {
-  return isSafeRelativePath(value) && !value.includes('/');
-}
-
 function normalizeClip(raw: unknown): MomentClipEntry | null {
   if (!isRecord(raw)) return null;
   const { asset, action } = raw;
@@ -90,7 +86,7 @@ function normalizeStories(raw: unknown): MomentStory[] {
 
 /** The menu record of a request, or none when the request is unusable. */
 export function normalizeMomentPayload(payload: unknown): MomentMenuRecord | null {
-  if (!isRecord(payload) || !isMomentPackageId(payload.packageId)) return null;
+  if (!isRecord(payload) || !isSafePackageId(payload.packageId)) return null;
   const rawClips = Array.isArray(payload.clips) ? payload.clips.slice(0, MAX_REQUEST_CLIPS) : [];
   const clips = rawClips.map(normalizeClip).filter((clip): clip is MomentClipEntry => clip !== null);
   if (clips.length === 0) return null;

@@ -6,6 +6,7 @@ import type { ShellClipboard } from '../../platform/types';
 import type { ScopedLogger } from '../../services/logger';
 import type { MomentMenuRecord } from './moment-payload';
 import { shareCaption } from './share-caption';
+import { errorMessage } from '../handler-deps';
 import type { StageDriver, StageReport } from './stage-driver';
 
 export const EXPORT_FORMAT = 'MP4';
@@ -26,7 +27,6 @@ export interface MomentRunOptions {
 }
 
 const tenthOf = (ratio: number) => Math.floor(ratio * 10);
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function createMomentRun(options: MomentRunOptions) {
   const { driver, logger } = options;
@@ -61,7 +61,7 @@ export function createMomentRun(options: MomentRunOptions) {
       logger.info('Moment story exported', { packageId: record.packageId, variant: `story-${storyId}`, bgm: result.bgm || null });
       if (result.bgmError) logger.warn('Moment BGM mix skipped', { error: result.bgmError });
     } catch (error) {
-      logger.warn('Moment story export failed', { error: messageOf(error) });
+      logger.warn('Moment story export failed', { error: errorMessage(error) });
       push('failed');
     }
   };

@@ -8,6 +8,7 @@ import type { MomentStageSpec } from '../../../shared/bridge-api';
 import { PUSH_CHANNELS } from '../../../bridge/bridge-tables';
 import type { Shell, ShellWindow } from '../../platform/types';
 import type { StageWindows } from '../stage-windows';
+import { errorMessage } from '../handler-deps';
 import type { MusicMixer } from '../../services/music-mixer';
 import { sanitizeFileStem } from '../../services/sanitize-file-stem';
 import { bridgeChannels } from '../../windows/windows';
@@ -85,8 +86,6 @@ function bytesOf(buffer: unknown): Uint8Array {
   if (ArrayBuffer.isView(buffer)) return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
   return new Uint8Array(0);
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function createStageDriver(options: StageDriverOptions): StageDriver {
   const timers: StageDriverTimers = options.timers ?? {
@@ -176,7 +175,7 @@ export function createStageDriver(options: StageDriverOptions): StageDriver {
       window.once('did-finish-load', onLoaded);
       window.on('render-process-gone', onGone);
       window.once('closed', onClosed);
-      window.loadFile(path.join(input.rendererDistDir, 'moment-stage', 'index.html')).catch((error: unknown) => finish(new Error(messageOf(error))));
+      window.loadFile(path.join(input.rendererDistDir, 'moment-stage', 'index.html')).catch((error: unknown) => finish(new Error(errorMessage(error))));
     });
   }
 
