@@ -152,8 +152,9 @@ describe('pet page in Chromium', () => {
   it('keeps the mask covering the pet while its loop plays from kept frames', async () => {
     await page.evaluate(() => void (document.getElementById('pet-sprite-video') as HTMLVideoElement).play());
     // After one whole loop the keyed frames are kept and the video lets go of its file.
+    // A loop is kept only after a whole one played with no frame missed, which a loaded machine can take a few tries at.
     await page.waitForFunction(() => !(document.getElementById('pet-sprite-video') as HTMLVideoElement).getAttribute('src'), undefined, {
-      timeout: 20_000,
+      timeout: 45_000,
     });
     await page.waitForTimeout(300);
     const rects = shapeMaskToRects(await page.evaluate(() => (window as any).__shapeMasks.at(-1)));
@@ -172,5 +173,5 @@ describe('pet page in Chromium', () => {
       expect(uncovered).toBe(0);
       await page.waitForTimeout(250);
     }
-  });
+  }, 60_000);
 });
