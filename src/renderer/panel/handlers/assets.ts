@@ -10,7 +10,7 @@ import type { AssetProgressEvent } from '../api/panel-bridge-api';
 import { removeConfigAssetReferences, applyBakedTransparentAsset, animationSetOf, isAssetReferenced } from '../state/config-updaters';
 import { getAssetPackageId, getAssetReferences } from '../views/assets/assets-view';
 import { getPathFilename } from '../views/page-utils';
-import { clampUnit } from './shared';
+import { clampUnit, pageConfirm } from './shared';
 import { reasonOf } from './dispatcher';
 import type { HandlerArea, HandlerDeps } from './handler-deps';
 
@@ -65,12 +65,6 @@ export interface AssetOperationOptions {
 }
 
 export type AssetOperations = ReturnType<typeof createAssetOperations>;
-
-/** The page's modal yes/no question; a page without one answers no. */
-export const pageConfirm =
-  (document: Document) =>
-  (message: string): boolean =>
-    document.defaultView?.confirm?.(message) ?? false;
 
 export function createAssetOperations(deps: HandlerDeps, options: AssetOperationOptions = {}) {
   const { store, t, banner } = deps;

@@ -3,6 +3,7 @@
 import { isRecord } from '../../../shared/records';
 import { reasonOf } from './dispatcher';
 import type { HandlerArea, HandlerDeps } from './handler-deps';
+import { pageConfirm } from './shared';
 
 export function createLogHandlers(deps: HandlerDeps): HandlerArea {
   const { bridge, store, t, banner } = deps;
@@ -12,8 +13,7 @@ export function createLogHandlers(deps: HandlerDeps): HandlerArea {
     const target = logs();
     if (!target?.clear) return;
     // Asked before the busy key is taken: a refusal leaves everything as it was.
-    const confirmed = deps.document.defaultView?.confirm(t('system.logs.clearConfirm')) === true;
-    if (!confirmed) return;
+    if (!pageConfirm(deps.document)(t('system.logs.clearConfirm'))) return;
     store.update(() => ({ savingKey: 'logs' }));
     deps.render();
     try {

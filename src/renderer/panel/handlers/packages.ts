@@ -9,9 +9,8 @@ import type { Logger } from '../../shared/renderer-logger';
 import { completeOnboarding, isOnboardingPending } from '../state/config-updaters';
 import { setMarkup } from '../../shared/ui/html';
 import { renderPackageAssetDetail, SAMPLE_INSTALL_KEY } from '../views/assets/assets-view';
-import { escapeCssAttributeValue } from './shared';
+import { escapeCssAttributeValue, pageConfirm } from './shared';
 import { reasonOf } from './dispatcher';
-import { pageConfirm } from './assets';
 import type { AssetOperations } from './assets';
 import type { HandlerArea, HandlerDeps } from './handler-deps';
 

@@ -14,7 +14,7 @@ import type { ActionContext, HandlerArea, HandlerDeps } from './handler-deps';
 import { animationsOf, elementOf, renumberInlineActionRows, syncExitStateBlocks } from './rule-editor';
 import { saveRuleFromForm } from './rule-save';
 import { exportSelectedRules, importRules } from './rule-transfer';
-import { formHasMovePetAction, getRules, getSelectedRuleExportIds, setSelectedRuleExportIds } from './shared';
+import { formHasMovePetAction, getRules, getSelectedRuleExportIds, pageConfirm, setSelectedRuleExportIds } from './shared';
 
 const idOf = ({ element }: ActionContext): string => element.getAttribute('data-id') ?? '';
 
@@ -82,7 +82,7 @@ export function createRulesHandlers(deps: HandlerDeps): HandlerArea {
       async run(context) {
         const id = idOf(context);
         const config = store.get().config;
-        if (!config || !document.defaultView?.confirm(t('rules.deleteConfirm'))) return;
+        if (!config || !pageConfirm(document)(t('rules.deleteConfirm'))) return;
         await deps.saveConfig(deleteConfigRule(config, id), 'rule');
         // The editor closes on a rule that is being deleted, whether or not the save went through.
         if (store.get().selectedRuleId === id) open({ selectedRuleId: '', ruleEditorOpen: false });

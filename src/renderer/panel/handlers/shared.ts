@@ -1,4 +1,4 @@
-// Small functions the panel's handlers share: asset extensions, unit values, the
+// Small functions the panel's handlers share: the yes/no question, asset extensions, unit values, the
 // animation form's keying controls, the selected clip and the rule export selection.
 import { isRecord } from '../../../shared/records';
 import type { AnimationClip, Configuration, TriggerRule } from '../../../shared/schema';
@@ -13,6 +13,12 @@ export const DEFAULT_GREEN_SCREEN = Object.freeze({ color: '#00ff00', tolerance:
 export function isVideoAsset(asset: unknown): boolean {
   return VIDEO_ASSET_EXTENSIONS.includes(getPathExtension(asset));
 }
+
+/** The page's modal yes/no question; a page without one answers no. */
+export const pageConfirm =
+  (document: Document) =>
+  (message: string): boolean =>
+    document.defaultView?.confirm?.(message) ?? false;
 
 export function clampUnit(value: unknown, fallback: number): number {
   const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
