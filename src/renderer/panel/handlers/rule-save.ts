@@ -2,13 +2,12 @@
 // the user changed over the stored rule, so fields the editor does not show survive.
 import { isRecord } from '../../../shared/records';
 import type { AnimationSet, Configuration, RuleAction, RuleCondition, TriggerRule } from '../../../shared/schema';
-import { animationSetOf, updateConfigRule } from '../state/config-updaters';
+import { animationSetOf, rulesOf, updateConfigRule } from '../state/config-updaters';
 import { buildRuleConditionFromForm, buildRuleFromForm, validateRuleForm } from '../state/rule-builders';
 import type { ConditionFormValue } from '../state/rule-builders';
 import { actionFromFieldTexts, isUntouchedExitCondition, overlayAction, overlayCondition, overlayRuleSettings } from '../state/rule-form';
 import type { ActionScope, ConditionScope, EditorEntry } from '../state/rule-form';
 import type { HandlerDeps } from './handler-deps';
-import { getRules } from './shared';
 
 type Control = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 
@@ -70,7 +69,7 @@ const listAt = <T>(list: unknown, index: number | null): T | null =>
 /** The rule the form describes, laid over the stored rule of its id; or the form check's messages. */
 export function ruleFromForm(form: HTMLFormElement, config: Configuration): { ok: true; rule: TriggerRule } | { ok: false; messages: string[] } {
   const id = textOf(form, 'id') ?? '';
-  const stored = getRules(config).find((rule) => isRecord(rule) && rule.id === id && id !== '') ?? null;
+  const stored = rulesOf(config).find((rule) => isRecord(rule) && rule.id === id && id !== '') ?? null;
   const storedState = isRecord(stored?.state) ? stored.state : null;
   const animations: AnimationSet = animationSetOf(config);
   const entryRows = readConditionRows(form, 'conditions');

@@ -3,11 +3,12 @@
 import { isRecord } from '../../../shared/records';
 import type { TriggerRule } from '../../../shared/schema';
 import { DEFAULT_PACKAGE_ID } from '../loaders';
+import { rulesOf } from '../state/config-updaters';
 import { createId } from '../state/form-values';
 import { RULE_EXPORT_KEYS, RULE_IMPORT_KEYS } from '../views/rules/rules-view';
 import { reasonOf } from './dispatcher';
 import type { HandlerDeps } from './handler-deps';
-import { getRules, getSelectedRuleExportIds, setSelectedRuleExportIds } from './shared';
+import { getSelectedRuleExportIds, setSelectedRuleExportIds } from './shared';
 
 export type TransferTarget = 'file' | 'clipboard';
 
@@ -38,7 +39,7 @@ export async function exportSelectedRules(deps: HandlerDeps, target: TransferTar
     return;
   }
   const state = store.get();
-  const rules = getRules(state.config);
+  const rules = rulesOf(state.config);
   const selected = new Set(getSelectedRuleExportIds(state, rules));
   const chosen = rules.filter((rule) => isRecord(rule) && selected.has(String(rule.id)));
   if (chosen.length === 0) {
@@ -76,7 +77,7 @@ export async function importRules(deps: HandlerDeps, source: TransferTarget = 'f
     }
     const config = store.get().config;
     if (!config) return;
-    const current = getRules(config);
+    const current = rulesOf(config);
     const used = new Set(current.filter(isRecord).map((rule) => String(rule.id ?? '')));
     const imported = (Array.isArray(answer.rules) ? answer.rules : []).filter(isRecord).map((rule) => cloneRuleWithUniqueId(rule as TriggerRule, used));
     // The save refuses to run while a key is held; this import's own key goes first.

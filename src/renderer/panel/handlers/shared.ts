@@ -1,8 +1,8 @@
 // Small functions the panel's handlers share: the yes/no question, asset extensions, unit values, the
 // animation form's keying controls, the selected clip and the rule export selection.
 import { isRecord } from '../../../shared/records';
-import type { AnimationClip, Configuration, TriggerRule } from '../../../shared/schema';
-import { animationSetOf } from '../state/config-updaters';
+import type { AnimationClip, TriggerRule } from '../../../shared/schema';
+import { animationSetOf, rulesOf } from '../state/config-updaters';
 import type { PanelState } from '../state/panel-state';
 import { getPathExtension } from '../views/page-utils';
 
@@ -70,11 +70,7 @@ export function findCurrentClip(state: Readonly<PanelState>, clipId: string): An
   return set.clips.find((clip) => isRecord(clip) && clip.id === clipId) ?? null;
 }
 
-export function getRules(config: Configuration | null | undefined): TriggerRule[] {
-  return Array.isArray(config?.triggerRules) ? config.triggerRules : [];
-}
-
-export function getSelectedRuleExportIds(state: Readonly<PanelState>, rules: TriggerRule[] = getRules(state.config)): string[] {
+export function getSelectedRuleExportIds(state: Readonly<PanelState>, rules: TriggerRule[] = rulesOf(state.config)): string[] {
   if (!Array.isArray(state.selectedRuleExportIds)) return [];
   const known = new Set(rules.map((rule) => rule?.id));
   return state.selectedRuleExportIds.filter((id) => known.has(id));

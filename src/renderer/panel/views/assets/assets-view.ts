@@ -8,7 +8,7 @@ import { html } from '../../../shared/ui/html';
 import type { Markup } from '../../../shared/ui/html';
 import type { AssetProgressEvent, PackageAssetEntry, PackageListEntry } from '../../api/panel-bridge-api';
 import { VIDEO_ASSET_EXTENSIONS } from '../../handlers/shared';
-import { animationSetOf } from '../../state/config-updaters';
+import { animationSetOf, rulesOf } from '../../state/config-updaters';
 import type { PanelState } from '../../state/panel-state';
 import { disabled, getPathExtension, getPathFilename, toFilePreviewUrl } from '../page-utils';
 
@@ -36,8 +36,7 @@ export function getAssetReferences(assetPath: string, config: Configuration | nu
     t('assets.references.animation', { name: nameOf(clip), defaultLabel: isDefault ? t('assets.references.defaultLabel') : '' }),
   );
   const byId = new Map(users.map(({ clip }) => [clip.id, clip]));
-  const rules = Array.isArray(config.triggerRules) ? config.triggerRules : [];
-  for (const rule of rules) {
+  for (const rule of rulesOf(config)) {
     if (!isRecord(rule) || !Array.isArray(rule.actions)) continue;
     for (const action of rule.actions) {
       if (!isRecord(action) || action.type !== 'playAnimation') continue;
