@@ -11,7 +11,7 @@ import { removeConfigAssetReferences, applyBakedTransparentAsset, animationSetOf
 import { getAssetPackageId, getAssetReferences } from '../views/assets/assets-view';
 import { getPathFilename } from '../views/page-utils';
 import { clampUnit, pageConfirm } from './shared';
-import { reasonOf } from './dispatcher';
+import { errorOf, reasonOf } from './dispatcher';
 import type { HandlerArea, HandlerDeps } from './handler-deps';
 
 export const BAKE_DEFAULTS = Object.freeze({ color: '#00ff00', tolerance: 0.22, softness: 0.08 });
@@ -55,7 +55,6 @@ export function readGreenScreenParamsFromForm(form: HTMLFormElement | null | und
 }
 
 const failed = (answer: unknown): boolean => !isRecord(answer) || answer.ok !== true;
-const errorOf = (answer: unknown): string => (isRecord(answer) && typeof answer.error === 'string' ? answer.error : '');
 const fieldOf = (answer: unknown, field: string): string => (isRecord(answer) && typeof answer[field] === 'string' ? (answer[field] as string) : '');
 
 export interface AssetOperationOptions {

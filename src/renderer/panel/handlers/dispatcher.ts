@@ -10,6 +10,9 @@ export interface ActionDispatcher {
   has(action: string): boolean;
 }
 
+/** The error text a bridge answer carries, or "" when it carries none. */
+export const errorOf = (answer: unknown): string => (isRecord(answer) && typeof answer.error === 'string' ? answer.error : '');
+
 export function reasonOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (isRecord(error) && typeof error.message === 'string') return error.message;

@@ -12,7 +12,7 @@ import { collapseTopbarAccountMenu } from '../views/frame';
 import { catalogKey, installKey, shareKey, updatePetCardProgress } from '../views/pet-hub';
 import { buildStatsCardDataUrl, loadStatsPetVisual, resolveStatsPetName } from '../views/stats-card';
 import type { StatsPetVisual } from '../views/stats-card';
-import { reasonOf } from './dispatcher';
+import { errorOf, reasonOf } from './dispatcher';
 import type { ActionContext, HandlerArea, HandlerDeps } from './handler-deps';
 
 export const STATS_SHARE_KEY = 'stats-share';
@@ -32,7 +32,6 @@ export interface HomeHandlerOptions {
 }
 
 const failed = (answer: unknown): boolean => !isRecord(answer) || answer.ok === false;
-const errorOf = (answer: unknown): string => (isRecord(answer) && typeof answer.error === 'string' ? answer.error : '');
 const reasonWordOf = (answer: unknown): string => (isRecord(answer) && typeof answer.reason === 'string' ? answer.reason : '');
 const petIdOf = ({ element }: ActionContext): string => element.dataset.petId ?? '';
 const userOf = (answer: unknown) => (isRecord(answer) && isRecord(answer.user) ? answer.user : null);

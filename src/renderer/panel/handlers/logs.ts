@@ -1,7 +1,7 @@
 // The log viewer's actions: reload, delete every log file after a yes/no question, and
 // open the logs folder.
 import { isRecord } from '../../../shared/records';
-import { reasonOf } from './dispatcher';
+import { errorOf, reasonOf } from './dispatcher';
 import type { HandlerArea, HandlerDeps } from './handler-deps';
 import { pageConfirm } from './shared';
 
@@ -19,8 +19,7 @@ export function createLogHandlers(deps: HandlerDeps): HandlerArea {
     try {
       const answer = await target.clear();
       if (!isRecord(answer) || answer.ok !== true) {
-        const error = isRecord(answer) && typeof answer.error === 'string' ? answer.error : '';
-        banner.show(error || t('system.logs.clearFailed'), 'error');
+        banner.show(errorOf(answer) || t('system.logs.clearFailed'), 'error');
         return;
       }
       store.update(() => ({ selectedLogFile: '', logContent: '', logTruncated: false }));

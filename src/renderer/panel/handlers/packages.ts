@@ -10,14 +10,13 @@ import { completeOnboarding, isOnboardingPending } from '../state/config-updater
 import { setMarkup } from '../../shared/ui/html';
 import { renderPackageAssetDetail, SAMPLE_INSTALL_KEY } from '../views/assets/assets-view';
 import { escapeCssAttributeValue, pageConfirm } from './shared';
-import { reasonOf } from './dispatcher';
+import { errorOf, reasonOf } from './dispatcher';
 import type { AssetOperations } from './assets';
 import type { HandlerArea, HandlerDeps } from './handler-deps';
 
 export const PACKAGE_KEYS = Object.freeze({ create: 'package-create', switch: 'package-switch', delete: 'package-delete' });
 
 const failed = (answer: unknown): boolean => !isRecord(answer) || answer.ok === false;
-const errorOf = (answer: unknown): string => (isRecord(answer) && typeof answer.error === 'string' ? answer.error : '');
 
 /** Marks the first run done; answers whether onboarding is complete afterwards. */
 export async function finishOnboarding(deps: HandlerDeps, { showSuccess }: { showSuccess: boolean }, logger: Logger): Promise<boolean> {

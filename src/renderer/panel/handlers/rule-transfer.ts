@@ -6,13 +6,12 @@ import { DEFAULT_PACKAGE_ID } from '../loaders';
 import { rulesOf } from '../state/config-updaters';
 import { createId } from '../state/form-values';
 import { RULE_EXPORT_KEYS, RULE_IMPORT_KEYS } from '../views/rules/rules-view';
-import { reasonOf } from './dispatcher';
+import { errorOf, reasonOf } from './dispatcher';
 import type { HandlerDeps } from './handler-deps';
 import { getSelectedRuleExportIds, setSelectedRuleExportIds } from './shared';
 
 export type TransferTarget = 'file' | 'clipboard';
 
-const errorOf = (answer: unknown): string => (isRecord(answer) && typeof answer.error === 'string' ? answer.error : '');
 
 /** A copy of the rule whose id is not yet in use; that id joins the set. */
 export function cloneRuleWithUniqueId(rule: TriggerRule, usedIds: Set<string>, makeId: () => string = () => createId('rule')): TriggerRule {
