@@ -1,12 +1,14 @@
 // Small functions the panel's handlers share: the yes/no question, asset extensions, unit values, the
 // animation form's keying controls, the selected clip and the rule export selection.
 import { isRecord } from '../../../shared/records';
+import { VIDEO_ASSET_EXTENSIONS as MANIFEST_VIDEO_EXTENSIONS } from '../../../shared/schema';
 import type { AnimationClip, TriggerRule } from '../../../shared/schema';
 import { animationSetOf, rulesOf } from '../state/config-updaters';
 import type { PanelState } from '../state/panel-state';
 import { getPathExtension } from '../views/page-utils';
 
-export const VIDEO_ASSET_EXTENSIONS: readonly string[] = Object.freeze(['.webm', '.mp4', '.mov']);
+/** The manifest's video extensions, widened so any string can be looked up. */
+export const VIDEO_ASSET_EXTENSIONS: readonly string[] = MANIFEST_VIDEO_EXTENSIONS;
 export const DEFAULT_GREEN_SCREEN = Object.freeze({ color: '#00ff00', tolerance: 0.35, softness: 0.08 });
 
 /** By the path's extension (last named segment, either separator), not the stricter manifest rule. */

@@ -7,12 +7,12 @@ import { isRecord } from '../../../shared/records';
 import type { Configuration } from '../../../shared/schema';
 import { html, setMarkup } from '../../shared/ui/html';
 import type { Markup } from '../../shared/ui/html';
+import { VIDEO_ASSET_EXTENSIONS } from '../handlers/shared';
 import { rulesOf } from '../state/config-updaters';
 
 export const MAX_RULE_ENTRIES = 6;
 export const MAX_EVENT_ENTRIES = 8;
 export const MAX_ACTION_SUMMARIES = 3;
-const VIDEO_EXTENSIONS = new Set(['.webm', '.mp4', '.mov']);
 
 export type AnimationNames = ReadonlyMap<string, string>;
 
@@ -26,7 +26,7 @@ export function getAssetExtension(asset: unknown): string {
 }
 
 export function isVideoAsset(asset: unknown): boolean {
-  return VIDEO_EXTENSIONS.has(getAssetExtension(asset));
+  return VIDEO_ASSET_EXTENSIONS.includes(getAssetExtension(asset));
 }
 
 export function formatRelativeTime(timestamp: number, now: number = Date.now()): string {
