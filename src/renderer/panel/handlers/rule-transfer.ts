@@ -2,7 +2,7 @@
 // appended, and an id that is missing or already in use is replaced by a fresh one.
 import { isRecord } from '../../../shared/records';
 import type { TriggerRule } from '../../../shared/schema';
-import { DEFAULT_PACKAGE_ID } from '../loaders';
+import { SCAFFOLD_PACKAGE_ID } from '../../../shared/config-defaults';
 import { rulesOf } from '../state/config-updaters';
 import { createId } from '../state/form-values';
 import { RULE_EXPORT_KEYS, RULE_IMPORT_KEYS } from '../views/rules/rules-view';
@@ -47,7 +47,7 @@ export async function exportSelectedRules(deps: HandlerDeps, target: TransferTar
   }
   const release = holdKey(deps, RULE_EXPORT_KEYS[target]);
   try {
-    const answer = await request({ target, packageId: state.config?.currentPackageId || DEFAULT_PACKAGE_ID, rules: chosen });
+    const answer = await request({ target, packageId: state.config?.currentPackageId || SCAFFOLD_PACKAGE_ID, rules: chosen });
     if (answer === null || answer === undefined) return;
     if (isRecord(answer) && answer.ok === false) banner.show(errorOf(answer) || t('rules.export.failed'), 'error');
     else banner.show(t('rules.export.success', { count: chosen.length }), 'success');

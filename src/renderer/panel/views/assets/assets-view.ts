@@ -1,5 +1,6 @@
 // The packages and assets view of the creator tools: the package list, the asset import
 // form with its progress, and the browser of the current package's assets.
+import { SCAFFOLD_PACKAGE_ID } from '../../../../shared/config-defaults';
 import { t as translate } from '../../../../shared/i18n';
 import type { TextLookup } from '../../../../shared/i18n';
 import { isRecord } from '../../../../shared/records';
@@ -13,13 +14,12 @@ import type { PanelState } from '../../state/panel-state';
 import { disabled, getPathExtension, getPathFilename, toFilePreviewUrl } from '../page-utils';
 
 export const IMAGE_ASSET_EXTENSIONS: readonly string[] = Object.freeze(['.gif', '.webp', '.png', '.svg']);
-export const DEFAULT_PACKAGE_ID = 'default-pet';
 export const PETPACK_IMPORT_KEY = 'petpack-import';
 export const SAMPLE_INSTALL_KEY = 'onboarding-sample-install';
 export const ASSET_IMPORT_KEY = 'asset';
 
 export function getAssetPackageId(selectedPackageId: string, config: Configuration | null | undefined): string {
-  return selectedPackageId || config?.currentPackageId || DEFAULT_PACKAGE_ID;
+  return selectedPackageId || config?.currentPackageId || SCAFFOLD_PACKAGE_ID;
 }
 
 /** One line per clip that uses the asset, then one per rule action that plays such a clip. */
@@ -83,7 +83,7 @@ function renderPackageRow(entry: PackageListEntry, state: Readonly<PanelState>, 
     <span class="package-actions">
       <button type="button" class="button-secondary" data-action="switch-package" data-package-id="${id}" ${entry.isCurrent ? html`disabled` : ''}>${t('assets.package.switch')}</button>
       <button type="button" class="button-secondary" data-action="export-package" data-package-id="${id}">${t('assets.package.export')}</button>
-      ${state.packageEditMode && id !== DEFAULT_PACKAGE_ID ? html`<button type="button" class="button-danger" data-action="delete-package" data-package-id="${id}">${t('common.delete')}</button>` : ''}
+      ${state.packageEditMode && id !== SCAFFOLD_PACKAGE_ID ? html`<button type="button" class="button-danger" data-action="delete-package" data-package-id="${id}">${t('common.delete')}</button>` : ''}
     </span>
   </li>`;
 }
