@@ -10,7 +10,7 @@ import type { PanelBridgeApi } from './api/panel-bridge-api';
 import type { AboutInfo } from './api/panel-bridge-api';
 import { reasonOf } from './handlers/dispatcher';
 import type { SaveConfig } from './handlers/handler-deps';
-import { isBusy } from './state/store';
+import { isBusy, releaseBusyKey } from './state/store';
 import type { PanelStore } from './state/store';
 import type { Banner } from './views/banner';
 
@@ -218,7 +218,7 @@ export function createPanelLoaders({ bridge, store, t, logger, banner, render, s
       banner.show(t('message.saveFailedWithReason', { reason: reasonOf(error) }), 'error');
       return null;
     } finally {
-      if (store.get().savingKey === key) store.update(() => ({ savingKey: '' }));
+      releaseBusyKey(store, key);
     }
   };
 

@@ -12,6 +12,7 @@ import { collapseTopbarAccountMenu } from '../views/frame';
 import { catalogKey, installKey, shareKey, updatePetCardProgress } from '../views/pet-hub';
 import { buildStatsCardDataUrl, loadStatsPetVisual, resolveStatsPetName } from '../views/stats-card';
 import type { StatsPetVisual } from '../views/stats-card';
+import { releaseBusyKey } from '../state/store';
 import { errorOf, reasonOf } from './dispatcher';
 import type { ActionContext, HandlerArea, HandlerDeps } from './handler-deps';
 
@@ -44,9 +45,7 @@ export function createHomeHandlers(deps: HandlerDeps, options: HomeHandlerOption
   const api = () => deps.bridge;
 
   const takeKey = (key: string) => store.update(() => ({ savingKey: key }));
-  const dropKey = (key: string) => {
-    if (store.get().savingKey === key) store.update(() => ({ savingKey: '' }));
-  };
+  const dropKey = (key: string) => releaseBusyKey(store, key);
   /** Holds the key while `work` runs and gives it back however it ends, then renders. */
   const holdingKey = async (key: string, work: () => Promise<void>) => {
     takeKey(key);

@@ -1,6 +1,7 @@
 // The log viewer's actions: reload, delete every log file after a yes/no question, and
 // open the logs folder.
 import { isRecord } from '../../../shared/records';
+import { releaseBusyKey } from '../state/store';
 import { errorOf, reasonOf } from './dispatcher';
 import type { HandlerArea, HandlerDeps } from './handler-deps';
 import { pageConfirm } from './shared';
@@ -29,7 +30,7 @@ export function createLogHandlers(deps: HandlerDeps): HandlerArea {
       deps.logger.error('Could not clear logs', error);
       banner.show(t('system.logs.clearFailedWithReason', { reason: reasonOf(error) }), 'error');
     } finally {
-      if (store.get().savingKey === 'logs') store.update(() => ({ savingKey: '' }));
+      releaseBusyKey(store, 'logs');
       deps.render();
     }
   };

@@ -6,6 +6,7 @@ import { SCAFFOLD_PACKAGE_ID } from '../../../shared/config-defaults';
 import { rulesOf } from '../state/config-updaters';
 import { createId } from '../state/form-values';
 import { RULE_EXPORT_KEYS, RULE_IMPORT_KEYS } from '../views/rules/rules-view';
+import { releaseBusyKey } from '../state/store';
 import { errorOf, reasonOf } from './dispatcher';
 import type { HandlerDeps } from './handler-deps';
 import { getSelectedRuleExportIds, setSelectedRuleExportIds } from './shared';
@@ -25,7 +26,7 @@ function holdKey(deps: HandlerDeps, key: string) {
   deps.store.update(() => ({ savingKey: key }));
   deps.render();
   return () => {
-    if (deps.store.get().savingKey === key) deps.store.update(() => ({ savingKey: '' }));
+    releaseBusyKey(deps.store, key);
     deps.render();
   };
 }
@@ -80,7 +81,7 @@ export async function importRules(deps: HandlerDeps, source: TransferTarget = 'f
     const used = new Set(current.filter(isRecord).map((rule) => String(rule.id ?? '')));
     const imported = (Array.isArray(answer.rules) ? answer.rules : []).filter(isRecord).map((rule) => cloneRuleWithUniqueId(rule as TriggerRule, used));
     // The save refuses to run while a key is held; this import's own key goes first.
-    if (store.get().savingKey === key) store.update(() => ({ savingKey: '' }));
+    releaseBusyKey(store, key);
     const saved = await deps.saveConfig({ ...config, triggerRules: [...current, ...imported] }, 'rule');
     if (!saved) return;
     store.update(() => setSelectedRuleExportIds([]));
