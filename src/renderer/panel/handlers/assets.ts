@@ -11,7 +11,7 @@ import { removeConfigAssetReferences, applyBakedTransparentAsset, animationSetOf
 import { getAssetPackageId, getAssetReferences } from '../views/assets/assets-view';
 import { getPathFilename } from '../views/page-utils';
 import { clampUnit, pageConfirm } from './shared';
-import { errorOf, reasonOf } from './dispatcher';
+import { errorOf, reasonOf, textFieldOf } from './dispatcher';
 import type { HandlerArea, HandlerDeps } from './handler-deps';
 
 export const BAKE_DEFAULTS = Object.freeze({ color: '#00ff00', tolerance: 0.22, softness: 0.08 });
@@ -55,7 +55,6 @@ export function readGreenScreenParamsFromForm(form: HTMLFormElement | null | und
 }
 
 const failed = (answer: unknown): boolean => !isRecord(answer) || answer.ok !== true;
-const fieldOf = (answer: unknown, field: string): string => (isRecord(answer) && typeof answer[field] === 'string' ? (answer[field] as string) : '');
 
 export interface AssetOperationOptions {
   logger?: Logger;
@@ -137,11 +136,11 @@ export function createAssetOperations(deps: HandlerDeps, options: AssetOperation
           store.update(() => ({ assetProgress: movNotice(sourcePath) }));
           return;
         }
-        const asset = fieldOf(answer, 'asset');
+        const asset = textFieldOf(answer, 'asset');
         store.update(() => ({ selectedPackageAsset: asset }));
         await deps.refreshPackagesAndAssets();
         store.update(() => ({ selectedAssetPath: '', selectedAssetResult: null, assetProgress: null }));
-        const conversion = fieldOf(answer, 'convertedFrom') === '.mov' ? t('assets.import.movConverted') : '';
+        const conversion = textFieldOf(answer, 'convertedFrom') === '.mov' ? t('assets.import.movConverted') : '';
         banner.show(t('assets.import.successConfigure', { asset, conversion }), 'success');
       } catch (error) {
         store.update(() => ({ selectedAssetResult: { ok: false, error: reasonOf(error) }, assetProgress: movNotice(sourcePath) }));
@@ -183,9 +182,9 @@ export function createAssetOperations(deps: HandlerDeps, options: AssetOperation
           banner.show(errorOf(answer) || t('assets.replace.failed'), 'error');
         } else {
           await deps.refreshPackagesAndAssets();
-          const asset = fieldOf(answer, 'asset') || targetAsset;
+          const asset = textFieldOf(answer, 'asset') || targetAsset;
           store.update(() => ({ selectedPackageAsset: asset }));
-          const conversion = fieldOf(answer, 'convertedFrom') === '.mov' ? t('assets.import.movConverted') : '';
+          const conversion = textFieldOf(answer, 'convertedFrom') === '.mov' ? t('assets.import.movConverted') : '';
           banner.show(t('assets.replace.success', { asset, conversion }), 'success');
         }
       } catch (error) {
@@ -250,7 +249,7 @@ export function createAssetOperations(deps: HandlerDeps, options: AssetOperation
           logger.warn('green screen bake rejected', { clipId: logClipId, sourceAssetPath, operationId, error });
           return void banner.show(t('panel.animations.greenScreen.bakeFailed', { reason: error }), 'error');
         }
-        const bakedAssetPath = fieldOf(answer, 'asset');
+        const bakedAssetPath = textFieldOf(answer, 'asset');
         if (draftBake && draft && draftClip) {
           const { greenScreen: _keyedAway, ...rest } = draftClip;
           store.update(() => ({
@@ -312,7 +311,7 @@ export function createAssetOperations(deps: HandlerDeps, options: AssetOperation
           banner.show(errorOf(answer) || t('assets.petpack.importFailed'), 'error');
           return answer;
         }
-        const importedId = fieldOf(answer, 'packageId');
+        const importedId = textFieldOf(answer, 'packageId');
         if (importedId && api()?.packages?.switch) {
           const switched = await api()!.packages!.switch!(importedId);
           if (isRecord(switched) && switched.ok === false) {
@@ -345,7 +344,7 @@ export function createAssetOperations(deps: HandlerDeps, options: AssetOperation
         if (!answer) return;
         store.update(() => ({ petpackResult: answer }));
         if (failed(answer)) return void banner.show(errorOf(answer) || t('assets.petpack.exportFailed'), 'error');
-        const targetPath = fieldOf(answer, 'targetPath');
+        const targetPath = textFieldOf(answer, 'targetPath');
         banner.show(
           targetPath ? t('assets.petpack.exportSuccess', { packageId: id, targetPath }) : t('assets.petpack.exportSuccessSimple', { packageId: id }),
           'success',

@@ -13,7 +13,7 @@ import { catalogKey, installKey, shareKey, updatePetCardProgress } from '../view
 import { buildStatsCardDataUrl, loadStatsPetVisual, resolveStatsPetName } from '../views/stats-card';
 import type { StatsPetVisual } from '../views/stats-card';
 import { releaseBusyKey } from '../state/store';
-import { errorOf, reasonOf } from './dispatcher';
+import { errorOf, reasonOf, textFieldOf } from './dispatcher';
 import type { ActionContext, HandlerArea, HandlerDeps } from './handler-deps';
 
 export const STATS_SHARE_KEY = 'stats-share';
@@ -33,7 +33,6 @@ export interface HomeHandlerOptions {
 }
 
 const failed = (answer: unknown): boolean => !isRecord(answer) || answer.ok === false;
-const reasonWordOf = (answer: unknown): string => (isRecord(answer) && typeof answer.reason === 'string' ? answer.reason : '');
 const petIdOf = ({ element }: ActionContext): string => element.dataset.petId ?? '';
 const userOf = (answer: unknown) => (isRecord(answer) && isRecord(answer.user) ? answer.user : null);
 
@@ -129,7 +128,7 @@ export function createHomeHandlers(deps: HandlerDeps, options: HomeHandlerOption
         let ok = false;
         try {
           const answer = await catalog.install(id);
-          if (failed(answer) && reasonWordOf(answer) === OWN_PACKAGE_KEPT) {
+          if (failed(answer) && textFieldOf(answer, 'reason') === OWN_PACKAGE_KEPT) {
             // The user answered "keep mine": nothing failed, nothing was installed.
             const name = store.get().hubPets?.find((entry) => entry.id === id)?.name || id;
             banner.show(t('catalog.ownPackageKept', { name }), 'info');
@@ -180,7 +179,7 @@ export function createHomeHandlers(deps: HandlerDeps, options: HomeHandlerOption
             if (isRecord(login) && login.ok !== false) answer = await share();
             else if (isRecord(login) && login.canceled === true) return;
           }
-          if (failed(answer) && reasonWordOf(answer) === COPY_FAILED) {
+          if (failed(answer) && textFieldOf(answer, 'reason') === COPY_FAILED) {
             // The link was made; only the clipboard refused it.
             logger.warn('Share link copy failed', { petId: id, error: errorOf(answer) });
             banner.show(t('catalog.shareCopyFailed'), 'error');
