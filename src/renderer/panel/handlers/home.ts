@@ -12,7 +12,7 @@ import { collapseTopbarAccountMenu } from '../views/frame';
 import { catalogKey, installKey, shareKey, updatePetCardProgress } from '../views/pet-hub';
 import { buildStatsCardDataUrl, loadStatsPetVisual, resolveStatsPetName } from '../views/stats-card';
 import type { StatsPetVisual } from '../views/stats-card';
-import { releaseBusyKey } from '../state/store';
+import { holdBusyKey, releaseBusyKey } from '../state/store';
 import { errorOf, reasonOf, textFieldOf } from './dispatcher';
 import type { ActionContext, HandlerArea, HandlerDeps } from './handler-deps';
 
@@ -47,13 +47,11 @@ export function createHomeHandlers(deps: HandlerDeps, options: HomeHandlerOption
   const dropKey = (key: string) => releaseBusyKey(store, key);
   /** Holds the key while `work` runs and gives it back however it ends, then renders. */
   const holdingKey = async (key: string, work: () => Promise<void>) => {
-    takeKey(key);
-    deps.render();
+    const release = holdBusyKey(store, key, deps.render);
     try {
       await work();
     } finally {
-      dropKey(key);
-      deps.render();
+      release();
     }
   };
   const refresh = async () => {

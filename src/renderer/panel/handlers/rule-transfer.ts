@@ -6,7 +6,7 @@ import { SCAFFOLD_PACKAGE_ID } from '../../../shared/config-defaults';
 import { rulesOf } from '../state/config-updaters';
 import { createId } from '../state/form-values';
 import { RULE_EXPORT_KEYS, RULE_IMPORT_KEYS } from '../views/rules/rules-view';
-import { releaseBusyKey } from '../state/store';
+import { holdBusyKey, releaseBusyKey } from '../state/store';
 import { errorOf, reasonOf } from './dispatcher';
 import type { HandlerDeps } from './handler-deps';
 import { getSelectedRuleExportIds, setSelectedRuleExportIds } from './shared';
@@ -20,15 +20,6 @@ export function cloneRuleWithUniqueId(rule: TriggerRule, usedIds: Set<string>, m
   while (!id || usedIds.has(id)) id = makeId();
   usedIds.add(id);
   return { ...structuredClone(rule), id };
-}
-
-function holdKey(deps: HandlerDeps, key: string) {
-  deps.store.update(() => ({ savingKey: key }));
-  deps.render();
-  return () => {
-    releaseBusyKey(deps.store, key);
-    deps.render();
-  };
 }
 
 export async function exportSelectedRules(deps: HandlerDeps, target: TransferTarget = 'file'): Promise<void> {
@@ -46,7 +37,7 @@ export async function exportSelectedRules(deps: HandlerDeps, target: TransferTar
     banner.show(t('rules.export.noSelection'), 'error');
     return;
   }
-  const release = holdKey(deps, RULE_EXPORT_KEYS[target]);
+  const release = holdBusyKey(deps.store, RULE_EXPORT_KEYS[target], deps.render);
   try {
     const answer = await request({ target, packageId: state.config?.currentPackageId || SCAFFOLD_PACKAGE_ID, rules: chosen });
     if (answer === null || answer === undefined) return;
@@ -67,7 +58,7 @@ export async function importRules(deps: HandlerDeps, source: TransferTarget = 'f
     return;
   }
   const key = RULE_IMPORT_KEYS[source];
-  const release = holdKey(deps, key);
+  const release = holdBusyKey(deps.store, key, deps.render);
   try {
     const answer = await request({ source });
     if (answer === null || answer === undefined) return;

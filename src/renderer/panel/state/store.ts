@@ -43,3 +43,13 @@ export function isBusy(state: Readonly<PanelState>): boolean {
 export function releaseBusyKey(store: PanelStore, key: string): void {
   if (store.get().savingKey === key) store.update(() => ({ savingKey: '' }));
 }
+
+/** Takes the busy key and renders; the answer gives the key back and renders again. */
+export function holdBusyKey(store: PanelStore, key: string, render: () => void): () => void {
+  store.update(() => ({ savingKey: key }));
+  render();
+  return () => {
+    releaseBusyKey(store, key);
+    render();
+  };
+}
