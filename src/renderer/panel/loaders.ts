@@ -1,5 +1,6 @@
 // The panel's loaders and its one guarded save. The home renders as soon as the
 // configuration has arrived; the catalogue and the about information come on their own.
+import { SCAFFOLD_PACKAGE_ID } from '../../shared/config-defaults';
 import { setLocale } from '../../shared/i18n';
 import type { TextLookup } from '../../shared/i18n';
 import { isRecord } from '../../shared/records';
@@ -9,12 +10,11 @@ import type { PanelBridgeApi } from './api/panel-bridge-api';
 import type { AboutInfo } from './api/panel-bridge-api';
 import { reasonOf } from './handlers/dispatcher';
 import type { SaveConfig } from './handlers/handler-deps';
-import { isBusy } from './state/store';
+import { isBusy, releaseBusyKey } from './state/store';
 import type { PanelStore } from './state/store';
 import type { Banner } from './views/banner';
 
 export const LOG_READ_LIMIT_BYTES = 256 * 1024;
-export const DEFAULT_PACKAGE_ID = 'default-pet';
 
 export interface PanelLoaders {
   loadConfig(): Promise<void>;
@@ -87,7 +87,7 @@ export function createPanelLoaders({ bridge, store, t, logger, banner, render, s
   const refreshPackagesAndAssets: PanelLoaders['refreshPackagesAndAssets'] = async ({ awaitCatalog = true } = {}) => {
     const config = store.get().config;
     if (!bridge || !config) return;
-    const packageId = config.currentPackageId || DEFAULT_PACKAGE_ID;
+    const packageId = config.currentPackageId || SCAFFOLD_PACKAGE_ID;
     if (bridge.packages?.list) {
       const answer = await bridge.packages.list();
       store.update(() => ({ packageList: answer?.ok && Array.isArray(answer.packages) ? answer.packages : [] }));
@@ -218,7 +218,7 @@ export function createPanelLoaders({ bridge, store, t, logger, banner, render, s
       banner.show(t('message.saveFailedWithReason', { reason: reasonOf(error) }), 'error');
       return null;
     } finally {
-      if (store.get().savingKey === key) store.update(() => ({ savingKey: '' }));
+      releaseBusyKey(store, key);
     }
   };
 

@@ -80,10 +80,6 @@ export interface PanelSeams {
   onInput?: (event: Event, deps: HandlerDeps) => boolean | void;
   onChange?: (event: Event, deps: HandlerDeps) => boolean | void;
   renderHooks?: readonly RenderHook[];
-  /** Patches the runtime status card in place. */
-  onRuntimeSnapshot?: (snapshot: PetRuntimeSnapshot, state: Readonly<PanelState>) => void;
-  /** Merges a display change made in the tray menu into the panel's configuration. */
-  applyExternalDisplayUpdate?: (display: Partial<DisplaySettings>, deps: HandlerDeps) => void;
 }
 
 export interface PanelPage {
@@ -110,11 +106,6 @@ const BUILT_IN_AREAS: readonly HandlerAreaFactory[] = [createSettingsHandlers, (
 function subscribe<T>(subscription: ((listener: (value: T) => void) => unknown) | undefined, listener: (value: T) => void): void {
   if (typeof subscription === 'function') subscription(listener);
 }
-
-/** Keeps a tray display change in the working copy, so the next whole save does not revert it. */
-const mergeDisplayUpdate = (display: Partial<DisplaySettings>, deps: HandlerDeps) => {
-  applyExternalDisplayUpdate(display, deps.store, deps.render);
-};
 
 export function startPanelPage({ env, seams = {} }: StartPanelPageOptions): PanelPage {
   // The language comes first: every text below is looked up in it.
@@ -197,8 +188,7 @@ export function startPanelPage({ env, seams = {} }: StartPanelPageOptions): Pane
   const takeSnapshot = (snapshot: PetRuntimeSnapshot) => {
     const state = store.update(() => ({ runtimeSnapshot: snapshot }));
     if (!state.advancedOpen) return;
-    if (seams.onRuntimeSnapshot) seams.onRuntimeSnapshot(snapshot, state);
-    else if (root) updateRuntimeStatus(snapshot, state.config, t, root);
+    if (root) updateRuntimeStatus(snapshot, state.config, t, root);
   };
   const poll = createRuntimePoll({ bridge, logger, setInterval: env.setInterval, clearInterval: env.clearInterval, onSnapshot: takeSnapshot });
 
@@ -255,9 +245,10 @@ export function startPanelPage({ env, seams = {} }: StartPanelPageOptions): Pane
     render();
   });
   subscribe<CatalogCoverReady>(bridge?.catalog?.onCoverReady?.bind(bridge.catalog), createCoverReadyListener({ store, root, hooks }));
-  subscribe<Partial<DisplaySettings>>(bridge?.events?.onDisplayUpdated?.bind(bridge.events), (display) =>
-    (seams.applyExternalDisplayUpdate ?? mergeDisplayUpdate)(display, deps),
-  );
+  // A tray display change goes into the working copy, so the next whole save does not revert it.
+  subscribe<Partial<DisplaySettings>>(bridge?.events?.onDisplayUpdated?.bind(bridge.events), (display) => {
+    applyExternalDisplayUpdate(display, store, render);
+  });
 
   // The page's events.
   document.addEventListener('click', (event) => {

@@ -11,10 +11,9 @@ import { DEFAULT_KEYFRAMES } from '../state/form-tables';
 import { normalizeEditorKeyframes } from '../state/form-values';
 import { createInitialPanelState } from '../state/panel-state';
 import type { PanelState } from '../state/panel-state';
-import { pageConfirm } from './assets';
 import type { AssetOperations } from './assets';
 import type { HandlerArea, HandlerDeps } from './handler-deps';
-import { getSelectedClipId } from './shared';
+import { getSelectedClipId, pageConfirm } from './shared';
 
 export const ANIMATION_SAVE_KEY = 'animation';
 

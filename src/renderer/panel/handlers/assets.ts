@@ -10,8 +10,8 @@ import type { AssetProgressEvent } from '../api/panel-bridge-api';
 import { removeConfigAssetReferences, applyBakedTransparentAsset, animationSetOf, isAssetReferenced } from '../state/config-updaters';
 import { getAssetPackageId, getAssetReferences } from '../views/assets/assets-view';
 import { getPathFilename } from '../views/page-utils';
-import { clampUnit } from './shared';
-import { reasonOf } from './dispatcher';
+import { clampUnit, pageConfirm } from './shared';
+import { errorOf, reasonOf, textFieldOf } from './dispatcher';
 import type { HandlerArea, HandlerDeps } from './handler-deps';
 
 export const BAKE_DEFAULTS = Object.freeze({ color: '#00ff00', tolerance: 0.22, softness: 0.08 });
@@ -55,8 +55,6 @@ export function readGreenScreenParamsFromForm(form: HTMLFormElement | null | und
 }
 
 const failed = (answer: unknown): boolean => !isRecord(answer) || answer.ok !== true;
-const errorOf = (answer: unknown): string => (isRecord(answer) && typeof answer.error === 'string' ? answer.error : '');
-const fieldOf = (answer: unknown, field: string): string => (isRecord(answer) && typeof answer[field] === 'string' ? (answer[field] as string) : '');
 
 export interface AssetOperationOptions {
   logger?: Logger;
@@ -65,12 +63,6 @@ export interface AssetOperationOptions {
 }
 
 export type AssetOperations = ReturnType<typeof createAssetOperations>;
-
-/** The page's modal yes/no question; a page without one answers no. */
-export const pageConfirm =
-  (document: Document) =>
-  (message: string): boolean =>
-    document.defaultView?.confirm?.(message) ?? false;
 
 export function createAssetOperations(deps: HandlerDeps, options: AssetOperationOptions = {}) {
   const { store, t, banner } = deps;
@@ -144,11 +136,11 @@ export function createAssetOperations(deps: HandlerDeps, options: AssetOperation
           store.update(() => ({ assetProgress: movNotice(sourcePath) }));
           return;
         }
-        const asset = fieldOf(answer, 'asset');
+        const asset = textFieldOf(answer, 'asset');
         store.update(() => ({ selectedPackageAsset: asset }));
         await deps.refreshPackagesAndAssets();
         store.update(() => ({ selectedAssetPath: '', selectedAssetResult: null, assetProgress: null }));
-        const conversion = fieldOf(answer, 'convertedFrom') === '.mov' ? t('assets.import.movConverted') : '';
+        const conversion = textFieldOf(answer, 'convertedFrom') === '.mov' ? t('assets.import.movConverted') : '';
         banner.show(t('assets.import.successConfigure', { asset, conversion }), 'success');
       } catch (error) {
         store.update(() => ({ selectedAssetResult: { ok: false, error: reasonOf(error) }, assetProgress: movNotice(sourcePath) }));
@@ -190,9 +182,9 @@ export function createAssetOperations(deps: HandlerDeps, options: AssetOperation
           banner.show(errorOf(answer) || t('assets.replace.failed'), 'error');
         } else {
           await deps.refreshPackagesAndAssets();
-          const asset = fieldOf(answer, 'asset') || targetAsset;
+          const asset = textFieldOf(answer, 'asset') || targetAsset;
           store.update(() => ({ selectedPackageAsset: asset }));
-          const conversion = fieldOf(answer, 'convertedFrom') === '.mov' ? t('assets.import.movConverted') : '';
+          const conversion = textFieldOf(answer, 'convertedFrom') === '.mov' ? t('assets.import.movConverted') : '';
           banner.show(t('assets.replace.success', { asset, conversion }), 'success');
         }
       } catch (error) {
@@ -257,7 +249,7 @@ export function createAssetOperations(deps: HandlerDeps, options: AssetOperation
           logger.warn('green screen bake rejected', { clipId: logClipId, sourceAssetPath, operationId, error });
           return void banner.show(t('panel.animations.greenScreen.bakeFailed', { reason: error }), 'error');
         }
-        const bakedAssetPath = fieldOf(answer, 'asset');
+        const bakedAssetPath = textFieldOf(answer, 'asset');
         if (draftBake && draft && draftClip) {
           const { greenScreen: _keyedAway, ...rest } = draftClip;
           store.update(() => ({
@@ -319,7 +311,7 @@ export function createAssetOperations(deps: HandlerDeps, options: AssetOperation
           banner.show(errorOf(answer) || t('assets.petpack.importFailed'), 'error');
           return answer;
         }
-        const importedId = fieldOf(answer, 'packageId');
+        const importedId = textFieldOf(answer, 'packageId');
         if (importedId && api()?.packages?.switch) {
           const switched = await api()!.packages!.switch!(importedId);
           if (isRecord(switched) && switched.ok === false) {
@@ -352,7 +344,7 @@ export function createAssetOperations(deps: HandlerDeps, options: AssetOperation
         if (!answer) return;
         store.update(() => ({ petpackResult: answer }));
         if (failed(answer)) return void banner.show(errorOf(answer) || t('assets.petpack.exportFailed'), 'error');
-        const targetPath = fieldOf(answer, 'targetPath');
+        const targetPath = textFieldOf(answer, 'targetPath');
         banner.show(
           targetPath ? t('assets.petpack.exportSuccess', { packageId: id, targetPath }) : t('assets.petpack.exportSuccessSimple', { packageId: id }),
           'success',

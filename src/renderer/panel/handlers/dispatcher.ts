@@ -10,6 +10,13 @@ export interface ActionDispatcher {
   has(action: string): boolean;
 }
 
+/** A text field of a bridge answer, or "" when the answer carries no text there. */
+export const textFieldOf = (answer: unknown, field: string): string =>
+  isRecord(answer) && typeof answer[field] === 'string' ? (answer[field] as string) : '';
+
+/** The error text a bridge answer carries, or "" when it carries none. */
+export const errorOf = (answer: unknown): string => textFieldOf(answer, 'error');
+
 export function reasonOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (isRecord(error) && typeof error.message === 'string') return error.message;

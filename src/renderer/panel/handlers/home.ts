@@ -12,7 +12,8 @@ import { collapseTopbarAccountMenu } from '../views/frame';
 import { catalogKey, installKey, shareKey, updatePetCardProgress } from '../views/pet-hub';
 import { buildStatsCardDataUrl, loadStatsPetVisual, resolveStatsPetName } from '../views/stats-card';
 import type { StatsPetVisual } from '../views/stats-card';
-import { reasonOf } from './dispatcher';
+import { holdBusyKey, releaseBusyKey } from '../state/store';
+import { errorOf, reasonOf, textFieldOf } from './dispatcher';
 import type { ActionContext, HandlerArea, HandlerDeps } from './handler-deps';
 
 export const STATS_SHARE_KEY = 'stats-share';
@@ -32,8 +33,6 @@ export interface HomeHandlerOptions {
 }
 
 const failed = (answer: unknown): boolean => !isRecord(answer) || answer.ok === false;
-const errorOf = (answer: unknown): string => (isRecord(answer) && typeof answer.error === 'string' ? answer.error : '');
-const reasonWordOf = (answer: unknown): string => (isRecord(answer) && typeof answer.reason === 'string' ? answer.reason : '');
 const petIdOf = ({ element }: ActionContext): string => element.dataset.petId ?? '';
 const userOf = (answer: unknown) => (isRecord(answer) && isRecord(answer.user) ? answer.user : null);
 
@@ -45,18 +44,14 @@ export function createHomeHandlers(deps: HandlerDeps, options: HomeHandlerOption
   const api = () => deps.bridge;
 
   const takeKey = (key: string) => store.update(() => ({ savingKey: key }));
-  const dropKey = (key: string) => {
-    if (store.get().savingKey === key) store.update(() => ({ savingKey: '' }));
-  };
+  const dropKey = (key: string) => releaseBusyKey(store, key);
   /** Holds the key while `work` runs and gives it back however it ends, then renders. */
   const holdingKey = async (key: string, work: () => Promise<void>) => {
-    takeKey(key);
-    deps.render();
+    const release = holdBusyKey(store, key, deps.render);
     try {
       await work();
     } finally {
-      dropKey(key);
-      deps.render();
+      release();
     }
   };
   const refresh = async () => {
@@ -131,7 +126,7 @@ export function createHomeHandlers(deps: HandlerDeps, options: HomeHandlerOption
         let ok = false;
         try {
           const answer = await catalog.install(id);
-          if (failed(answer) && reasonWordOf(answer) === OWN_PACKAGE_KEPT) {
+          if (failed(answer) && textFieldOf(answer, 'reason') === OWN_PACKAGE_KEPT) {
             // The user answered "keep mine": nothing failed, nothing was installed.
             const name = store.get().hubPets?.find((entry) => entry.id === id)?.name || id;
             banner.show(t('catalog.ownPackageKept', { name }), 'info');
@@ -182,7 +177,7 @@ export function createHomeHandlers(deps: HandlerDeps, options: HomeHandlerOption
             if (isRecord(login) && login.ok !== false) answer = await share();
             else if (isRecord(login) && login.canceled === true) return;
           }
-          if (failed(answer) && reasonWordOf(answer) === COPY_FAILED) {
+          if (failed(answer) && textFieldOf(answer, 'reason') === COPY_FAILED) {
             // The link was made; only the clipboard refused it.
             logger.warn('Share link copy failed', { petId: id, error: errorOf(answer) });
             banner.show(t('catalog.shareCopyFailed'), 'error');

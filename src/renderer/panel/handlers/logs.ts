@@ -1,8 +1,10 @@
 // The log viewer's actions: reload, delete every log file after a yes/no question, and
 // open the logs folder.
 import { isRecord } from '../../../shared/records';
-import { reasonOf } from './dispatcher';
+import { releaseBusyKey } from '../state/store';
+import { errorOf, reasonOf } from './dispatcher';
 import type { HandlerArea, HandlerDeps } from './handler-deps';
+import { pageConfirm } from './shared';
 
 export function createLogHandlers(deps: HandlerDeps): HandlerArea {
   const { bridge, store, t, banner } = deps;
@@ -12,15 +14,13 @@ export function createLogHandlers(deps: HandlerDeps): HandlerArea {
     const target = logs();
     if (!target?.clear) return;
     // Asked before the busy key is taken: a refusal leaves everything as it was.
-    const confirmed = deps.document.defaultView?.confirm(t('system.logs.clearConfirm')) === true;
-    if (!confirmed) return;
+    if (!pageConfirm(deps.document)(t('system.logs.clearConfirm'))) return;
     store.update(() => ({ savingKey: 'logs' }));
     deps.render();
     try {
       const answer = await target.clear();
       if (!isRecord(answer) || answer.ok !== true) {
-        const error = isRecord(answer) && typeof answer.error === 'string' ? answer.error : '';
-        banner.show(error || t('system.logs.clearFailed'), 'error');
+        banner.show(errorOf(answer) || t('system.logs.clearFailed'), 'error');
         return;
       }
       store.update(() => ({ selectedLogFile: '', logContent: '', logTruncated: false }));
@@ -30,7 +30,7 @@ export function createLogHandlers(deps: HandlerDeps): HandlerArea {
       deps.logger.error('Could not clear logs', error);
       banner.show(t('system.logs.clearFailedWithReason', { reason: reasonOf(error) }), 'error');
     } finally {
-      if (store.get().savingKey === 'logs') store.update(() => ({ savingKey: '' }));
+      releaseBusyKey(store, 'logs');
       deps.render();
     }
   };

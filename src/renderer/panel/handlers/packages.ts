@@ -9,16 +9,15 @@ import type { Logger } from '../../shared/renderer-logger';
 import { completeOnboarding, isOnboardingPending } from '../state/config-updaters';
 import { setMarkup } from '../../shared/ui/html';
 import { renderPackageAssetDetail, SAMPLE_INSTALL_KEY } from '../views/assets/assets-view';
-import { escapeCssAttributeValue } from './shared';
-import { reasonOf } from './dispatcher';
-import { pageConfirm } from './assets';
+import { releaseBusyKey } from '../state/store';
+import { escapeCssAttributeValue, pageConfirm } from './shared';
+import { errorOf, reasonOf } from './dispatcher';
 import type { AssetOperations } from './assets';
 import type { HandlerArea, HandlerDeps } from './handler-deps';
 
 export const PACKAGE_KEYS = Object.freeze({ create: 'package-create', switch: 'package-switch', delete: 'package-delete' });
 
 const failed = (answer: unknown): boolean => !isRecord(answer) || answer.ok === false;
-const errorOf = (answer: unknown): string => (isRecord(answer) && typeof answer.error === 'string' ? answer.error : '');
 
 /** Marks the first run done; answers whether onboarding is complete afterwards. */
 export async function finishOnboarding(deps: HandlerDeps, { showSuccess }: { showSuccess: boolean }, logger: Logger): Promise<boolean> {
@@ -120,7 +119,7 @@ export function createPackageHandlers(deps: HandlerDeps, operations: AssetOperat
         } catch (error) {
           banner.show(t('assets.package.deleteFailedWithReason', { reason: reasonOf(error) }), 'error');
         } finally {
-          if (store.get().savingKey === PACKAGE_KEYS.delete) store.update(() => ({ savingKey: '' }));
+          releaseBusyKey(store, PACKAGE_KEYS.delete);
           // A refused delete renders too, so the row never shows the deletion as still running.
           await deps.refreshPackagesAndAssets().catch(() => undefined);
           deps.render();
@@ -169,7 +168,7 @@ export function createPackageHandlers(deps: HandlerDeps, operations: AssetOperat
           logger.warn('Sample petpack installation failed', { error: reasonOf(error) });
           banner.show(t('onboarding.installFailed', { reason: reasonOf(error) }), 'error');
         } finally {
-          if (store.get().savingKey === SAMPLE_INSTALL_KEY) store.update(() => ({ savingKey: '' }));
+          releaseBusyKey(store, SAMPLE_INSTALL_KEY);
           deps.render();
         }
       },

@@ -2,13 +2,12 @@
 // the user changed over the stored rule, so fields the editor does not show survive.
 import { isRecord } from '../../../shared/records';
 import type { AnimationSet, Configuration, RuleAction, RuleCondition, TriggerRule } from '../../../shared/schema';
-import { animationSetOf, updateConfigRule } from '../state/config-updaters';
+import { animationSetOf, rulesOf, updateConfigRule } from '../state/config-updaters';
 import { buildRuleConditionFromForm, buildRuleFromForm, validateRuleForm } from '../state/rule-builders';
 import type { ConditionFormValue } from '../state/rule-builders';
 import { actionFromFieldTexts, isUntouchedExitCondition, overlayAction, overlayCondition, overlayRuleSettings } from '../state/rule-form';
 import type { ActionScope, ConditionScope, EditorEntry } from '../state/rule-form';
 import type { HandlerDeps } from './handler-deps';
-import { getRules } from './shared';
 
 type Control = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 
@@ -47,10 +46,6 @@ export function readConditionRows(form: ParentNode, scope: ConditionScope): Cond
   });
 }
 
-export function readRuleConditionsFromForm(form: ParentNode, scope: ConditionScope = 'conditions'): RuleCondition[] {
-  return readConditionRows(form, scope).map((entry) => entry.value);
-}
-
 const ACTION_FIELD_NAMES = ['durationMs', 'animation', 'progressFrom', 'offset', 'scale', 'text', 'messages', 'bubbleMaxWidth', 'opacity', 'direction', 'speed', 'pomodoroCommand', 'label'];
 
 export function readInlineActionRows(form: ParentNode, scope: ActionScope): EditorEntry<RuleAction>[] {
@@ -60,17 +55,13 @@ export function readInlineActionRows(form: ParentNode, scope: ActionScope): Edit
   });
 }
 
-export function readInlineActionsFromForm(form: ParentNode, _config: Configuration | null, scope: ActionScope = 'actions'): RuleAction[] {
-  return readInlineActionRows(form, scope).map((entry) => entry.value);
-}
-
 const listAt = <T>(list: unknown, index: number | null): T | null =>
   index !== null && Array.isArray(list) && isRecord(list[index]) ? (list[index] as T) : null;
 
 /** The rule the form describes, laid over the stored rule of its id; or the form check's messages. */
 export function ruleFromForm(form: HTMLFormElement, config: Configuration): { ok: true; rule: TriggerRule } | { ok: false; messages: string[] } {
   const id = textOf(form, 'id') ?? '';
-  const stored = getRules(config).find((rule) => isRecord(rule) && rule.id === id && id !== '') ?? null;
+  const stored = rulesOf(config).find((rule) => isRecord(rule) && rule.id === id && id !== '') ?? null;
   const storedState = isRecord(stored?.state) ? stored.state : null;
   const animations: AnimationSet = animationSetOf(config);
   const entryRows = readConditionRows(form, 'conditions');

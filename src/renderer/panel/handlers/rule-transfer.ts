@@ -2,16 +2,17 @@
 // appended, and an id that is missing or already in use is replaced by a fresh one.
 import { isRecord } from '../../../shared/records';
 import type { TriggerRule } from '../../../shared/schema';
-import { DEFAULT_PACKAGE_ID } from '../loaders';
+import { SCAFFOLD_PACKAGE_ID } from '../../../shared/config-defaults';
+import { rulesOf } from '../state/config-updaters';
 import { createId } from '../state/form-values';
 import { RULE_EXPORT_KEYS, RULE_IMPORT_KEYS } from '../views/rules/rules-view';
-import { reasonOf } from './dispatcher';
+import { holdBusyKey, releaseBusyKey } from '../state/store';
+import { errorOf, reasonOf } from './dispatcher';
 import type { HandlerDeps } from './handler-deps';
-import { getRules, getSelectedRuleExportIds, setSelectedRuleExportIds } from './shared';
+import { getSelectedRuleExportIds, setSelectedRuleExportIds } from './shared';
 
 export type TransferTarget = 'file' | 'clipboard';
 
-const errorOf = (answer: unknown): string => (isRecord(answer) && typeof answer.error === 'string' ? answer.error : '');
 
 /** A copy of the rule whose id is not yet in use; that id joins the set. */
 export function cloneRuleWithUniqueId(rule: TriggerRule, usedIds: Set<string>, makeId: () => string = () => createId('rule')): TriggerRule {
@@ -19,15 +20,6 @@ export function cloneRuleWithUniqueId(rule: TriggerRule, usedIds: Set<string>, m
   while (!id || usedIds.has(id)) id = makeId();
   usedIds.add(id);
   return { ...structuredClone(rule), id };
-}
-
-function holdKey(deps: HandlerDeps, key: string) {
-  deps.store.update(() => ({ savingKey: key }));
-  deps.render();
-  return () => {
-    if (deps.store.get().savingKey === key) deps.store.update(() => ({ savingKey: '' }));
-    deps.render();
-  };
 }
 
 export async function exportSelectedRules(deps: HandlerDeps, target: TransferTarget = 'file'): Promise<void> {
@@ -38,16 +30,16 @@ export async function exportSelectedRules(deps: HandlerDeps, target: TransferTar
     return;
   }
   const state = store.get();
-  const rules = getRules(state.config);
+  const rules = rulesOf(state.config);
   const selected = new Set(getSelectedRuleExportIds(state, rules));
   const chosen = rules.filter((rule) => isRecord(rule) && selected.has(String(rule.id)));
   if (chosen.length === 0) {
     banner.show(t('rules.export.noSelection'), 'error');
     return;
   }
-  const release = holdKey(deps, RULE_EXPORT_KEYS[target]);
+  const release = holdBusyKey(deps.store, RULE_EXPORT_KEYS[target], deps.render);
   try {
-    const answer = await request({ target, packageId: state.config?.currentPackageId || DEFAULT_PACKAGE_ID, rules: chosen });
+    const answer = await request({ target, packageId: state.config?.currentPackageId || SCAFFOLD_PACKAGE_ID, rules: chosen });
     if (answer === null || answer === undefined) return;
     if (isRecord(answer) && answer.ok === false) banner.show(errorOf(answer) || t('rules.export.failed'), 'error');
     else banner.show(t('rules.export.success', { count: chosen.length }), 'success');
@@ -66,7 +58,7 @@ export async function importRules(deps: HandlerDeps, source: TransferTarget = 'f
     return;
   }
   const key = RULE_IMPORT_KEYS[source];
-  const release = holdKey(deps, key);
+  const release = holdBusyKey(deps.store, key, deps.render);
   try {
     const answer = await request({ source });
     if (answer === null || answer === undefined) return;
@@ -76,11 +68,11 @@ export async function importRules(deps: HandlerDeps, source: TransferTarget = 'f
     }
     const config = store.get().config;
     if (!config) return;
-    const current = getRules(config);
+    const current = rulesOf(config);
     const used = new Set(current.filter(isRecord).map((rule) => String(rule.id ?? '')));
     const imported = (Array.isArray(answer.rules) ? answer.rules : []).filter(isRecord).map((rule) => cloneRuleWithUniqueId(rule as TriggerRule, used));
     // The save refuses to run while a key is held; this import's own key goes first.
-    if (store.get().savingKey === key) store.update(() => ({ savingKey: '' }));
+    releaseBusyKey(store, key);
     const saved = await deps.saveConfig({ ...config, triggerRules: [...current, ...imported] }, 'rule');
     if (!saved) return;
     store.update(() => setSelectedRuleExportIds([]));

@@ -4,7 +4,7 @@
 import { isRecord } from '../../../shared/records';
 import type { RuleAction } from '../../../shared/schema';
 import { setMarkup } from '../../shared/ui/html';
-import { deleteConfigRule, updateConfigRule } from '../state/config-updaters';
+import { deleteConfigRule, rulesOf, updateConfigRule } from '../state/config-updaters';
 import type { ActionScope, ConditionScope } from '../state/rule-form';
 import { normalizeConditionForEditor } from '../state/rule-form';
 import { renderSingleInlineAction } from '../views/rules/action-editor';
@@ -14,7 +14,7 @@ import type { ActionContext, HandlerArea, HandlerDeps } from './handler-deps';
 import { animationsOf, elementOf, renumberInlineActionRows, syncExitStateBlocks } from './rule-editor';
 import { saveRuleFromForm } from './rule-save';
 import { exportSelectedRules, importRules } from './rule-transfer';
-import { formHasMovePetAction, getRules, getSelectedRuleExportIds, setSelectedRuleExportIds } from './shared';
+import { formHasMovePetAction, getSelectedRuleExportIds, pageConfirm, setSelectedRuleExportIds } from './shared';
 
 const idOf = ({ element }: ActionContext): string => element.getAttribute('data-id') ?? '';
 
@@ -82,7 +82,7 @@ export function createRulesHandlers(deps: HandlerDeps): HandlerArea {
       async run(context) {
         const id = idOf(context);
         const config = store.get().config;
-        if (!config || !document.defaultView?.confirm(t('rules.deleteConfirm'))) return;
+        if (!config || !pageConfirm(document)(t('rules.deleteConfirm'))) return;
         await deps.saveConfig(deleteConfigRule(config, id), 'rule');
         // The editor closes on a rule that is being deleted, whether or not the save went through.
         if (store.get().selectedRuleId === id) open({ selectedRuleId: '', ruleEditorOpen: false });
@@ -91,7 +91,7 @@ export function createRulesHandlers(deps: HandlerDeps): HandlerArea {
     'toggle-rule-enabled': {
       async run(context) {
         const config = store.get().config;
-        const rule = getRules(config).find((entry) => isRecord(entry) && entry.id === idOf(context));
+        const rule = rulesOf(config).find((entry) => isRecord(entry) && entry.id === idOf(context));
         if (!config || !rule) return;
         const enabled = (context.element as HTMLInputElement).checked;
         await deps.saveConfig(updateConfigRule(config, { ...rule, enabled }), 'rule');
@@ -110,7 +110,7 @@ export function createRulesHandlers(deps: HandlerDeps): HandlerArea {
     },
     'toggle-all-rule-exports': {
       run() {
-        const rules = getRules(store.get().config);
+        const rules = rulesOf(store.get().config);
         const selected = getSelectedRuleExportIds(store.get(), rules);
         store.update(() => setSelectedRuleExportIds(selected.length === rules.length ? [] : rules.map((rule) => rule?.id)));
         deps.render();

@@ -6,7 +6,7 @@ import type { Configuration, DisplaySettings } from '../../../shared/schema';
 import type { PanelBridgeApi } from '../api/panel-bridge-api';
 import { updateConfigDisplay, updateConfigSystem } from '../state/config-updaters';
 import { DEFAULT_DISPLAY } from '../state/form-tables';
-import { isBusy } from '../state/store';
+import { isBusy, releaseBusyKey } from '../state/store';
 import type { PanelStore } from '../state/store';
 import { reasonOf } from './dispatcher';
 import type { HandlerDeps } from './handler-deps';
@@ -195,7 +195,7 @@ export function createSettingsInputs(deps: HandlerDeps): SettingsInputs {
         logger.error('Startup setting failed', error);
         banner.show(t('system.startupSettingFailed', { reason: reasonOf(error) }), 'error');
       } finally {
-        if (store.get().savingKey === 'system') store.update(() => ({ savingKey: '' }));
+        releaseBusyKey(store, 'system');
         deps.render();
       }
     });

@@ -1,18 +1,26 @@
-// Small functions the panel's handlers share: asset extensions, unit values, the
+// Small functions the panel's handlers share: the yes/no question, asset extensions, unit values, the
 // animation form's keying controls, the selected clip and the rule export selection.
 import { isRecord } from '../../../shared/records';
-import type { AnimationClip, Configuration, TriggerRule } from '../../../shared/schema';
-import { animationSetOf } from '../state/config-updaters';
+import { VIDEO_ASSET_EXTENSIONS as MANIFEST_VIDEO_EXTENSIONS } from '../../../shared/schema';
+import type { AnimationClip, TriggerRule } from '../../../shared/schema';
+import { animationSetOf, rulesOf } from '../state/config-updaters';
 import type { PanelState } from '../state/panel-state';
 import { getPathExtension } from '../views/page-utils';
 
-export const VIDEO_ASSET_EXTENSIONS: readonly string[] = Object.freeze(['.webm', '.mp4', '.mov']);
+/** The manifest's video extensions, widened so any string can be looked up. */
+export const VIDEO_ASSET_EXTENSIONS: readonly string[] = MANIFEST_VIDEO_EXTENSIONS;
 export const DEFAULT_GREEN_SCREEN = Object.freeze({ color: '#00ff00', tolerance: 0.35, softness: 0.08 });
 
 /** By the path's extension (last named segment, either separator), not the stricter manifest rule. */
 export function isVideoAsset(asset: unknown): boolean {
   return VIDEO_ASSET_EXTENSIONS.includes(getPathExtension(asset));
 }
+
+/** The page's modal yes/no question; a page without one answers no. */
+export const pageConfirm =
+  (document: Document) =>
+  (message: string): boolean =>
+    document.defaultView?.confirm?.(message) ?? false;
 
 export function clampUnit(value: unknown, fallback: number): number {
   const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
@@ -64,11 +72,7 @@ export function findCurrentClip(state: Readonly<PanelState>, clipId: string): An
   return set.clips.find((clip) => isRecord(clip) && clip.id === clipId) ?? null;
 }
 
-export function getRules(config: Configuration | null | undefined): TriggerRule[] {
-  return Array.isArray(config?.triggerRules) ? config.triggerRules : [];
-}
-
-export function getSelectedRuleExportIds(state: Readonly<PanelState>, rules: TriggerRule[] = getRules(state.config)): string[] {
+export function getSelectedRuleExportIds(state: Readonly<PanelState>, rules: TriggerRule[] = rulesOf(state.config)): string[] {
   if (!Array.isArray(state.selectedRuleExportIds)) return [];
   const known = new Set(rules.map((rule) => rule?.id));
   return state.selectedRuleExportIds.filter((id) => known.has(id));

@@ -29,7 +29,9 @@ export function completeOnboarding(config: Configuration): Configuration {
   return updateConfigSystem(config, { onboardingVersion: CURRENT_ONBOARDING_VERSION });
 }
 
-const rulesOf = (config: Configuration): TriggerRule[] => (Array.isArray(config.triggerRules) ? config.triggerRules : []);
+/** The configuration's rules, or none when the list is missing. */
+export const rulesOf = (config: Configuration | null | undefined): TriggerRule[] =>
+  Array.isArray(config?.triggerRules) ? config.triggerRules : [];
 
 export function updateConfigRule(config: Configuration, rule: TriggerRule): Configuration {
   const rules = rulesOf(config);

@@ -7,11 +7,12 @@ import { isRecord } from '../../../shared/records';
 import type { Configuration } from '../../../shared/schema';
 import { html, setMarkup } from '../../shared/ui/html';
 import type { Markup } from '../../shared/ui/html';
+import { VIDEO_ASSET_EXTENSIONS } from '../handlers/shared';
+import { rulesOf } from '../state/config-updaters';
 
 export const MAX_RULE_ENTRIES = 6;
 export const MAX_EVENT_ENTRIES = 8;
 export const MAX_ACTION_SUMMARIES = 3;
-const VIDEO_EXTENSIONS = new Set(['.webm', '.mp4', '.mov']);
 
 export type AnimationNames = ReadonlyMap<string, string>;
 
@@ -25,7 +26,7 @@ export function getAssetExtension(asset: unknown): string {
 }
 
 export function isVideoAsset(asset: unknown): boolean {
-  return VIDEO_EXTENSIONS.has(getAssetExtension(asset));
+  return VIDEO_ASSET_EXTENSIONS.includes(getAssetExtension(asset));
 }
 
 export function formatRelativeTime(timestamp: number, now: number = Date.now()): string {
@@ -121,7 +122,7 @@ interface RuleEntry {
 
 function ruleEntriesOf(snapshot: PetRuntimeSnapshot, config: Configuration | null | undefined, names: AnimationNames, t: TextLookup): RuleEntry[] {
   const rulesById = new Map<string, Record<string, unknown>>();
-  for (const rule of Array.isArray(config?.triggerRules) ? config.triggerRules : []) {
+  for (const rule of rulesOf(config)) {
     if (isRecord(rule) && typeof rule.id === 'string' && rule.id) rulesById.set(rule.id, rule);
   }
   const states = isRecord(snapshot.ruleStates) ? snapshot.ruleStates : {};

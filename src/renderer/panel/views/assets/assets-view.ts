@@ -1,5 +1,6 @@
 // The packages and assets view of the creator tools: the package list, the asset import
 // form with its progress, and the browser of the current package's assets.
+import { SCAFFOLD_PACKAGE_ID } from '../../../../shared/config-defaults';
 import { t as translate } from '../../../../shared/i18n';
 import type { TextLookup } from '../../../../shared/i18n';
 import { isRecord } from '../../../../shared/records';
@@ -8,18 +9,17 @@ import { html } from '../../../shared/ui/html';
 import type { Markup } from '../../../shared/ui/html';
 import type { AssetProgressEvent, PackageAssetEntry, PackageListEntry } from '../../api/panel-bridge-api';
 import { VIDEO_ASSET_EXTENSIONS } from '../../handlers/shared';
-import { animationSetOf } from '../../state/config-updaters';
+import { animationSetOf, rulesOf } from '../../state/config-updaters';
 import type { PanelState } from '../../state/panel-state';
 import { disabled, getPathExtension, getPathFilename, toFilePreviewUrl } from '../page-utils';
 
 export const IMAGE_ASSET_EXTENSIONS: readonly string[] = Object.freeze(['.gif', '.webp', '.png', '.svg']);
-export const DEFAULT_PACKAGE_ID = 'default-pet';
 export const PETPACK_IMPORT_KEY = 'petpack-import';
 export const SAMPLE_INSTALL_KEY = 'onboarding-sample-install';
 export const ASSET_IMPORT_KEY = 'asset';
 
 export function getAssetPackageId(selectedPackageId: string, config: Configuration | null | undefined): string {
-  return selectedPackageId || config?.currentPackageId || DEFAULT_PACKAGE_ID;
+  return selectedPackageId || config?.currentPackageId || SCAFFOLD_PACKAGE_ID;
 }
 
 /** One line per clip that uses the asset, then one per rule action that plays such a clip. */
@@ -36,8 +36,7 @@ export function getAssetReferences(assetPath: string, config: Configuration | nu
     t('assets.references.animation', { name: nameOf(clip), defaultLabel: isDefault ? t('assets.references.defaultLabel') : '' }),
   );
   const byId = new Map(users.map(({ clip }) => [clip.id, clip]));
-  const rules = Array.isArray(config.triggerRules) ? config.triggerRules : [];
-  for (const rule of rules) {
+  for (const rule of rulesOf(config)) {
     if (!isRecord(rule) || !Array.isArray(rule.actions)) continue;
     for (const action of rule.actions) {
       if (!isRecord(action) || action.type !== 'playAnimation') continue;
@@ -84,7 +83,7 @@ function renderPackageRow(entry: PackageListEntry, state: Readonly<PanelState>, 
     <span class="package-actions">
       <button type="button" class="button-secondary" data-action="switch-package" data-package-id="${id}" ${entry.isCurrent ? html`disabled` : ''}>${t('assets.package.switch')}</button>
       <button type="button" class="button-secondary" data-action="export-package" data-package-id="${id}">${t('assets.package.export')}</button>
-      ${state.packageEditMode && id !== DEFAULT_PACKAGE_ID ? html`<button type="button" class="button-danger" data-action="delete-package" data-package-id="${id}">${t('common.delete')}</button>` : ''}
+      ${state.packageEditMode && id !== SCAFFOLD_PACKAGE_ID ? html`<button type="button" class="button-danger" data-action="delete-package" data-package-id="${id}">${t('common.delete')}</button>` : ''}
     </span>
   </li>`;
 }

@@ -7,7 +7,7 @@ import type { RuleConflict } from '../../../../shared/rule-conflicts';
 import type { AnimationSet, TriggerRule } from '../../../../shared/schema';
 import { html } from '../../../shared/ui/html';
 import type { Markup } from '../../../shared/ui/html';
-import { animationSetOf } from '../../state/config-updaters';
+import { animationSetOf, rulesOf } from '../../state/config-updaters';
 import { createId } from '../../state/form-values';
 import type { PanelState } from '../../state/panel-state';
 import { getActionsForEditor, getRuleConditionsForEditor, getRuleExitConditionsForEditor, storedNumber } from '../../state/rule-form';
@@ -19,9 +19,6 @@ import { renderConditionBrowser } from './condition-reference';
 export const MAX_VISIBLE_CONFLICTS = 5;
 export const RULE_IMPORT_KEYS = Object.freeze({ file: 'rule-import-file', clipboard: 'rule-import-clipboard' });
 export const RULE_EXPORT_KEYS = Object.freeze({ file: 'rule-export-file', clipboard: 'rule-export-clipboard' });
-
-export const rulesOf = (state: Readonly<PanelState>): TriggerRule[] =>
-  (Array.isArray(state.config?.triggerRules) ? state.config.triggerRules : []).filter(isRecord) as TriggerRule[];
 
 const actionLabels = (type: string, t: TextLookup) =>
   type
@@ -182,7 +179,7 @@ export function renderRuleEditor(state: Readonly<PanelState>, formRule: TriggerR
 
 export function renderRules(state: Readonly<PanelState>, t: TextLookup): Markup {
   const config = state.config;
-  const rules = rulesOf(state);
+  const rules = rulesOf(config).filter(isRecord) as TriggerRule[];
   const animations = animationSetOf(config);
   const ruleIds = new Set(rules.map((rule) => String(rule.id ?? '')));
   const selectedIds = new Set((Array.isArray(state.selectedRuleExportIds) ? state.selectedRuleExportIds : []).filter((id) => ruleIds.has(id)));
