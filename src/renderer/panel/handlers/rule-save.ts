@@ -46,6 +46,10 @@ export function readConditionRows(form: ParentNode, scope: ConditionScope): Cond
   });
 }
 
+export function readRuleConditionsFromForm(form: ParentNode, scope: ConditionScope = 'conditions'): RuleCondition[] {
+  return readConditionRows(form, scope).map((entry) => entry.value);
+}
+
 const ACTION_FIELD_NAMES = ['durationMs', 'animation', 'progressFrom', 'offset', 'scale', 'text', 'messages', 'bubbleMaxWidth', 'opacity', 'direction', 'speed', 'pomodoroCommand', 'label'];
 
 export function readInlineActionRows(form: ParentNode, scope: ActionScope): EditorEntry<RuleAction>[] {
@@ -53,6 +57,10 @@ export function readInlineActionRows(form: ParentNode, scope: ActionScope): Edit
     const texts = Object.fromEntries(ACTION_FIELD_NAMES.map((name) => [name, textOf(row, name)]));
     return { value: actionFromFieldTexts(textOf(row, 'actionType') || 'playAnimation', texts), sourceIndex: sourceIndexOf(row) };
   });
+}
+
+export function readInlineActionsFromForm(form: ParentNode, _config: Configuration | null, scope: ActionScope = 'actions'): RuleAction[] {
+  return readInlineActionRows(form, scope).map((entry) => entry.value);
 }
 
 const listAt = <T>(list: unknown, index: number | null): T | null =>

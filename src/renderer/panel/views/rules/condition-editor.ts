@@ -30,6 +30,8 @@ export function getFilterableFieldsForCondition(conditionType: string): string[]
   return getFieldsForCondition(conditionType).filter(isFilterableRuleField);
 }
 
+export const getOperatorsForFilterField = getFilterOperatorsForField;
+
 export function getDefaultOperatorForFilterField(field: string): string {
   return getFilterOperatorsForField(field)[0] ?? '=';
 }
