@@ -138,8 +138,9 @@ describe('look clip source', () => {
     expect(result.own).toBe(false);
   });
 
+  // A budget of 1 ms ends sampling after the first seek, however fast the machine.
   it('stops seeking once its own budget is spent, the missing frames falling back to its first', async () => {
-    expect(await load('look', { action: 'look', url: 'ramp.webm' }, { samplingBudgetMs: 60 })).toEqual({ ok: true });
+    expect(await load('look', { action: 'look', url: 'ramp.webm' }, { samplingBudgetMs: 1 })).toEqual({ ok: true });
     const result = await sampled();
     expect(result.frames).toBeLessThan(30);
     expect(result.own).toBe(true);
