@@ -129,11 +129,33 @@ async function loadStill(dataUrl: string, createElement: ElementFactory, timers:
   return width > 0 && height > 0 ? { source: image, width, height } : null;
 }
 
-/** Seeks a little way in; a failed seek, or one that never ends, keeps the frame already shown. */
+// How long to wait, after a seek, for the sought frame to be handed over before drawing anyway.
+const SEEK_FRAME_WAIT_MS = 250;
+
+/** Settles when the video hands over its next frame, or after a short wait where it never does. */
+function nextVideoFrame(video: HTMLVideoElement, timers: Timers): Promise<void> {
+  const request = (video as { requestVideoFrameCallback?: (callback: () => void) => number }).requestVideoFrameCallback;
+  if (typeof request !== 'function') return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = timers.setTimer(resolve, SEEK_FRAME_WAIT_MS);
+    request.call(video, () => {
+      timers.clearTimer(timer);
+      resolve();
+    });
+  });
+}
+
+/**
+ * Seeks a little way in; a failed seek, or one that never ends, keeps the frame already shown.
+ * A busy page may still hold the frame from before the seek when "seeked" fires, so the
+ * sought frame is awaited too.
+ */
 async function seekVideo(video: HTMLVideoElement, seconds: number, timers: Timers): Promise<void> {
   const seeked = onceEvent(video, 'seeked', timers);
+  const presented = nextVideoFrame(video, timers);
   video.currentTime = seconds;
   await seeked.catch(() => undefined);
+  await presented;
 }
 
 async function loadVideoFrame(
