@@ -27,6 +27,7 @@ import type {
 import { createIpcRegistry } from '../../src/main/platform/ipc-registry';
 import { answerPageDialog, type PageDialogKind } from '../../src/main/platform/page-dialogs';
 import { createDroppedFileRecord } from '../../src/main/platform/dropped-files';
+import { createScreenEvents, diffDisplays } from '../../src/main/platform/screen-events';
 import { createKeyStore } from '../../src/main/platform/chromium/key-store';
 import { fileNativeImage } from '../../src/main/platform/chromium/native-image';
 
@@ -89,6 +90,7 @@ export interface ShellDouble extends Shell {
    */
   confirmDrop(window: ShellWindow, filePath: string): void;
   confirmDroppedFile(window: ShellWindow, filePath: string): boolean;
+  /** Replaces the displays and emits the screen's events for what changed. */
   setDisplays(displays: Display[]): void;
   readonly opened: { external: string[]; folders: string[]; paths: string[] };
   /** The login item as the system holds it; set `executableWillLaunchAtLogin` false to mimic the user switching it off. */
@@ -207,6 +209,7 @@ export function createShellDouble(options: ShellDoubleOptions = {}): ShellDouble
   let nextId = 1;
   let cursor: Point = { x: 0, y: 0 };
   let displays: Display[] = [structuredClone(DEFAULT_DISPLAY)];
+  const screenEvents = createScreenEvents();
   const openQueue: OpenDialogReturnValue[] = [];
   const saveQueue: SaveDialogReturnValue[] = [];
   const messageBoxQueue: number[] = [];
@@ -479,6 +482,8 @@ export function createShellDouble(options: ShellDoubleOptions = {}): ShellDouble
       getCursorScreenPoint: () => ({ ...cursor }),
       getAllDisplays: () => structuredClone(displays),
       getPrimaryDisplay: () => structuredClone(displays[0] ?? DEFAULT_DISPLAY),
+      on: (event, listener) => screenEvents.on(event, listener),
+      off: (event, listener) => screenEvents.off(event, listener),
     },
     safeStorage: {
       isEncryptionAvailable: () => options.encryptionAvailable !== false && (inMemoryKey || keyStore!.isEncryptionAvailable()),
@@ -520,7 +525,11 @@ export function createShellDouble(options: ShellDoubleOptions = {}): ShellDouble
     confirmDrop: (window, filePath) => droppedFiles.record(window.id, filePath),
     confirmDroppedFile: (window, filePath) =>
       Boolean(window) && windows.get(window.id) === window && droppedFiles.confirm(window.id, filePath),
-    setDisplays: (next) => void (displays = structuredClone(next)),
+    setDisplays(next) {
+      const changes = diffDisplays(displays, next);
+      displays = structuredClone(next);
+      screenEvents.emitChanges(changes);
+    },
     opened,
     loginItem: { openAtLogin: false },
     emitApp,

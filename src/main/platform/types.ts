@@ -399,10 +399,17 @@ export interface ShellOpener {
   openPath(fullPath: string): Promise<string>;
 }
 
+export type ScreenEventName = 'display-added' | 'display-removed' | 'display-metrics-changed';
+export type DisplayMetric = 'bounds' | 'workArea' | 'scaleFactor';
+/** As Electron calls it: an event record, the display, and for a change the metrics that changed. */
+export type ScreenListener = (event: unknown, display: Display, changedMetrics?: DisplayMetric[]) => void;
+
 export interface ShellScreen {
   getCursorScreenPoint(): Point;
   getAllDisplays(): Display[];
   getPrimaryDisplay(): Display;
+  on(event: ScreenEventName, listener: ScreenListener): void;
+  off(event: ScreenEventName, listener: ScreenListener): void;
 }
 
 export interface ShellSafeStorage {

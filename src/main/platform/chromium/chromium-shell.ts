@@ -44,6 +44,8 @@ import { appPaths, resolveUserDataDir } from './xdg-paths';
 import { claimSingleInstance, type InstanceLock } from './single-instance';
 import { connectX11Desktop } from './x11/x11-desktop';
 import { createX11WindowAdopter } from './x11/x11-window-adopter';
+import { connectX11Displays } from './x11/randr-displays';
+import { createChromiumScreen } from './chromium-screen';
 import { startSessionTray } from './tray/status-notifier-tray';
 
 export interface ChromiumShellOptions {
@@ -303,6 +305,8 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
   const x11 = headless || !env.DISPLAY ? null : await connectX11Desktop({ display: env.DISPLAY, logger });
   const onSystemCursor = (point: Point) => (cursor = point);
   const systemCursor = headless ? null : x11 ? x11.pollPointer(onSystemCursor) : startXdotoolCursorPoll(desktop, onSystemCursor);
+  const monitors = x11 && env.DISPLAY ? await connectX11Displays({ display: env.DISPLAY, logger, scale: browserScreen.scale || 1 }) : null;
+  const shellScreen = createChromiumScreen({ fallback: primaryDisplay, monitors, cursor: () => cursor, logger });
   const adoptWindow = x11 ? createX11WindowAdopter({ desktop: x11, logger, scale: primaryDisplay.scaleFactor || 1 }) : undefined;
   // Where no window manager places a window created without a position, it would sit at the corner.
   const centred = (size: number, start: number, span: number) => Math.round(start + Math.max(0, span - size) / 2);
@@ -351,6 +355,7 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
     (finishing ??= (async () => {
       systemCursor?.();
       x11?.close();
+      monitors?.close();
       sessionTray?.close();
       // Returns at once when the browser has already dropped the connection (closing the last
       // page starts that), and the browser drops it before it has finished writing the profile.
@@ -430,7 +435,7 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
 
   const createWindow = (asked: BrowserWindowOptions = {}): ShellWindow => {
     const id = nextWindowId++;
-    const area = primaryDisplay.workArea;
+    const area = shellScreen.getPrimaryDisplay().workArea;
     const windowOptions: BrowserWindowOptions = {
       ...asked,
       x: asked.x ?? centred(asked.width ?? DEFAULT_WINDOW_SIZE.width, area.x, area.width),
@@ -522,11 +527,7 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
     dialog,
     clipboard: createSystemClipboard(desktop),
     shell: createXdgOpener(desktop),
-    screen: {
-      getCursorScreenPoint: () => ({ ...cursor }),
-      getAllDisplays: () => [structuredClone(primaryDisplay)],
-      getPrimaryDisplay: () => structuredClone(primaryDisplay),
-    },
+    screen: shellScreen,
     safeStorage: createKeyStore({ userDataDir }),
     autoUpdater: null,
     confirmDroppedFile: (target, filePath) =>

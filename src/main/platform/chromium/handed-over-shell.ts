@@ -59,7 +59,7 @@ export function createHandedOverShell(options: HandedOverShellOptions): Shell {
     dialog: { showOpenDialog: refuse, showSaveDialog: refuse, showMessageBox: refuse },
     clipboard: { writeText: () => undefined, readText: () => '' },
     shell: { openExternal: refuse, showItemInFolder: () => undefined, openPath: refuse },
-    screen: { getCursorScreenPoint: refuse, getAllDisplays: () => [], getPrimaryDisplay: refuse },
+    screen: { getCursorScreenPoint: refuse, getAllDisplays: () => [], getPrimaryDisplay: refuse, on: () => undefined, off: () => undefined },
     safeStorage: { isEncryptionAvailable: () => false, encryptString: refuse, decryptString: refuse },
     autoUpdater: null,
   };

@@ -5,8 +5,10 @@ import type { IpcMainEvent, IpcMainInvokeEvent, LoginItemSettings as ElectronLog
 import type {
   AppEventName,
   Display,
+  DisplayMetric,
   LoginItemSettings,
   PlatformName,
+  ScreenListener,
   Shell,
   ShellApp,
   ShellDialog,
@@ -216,6 +218,7 @@ export async function createElectronShell(options: ElectronShellOptions = {}): P
     },
   };
 
+  const screenForwards = new WeakMap<ScreenListener, (...args: any[]) => void>();
   const toDisplay = (display: Electron.Display): Display => ({
     id: display.id,
     bounds: { ...display.bounds },
@@ -256,6 +259,16 @@ export async function createElectronShell(options: ElectronShellOptions = {}): P
       getCursorScreenPoint: () => modules.screen.getCursorScreenPoint(),
       getAllDisplays: () => modules.screen.getAllDisplays().map(toDisplay),
       getPrimaryDisplay: () => toDisplay(modules.screen.getPrimaryDisplay()),
+      on(event, listener) {
+        const forward = (electronEvent: unknown, display: Electron.Display, metrics?: string[]) =>
+          listener(electronEvent, toDisplay(display), metrics as DisplayMetric[] | undefined);
+        screenForwards.set(listener, forward);
+        modules.screen.on(event as 'display-metrics-changed', forward as never);
+      },
+      off(event, listener) {
+        const forward = screenForwards.get(listener);
+        if (forward) modules.screen.off(event as 'display-metrics-changed', forward as never);
+      },
     },
     safeStorage: createElectronKeyStore(modules.safeStorage, platform),
     autoUpdater,
