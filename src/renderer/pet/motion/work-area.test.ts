@@ -103,3 +103,40 @@ describe('wrap onto a real display', () => {
     expect(wrap({ x: 2600, y: 900, ...size }, union)).toEqual({ x: 2600, y: 900, ...size });
   });
 });
+
+describe('two monitors of different heights with a taskbar on the smaller one', () => {
+  // 2560 × 1440 beside 1280 × 1024, whose 40 px taskbar leaves it 984 px of work area.
+  const reported = [
+    { id: 11, workArea: { x: 0, y: 0, width: 2560, height: 1440 } },
+    { id: 12, workArea: { x: 2560, y: 0, width: 1280, height: 984 } },
+  ];
+  const size = { width: 320, height: 320 };
+  const tracked = async () => {
+    const tracker = createWorkAreaTracker({ getDisplays: async () => reported, getScreenMetrics: () => screen });
+    return { tracker, union: await tracker.refreshDesktopWorkArea() };
+  };
+
+  it('the union keeps the taller monitor whole', async () => {
+    const { union } = await tracked();
+    expect(union).toEqual({ left: 0, top: 0, right: 3840, bottom: 1440 });
+  });
+
+  it('a walk down the taller monitor reaches its bottom before it wraps', async () => {
+    const { tracker, union } = await tracked();
+    // 1440 − 320: the window just inside the bottom of the taller monitor.
+    expect(tracker.wrapBoundsToScreen({ x: 400, y: 1120, ...size }, union)).toEqual({ x: 400, y: 1120, ...size });
+    // Past the seam it shows up again at the top.
+    const wrapped = tracker.wrapBoundsToScreen({ x: 400, y: 1440, ...size }, union);
+    expect(wrapped.y).toBeLessThan(0);
+    expect(isBoundsOnDisplay(wrapped, { left: 0, top: 0, right: 2560, bottom: 1440 })).toBe(true);
+  });
+
+  it('a walk to the right along the taller monitor low down stays on the taller monitor', async () => {
+    const { tracker, union } = await tracked();
+    const positions = [2200, 2400, 2600, 3000].map((x) => tracker.wrapBoundsToScreen({ x, y: 1100, ...size }, union));
+    const areas = tracker.getDisplayAreas();
+    for (const position of positions) expect(areas.some((area) => isBoundsOnDisplay(position, area))).toBe(true);
+    // Beneath the smaller monitor's taskbar no display shows the pet: it wraps round the taller one.
+    expect(positions.map((position) => position.x)).toEqual([2200, 2400, 2600 - 2864, 3000 - 2864]);
+  });
+});

@@ -39,56 +39,56 @@ function intersect(a: Rectangle, b: Rectangle): Rectangle | null {
   return right > x && bottom > y ? { x, y, width: right - x, height: bottom - y } : null;
 }
 
-/** The rectangles of the screen a strut reserves, one per edge it claims. */
-export function strutRectangles(strut: Strut, screen: { width: number; height: number }): Rectangle[] {
+/** A strut's reach from one screen edge: the line it reserves up to, over a span along that edge. */
+export interface StrutEdge {
+  side: 'left' | 'right' | 'top' | 'bottom';
+  /** The screen coordinate the reserved band ends at (x for left and right, y for top and bottom). */
+  at: number;
+  /** The span along the edge, inclusive. */
+  from: number;
+  to: number;
+}
+
+/** The edges a strut claims, in screen coordinates. */
+export function strutEdges(strut: Strut, screen: { width: number; height: number }): StrutEdge[] {
   const [left = 0, right = 0, top = 0, bottom = 0] = strut;
   const partial = strut.length >= 12;
   // A plain strut spans its whole edge.
   const span = (index: number, whole: number): [number, number] => (partial ? [strut[index]!, strut[index + 1]!] : [0, whole - 1]);
-  const out: Rectangle[] = [];
-  const push = (x: number, y: number, width: number, height: number) => {
-    if (width > 0 && height > 0) out.push({ x, y, width, height });
-  };
-  if (left > 0) {
-    const [start, end] = span(4, screen.height);
-    push(0, start, left, end - start + 1);
-  }
-  if (right > 0) {
-    const [start, end] = span(6, screen.height);
-    push(screen.width - right, start, right, end - start + 1);
-  }
-  if (top > 0) {
-    const [start, end] = span(8, screen.width);
-    push(start, 0, end - start + 1, top);
-  }
-  if (bottom > 0) {
-    const [start, end] = span(10, screen.width);
-    push(start, screen.height - bottom, end - start + 1, bottom);
-  }
-  return out;
+  const edges: StrutEdge[] = [];
+  if (left > 0) edges.push({ side: 'left', at: left, ...spanOf(span(4, screen.height)) });
+  if (right > 0) edges.push({ side: 'right', at: screen.width - right, ...spanOf(span(6, screen.height)) });
+  if (top > 0) edges.push({ side: 'top', at: top, ...spanOf(span(8, screen.width)) });
+  if (bottom > 0) edges.push({ side: 'bottom', at: screen.height - bottom, ...spanOf(span(10, screen.width)) });
+  return edges;
+}
+
+function spanOf([from, to]: [number, number]): { from: number; to: number } {
+  return { from, to };
 }
 
 /**
- * The monitor minus every reserved rectangle that touches it, each cut from the side it
- * lies nearest to (a dock sits at an edge of its monitor).
+ * The monitor less the struts that end inside it. Struts count from the screen's edges, so a
+ * dock on a monitor that does not touch that edge reserves the band up to its far side; the
+ * band is cut only from the monitor it ends on, never from the monitors it passes over.
  */
-export function cutReserved(bounds: Rectangle, reserved: readonly Rectangle[]): Rectangle {
+export function cutStruts(bounds: Rectangle, edges: readonly StrutEdge[]): Rectangle {
   let left = bounds.x;
   let top = bounds.y;
   let right = bounds.x + bounds.width;
   let bottom = bounds.y + bounds.height;
-  for (const rect of reserved) {
-    const hit = intersect({ x: left, y: top, width: right - left, height: bottom - top }, rect);
-    if (!hit) continue;
-    const fullWidth = hit.x <= left && hit.x + hit.width >= right;
-    const fullHeight = hit.y <= top && hit.y + hit.height >= bottom;
-    // A band across the whole width is a top or bottom dock, one across the whole height a side dock.
-    const horizontal = fullWidth && !fullHeight ? true : fullHeight && !fullWidth ? false : hit.width >= hit.height;
-    if (horizontal) {
-      if (hit.y - top <= bottom - (hit.y + hit.height)) top = Math.max(top, hit.y + hit.height);
-      else bottom = Math.min(bottom, hit.y);
-    } else if (hit.x - left <= right - (hit.x + hit.width)) left = Math.max(left, hit.x + hit.width);
-    else right = Math.min(right, hit.x);
+  const crossesRows = (edge: StrutEdge) => edge.from < bounds.y + bounds.height && edge.to >= bounds.y;
+  const crossesColumns = (edge: StrutEdge) => edge.from < bounds.x + bounds.width && edge.to >= bounds.x;
+  for (const edge of edges) {
+    const vertical = edge.side === 'left' || edge.side === 'right';
+    if (vertical ? !crossesRows(edge) : !crossesColumns(edge)) continue;
+    const low = vertical ? bounds.x : bounds.y;
+    const high = vertical ? bounds.x + bounds.width : bounds.y + bounds.height;
+    if (edge.at <= low || edge.at >= high) continue;
+    if (edge.side === 'left') left = Math.max(left, edge.at);
+    else if (edge.side === 'right') right = Math.min(right, edge.at);
+    else if (edge.side === 'top') top = Math.max(top, edge.at);
+    else bottom = Math.min(bottom, edge.at);
   }
   if (right <= left || bottom <= top) return { ...bounds };
   return { x: left, y: top, width: right - left, height: bottom - top };
@@ -108,14 +108,14 @@ function scaled(rect: Rectangle, scale: number): Rectangle {
  */
 export function layoutDisplays(layout: ScreenLayout): Display[] {
   const scale = Number.isFinite(layout.scale) && layout.scale > 0 ? layout.scale : 1;
-  const reserved = layout.struts.flatMap((strut) => strutRectangles(strut, layout.screen));
+  const edges = layout.struts.flatMap((strut) => strutEdges(strut, layout.screen));
   const monitors = layout.monitors.filter((monitor) => monitor.width > 0 && monitor.height > 0);
   const ordered = [...monitors.filter((monitor) => monitor.primary), ...monitors.filter((monitor) => !monitor.primary)];
   return ordered.map((monitor) => {
     const bounds: Rectangle = { x: monitor.x, y: monitor.y, width: monitor.width, height: monitor.height };
     const workArea =
-      reserved.length > 0
-        ? cutReserved(bounds, reserved)
+      edges.length > 0
+        ? cutStruts(bounds, edges)
         : ((layout.netWorkArea && intersect(bounds, layout.netWorkArea)) ?? bounds);
     return { id: monitor.name, bounds: scaled(bounds, scale), workArea: scaled(workArea, scale), scaleFactor: scale };
   });
