@@ -14,8 +14,9 @@ import { createMossPuffinMenu, TRAY_MENU_LABELS } from '../../../tray/tray-menu'
 import { createMenuActions } from '../../../tray/menu-actions';
 import { createDisplayMemory } from '../../../windows/display-memory';
 import { fileNativeImage } from '../native-image';
-import { callBus } from './session-bus';
-import { ITEM_INTERFACE, ITEM_PATH, MENU_INTERFACE, MENU_PATH, startSessionTray, type SessionTray } from './status-notifier-tray';
+import dbus from '@homebridge/dbus-native';
+import { callBus, type DBusBus } from './session-bus';
+import { ITEM_INTERFACE, ITEM_PATH, MENU_INTERFACE, MENU_PATH, WATCHER_NAME, startSessionTray, type SessionTray } from './status-notifier-tray';
 
 const APP_PATH = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..', '..');
 const missing = missingPrograms(['dbus-daemon']);
@@ -132,6 +133,21 @@ describe.skipIf(missing.length > 0)(`the tray icon on a session bus${missing.len
     expect(openPanel).toHaveBeenCalledTimes(1);
     await vi.waitFor(() => expect(harness.shell.windows.some((win) => win.isVisible() && win.options.width === undefined)).toBe(true));
   });
+
+  it('registers again with a watcher that restarted, whose menu calls reach it as before', async () => {
+    host.stop();
+    // The panel's new watcher only appears once the old one's name is free.
+    const probe = dbus.sessionBus({ busAddress: privateBus.address }) as unknown as DBusBus;
+    try {
+      await vi.waitFor(async () => expect(await callBus(probe, { member: 'NameHasOwner', signature: 's', body: [WATCHER_NAME] })).toBe(false), { timeout: 10_000 });
+    } finally {
+      probe.connection.end();
+    }
+    host = await startTrayHost(privateBus.address);
+    expect(await host.nextItem()).toBe(service);
+    const [, raw] = await host.call<[number, never]>(service, MENU_PATH, MENU_INTERFACE, 'GetLayout', 'iias', [0, -1, []]);
+    expect(readNode(raw).children.length).toBeGreaterThan(0);
+  }, 20_000);
 
   it('removing the icon gives up its name on the bus', async () => {
     tray?.destroy();

@@ -19,6 +19,7 @@ export const MENU_PATH = '/MenuBar';
 export const FALLBACK_ICON_NAME = 'face-smile';
 const DO_NOT_QUEUE = 4;
 const PRIMARY_OWNER = 1;
+const SIGNAL = 4;
 
 type Variant = [string, unknown];
 type Properties = Array<[string, Variant]>;
@@ -32,6 +33,30 @@ export interface StatusNotifierTrayOptions {
   title: string;
   /** Pops a menu up at a screen point, for hosts that ask the item to show its own menu. */
   popUpMenu?: (menu: ShellMenu, x: number, y: number) => void;
+}
+
+/**
+ * Calls each listener given whenever the watcher's bus name gets a new owner; the match on
+ * the bus is asked for once, with the first listener.
+ */
+function watchWatcherOwner(bus: DBusBus, logger: ShellLogger): (listener: () => void) => void {
+  const listeners: Array<() => void> = [];
+  let watching = false;
+  return (listener) => {
+    listeners.push(listener);
+    if (watching) return;
+    watching = true;
+    const rule = `type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${WATCHER_NAME}'`;
+    void callBus(bus, { member: 'AddMatch', signature: 's', body: [rule] }).catch((error: unknown) =>
+      logger.warn('The tray cannot follow the desktop watcher restarting', { error: String(error) }),
+    );
+    bus.connection.on('message', (message) => {
+      const { type, member, body } = message as { type?: number; member?: string; body?: unknown[] };
+      if (type !== SIGNAL || member !== 'NameOwnerChanged' || !Array.isArray(body)) return;
+      const [name, , owner] = body;
+      if (name === WATCHER_NAME && typeof owner === 'string' && owner !== '') for (const entry of [...listeners]) entry();
+    });
+  };
 }
 
 /** The menu's items as dbusmenu properties, ids counting from 1 in template order. */
@@ -61,6 +86,7 @@ function iconPixmaps(image: ShellImage): Array<[number, number, Buffer]> {
 export function createStatusNotifierTrayFactory(options: StatusNotifierTrayOptions): ShellTrayFactory {
   const { bus, logger } = options;
   let count = 0;
+  const onWatcherBack = watchWatcherOwner(bus, logger);
 
   return {
     create(image) {
@@ -214,10 +240,8 @@ export function createStatusNotifierTrayFactory(options: StatusNotifierTrayOptio
         signals: { ItemsPropertiesUpdated: ['a(ia{sv})a(ias)'], LayoutUpdated: ['ui'], ItemActivationRequested: ['iu'] },
       });
 
-      void (async () => {
-        const owned = await callBus<number>(bus, { member: 'RequestName', signature: 'su', body: [serviceName, DO_NOT_QUEUE] });
-        if (owned !== PRIMARY_OWNER) throw new Error(`The bus name ${serviceName} is taken`);
-        await callBus(bus, {
+      const register = () =>
+        callBus(bus, {
           destination: WATCHER_NAME,
           path: WATCHER_PATH,
           interface: WATCHER_NAME,
@@ -225,7 +249,18 @@ export function createStatusNotifierTrayFactory(options: StatusNotifierTrayOptio
           signature: 's',
           body: [serviceName],
         });
+      void (async () => {
+        const owned = await callBus<number>(bus, { member: 'RequestName', signature: 'su', body: [serviceName, DO_NOT_QUEUE] });
+        if (owned !== PRIMARY_OWNER) throw new Error(`The bus name ${serviceName} is taken`);
+        await register();
         logger.info('Tray icon registered with the desktop', { serviceName });
+        // A desktop panel that restarts brings a new watcher, which knows no items yet.
+        onWatcherBack(() => {
+          if (destroyed) return;
+          register()
+            .then(() => logger.info('Tray icon registered again with a new watcher', { serviceName }))
+            .catch((error: unknown) => logger.warn('The tray icon could not be registered with the new watcher', { error: String(error) }));
+        });
       })().catch((error: unknown) => logger.warn('The tray icon could not be registered with the desktop', { error: String(error) }));
 
       const tray: ShellTray = {
