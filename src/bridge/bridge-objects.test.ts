@@ -29,6 +29,7 @@ const PET_OPERATIONS: Array<[string, Kind]> = [
   ['pet.setShapeMask', 'N'],
   ['pet.onGlobalMouseMove', 'S'],
   ['pet.onPlayAnimation', 'S'],
+  ['pet.onMoved', 'S'],
 ];
 
 const PANEL_OPERATIONS: Array<[string, Kind]> = [

@@ -14,6 +14,7 @@ import type {
   MomentExportProgress,
   MomentStageSpec,
   PetRuntimeSnapshot,
+  PetWindowBounds,
   Unlisten,
 } from '../shared/bridge-api';
 import type {
@@ -51,6 +52,7 @@ export const PUSH_CHANNELS = Object.freeze({
   petInteractionsPaused: 'push:pet.interactionsPaused',
   petGlobalMouseMove: 'push:pet.globalMouseMove',
   petPlayAnimation: 'push:pet.playAnimation',
+  petMoved: 'push:pet.moved',
   statsMilestone: 'push:stats.milestone',
   momentProgress: 'push:moment.progress',
   panelTrayDisplayUpdated: 'push:events.displayUpdated',
@@ -164,6 +166,7 @@ export const PET_BRIDGE_OPERATIONS = Object.freeze([
   notice('pet.setShapeMask', check.shapeMask),
   subscription('pet.onGlobalMouseMove', PUSH_CHANNELS.petGlobalMouseMove, pushing<EventContext>()),
   subscription('pet.onPlayAnimation', PUSH_CHANNELS.petPlayAnimation, pushing<string>()),
+  subscription('pet.onMoved', PUSH_CHANNELS.petMoved, pushing<PetWindowBounds>()),
 ] as const satisfies readonly BridgeOperation[]);
 
 export const PANEL_BRIDGE_OPERATIONS = Object.freeze([

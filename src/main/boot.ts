@@ -39,6 +39,7 @@ import { createGlobalMouseTracker, DEBUG_LINE_INTERVAL_MS } from './windows/curs
 import type { WindowManager } from './windows/windows';
 import { createWindowManager } from './windows/windows';
 import { createDisplayMemory } from './windows/display-memory';
+import { followDisplayChanges } from './windows/display-follower';
 import type { IpcRegistration, RegisterIpcOptions } from './ipc/register-ipc';
 import { createUpdateServices, registerIpc } from './ipc/register-ipc';
 import type { GetWindows } from './windows/window-registry';
@@ -139,6 +140,7 @@ export interface MainProcessState {
   configStore: ConfigStore | null;
   menuActions: MenuActions | null;
   globalMouseTracker: GlobalMouseTracker | null;
+  stopFollowingDisplays?: () => void;
   trayController: TrayHandle | null;
   updateAutoCheckCancel: (() => void) | null;
   registration: IpcRegistration | null;
@@ -314,6 +316,7 @@ export function createMainProcess(options: MainProcessOptions): MainProcess {
     });
     state.globalMouseTracker = tracker;
     tracker.start();
+    state.stopFollowingDisplays = followDisplayChanges({ screen: shell.screen, getWindows, logger: logHub.createLogger('windows') });
 
     trace('tray');
     const createNativeMenu = (): ShellMenu =>
@@ -396,6 +399,7 @@ export function createMainProcess(options: MainProcessOptions): MainProcess {
     quitStepsRan = true;
     logger.info('Application is quitting');
     state.globalMouseTracker?.stop();
+    state.stopFollowingDisplays?.();
     state.trayController?.destroy();
     state.updateAutoCheckCancel?.();
     state.updateAutoCheckCancel = null;

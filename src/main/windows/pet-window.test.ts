@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createShellDouble, type DoubleWindow } from '../../../test/support/shell-double';
 import { PUSH_CHANNELS } from '../../bridge/bridge-tables';
 import { createDisplayMemory } from './display-memory';
@@ -45,6 +45,12 @@ describe('pet window commands', () => {
     expect(pet.isVisible()).toBe(false);
     await commands.setBounds({ x: 1, y: 2, width: 3, height: 4 });
     expect(pet.getBounds()).toEqual({ x: 1, y: 2, width: 3, height: 4 });
+  });
+
+  it('a position reset tells the page where the window went, so no drawing offset outlives it', async () => {
+    const { pet, commands } = setup();
+    commands.resetPosition({ x: 40, y: 60 });
+    await vi.waitFor(() => expect(pet.pushesOn(PUSH_CHANNELS.petMoved)).toEqual([{ x: 40, y: 60, width: 320, height: 320 }]));
   });
 
   it('without a pet window every command does nothing and nothing is remembered', async () => {

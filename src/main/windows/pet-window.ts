@@ -32,13 +32,22 @@ export async function resizePetWindowForScale(window: ShellWindow, display: unkn
   await window.setBounds(nextBounds);
 }
 
+/**
+ * Moves the pet window for the main process, then tells its page where the window now is:
+ * a drawing offset the page kept from a drag would otherwise survive the move.
+ */
+export async function movePetWindow(window: ShellWindow, bounds: Rectangle): Promise<void> {
+  await window.setBounds(bounds);
+  if (!window.isDestroyed()) sendToWindow(window, PUSH_CHANNELS.petMoved, window.getBounds());
+}
+
 /** Moves the pet window to the rounded position, keeping its size and any coordinate not given. */
 export function resetPetPosition(window: ShellWindow, position: unknown): void {
   const current = window.getBounds();
   const record = isRecord(position) ? position : {};
   const x = isFiniteNumber(record.x) ? roundWhole(record.x) : current.x;
   const y = isFiniteNumber(record.y) ? roundWhole(record.y) : current.y;
-  void window.setBounds({ x, y, width: current.width, height: current.height });
+  void movePetWindow(window, { x, y, width: current.width, height: current.height });
 }
 
 export interface PetWindowCommands {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createDisplayWrap, createWorkAreaTracker, isBoundsOnDisplay, normalizeDisplayWorkArea, unionWorkAreas } from './work-area';
+import { createDisplayWrap, createWorkAreaTracker, isBoundsOnDisplay, normalizeDisplayWorkArea, unionWorkAreas, workAreaTopUnder } from './work-area';
 import type { ScreenWorkArea } from './work-area';
 
 const logger = () => ({ debug: vi.fn(), warn: vi.fn() });
@@ -139,4 +139,20 @@ describe('two monitors of different heights with a taskbar on the smaller one', 
     // Beneath the smaller monitor's taskbar no display shows the pet: it wraps round the taller one.
     expect(positions.map((position) => position.x)).toEqual([2200, 2400, 2600 - 2864, 3000 - 2864]);
   });
+});
+
+describe('workAreaTopUnder', () => {
+  const displays: ScreenWorkArea[] = [
+    { left: 0, top: 30, right: 2560, bottom: 1440 },
+    { left: 2560, top: 0, right: 3840, bottom: 984 },
+  ];
+  it.each([
+    { x: 100, expected: 30 },
+    { x: 3000, expected: 0 },
+    { x: 5000, expected: 0 },
+    { x: Number.NaN, expected: null },
+  ])('at x $x the top is $expected', ({ x, expected }) => {
+    expect(workAreaTopUnder(displays, x)).toBe(expected);
+  });
+  it('knows no top without displays', () => expect(workAreaTopUnder([], 10)).toBeNull());
 });

@@ -135,6 +135,21 @@ export function createDisplayWrap(getDisplays: () => readonly ScreenWorkArea[]) 
   };
 }
 
+/** The top of the display whose columns hold `x` (the nearest display when none does); null without displays. */
+export function workAreaTopUnder(displays: readonly ScreenWorkArea[], x: number): number | null {
+  if (!Number.isFinite(x) || displays.length === 0) return null;
+  let best: ScreenWorkArea | null = null;
+  let bestGap = Infinity;
+  for (const display of displays) {
+    const gap = Math.max(display.left - x, 0, x - display.right);
+    if (gap < bestGap) {
+      best = display;
+      bestGap = gap;
+    }
+  }
+  return best ? best.top : null;
+}
+
 export function createWorkAreaTracker(options: WorkAreaOptions): WorkAreaTracker {
   let cachedUnion: ScreenWorkArea | null = null;
   let cachedDisplays: ScreenWorkArea[] = [];

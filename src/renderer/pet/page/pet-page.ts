@@ -17,7 +17,7 @@ import { startPetShapeMask } from '../display/shape-mask';
 import type { PetMediaRenderer } from '../media/pet-media-renderer';
 import { createBoundsScheduler } from '../motion/bounds-scheduler';
 import { createMovePetWalker, resolveMoveDirection, resolveMoveSpeed } from '../motion/walking';
-import { createWorkAreaTracker } from '../motion/work-area';
+import { createWorkAreaTracker, workAreaTopUnder } from '../motion/work-area';
 import { createMessageBubble } from '../overlays/bubble';
 import { createFocusSession } from '../overlays/focus-session';
 import type { PomodoroRuntime } from '../overlays/focus-timer';
@@ -169,6 +169,11 @@ export function startPetPage(options: StartPetPageOptions): { pet: PetPage; load
     },
     getWindowPosition,
     getScreenAvailTop: () => (win.screen as ScreenWithOrigin | undefined)?.availTop,
+    getWorkAreaTop: () => workAreaTopUnder(workArea.getDisplayAreas(), getWindowPosition().x + getWindowSize().width / 2),
+    getDrawnTop: () => {
+      const box = elements.sprite?.getBoundingClientRect();
+      return box ? box.top - dragOffset.getDragVisualOffset().y : null;
+    },
     logger,
   });
   const workArea = createWorkAreaTracker({
@@ -507,6 +512,8 @@ export function startPetPage(options: StartPetPageOptions): { pet: PetPage; load
 
   if (sprite) {
     sprite.addEventListener('pointerdown', (event) => pointer.handlePointerDown(event));
+    // A drag stops at the top of the work area of the display it is on, as the displays are now.
+    sprite.addEventListener('pointerdown', () => void workArea.refreshDesktopWorkArea());
     sprite.addEventListener('pointermove', (event) => drag.continueDrag(event));
     sprite.addEventListener('pointerup', (event) => drag.endDrag(event));
     sprite.addEventListener('pointercancel', (event) => drag.endDrag(event));
@@ -530,6 +537,14 @@ export function startPetPage(options: StartPetPageOptions): { pet: PetPage; load
   });
   pet?.onRuntimeUpdated?.(handleRuntimeUpdated);
   pet?.onInteractionsPaused?.(handleInteractionsPaused);
+  // The main process moved the window (a position reset, a display gone): no walk or drag
+  // offset planned from the old place may outlive the move.
+  pet?.onMoved?.(() => {
+    walker.cancelMovePetAnimation();
+    clips.cancelMovement();
+    dragOffset.clearDragVisualOffset('main-process-move');
+    void workArea.refreshDesktopWorkArea();
+  });
   pet?.onGlobalMouseMove?.(handleGlobalMouseMove);
 
   (win as unknown as { __getPetRuntimeState?: () => PetRuntimeSnapshot }).__getPetRuntimeState = getPetRuntimeState;

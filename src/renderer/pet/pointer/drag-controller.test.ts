@@ -105,6 +105,24 @@ describe('drag gesture', () => {
   });
 });
 
+describe('a drag past the top of the work area', () => {
+  it('stops the window at the boundary and measures the drawing offset from there, not from where the window was', () => {
+    // The window at y 160, grabbed 180 px below its top, dragged up to y 20: it asks for −160.
+    const { controller, moves, offsets } = setup({ topBoundary: 0, windowY: 160 });
+    controller.startDrag(at(240, 340));
+    controller.continueDrag(at(240, 20));
+    expect(moves).toEqual([{ x: 100, y: 0 }]);
+    expect(offsets).toEqual([{ x: 0, y: -160 }]);
+  });
+
+  it('without a boundary the window goes where the drag asks', () => {
+    const { controller, moves } = setup({ windowY: 160 });
+    controller.startDrag(at(240, 340));
+    controller.continueDrag(at(240, 20));
+    expect(moves).toEqual([{ x: 100, y: -160 }]);
+  });
+});
+
 describe('resolveDragVisualOffset', () => {
   it.each([
     { requested: -15, actual: 25, boundary: 25, expected: -40 },

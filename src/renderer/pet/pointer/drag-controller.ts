@@ -152,14 +152,18 @@ export function createPetController<E extends DragPointerEvent = DragPointerEven
         width: size.width,
         height: size.height,
       };
+      // The window stops at the top of the work area, as every desktop's own drag does; some
+      // window managers would let it go above. The drawing offset is then measured from there.
+      const boundary = options.getDragTopBoundary?.() ?? null;
+      const placed = typeof boundary === 'number' && Number.isFinite(boundary) && next.y < boundary ? { ...next, y: boundary } : next;
       options.setDragVisualOffset?.(
         resolveDragVisualOffset({
           requestedBounds: next,
-          actualPosition: options.getWindowPosition(),
-          topBoundary: options.getDragTopBoundary?.() ?? null,
+          actualPosition: typeof boundary === 'number' && Number.isFinite(boundary) ? placed : options.getWindowPosition(),
+          topBoundary: boundary,
         }),
       );
-      options.movePetWindow(next);
+      options.movePetWindow(placed);
     },
 
     endDrag(event) {

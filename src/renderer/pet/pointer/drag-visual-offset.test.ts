@@ -1,13 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createDragVisualOffset } from './drag-visual-offset';
 
-function setup(availTop: unknown, windowY = 40) {
+function setup(availTop: unknown, windowY = 40, extra: { workAreaTop?: number | null; drawnTop?: number | null } = {}) {
   const applied: { x: number; y: number }[] = [];
   const debug = vi.fn();
   const offset = createDragVisualOffset({
     applyTranslation: (value) => applied.push(value),
     getWindowPosition: () => ({ x: 0, y: windowY }),
     getScreenAvailTop: () => availTop,
+    ...('workAreaTop' in extra ? { getWorkAreaTop: () => extra.workAreaTop ?? null } : {}),
+    ...('drawnTop' in extra ? { getDrawnTop: () => extra.drawnTop ?? null } : {}),
     logger: { debug },
   });
   return { offset, applied, debug };
@@ -37,5 +39,20 @@ describe('drag visual offset', () => {
     { availTop: 'top', windowY: Number.NaN, expected: 0 },
   ])('the top boundary with screen top $availTop and window y $windowY is $expected', ({ availTop, windowY, expected }) => {
     expect(setup(availTop, windowY).offset.getDragTopBoundary()).toBe(expected);
+  });
+
+  it('prefers the top of the work area the window is on to the screen\'s', () => {
+    expect(setup(0, 40, { workAreaTop: 30 }).offset.getDragTopBoundary()).toBe(30);
+    expect(setup(25, 40, { workAreaTop: null }).offset.getDragTopBoundary()).toBe(25);
+  });
+
+  it('lifts the pet box no higher than the window\'s top', () => {
+    const ctl = setup(0, 0, { drawnTop: 64 });
+    ctl.offset.setDragVisualOffset({ x: 0, y: -160 });
+    ctl.offset.setDragVisualOffset({ x: 0, y: -30 });
+    expect(ctl.applied).toEqual([
+      { x: 0, y: -64 },
+      { x: 0, y: -30 },
+    ]);
   });
 });

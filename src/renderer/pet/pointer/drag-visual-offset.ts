@@ -1,5 +1,5 @@
 // The window does not follow a drag above the top of the work area, so the page shifts its
-// drawing instead and the pet stays under the pointer.
+// drawing instead and the pet stays under the pointer, though never above the window's top.
 import type { Point } from './drag-controller';
 import type { Logger } from '../../shared/renderer-logger';
 
@@ -9,6 +9,10 @@ export interface DragVisualOffsetOptions {
   getWindowPosition(): Point;
   /** The top of the available area of the page's screen. */
   getScreenAvailTop(): unknown;
+  /** The top of the work area of the display the window is on, where known; preferred to the screen's. */
+  getWorkAreaTop?(): number | null;
+  /** The pet box's top inside the window, before any offset; the offset lifts it no higher than the window's top. */
+  getDrawnTop?(): number | null;
   logger?: Pick<Logger, 'debug'> | null;
 }
 
@@ -35,7 +39,9 @@ export function createDragVisualOffset(options: DragVisualOffsetOptions): DragVi
   return {
     setDragVisualOffset(offset) {
       const current = state.dragVisualOffset;
-      const next = { x: whole(offset?.x), y: whole(offset?.y) };
+      const drawnTop = options.getDrawnTop?.();
+      const lowest = typeof drawnTop === 'number' && Number.isFinite(drawnTop) ? -Math.max(0, Math.round(drawnTop)) : -Infinity;
+      const next = { x: whole(offset?.x), y: Math.max(lowest, whole(offset?.y)) + 0 };
       if (next.x === current.x && next.y === current.y) return;
       const overflowChanged = next.y < 0 !== current.y < 0;
       store(next);
@@ -57,6 +63,8 @@ export function createDragVisualOffset(options: DragVisualOffsetOptions): DragVi
       return { ...state.dragVisualOffset };
     },
     getDragTopBoundary() {
+      const areaTop = options.getWorkAreaTop?.();
+      if (typeof areaTop === 'number' && Number.isFinite(areaTop)) return areaTop;
       const top = options.getScreenAvailTop();
       if (typeof top === 'number' && Number.isFinite(top)) return top;
       const y = Number(options.getWindowPosition().y);
