@@ -31,6 +31,8 @@ export interface TestAppOptions {
    * that configuration names its own; by default a loopback port nothing listens on.
    */
   updateCheckUrl?: string;
+  /** An X display to run on, headful (a private Xvfb); default headless with no display. */
+  display?: string;
   /** Answers the file dialogs and message boxes, the pages' yes/no questions among them; default the shell's own. */
   dialog?: ShellDialog;
 }
@@ -78,7 +80,7 @@ function sealUpdateCheck(userDataDir: string, updateCheckUrl: string): void {
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const temp = options.userDataDir === undefined ? makeTempDir(options.tempPrefix ?? 'mp-e2e-') : null;
   const userDataDir = options.userDataDir ?? temp!.dir;
-  const env = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', MOSS_PUFFIN_USER_DATA: userDataDir, ...options.env };
+  const env = { ...process.env, DISPLAY: options.display ?? '', WAYLAND_DISPLAY: '', MOSS_PUFFIN_USER_DATA: userDataDir, ...options.env };
   let shell: ChromiumShell | undefined;
   let closed = false;
   let quitting: Promise<void> | null = null;
@@ -100,7 +102,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     shell = await createChromiumShell({
       userDataDir,
       appPath,
-      headless: true,
+      headless: options.display === undefined,
       exitProcessOnQuit: false,
       env,
       logger: silentShellLogger,
