@@ -23,10 +23,31 @@ describe('normalizeMovementDistance', () => {
     ['shortens a walk that would end past the edge', 1000, 700, { distance: 620, adjusted: true, easeOut: true }],
     ['lengthens a walk that would wrap to a partial view', 1500, 700, { distance: 704, adjusted: true, easeOut: true }],
     ['keeps a walk that wraps to a full view', 1600, 700, { distance: 700, adjusted: false }],
-    ['walks through when the near stop is below the floor', 1610, 100, { distance: 594, adjusted: true }],
-    ['walks through when the near stop is behind the pet', 1650, 20, { distance: 554, adjusted: true }],
+    // Walking through to the far side (594 px) would be six times the asked speed.
+    ['stops at the near edge when walking through would be longer than asked', 1610, 100, { distance: 10, adjusted: true, easeOut: true }],
+    ['keeps the asked length when the near stop is behind the pet and the far side out of reach', 1650, 20, { distance: 20, adjusted: true }],
   ])('%s', (_name, x, distance, expected) => {
     expect(plan(x, distance)).toEqual(expected);
+  });
+
+  it('never walks through further than asked, however narrow the work area', () => {
+    // A 1024 px work area and a 640 px window: a wrap period of 1648 px.
+    const narrow: WorkArea = { left: 0, top: 0, right: 1024, bottom: 600 };
+    for (let x = -600; x <= 1000; x += 25) {
+      for (const distance of [40, 120, 400, 800]) {
+        const planned = normalizeMovementDistance({
+          startPosition: { x, y: 0 },
+          size: { width: 640, height: 560 },
+          vector: { x: 1, y: 0 },
+          totalDistance: distance,
+          workArea: narrow,
+          wrapBoundsToScreen,
+        });
+        // Only the short stretch to the nearest fully visible place may lengthen a walk.
+        if (!planned.easeOut) expect(planned.distance, `from x ${x}, ${distance} px`).toBeLessThanOrEqual(distance);
+        else expect(planned.distance, `from x ${x}, ${distance} px`).toBeLessThanOrEqual(distance + 640);
+      }
+    }
   });
 
   it('leaves a window wider than the work area alone', () => {
@@ -246,7 +267,8 @@ describe('movement runner end points on a 1920 x 1040 work area', () => {
   it.each([
     ['shortened and slowing to a stop', 1000, 700, 1620, 1000 + 620 * 0.75],
     ['lengthened past the seam', 1500, 700, 0, null],
-    ['walked through below the floor', 1610, 100, 0, null],
+    // Walking through would cover 594 px in the second asked for 100: it stops at the edge instead.
+    ['stopped at the near edge rather than dashing through', 1610, 100, 1620, 1610 + 10 * 0.75],
   ])('a walk right %s: from x %d at %d px/s ends at x %d', async (_name, startX, speed, endX, halfwayX) => {
     const page = makePage();
     const windowPosition = { x: startX, y: 100 };

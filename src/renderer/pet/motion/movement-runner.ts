@@ -81,8 +81,11 @@ export function normalizeMovementDistance(request: MovementDistanceRequest): Dis
     const step = span / Math.abs(velocity);
     let result = (farTarget - start) / velocity;
     for (let i = 0; i < 8 && result < floor; i += 1) result += step;
-    if (result <= span) return { distance: result, adjusted: true };
+    // Longer than asked would be a dash: the walk keeps the speed its clip asks for.
+    if (result <= span && result <= totalDistance) return { distance: result, adjusted: true };
   }
+  // Short of the far side, a stop at the near edge keeps the pet in sight without speeding up.
+  if (Number.isFinite(nearDistance) && nearDistance > 0) return { distance: nearDistance, adjusted: true, easeOut: true };
   return { distance: totalDistance, adjusted: true };
 }
 
