@@ -157,7 +157,7 @@ export function registerIpc(options: RegisterIpcOptions): IpcRegistration {
     autoUpdater,
     approvals: createPathApprovals(),
     displayMemory,
-    petWindow: createPetWindowCommands({ getWindows, displayMemory, logger }),
+    petWindow: createPetWindowCommands({ getWindows, displayMemory, logger, screen: shell.screen }),
     pushes: createPushes({ getWindows, userDataDir, loadActivePackageRuntime: activePackage.loadActivePackageRuntime }),
     catalogCache: cell<unknown>(null),
     activePackage,

@@ -25,6 +25,15 @@ describe('pet window commands', () => {
     expect(displayMemory.get()).toBe(JSON.stringify({ scale: 1, locked: true }));
   });
 
+  it('a larger scale grows the window no larger than the work area it is on', async () => {
+    const shell = createShellDouble();
+    shell.setDisplays([{ id: 1, bounds: { x: 0, y: 0, width: 512, height: 300 }, workArea: { x: 0, y: 24, width: 512, height: 276 }, scaleFactor: 2 }]);
+    const pet = shell.createWindow({ x: 100, y: 24, width: 160, height: 160 }) as DoubleWindow;
+    const commands = createPetWindowCommands({ getWindows: () => ({ pet, panel: null }), displayMemory: createDisplayMemory(), screen: shell.screen });
+    await commands.applyDisplay({ scale: 2 });
+    expect(pet.getBounds()).toMatchObject({ width: 276, height: 276 });
+  });
+
   it('applying a display resizes the window for its scale about its centre', () => {
     const { pet, commands } = setup();
     commands.applyDisplay({ scale: 0.5 });

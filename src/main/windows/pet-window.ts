@@ -2,7 +2,7 @@
 // or a page asked for it: the display push and the resize for its scale,
 // bounds and position reset, pass-through, always on top, the paused flag and
 // showing or hiding it. Without a pet window each does nothing.
-import type { Rectangle, ShellWindow } from '../platform/types';
+import type { Rectangle, ShellScreen, ShellWindow } from '../platform/types';
 import type { ScopedLogger } from '../services/logger';
 import { PUSH_CHANNELS } from '../../bridge/bridge-tables';
 import { getDisplayScale } from '../../shared/config-sections';
@@ -11,6 +11,7 @@ import type { DisplayMemory } from './display-memory';
 import type { GetWindows } from './window-registry';
 import { getPetWindow, sendToWindow } from './window-registry';
 import { getPetWindowSize } from './windows';
+import { fitSquareSide, nearestWorkArea, readWorkAreas } from './work-areas';
 
 // Math.round goes halves upwards; "+ 0" turns -0 into 0.
 export const roundWhole = (value: number): number => Math.round(value) + 0;
@@ -20,10 +21,16 @@ export const isFiniteNumber = (value: unknown): value is number => typeof value 
  * Sizes the pet window for the display's own scale field, keeping its centre; no scale
  * field, no change. Settles once the window has its new size.
  */
-export async function resizePetWindowForScale(window: ShellWindow, display: unknown, logger?: ScopedLogger): Promise<void> {
+export async function resizePetWindowForScale(
+  window: ShellWindow,
+  display: unknown,
+  logger?: ScopedLogger,
+  screen?: Pick<ShellScreen, 'getAllDisplays'>,
+): Promise<void> {
   if (!isRecord(display) || !hasOwn(display, 'scale')) return;
-  const side = getPetWindowSize(display);
   const previousBounds = window.getBounds();
+  // No larger than the work area the window is on: on a small screen it would hang off it.
+  const side = fitSquareSide(getPetWindowSize(display), screen ? nearestWorkArea(previousBounds, readWorkAreas(screen)) : null);
   if (previousBounds.width === side && previousBounds.height === side) return;
   const centreX = previousBounds.x + previousBounds.width / 2;
   const centreY = previousBounds.y + previousBounds.height / 2;
@@ -74,9 +81,11 @@ export interface PetWindowOptions {
   /** The one memory of the display pushed last, shared by everyone who pushes it. */
   displayMemory: DisplayMemory;
   logger?: ScopedLogger;
+  /** The displays, whose work areas cap the window's size. */
+  screen?: Pick<ShellScreen, 'getAllDisplays'>;
 }
 
-export function createPetWindowCommands({ getWindows, displayMemory, logger }: PetWindowOptions): PetWindowCommands {
+export function createPetWindowCommands({ getWindows, displayMemory, logger, screen }: PetWindowOptions): PetWindowCommands {
   const pet = () => getPetWindow(getWindows);
 
   function pushDisplay(display: unknown): boolean {
@@ -90,7 +99,7 @@ export function createPetWindowCommands({ getWindows, displayMemory, logger }: P
       const window = pet();
       if (!window) return;
       const record = isRecord(display) ? display : {};
-      const resized = resizePetWindowForScale(window, record, logger);
+      const resized = resizePetWindowForScale(window, record, logger, screen);
       if (JSON.stringify(record) !== displayMemory.get()) pushDisplay(record);
       await resized;
     },

@@ -39,6 +39,25 @@ describe('pet window size', () => {
   });
 });
 
+describe('on a small screen', () => {
+  // 1024 × 600 at 200 %: 512 × 300 window pixels, less a 24 px top panel.
+  const small = { id: 1, bounds: { x: 0, y: 0, width: 512, height: 300 }, workArea: { x: 0, y: 24, width: 512, height: 276 }, scaleFactor: 2 };
+
+  it('the pet window is no larger than the work area', async () => {
+    const windows = setup();
+    harness.shell.setDisplays([small]);
+    const pet = (await windows.createPetWindow({ display: { scale: 2 } })) as DoubleWindow;
+    expect(pet.getBounds()).toMatchObject({ width: 276, height: 276 });
+  });
+
+  it('the panel opens no larger than the work area', async () => {
+    const windows = setup();
+    harness.shell.setDisplays([small]);
+    const panel = (await windows.createPanelWindow()) as DoubleWindow;
+    expect(panel.getBounds()).toMatchObject({ width: 512, height: 276 });
+  });
+});
+
 describe('window properties and pages', () => {
   it('the pet window is frameless, transparent, off the taskbar and on top unless told otherwise', async () => {
     const windows = setup();

@@ -8,6 +8,7 @@ import { inboundChannels, VERSION_ARGUMENT_PREFIX } from '../../bridge/bridge-ta
 import type { BridgeName } from '../../bridge/bridge-tables';
 import { isRecord } from '../../shared/records';
 import { getDisplayScale } from '../../shared/config-sections';
+import { fitSquareSide } from './work-areas';
 
 export const PET_BASE_WINDOW_SIZE = 320;
 export const PANEL_WINDOW_WIDTH = 960;
@@ -57,6 +58,12 @@ export function createWindowManager({ shell, logger, env = process.env }: Window
   const app = shell.app;
   const appPath = app.getAppPath();
 
+  function primaryWorkArea() {
+    const primary = shell.screen.getPrimaryDisplay();
+    const area = primary.workArea ?? primary.bounds;
+    return area && area.width > 0 && area.height > 0 ? area : null;
+  }
+
   function webPreferences(bridge: BridgeName) {
     return {
       bridge,
@@ -81,7 +88,8 @@ export function createWindowManager({ shell, logger, env = process.env }: Window
 
   async function createPetWindow(options: { display?: unknown } = {}): Promise<ShellWindow> {
     const display = options.display;
-    const size = getPetWindowSize(display);
+    // The window opens on the primary display; on a small screen it is no larger than its work area.
+    const size = fitSquareSide(getPetWindowSize(display), primaryWorkArea());
     logger.info('Creating pet window', { scale: isRecord(display) ? display.scale : undefined, size });
     const windowOptions: BrowserWindowOptions = {
       width: size,
@@ -107,9 +115,11 @@ export function createWindowManager({ shell, logger, env = process.env }: Window
   async function createPanelWindow(options: { show?: boolean } = {}): Promise<ShellWindow> {
     const show = options.show !== false;
     logger.info('Creating panel window', { show });
+    const area = primaryWorkArea();
     const window = shell.createWindow({
-      width: PANEL_WINDOW_WIDTH,
-      height: PANEL_WINDOW_HEIGHT,
+      // No larger than the work area: the page scrolls what does not fit.
+      width: area ? Math.min(PANEL_WINDOW_WIDTH, area.width) : PANEL_WINDOW_WIDTH,
+      height: area ? Math.min(PANEL_WINDOW_HEIGHT, area.height) : PANEL_WINDOW_HEIGHT,
       show,
       ...(app.platform === 'win32' ? { skipTaskbar: true } : {}),
       icon: path.join(appPath, APP_ICON_PATH),
