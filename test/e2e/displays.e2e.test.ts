@@ -129,6 +129,9 @@ describe.skipIf(missing.length > 0)(`displays of a split X screen${missing.lengt
     expect(dropped.y).toBeGreaterThanOrEqual(0);
     expect(dropped.y + dropped.height).toBeLessThanOrEqual(SCREEN.height);
     expect((await windowOrigin()).y).toBe(0);
+    // The drag's own message, shown when it began lower down, stays inside the window too.
+    const said = await page.locator('#message-bubble').boundingBox();
+    if (said) expect(said.y).toBeGreaterThanOrEqual(0);
 
     app!.main.state.menuActions!.resetPosition();
     const { x, y } = DEFAULT_CONFIG.display;

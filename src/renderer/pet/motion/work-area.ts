@@ -93,6 +93,11 @@ function nearestDisplay(bounds: PetWindowBounds, displays: readonly ScreenWorkAr
   return best;
 }
 
+/** The display holding the window's centre, else the one nearest to it; null without displays. */
+export function displayOfWindow(bounds: PetWindowBounds, displays: readonly ScreenWorkArea[]): ScreenWorkArea | null {
+  return nearestDisplay(bounds, displays);
+}
+
 function sameArea(a: ScreenWorkArea, b: ScreenWorkArea): boolean {
   return a.left === b.left && a.top === b.top && a.right === b.right && a.bottom === b.bottom;
 }

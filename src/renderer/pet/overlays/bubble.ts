@@ -13,7 +13,35 @@ export type BubbleWidthSource = 'action' | 'config' | 'default';
 export interface BubbleElement {
   textContent: string | null;
   hidden: boolean;
-  style: { maxWidth: string };
+  style: { maxWidth: string; translate?: string };
+  getBoundingClientRect?(): { left: number; top: number; right: number; bottom: number };
+}
+
+/** A rectangle in the page's own pixels. */
+export interface BubbleArea {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** Pixels kept between the bubble and the edge of what can be seen. */
+export const BUBBLE_EDGE_MARGIN_PX = 4;
+
+/**
+ * How far to move a bubble so it stays inside the visible area: down when the room above
+ * the pet is cut off (the bubble then grows down over the pet), sideways when an edge of the
+ * window lies off the work area. A bubble wider than the area keeps its left edge in view.
+ */
+export function bubbleShift(bubble: BubbleArea, visible: BubbleArea, margin = BUBBLE_EDGE_MARGIN_PX): { x: number; y: number } {
+  const left = visible.left + margin;
+  const right = visible.right - margin;
+  const top = visible.top + margin;
+  let x = 0;
+  if (bubble.right > right) x = right - bubble.right;
+  if (bubble.left + x < left) x = left - bubble.left;
+  const y = bubble.top < top ? top - bubble.top : 0;
+  return { x: Math.round(x) + 0, y: Math.round(y) + 0 };
 }
 
 export interface MessageBubbleOptions {
@@ -23,6 +51,8 @@ export interface MessageBubbleOptions {
   logger?: Pick<Logger, 'debug'> | null;
   /** The display's UI scale; the bubble keeps its proportions in a grown or shrunk window. */
   getUiScale?: () => number;
+  /** The part of the page that can be seen: the window on the work area, in page pixels. */
+  getVisibleArea?: () => BubbleArea | null;
 }
 
 export interface MessageBubble {
@@ -30,6 +60,8 @@ export interface MessageBubble {
   applyInteractionConfig(interactions: unknown): void;
   resolveMessageBubbleMaxWidth(options: unknown): { maxWidth: number; source: BubbleWidthSource };
   hide(): void;
+  /** Moves a shown bubble into view again, for when the drawing under it moved. */
+  refreshPlacement(): void;
 }
 
 export function clampMessageBubbleMaxWidth(value: unknown): number | null {
@@ -56,6 +88,15 @@ export function createMessageBubble(options: MessageBubbleOptions): MessageBubbl
     return { maxWidth: DEFAULT_MESSAGE_BUBBLE_MAX_WIDTH, source: 'default' };
   };
 
+  const place = (element: BubbleElement) => {
+    const visible = options.getVisibleArea?.();
+    if (!visible || typeof element.getBoundingClientRect !== 'function') return;
+    // Measured where the style sheet puts it, above the pet.
+    element.style.translate = '';
+    const shift = bubbleShift(element.getBoundingClientRect(), visible);
+    if (shift.x !== 0 || shift.y !== 0) element.style.translate = `${shift.x}px ${shift.y}px`;
+  };
+
   const cancelHide = () => {
     if (hideTimer !== null) options.clearTimer(hideTimer);
     hideTimer = null;
@@ -72,6 +113,10 @@ export function createMessageBubble(options: MessageBubbleOptions): MessageBubbl
   return {
     resolveMessageBubbleMaxWidth,
     hide,
+    refreshPlacement() {
+      const element = options.element;
+      if (element && !element.hidden) place(element);
+    },
     applyInteractionConfig(interactions) {
       const clamped = clampMessageBubbleMaxWidth(bubbleSettings(interactions).maxWidth);
       configMaxWidth = clamped;
@@ -99,6 +144,7 @@ export function createMessageBubble(options: MessageBubbleOptions): MessageBubbl
         // Texts come from petpacks: plain text only, never markup.
         element.textContent = shown;
         element.hidden = false;
+        place(element);
       }
       options.logger?.debug('message bubble shown', {
         textLength: shown.length,

@@ -17,7 +17,7 @@ import { startPetShapeMask } from '../display/shape-mask';
 import type { PetMediaRenderer } from '../media/pet-media-renderer';
 import { createBoundsScheduler } from '../motion/bounds-scheduler';
 import { createMovePetWalker, resolveMoveDirection, resolveMoveSpeed } from '../motion/walking';
-import { createWorkAreaTracker, workAreaTopUnder } from '../motion/work-area';
+import { createWorkAreaTracker, displayOfWindow, workAreaTopUnder } from '../motion/work-area';
 import { createMessageBubble } from '../overlays/bubble';
 import { createFocusSession } from '../overlays/focus-session';
 import type { PomodoroRuntime } from '../overlays/focus-timer';
@@ -166,6 +166,8 @@ export function startPetPage(options: StartPetPageOptions): { pet: PetPage; load
     applyTranslation: (offset) => {
       elements.root?.style.setProperty('--pet-drag-offset-x', `${offset.x}px`);
       elements.root?.style.setProperty('--pet-drag-offset-y', `${offset.y}px`);
+      // The bubble moves with the drawing, and may have left the window with it.
+      bubble.refreshPlacement();
     },
     getWindowPosition,
     getScreenAvailTop: () => (win.screen as ScreenWithOrigin | undefined)?.availTop,
@@ -266,6 +268,17 @@ export function startPetPage(options: StartPetPageOptions): { pet: PetPage; load
     clearTimer,
     logger,
     getUiScale: () => resolveDisplayScale(display.getCurrentDisplay().scale),
+    getVisibleArea: () => {
+      const position = getWindowPosition();
+      const size = getWindowSize();
+      const area = displayOfWindow({ ...position, ...size }, workArea.getDisplayAreas()) ?? workArea.getScreenWorkArea();
+      return {
+        left: Math.max(0, area.left - position.x),
+        top: Math.max(0, area.top - position.y),
+        right: Math.min(win.innerWidth, area.right - position.x),
+        bottom: Math.min(win.innerHeight, area.bottom - position.y),
+      };
+    },
   });
   const focus = createFocusSession({
     overlay: elements.pomodoroOverlay,
