@@ -219,6 +219,7 @@ export interface ElectronDouble {
   loginItems: Record<string, unknown>;
   loginWrites: unknown[];
   safeStorage: { available: boolean; backend: string };
+  screen: EventEmitter;
   /** A request from a window's page, as its preload makes it. */
   invokeFrom(window: FakeBrowserWindow, args: unknown[], frame?: FakeFrame): Promise<unknown>;
   sendFrom(window: FakeBrowserWindow, channel: string, args: unknown[], frame?: FakeFrame): void;
@@ -272,6 +273,12 @@ export function createElectronDouble(
     senderFrame: frame ?? window.webContents.mainFrame,
   });
 
+  // Electron's screen is an event emitter of display changes.
+  const screen = Object.assign(new EventEmitter(), {
+    getCursorScreenPoint: () => ({ x: 5, y: 6 }),
+    getAllDisplays: () => [{ id: 7, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1.5, rotation: 0 }],
+    getPrimaryDisplay: () => ({ id: 7, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1.5 }),
+  });
   const electron = {
     app,
     BrowserWindow: FakeBrowserWindow,
@@ -299,11 +306,7 @@ export function createElectronDouble(
     },
     clipboard: { text: '', writeText(text: string) { this.text = text; }, readText() { return this.text; } },
     shell: { opened: [] as string[], async openExternal(url: string) { this.opened.push(url); }, showItemInFolder() {}, async openPath() { return ''; } },
-    screen: {
-      getCursorScreenPoint: () => ({ x: 5, y: 6 }),
-      getAllDisplays: () => [{ id: 7, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1.5, rotation: 0 }],
-      getPrimaryDisplay: () => ({ id: 7, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1.5 }),
-    },
+    screen,
     safeStorage: {
       isEncryptionAvailable: () => double.safeStorage.available,
       getSelectedStorageBackend: () => double.safeStorage.backend,
@@ -323,6 +326,7 @@ export function createElectronDouble(
     loginItems: { openAtLogin: false },
     loginWrites: [],
     safeStorage: { available: true, backend: 'unknown' },
+    screen,
     invokeFrom(window, args, frame) {
       const handler = ipcHandlers.get('moss-puffin:invoke');
       if (!handler) throw new Error('no invoke handler');

@@ -454,6 +454,18 @@ describe('the application', () => {
       { id: 7, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1.5 },
     ]);
   });
+
+  it('passes the screen\'s display events on as the port\'s displays, until the listener is taken off', async () => {
+    await start();
+    const heard: unknown[][] = [];
+    const listener = (_event: unknown, display: unknown, metrics?: unknown) => void heard.push([display, metrics]);
+    shell.screen.on('display-metrics-changed', listener);
+    const changed = { id: 8, bounds: { x: 1920, y: 0, width: 1280, height: 1024 }, workArea: { x: 1920, y: 0, width: 1280, height: 984 }, scaleFactor: 1, rotation: 0 };
+    double.screen.emit('display-metrics-changed', {}, changed, ['workArea']);
+    shell.screen.off('display-metrics-changed', listener);
+    double.screen.emit('display-metrics-changed', {}, changed, ['bounds']);
+    expect(heard).toEqual([[{ id: 8, bounds: changed.bounds, workArea: changed.workArea, scaleFactor: 1 }, ['workArea']]]);
+  });
 });
 
 describe('the key store', () => {
