@@ -13,9 +13,10 @@ export function missingPrograms(names: string[]): string[] {
   return names.filter((name) => findProgram(name, process.env) === null);
 }
 
-export function startXvfb(screen: { width: number; height: number }): Promise<XServer> {
+/** `extraArgs` go to Xvfb as they are (`-extension RANDR` leaves an extension out, say). */
+export function startXvfb(screen: { width: number; height: number }, extraArgs: string[] = []): Promise<XServer> {
   return new Promise((resolve, reject) => {
-    const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${screen.width}x${screen.height}x24`, '-nolisten', 'tcp'], {
+    const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${screen.width}x${screen.height}x24`, '-nolisten', 'tcp', ...extraArgs], {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
     });
     let text = '';

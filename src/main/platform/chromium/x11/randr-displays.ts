@@ -1,6 +1,6 @@
 // The displays of an X screen, read from RandR monitors and the docks' struts,
-// and read again whenever the server says monitors, the work area or the
-// managed windows changed. The client library lacks RandR 1.5's monitor list,
+// and read again whenever the server says the screen, its monitors, the work
+// area or the managed windows changed. The client library lacks RandR 1.5's monitor list,
 // so that request is packed here.
 import x11 from 'x11';
 import type { Display, Rectangle } from '../../types';
@@ -200,10 +200,17 @@ export async function connectX11Displays({ display, logger, scale }: X11Displays
   };
 
   const watched = new Set(await Promise.all(['_NET_WORKAREA', '_NET_CLIENT_LIST'].map(atom)));
-  X.on('event', (event: { name?: string; atom?: number; wid?: number }) => {
-    if (event.name === 'RRScreenChangeNotify' || (event.name === 'PropertyNotify' && event.wid === root && watched.has(event.atom!))) void refresh();
+  // Monitors set or removed (xrandr --setmonitor) raise no RandR event, only a ConfigureNotify of the root.
+  X.on('event', (event: { name?: string; atom?: number; wid?: number; wid1?: number }) => {
+    if (
+      event.name === 'RRScreenChangeNotify' ||
+      (event.name === 'ConfigureNotify' && (event.wid1 ?? event.wid) === root) ||
+      (event.name === 'PropertyNotify' && event.wid === root && watched.has(event.atom!))
+    ) {
+      void refresh();
+    }
   });
-  X.ChangeWindowAttributes(root, { eventMask: x11.eventMask.PropertyChange });
+  X.ChangeWindowAttributes(root, { eventMask: x11.eventMask.PropertyChange | x11.eventMask.StructureNotify });
   randr.SelectInput(root, randr.NotifyMask.ScreenChange);
 
   return {
