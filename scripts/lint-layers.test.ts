@@ -28,6 +28,7 @@ describe('layering by allow-lists', () => {
     ['src/shared/probe.ts', '../renderer/shared/ui/html'],
     ['src/shared/probe.ts', '../bridge/bridge-tables'],
     ['src/shared/bridge-api.ts', '../bridge/runtime'],
+    ['src/shared/bridge-tables.ts', '../bridge/bridge-builder'],
     // bridge: itself, shared and its runtime
     ['src/bridge/probe.ts', 'node:fs'],
     ['src/bridge/probe.ts', '../main/ipc/pushes'],
@@ -68,7 +69,7 @@ describe('layering by allow-lists', () => {
 
   it.each([
     ['src/shared/probe.ts', './records'],
-    ['src/shared/bridge-api.ts', '../bridge/bridge-tables'],
+    ['src/shared/bridge-api.ts', './bridge-tables'],
     ['src/bridge/probe.ts', '../shared/records'],
     ['src/bridge/probe.ts', 'electron'],
     ['src/renderer/pet/probe.ts', '../shared/media/gif-decoder'],

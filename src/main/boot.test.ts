@@ -10,7 +10,7 @@ import { alignConfigWithActiveBuiltinPackage, ensureDefaultBuiltinPetInstalled }
 import { createMainProcess } from './boot';
 import type { BootStep, BuiltinPetServices, MainProcessOptions } from './boot';
 import type { UpdateCheckResult } from '../shared/update-info';
-import { PUSH_CHANNELS } from '../bridge/bridge-tables';
+import { PUSH_CHANNELS } from '../shared/bridge-tables';
 import { HANDLER_FACTORIES } from './handler-factories';
 
 let harness: MainHarness;

@@ -26,7 +26,7 @@ import { STATS_FILE_NAME } from './services/stats-store';
 import { MANIFEST_FILE_NAME } from './services/package-manifest';
 import type { Configuration } from '../shared/schema';
 import { isRecord } from '../shared/records';
-import { PUSH_CHANNELS } from '../bridge/bridge-tables';
+import { PUSH_CHANNELS } from '../shared/bridge-tables';
 import { syncLaunchAtLogin } from './services/login-items';
 import type { MenuActions } from './tray/menu-actions';
 import { createMenuActions } from './tray/menu-actions';

@@ -12,7 +12,7 @@ import type { IpcListener } from '../../src/main/platform/types';
 import { createChannelRegistrar } from '../../src/main/ipc/channel-guard';
 import { createStageWindows } from '../../src/main/handlers/stage-windows';
 import { bridgeChannels } from '../../src/main/windows/windows';
-import { PUSH_CHANNELS } from '../../src/bridge/bridge-tables';
+import { PUSH_CHANNELS } from '../../src/shared/bridge-tables';
 import type { ScopedLogger } from '../../src/main/services/logger';
 import { STAGE_BITRATE } from '../../src/renderer/moment-stage/story-video';
 import { MAX_SCENE_MS } from '../../src/renderer/moment-stage/story-planner';

@@ -13,7 +13,7 @@ import { createDisplayMemory } from '../../src/main/windows/display-memory';
 import { createLocalHandlerFactories } from '../../src/main/handlers/local-handlers';
 import type { LocalServices } from '../../src/main/handlers/handler-deps';
 import { createCloudWiring, type CloudWiringOptions } from '../../src/main/handlers/cloud-handlers';
-import { PUSH_CHANNELS } from '../../src/bridge/bridge-tables';
+import { PUSH_CHANNELS } from '../../src/shared/bridge-tables';
 
 export interface LoggedLine {
   scope: string;

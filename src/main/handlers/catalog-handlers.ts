@@ -3,7 +3,7 @@
 // screen swapped in place), and hover previews from the cache.
 import fs from 'node:fs';
 import path from 'node:path';
-import { PUSH_CHANNELS } from '../../bridge/bridge-tables';
+import { PUSH_CHANNELS } from '../../shared/bridge-tables';
 import { fail, type OperationResult } from '../../shared/operation-result';
 import type { CatalogCoverReady, CatalogFetchResult, CatalogInstallProgress, CatalogInstallResult } from '../../shared/panel-records';
 import { isRecord } from '../../shared/records';

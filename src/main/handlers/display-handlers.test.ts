@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createHandlersHarness, type HandlersHarness } from '../../../test/support/handlers-harness';
-import { PUSH_CHANNELS } from '../../bridge/bridge-tables';
+import { PUSH_CHANNELS } from '../../shared/bridge-tables';
 import { createMenuActions } from '../tray/menu-actions';
 import { normalizeBounds, RUNTIME_STATE_SCRIPT, RUNTIME_STATE_TIMEOUT_MS } from './display-handlers';
 import type { Display } from '../platform/types';

@@ -8,7 +8,7 @@ import type { Configuration } from '../../shared/schema';
 import { fail } from '../../shared/operation-result';
 import { isRecord } from '../../shared/records';
 import { shapeMaskToRects } from '../../shared/shape-mask-payload';
-import { PUSH_CHANNELS } from '../../bridge/bridge-tables';
+import { PUSH_CHANNELS } from '../../shared/bridge-tables';
 import type { HandlerSet, IpcDeps } from './ipc-deps';
 import { getPanelWindow, getPetWindow, sendToWindow } from '../windows/window-registry';
 import { isFiniteNumber, roundWhole } from '../windows/pet-window';

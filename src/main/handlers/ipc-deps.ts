@@ -8,7 +8,7 @@ import type { Configuration } from '../../shared/schema';
 import { fail } from '../../shared/operation-result';
 import type { UpdateChecker } from '../services/updates/update-checker';
 import type { AutoUpdater } from '../services/updates/auto-updater';
-import type { InboundChannel, InboundPayload } from '../../bridge/bridge-tables';
+import type { InboundChannel, InboundPayload } from '../../shared/bridge-tables';
 import type { DisplayMemory } from '../windows/display-memory';
 import type { PetWindowCommands } from '../windows/pet-window';
 import type { PathApprovals } from './path-approvals';

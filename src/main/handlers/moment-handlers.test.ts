@@ -6,7 +6,7 @@ import { createMainHarness } from '../../../test/support/main-harness';
 import type { MainHarness } from '../../../test/support/main-harness';
 import type { DoubleWindow } from '../../../test/support/shell-double';
 import { writeFakeFfmpeg } from '../../../test/support/media-fixtures';
-import { PUSH_CHANNELS } from '../../bridge/bridge-tables';
+import { PUSH_CHANNELS } from '../../shared/bridge-tables';
 import { registerIpc } from '../ipc/register-ipc';
 import { createTranscoder } from '../services/transcoder';
 import { createMomentHandlers } from './moment-handlers';

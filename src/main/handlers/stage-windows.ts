@@ -3,7 +3,7 @@
 // its payload has passed the channel's check in the registration by then.
 import type { IpcEvent, ShellWindow } from '../platform/types';
 import type { ScopedLogger } from '../services/logger';
-import { STAGE_BRIDGE_OPERATIONS } from '../../bridge/bridge-tables';
+import { STAGE_BRIDGE_OPERATIONS } from '../../shared/bridge-tables';
 import type { HandlerMap } from './ipc-deps';
 
 export const STAGE_NOTICE_REFUSED = 'Stage notice refused';

@@ -7,7 +7,7 @@ import type { StatsRecord } from '../../shared/bridge-api';
 import type { StatsPetImage } from '../../shared/panel-records';
 import { fail, type OperationResult } from '../../shared/operation-result';
 import { isRecord } from '../../shared/records';
-import { PUSH_CHANNELS, type InboundPayload } from '../../bridge/bridge-tables';
+import { PUSH_CHANNELS, type InboundPayload } from '../../shared/bridge-tables';
 import type { HandlerSet, IpcDeps } from './ipc-deps';
 import { getPetWindow, sendToWindow } from '../windows/window-registry';
 import { isSafePackageId, PACKAGES_DIR_NAME } from '../services/petpack-archive';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMainHarness, type MainHarness } from '../../../test/support/main-harness';
 import type { DoubleWindow } from '../../../test/support/shell-double';
-import { DROPPED_PATH_CHANNEL, inboundChannels } from '../../bridge/bridge-tables';
+import { DROPPED_PATH_CHANNEL, inboundChannels } from '../../shared/bridge-tables';
 import { MAX_VALUE_DEPTH } from '../../shared/payload-checks';
 import { registerIpc } from './register-ipc';
 import { buildChannelPolicy } from './channel-guard';

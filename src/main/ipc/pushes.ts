@@ -2,7 +2,7 @@
 // whose page can receive; anything else is dropped without a trace.
 import type { GetWindows } from '../windows/window-registry';
 import { getPanelWindow, getPetWindow, sendToWindow } from '../windows/window-registry';
-import { PUSH_CHANNELS } from '../../bridge/bridge-tables';
+import { PUSH_CHANNELS } from '../../shared/bridge-tables';
 import type { LoadActivePackageRuntime, Pushes } from '../handlers/ipc-deps';
 
 export interface PushesOptions {

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMainHarness } from '../../../test/support/main-harness';
 import type { MainHarness } from '../../../test/support/main-harness';
 import type { DoubleWindow } from '../../../test/support/shell-double';
-import { DROPPED_PATH_CHANNEL, inboundChannels, PUSH_CHANNELS } from '../../bridge/bridge-tables';
+import { DROPPED_PATH_CHANNEL, inboundChannels, PUSH_CHANNELS } from '../../shared/bridge-tables';
 import { createUpdateServices, registerIpc } from './register-ipc';
 import type { RegisterIpcOptions } from './register-ipc';
 import type { NamedHandlerFactory } from '../handlers/ipc-deps';

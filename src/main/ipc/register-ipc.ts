@@ -9,7 +9,7 @@ import { createStatsStore, recordActiveDay } from '../services/stats-store';
 import type { StatsState } from '../services/stats-store';
 import { DEFAULT_CONFIG } from '../../shared/config-defaults';
 import type { Configuration } from '../../shared/schema';
-import { PUSH_CHANNELS } from '../../bridge/bridge-tables';
+import { PUSH_CHANNELS } from '../../shared/bridge-tables';
 import type { UpdateChecker } from '../services/updates/update-checker';
 import { createUpdateChecker } from '../services/updates/update-checker';
 import type { AutoUpdater } from '../services/updates/auto-updater';

@@ -1,6 +1,6 @@
 // The few handlers the registration serves itself: each joins two services.
 import type { IpcEvent } from '../platform/types';
-import { DROPPED_PATH_CHANNEL } from '../../bridge/bridge-tables';
+import { DROPPED_PATH_CHANNEL } from '../../shared/bridge-tables';
 import type { CloudServices, HandlerMap, IpcDeps } from '../handlers/ipc-deps';
 import { notAvailable } from '../handlers/ipc-deps';
 import { isRegularFile } from '../handlers/path-approvals';

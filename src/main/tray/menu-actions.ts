@@ -5,7 +5,7 @@ import type { ConfigStore } from '../services/config-store';
 import type { Configuration, DisplaySettings } from '../../shared/schema';
 import { DEFAULT_CONFIG } from '../../shared/config-defaults';
 import { getDisplay, getSystemSettings } from '../../shared/config-sections';
-import { PUSH_CHANNELS } from '../../bridge/bridge-tables';
+import { PUSH_CHANNELS } from '../../shared/bridge-tables';
 import type { GetWindows } from '../windows/window-registry';
 import { getPanelWindow, sendToWindow, showPanelWindow } from '../windows/window-registry';
 import { createPetWindowCommands } from '../windows/pet-window';

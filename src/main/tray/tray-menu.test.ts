@@ -3,7 +3,7 @@ import { createMainHarness } from '../../../test/support/main-harness';
 import type { MainHarness } from '../../../test/support/main-harness';
 import type { DoubleWindow } from '../../../test/support/shell-double';
 import type { ShellImage, ShellTray, ShellTrayFactory } from '../platform/types';
-import { PUSH_CHANNELS } from '../../bridge/bridge-tables';
+import { PUSH_CHANNELS } from '../../shared/bridge-tables';
 import { buildMossPuffinMenuTemplate, createMossPuffinMenu, TRAY_MENU_LABELS } from './tray-menu';
 import { createMenuActions } from './menu-actions';
 import { createDisplayMemory } from '../windows/display-memory';

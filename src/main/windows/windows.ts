@@ -4,8 +4,8 @@ import path from 'node:path';
 import type { BrowserWindowOptions, ConsoleMessage, Shell, ShellWindow } from '../platform/types';
 import type { ScopedLogger } from '../services/logger';
 import type { WindowRegistry } from './window-registry';
-import { inboundChannels, VERSION_ARGUMENT_PREFIX } from '../../bridge/bridge-tables';
-import type { BridgeName } from '../../bridge/bridge-tables';
+import { inboundChannels, VERSION_ARGUMENT_PREFIX } from '../../shared/bridge-tables';
+import type { BridgeName } from '../../shared/bridge-tables';
 import { isRecord } from '../../shared/records';
 import { getDisplayScale } from '../../shared/config-sections';
 

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { MomentStageSpec } from '../../../shared/bridge-api';
-import { PUSH_CHANNELS } from '../../../bridge/bridge-tables';
+import { PUSH_CHANNELS } from '../../../shared/bridge-tables';
 import type { Shell, ShellWindow } from '../../platform/types';
 import type { StageWindows } from '../stage-windows';
 import { errorMessage } from '../handler-deps';
