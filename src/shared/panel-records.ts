@@ -162,10 +162,15 @@ export interface SessionUser {
 /** A sign-in's answer: the user, or why there is none (a time-out is a cancel). */
 export type SignInResult = { ok: true; user?: SessionUser | null } | { ok: false; error?: string; canceled?: boolean };
 
+/** The logger's threshold; "silent" writes nothing. */
+export type LogLevel = 'trace' | 'debug' | 'info' | 'warn' | 'error' | 'silent';
+/** The level of one written line. */
+export type LogLineLevel = Exclude<LogLevel, 'silent'>;
+
 export interface LoggerSettings {
   enabled: boolean;
-  level: string;
-  levels: string[];
+  level: LogLevel;
+  levels: LogLineLevel[];
   logsDir: string;
   currentLogPath: string;
 }

@@ -5,12 +5,8 @@ import { showPanelWindow } from '../windows/window-registry';
 import { notAvailable } from './ipc-deps';
 import { getSystemSettings } from '../../shared/config-sections';
 import { DEFAULT_DOWNLOAD_URL } from '../services/updates/update-checker';
+import type { AboutInfo } from '../../shared/panel-records';
 
-export interface AboutInfo {
-  ok: true;
-  version: string;
-  isPackaged: boolean;
-}
 
 /** A web address: http or https in any letter case, no whitespace once trimmed. */
 export function isTrustedWebUrl(value: unknown): value is string {
