@@ -2,6 +2,7 @@
 // sides: the main process builds them, the panel page reads them.
 import type { OperationResult } from './operation-result';
 import type { GreenScreenConfig } from './schema';
+import type { LogLevel, LogLineLevel } from './logger-shape';
 
 /** One clip a hub card plays. */
 export interface PreviewClip {
@@ -161,11 +162,6 @@ export interface SessionUser {
 
 /** A sign-in's answer: the user, or why there is none (a time-out is a cancel). */
 export type SignInResult = { ok: true; user?: SessionUser | null } | { ok: false; error?: string; canceled?: boolean };
-
-/** The logger's threshold; "silent" writes nothing. */
-export type LogLevel = 'trace' | 'debug' | 'info' | 'warn' | 'error' | 'silent';
-/** The level of one written line. */
-export type LogLineLevel = Exclude<LogLevel, 'silent'>;
 
 export interface LoggerSettings {
   enabled: boolean;

@@ -1,10 +1,7 @@
+import type { ScopedLogger } from '../../shared/logger-shape';
+
 /** The few log calls the shells make; the main logger fits it, and so does `console`. */
-export interface ShellLogger {
-  debug(message: string, data?: unknown): void;
-  info(message: string, data?: unknown): void;
-  warn(message: string, data?: unknown): void;
-  error(message: string, data?: unknown): void;
-}
+export type ShellLogger = Pick<ScopedLogger, 'debug' | 'info' | 'warn' | 'error'>;
 
 export const consoleShellLogger: ShellLogger = {
   debug: () => undefined,

@@ -5,9 +5,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { inspect } from 'node:util';
 import { getSystemSettings } from '../../shared/config-sections';
-import type { LogFileEntry, LoggerSettings, LogLevel, LogLineLevel } from '../../shared/panel-records';
+import type { LogFileEntry, LoggerSettings } from '../../shared/panel-records';
+import type { LogLevel, LogLineLevel, ScopedLogger } from '../../shared/logger-shape';
 
-export type { LogFileEntry, LoggerSettings, LogLevel };
+export type { LogFileEntry, LoggerSettings, LogLevel, ScopedLogger };
 
 export const LOG_LEVELS: readonly LogLevel[] = ['trace', 'debug', 'info', 'warn', 'error', 'silent'];
 const LINE_LEVELS: readonly LogLineLevel[] = ['trace', 'debug', 'info', 'warn', 'error'];
@@ -19,15 +20,6 @@ export const MAX_READ_BYTES = 1_048_576;
 export const MAX_HELD_LINES = 1000;
 
 const LOG_FILE_PATTERN = /^moss-puffin-[0-9]{4}-[0-9]{2}-[0-9]{2}\.log$/;
-
-/** The main process's one logger type: a scope's lines at five levels. */
-export interface ScopedLogger {
-  trace(...args: unknown[]): void;
-  debug(...args: unknown[]): void;
-  info(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
 
 export interface ConfigureLoggerOptions {
   userDataDir?: string;
