@@ -10,7 +10,7 @@ import { FFMPEG } from '../support/media-fixtures';
 import type { ChromiumShell } from '../../src/main/platform/chromium/chromium-shell';
 import type { IpcListener } from '../../src/main/platform/types';
 import { createChannelRegistrar } from '../../src/main/ipc/channel-guard';
-import { createStageWindows } from '../../src/main/handlers/stage-windows';
+import { createStageWindows } from '../../src/main/windows/stage-windows';
 import { bridgeChannels } from '../../src/main/windows/windows';
 import { PUSH_CHANNELS } from '../../src/shared/bridge-tables';
 import type { ScopedLogger } from '../../src/main/services/logger';

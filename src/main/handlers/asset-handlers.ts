@@ -6,7 +6,7 @@ import { fail } from '../../shared/operation-result';
 import type { HandlerSet } from './ipc-deps';
 import type { AssetProgressCallback } from '../services/asset-store';
 import { sanitizePackageId } from '../services/sanitize-package-id';
-import { showAssetPickDialog } from './dialogs';
+import { showAssetPickDialog } from '../windows/file-dialogs';
 import { currentPackageIdOf, getSenderId, type HandlerDeps } from './handler-deps';
 
 export const ASSET_PATH_NOT_SELECTED_ERROR = 'Asset path was not selected';

@@ -33,7 +33,7 @@ import {
 import type { PreviewCache } from '../services/cloud/preview-cache';
 import { isNonBlank } from '../services/cloud/service-address';
 import { currentPackageIdOf } from './handler-deps';
-import type { YesNoQuestion } from './native-dialogs';
+import type { YesNoQuestion } from '../windows/native-dialogs';
 
 export interface CatalogHandlerOptions {
   deps: IpcDeps;

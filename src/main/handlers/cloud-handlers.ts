@@ -14,7 +14,7 @@ import { openFeedbackPage, openWebViaHandoff } from '../services/cloud/web-pages
 import { createPreviewCache, type PreviewCacheOptions } from '../services/cloud/preview-cache';
 import type { ShellWindow } from '../platform/types';
 import { createCatalogHandlers } from './catalog-handlers';
-import { askYesNo, type YesNoQuestion } from './native-dialogs';
+import { askYesNo, type YesNoQuestion } from '../windows/native-dialogs';
 import { createShareHandlers } from './share-handlers';
 
 export interface CloudWiringOptions {

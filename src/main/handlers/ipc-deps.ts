@@ -11,9 +11,9 @@ import type { AutoUpdater } from '../services/updates/auto-updater';
 import type { InboundChannel, InboundPayload } from '../../shared/bridge-tables';
 import type { DisplayMemory } from '../windows/display-memory';
 import type { PetWindowCommands } from '../windows/pet-window';
-import type { PathApprovals } from './path-approvals';
+import type { PathApprovals } from '../services/path-approvals';
 import type { GetWindows } from '../windows/window-registry';
-import type { StageWindows } from './stage-windows';
+import type { StageWindows } from '../windows/stage-windows';
 
 export type { IpcEvent, IpcHandler };
 

@@ -4,7 +4,7 @@ import type { ScopedLogger } from '../services/logger';
 import { isRecord } from '../../shared/records';
 import { fail } from '../../shared/operation-result';
 import type { HandlerSet, IpcDeps } from './ipc-deps';
-import { createPageLogBucket } from './page-log-bucket';
+import { createPageLogBucket } from '../services/page-log-bucket';
 
 export const MAX_PAGE_LOG_SCOPE_LENGTH = 80;
 export const MAX_PAGE_LOG_MESSAGE_LENGTH = 4000;

@@ -11,9 +11,9 @@ import { summary } from '../services/stats-store';
 import { createTranscoder, type Transcoder } from '../services/transcoder';
 import { createMusicMixer } from '../services/music-mixer';
 import { pickRandomBgm } from '../services/moment-bgm';
-import { normalizeMomentPayload, resolveStageClips } from './moment/moment-payload';
-import { createMomentRun, type MomentRunRecord } from './moment/moment-run';
-import { createStageDriver } from './moment/stage-driver';
+import { normalizeMomentPayload, resolveStageClips } from '../services/moment/moment-payload';
+import { createMomentRun, type MomentRunRecord } from '../windows/moment/moment-run';
+import { createStageDriver } from '../windows/moment/stage-driver';
 import { currentPackageIdOf, errorMessage } from './handler-deps';
 
 /** Seeds are whole numbers below 2^30, one new one per opened menu. */

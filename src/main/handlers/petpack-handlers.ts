@@ -2,7 +2,7 @@
 // pets. None of them makes another pet current; the panel switches afterwards.
 import { fail } from '../../shared/operation-result';
 import type { HandlerSet } from './ipc-deps';
-import { showPetpackExportDialog, showPetpackImportDialog } from './dialogs';
+import { showPetpackExportDialog, showPetpackImportDialog } from '../windows/file-dialogs';
 import { currentPackageIdOf, errorMessage, type HandlerDeps } from './handler-deps';
 import { refreshCurrentPackageCopies } from './package-handlers';
 

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import { fail } from '../../shared/operation-result';
 import type { HandlerSet } from './ipc-deps';
-import { showRulesExportDialog, showRulesImportDialog } from './dialogs';
+import { showRulesExportDialog, showRulesImportDialog } from '../windows/file-dialogs';
 import { errorMessage, type HandlerDeps } from './handler-deps';
 import {
   buildRulesFile,
@@ -12,7 +12,7 @@ import {
   normalizeImportRulesPayload,
   parseRulesFile,
   serializeRulesFile,
-} from './rules-file';
+} from '../services/rules-file';
 
 export const RULE_EXPORT_FAILED = 'Rule export failed: ';
 

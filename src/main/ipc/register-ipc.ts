@@ -20,15 +20,15 @@ import type { DisplayMemory } from '../windows/display-memory';
 import { createDisplayMemory } from '../windows/display-memory';
 import { createPetWindowCommands } from '../windows/pet-window';
 import type { ActivePackageServices, CloudServices, HandlerSet, IpcDeps, NamedHandlerFactory, ValueCell } from '../handlers/ipc-deps';
-import { createPathApprovals } from '../handlers/path-approvals';
+import { createPathApprovals } from '../services/path-approvals';
 import type { GetWindows } from '../windows/window-registry';
 import { getPanelWindow, sendToWindow } from '../windows/window-registry';
 import { createPushes } from './pushes';
 import { createActivePackageStore } from '../services/active-package-store';
 import { createRegistrationHandlers } from './registration-handlers';
 import { notAvailable } from '../handlers/ipc-deps';
-import type { StageWindows } from '../handlers/stage-windows';
-import { createStageWindows } from '../handlers/stage-windows';
+import type { StageWindows } from '../windows/stage-windows';
+import { createStageWindows } from '../windows/stage-windows';
 
 export interface RegisterIpcOptions {
   shell: Shell;

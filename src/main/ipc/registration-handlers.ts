@@ -3,7 +3,7 @@ import type { IpcEvent } from '../platform/types';
 import { DROPPED_PATH_CHANNEL } from '../../shared/bridge-tables';
 import type { CloudServices, HandlerMap, IpcDeps } from '../handlers/ipc-deps';
 import { notAvailable } from '../handlers/ipc-deps';
-import { isRegularFile } from '../handlers/path-approvals';
+import { isRegularFile } from '../services/path-approvals';
 import { getSystemSettings } from '../../shared/config-sections';
 
 export interface DroppedPathOptions {

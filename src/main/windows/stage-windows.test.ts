@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createMainHarness } from '../../../test/support/main-harness';
 import type { MainHarness } from '../../../test/support/main-harness';
 import type { DoubleWindow } from '../../../test/support/shell-double';
-import { bridgeChannels } from '../windows/windows';
+import { bridgeChannels } from './windows';
 import { registerIpc } from '../ipc/register-ipc';
 import type { StageExportListeners } from './stage-windows';
 

@@ -4,9 +4,9 @@
 import type { MomentStageSpec } from '../../../shared/bridge-api';
 import type { ShellClipboard } from '../../platform/types';
 import type { ScopedLogger } from '../../services/logger';
-import type { MomentMenuRecord } from './moment-payload';
-import { shareCaption } from './share-caption';
-import { errorMessage } from '../handler-deps';
+import type { MomentMenuRecord } from '../../services/moment/moment-payload';
+import { shareCaption } from '../../services/moment/share-caption';
+import { errorText } from '../../../shared/error-text';
 import type { StageDriver, StageReport } from './stage-driver';
 
 export const EXPORT_FORMAT = 'MP4';
@@ -61,7 +61,7 @@ export function createMomentRun(options: MomentRunOptions) {
       logger.info('Moment story exported', { packageId: record.packageId, variant: `story-${storyId}`, bgm: result.bgm || null });
       if (result.bgmError) logger.warn('Moment BGM mix skipped', { error: result.bgmError });
     } catch (error) {
-      logger.warn('Moment story export failed', { error: errorMessage(error) });
+      logger.warn('Moment story export failed', { error: errorText(error) });
       push('failed');
     }
   };
