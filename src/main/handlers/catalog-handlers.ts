@@ -9,7 +9,7 @@ import type { CatalogCoverReady, CatalogFetchResult, CatalogInstallProgress, Cat
 import { isRecord } from '../../shared/records';
 import type { Configuration } from '../../shared/schema';
 import type { IpcEvent, ShellWindow } from '../platform/types';
-import type { HandlerMap, IpcDeps } from './ipc-deps';
+import type { HandlerMap, HandlerDeps } from './handler-contract';
 import { sendToWindow, usableWindow } from '../windows/window-registry';
 import { getSystemSettings } from '../../shared/config-sections';
 import { getPackageConfigFromManifest } from '../services/active-package-store';
@@ -32,11 +32,11 @@ import {
 } from '../services/cloud/pet-catalog';
 import type { PreviewCache } from '../services/cloud/preview-cache';
 import { isNonBlank } from '../services/cloud/service-address';
-import { currentPackageIdOf } from './handler-deps';
+import { currentPackageIdOf } from './handler-contract';
 import type { YesNoQuestion } from '../windows/native-dialogs';
 
 export interface CatalogHandlerOptions {
-  deps: IpcDeps;
+  deps: Pick<HandlerDeps, 'logger' | 'userDataDir' | 'configStore' | 'app' | 'catalogCache' | 'logHub' | 'pushes'>;
   aiBackend: AiBackend;
   previewCache: PreviewCache;
   /** The session token, or none when signed out. */

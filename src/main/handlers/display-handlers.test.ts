@@ -108,13 +108,12 @@ describe('display push', () => {
 
   it('after the tray locked the pet, a save that unlocks it is pushed, an identical second save is not', async () => {
     h = createHandlersHarness();
-    const displayMemory = h.registration.deps.displayMemory;
     const tray = createMenuActions({
       app: h.shell.app,
       configStore: h.configStore,
       getWindows: () => h.windows,
       createPanelWindow: async () => h.panel,
-      displayMemory,
+      petWindow: h.registration.deps.petWindow,
     });
     const unlocked = { ...h.configStore.load().display, locked: false };
     await h.panelCall('pet.applyDisplay', unlocked);

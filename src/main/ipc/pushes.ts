@@ -3,7 +3,7 @@
 import type { GetWindows } from '../windows/window-registry';
 import { getPanelWindow, getPetWindow, sendToWindow } from '../windows/window-registry';
 import { PUSH_CHANNELS } from '../../shared/bridge-tables';
-import type { LoadActivePackageRuntime, Pushes } from '../handlers/ipc-deps';
+import type { LoadActivePackageRuntime, Pushes } from '../handlers/handler-contract';
 
 export interface PushesOptions {
   getWindows: GetWindows;

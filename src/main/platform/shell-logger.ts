@@ -10,7 +10,4 @@ export const consoleShellLogger: ShellLogger = {
   error: (message, data) => console.error(`[shell] ${message}`, ...(data === undefined ? [] : [data])),
 };
 
-/** An error's message for a log line or a failed reply. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export { errorText } from '../../shared/error-text';

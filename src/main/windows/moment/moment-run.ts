@@ -28,7 +28,10 @@ export interface MomentRunOptions {
 
 const tenthOf = (ratio: number) => Math.floor(ratio * 10);
 
-export function createMomentRun(options: MomentRunOptions) {
+/** Runs one chosen story of an opened menu; never fails, every outcome is pushed and logged. */
+export type MomentRun = (record: MomentRunRecord, storyId: string) => Promise<void>;
+
+export function createMomentRun(options: MomentRunOptions): MomentRun {
   const { driver, logger } = options;
   const push = (stage: string, fields: Record<string, unknown> = {}) => options.sendMomentProgress(stage, { format: EXPORT_FORMAT, ...fields });
 
