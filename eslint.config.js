@@ -26,12 +26,6 @@ const HANDLERS = 'src/main/handlers/';
  * tray and handlers ← ipc ← the composition root (boot.ts).
  */
 const LAYERS = [
-  {
-    // The bridge objects' types are derived from the bridge tables; the pages take them from here.
-    files: 'src/shared/bridge-api.ts',
-    allow: [SHARED, 'src/bridge/bridge-tables'],
-    message: 'src/shared imports only src/shared (and the bridge tables\' types).',
-  },
   { files: SHARED, allow: [], message: 'src/shared imports only src/shared.' },
   {
     files: BRIDGE,

@@ -28,6 +28,7 @@ describe('layering by allow-lists', () => {
     ['src/shared/probe.ts', '../renderer/shared/ui/html'],
     ['src/shared/probe.ts', '../bridge/bridge-tables'],
     ['src/shared/bridge-api.ts', '../bridge/runtime'],
+    ['src/shared/bridge-tables.ts', '../bridge/bridge-builder'],
     // bridge: itself, shared and its runtime
     ['src/bridge/probe.ts', 'node:fs'],
     ['src/bridge/probe.ts', '../main/ipc/pushes'],
@@ -51,15 +52,15 @@ describe('layering by allow-lists', () => {
     ['src/main/platform/probe.ts', '../services/logger'],
     // main's floors run one way
     ['src/main/services/probe.ts', '../ipc/pushes'],
-    ['src/main/services/probe.ts', '../handlers/ipc-deps'],
+    ['src/main/services/probe.ts', '../handlers/handler-contract'],
     ['src/main/services/probe.ts', '../windows/window-registry'],
     ['src/main/services/probe.ts', '../boot'],
-    ['src/main/windows/probe.ts', '../handlers/ipc-deps'],
+    ['src/main/windows/probe.ts', '../handlers/handler-contract'],
     ['src/main/tray/probe.ts', '../ipc/pushes'],
     ['src/main/handlers/probe.ts', '../ipc/pushes'],
     ['src/main/handlers/probe.ts', '../tray/menu-actions'],
     ['src/main/handlers/probe.ts', '../boot'],
-    ['src/main/ipc/probe.ts', '../handler-factories'],
+    ['src/main/ipc/probe.ts', '../boot'],
     ['src/main/ipc/probe.ts', '../tray/tray'],
   ])('%s may not import %s', async (file, specifier) => {
     const [message] = await refusals(file, specifier);
@@ -68,7 +69,7 @@ describe('layering by allow-lists', () => {
 
   it.each([
     ['src/shared/probe.ts', './records'],
-    ['src/shared/bridge-api.ts', '../bridge/bridge-tables'],
+    ['src/shared/bridge-api.ts', './bridge-tables'],
     ['src/bridge/probe.ts', '../shared/records'],
     ['src/bridge/probe.ts', 'electron'],
     ['src/renderer/pet/probe.ts', '../shared/media/gif-decoder'],
@@ -83,8 +84,8 @@ describe('layering by allow-lists', () => {
     ['src/main/windows/probe.ts', '../services/logger'],
     ['src/main/tray/probe.ts', '../windows/pet-window'],
     ['src/main/handlers/probe.ts', '../windows/pet-window'],
-    ['src/main/ipc/probe.ts', '../handlers/ipc-deps'],
-    ['src/main/probe.ts', './handlers/local-handlers'],
+    ['src/main/ipc/probe.ts', '../handlers/handler-contract'],
+    ['src/main/probe.ts', './handlers/display-handlers'],
     // Tests run in Node and may wire any floor of their side.
     ['src/shared/probe.test.ts', 'node:fs'],
     ['src/main/handlers/probe.test.ts', '../tray/menu-actions'],

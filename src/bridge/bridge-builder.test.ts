@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BridgeRuntime } from './runtime-types';
-import { DROPPED_PATH_CHANNEL } from './bridge-tables';
+import { DROPPED_PATH_CHANNEL } from '../shared/bridge-tables';
 import { createPanelBridge } from './panel-bridge';
 
 function runtimeLookingUp(lookup: () => Promise<string>) {

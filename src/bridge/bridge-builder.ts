@@ -1,7 +1,7 @@
 // Builds a page's bridge object from its operation table over a bridge runtime.
 import type { BridgeRuntime } from './runtime-types';
-import type { BridgeOperation, PackEntry } from './bridge-tables';
-import { VERSION_ARGUMENT_PREFIX } from './bridge-tables';
+import type { BridgeOperation, PackEntry } from '../shared/bridge-tables';
+import { VERSION_ARGUMENT_PREFIX } from '../shared/bridge-tables';
 import type { Unlisten } from '../shared/bridge-api';
 import { isRecord } from '../shared/records';
 

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { BridgeRuntime } from './runtime-types';
 import { createPetBridge } from './pet-bridge';
 import { createPanelBridge } from './panel-bridge';
-import { DROPPED_PATH_CHANNEL, VERSION_ARGUMENT_PREFIX } from './bridge-tables';
+import { DROPPED_PATH_CHANNEL, VERSION_ARGUMENT_PREFIX } from '../shared/bridge-tables';
 
 type Kind = 'property' | 'R' | 'N' | 'S' | 'local';
 

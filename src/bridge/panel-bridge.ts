@@ -1,7 +1,7 @@
 // The control panel's bridge object `mossPuffinPanel`.
 import type { BridgeRuntime } from './runtime-types';
-import type { PanelBridgeApi } from './bridge-tables';
-import { BRIDGE_GLOBAL_NAMES, PANEL_BRIDGE_OPERATIONS } from './bridge-tables';
+import type { PanelBridgeApi } from '../shared/bridge-tables';
+import { BRIDGE_GLOBAL_NAMES, PANEL_BRIDGE_OPERATIONS } from '../shared/bridge-tables';
 import { buildBridgeObject } from './bridge-builder';
 
 export const PANEL_BRIDGE_NAME = BRIDGE_GLOBAL_NAMES.panel;

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { BridgeRuntime } from './runtime-types';
 import { createStageBridge } from './stage-bridge';
-import { PUSH_CHANNELS } from './bridge-tables';
+import { PUSH_CHANNELS } from '../shared/bridge-tables';
 import { buildChannelPolicy, payloadProblem } from '../main/ipc/channel-guard';
 
 function fakeRuntime() {

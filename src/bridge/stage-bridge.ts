@@ -1,6 +1,6 @@
 // The stage page's bridge object `momentStage`.
 import type { BridgeRuntime } from './runtime-types';
-import { BRIDGE_GLOBAL_NAMES, STAGE_BRIDGE_OPERATIONS } from './bridge-tables';
+import { BRIDGE_GLOBAL_NAMES, STAGE_BRIDGE_OPERATIONS } from '../shared/bridge-tables';
 import { buildBridgeObject } from './bridge-builder';
 
 export const STAGE_BRIDGE_NAME = BRIDGE_GLOBAL_NAMES.stage;

@@ -7,11 +7,10 @@ import type { MainHarness } from '../../test/support/main-harness';
 import type { DoubleWindow } from '../../test/support/shell-double';
 import type { ShellTrayFactory } from './platform/types';
 import { alignConfigWithActiveBuiltinPackage, ensureDefaultBuiltinPetInstalled } from './services/builtin-pets-installer';
-import { createMainProcess } from './boot';
+import { createHandlerAreas, createMainProcess } from './boot';
 import type { BootStep, BuiltinPetServices, MainProcessOptions } from './boot';
 import type { UpdateCheckResult } from '../shared/update-info';
-import { PUSH_CHANNELS } from '../bridge/bridge-tables';
-import { HANDLER_FACTORIES } from './handler-factories';
+import { PUSH_CHANNELS } from '../shared/bridge-tables';
 
 let harness: MainHarness;
 beforeEach(() => vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] }));
@@ -112,14 +111,12 @@ function start(options: Partial<MainProcessOptions> & { harness?: MainHarness } 
     trace: (step) => steps.push(step),
     // The start check of milestones, seen with how many pages had loaded by then.
     ipc: {
-      factories: [
-        ...HANDLER_FACTORIES,
+      areas: (deps) => [
+        ...createHandlerAreas(deps),
         {
           name: 'milestone probe',
-          create: () => ({
-            handlers: {},
-            afterPetWindowLoaded: () => void effects.push(`milestones(loaded=${shell.windows.map((win) => win.loads.length).join(',')})`),
-          }),
+          handlers: {},
+          afterPetWindowLoaded: () => void effects.push(`milestones(loaded=${shell.windows.map((win) => win.loads.length).join(',')})`),
         },
       ],
     },

@@ -117,4 +117,4 @@ export interface MomentStageResult {
 
 // The bridge objects' own types are derived from the bridge tables, the one
 // description of every operation; they are offered here for the pages.
-export type { MomentStageBridgeApi, PanelBridgeApi, PetBridgeApi } from '../bridge/bridge-tables';
+export type { MomentStageBridgeApi, PanelBridgeApi, PetBridgeApi } from './bridge-tables';

@@ -2,6 +2,7 @@
 // sides: the main process builds them, the panel page reads them.
 import type { OperationResult } from './operation-result';
 import type { GreenScreenConfig } from './schema';
+import type { LogLevel, LogLineLevel } from './logger-shape';
 
 /** One clip a hub card plays. */
 export interface PreviewClip {
@@ -164,8 +165,8 @@ export type SignInResult = { ok: true; user?: SessionUser | null } | { ok: false
 
 export interface LoggerSettings {
   enabled: boolean;
-  level: string;
-  levels: string[];
+  level: LogLevel;
+  levels: LogLineLevel[];
   logsDir: string;
   currentLogPath: string;
 }

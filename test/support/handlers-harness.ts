@@ -7,13 +7,9 @@ import { createMainHarness, type MainHarness } from './main-harness';
 import type { DoubleWindow } from './shell-double';
 import type { ScopedLogger } from '../../src/main/services/logger';
 import { createActivePackageStore } from '../../src/main/services/active-package-store';
-import { registerIpc, type IpcRegistration } from '../../src/main/ipc/register-ipc';
-import { ACTIVE_PACKAGE_HANDLERS } from '../../src/main/handlers/active-package-handlers';
+import { wireRequests, type CloudClientOptions, type IpcRegistration, type RequestServicesOptions } from '../../src/main/boot';
 import { createDisplayMemory } from '../../src/main/windows/display-memory';
-import { createLocalHandlerFactories } from '../../src/main/handlers/local-handlers';
-import type { LocalServices } from '../../src/main/handlers/handler-deps';
-import { createCloudWiring, type CloudWiringOptions } from '../../src/main/handlers/cloud-handlers';
-import { PUSH_CHANNELS } from '../../src/bridge/bridge-tables';
+import { PUSH_CHANNELS } from '../../src/shared/bridge-tables';
 
 export interface LoggedLine {
   scope: string;
@@ -40,11 +36,11 @@ export interface HandlersHarness extends MainHarness {
 }
 
 export interface HandlersHarnessOptions {
-  services?: Partial<LocalServices>;
+  services?: RequestServicesOptions['services'];
   startAt?: number;
   petBounds?: { x: number; y: number; width: number; height: number };
   /** Wire the cloud clients and handlers (logging through the harness); none by default. */
-  cloud?: Omit<CloudWiringOptions, 'logHub'>;
+  cloud?: CloudClientOptions;
 }
 
 export function createHandlersHarness(options: HandlersHarnessOptions = {}): HandlersHarness {
@@ -69,10 +65,9 @@ export function createHandlersHarness(options: HandlersHarnessOptions = {}): Han
     pet: main.shell.createWindow(bounds) as DoubleWindow | null,
     panel: main.shell.createWindow({ width: 960, height: 680 }) as DoubleWindow | null,
   };
-  const cloud = options.cloud ? createCloudWiring({ ...options.cloud, logHub }) : null;
   const quiet: ScopedLogger = { trace() {}, debug() {}, info() {}, warn() {}, error() {} };
   const activePackage = createActivePackageStore({ logger: quiet });
-  const registration = registerIpc({
+  const registration = wireRequests({
     shell: main.shell,
     logHub,
     getWindows: () => windows,
@@ -82,13 +77,8 @@ export function createHandlersHarness(options: HandlersHarnessOptions = {}): Han
     },
     configStore: main.configStore,
     displayMemory: createDisplayMemory(),
-    factories: [
-      ACTIVE_PACKAGE_HANDLERS,
-      ...createLocalHandlerFactories({ activePackageStore: activePackage, ...options.services }),
-      ...(cloud ? [cloud.factory] : []),
-    ],
-    activePackage,
-    cloud: cloud?.services ?? null,
+    services: { activePackageStore: activePackage, ...options.services },
+    cloud: options.cloud ?? null,
     now: () => clock.now,
   });
   const harness: HandlersHarness = {

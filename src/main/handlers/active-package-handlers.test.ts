@@ -7,7 +7,7 @@ import { createConfigStore } from '../services/config-store';
 import type { ScopedLogger } from '../services/logger';
 import type { IpcEvent } from '../platform/types';
 import { createActivePackageHandlers } from './active-package-handlers';
-import type { IpcDeps } from './ipc-deps';
+import type { HandlerDeps } from './handler-contract';
 
 const quiet: ScopedLogger = { trace() {}, debug() {}, info() {}, warn() {}, error() {} };
 let userDataDir: string;
@@ -20,7 +20,7 @@ function handlers() {
     userDataDir,
     configStore,
     activePackage: createActivePackageStore({ logger: quiet }),
-  } as unknown as IpcDeps;
+  } as unknown as HandlerDeps;
   const set = createActivePackageHandlers(deps).handlers;
   return { configStore, call: (channel: 'config.load' | 'pet.loadRuntime') => set[channel]!({} as IpcEvent, undefined) };
 }

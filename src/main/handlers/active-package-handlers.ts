@@ -1,8 +1,10 @@
 // The two requests the active-package store answers itself: the configuration as the pages
 // load it (with the active manifest's animations and rules) and the pet page's runtime.
-import type { HandlerSet, IpcDeps, NamedHandlerFactory } from './ipc-deps';
+import type { HandlerSet, HandlerDeps } from './handler-contract';
 
-export function createActivePackageHandlers(deps: IpcDeps): HandlerSet {
+export type ActivePackageHandlerDeps = Pick<HandlerDeps, 'activePackage' | 'configStore' | 'userDataDir'>;
+
+export function createActivePackageHandlers(deps: ActivePackageHandlerDeps): HandlerSet {
   return {
     handlers: {
       'config.load': () => deps.activePackage.loadConfigForActivePackage(deps.userDataDir, deps.configStore.load()),
@@ -14,5 +16,3 @@ export function createActivePackageHandlers(deps: IpcDeps): HandlerSet {
     },
   };
 }
-
-export const ACTIVE_PACKAGE_HANDLERS: NamedHandlerFactory = Object.freeze({ name: 'active package', create: createActivePackageHandlers });

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHandlersHarness, type HandlersHarness } from '../../../test/support/handlers-harness';
 import type { DoubleWindow } from '../../../test/support/shell-double';
-import { PUSH_CHANNELS } from '../../bridge/bridge-tables';
+import { PUSH_CHANNELS } from '../../shared/bridge-tables';
 
 let h: HandlersHarness;
 afterEach(() => h?.cleanup());

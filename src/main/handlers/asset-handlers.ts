@@ -3,11 +3,11 @@
 // back to that page alone, under the panel's operation id.
 import type { IpcEvent } from '../platform/types';
 import { fail } from '../../shared/operation-result';
-import type { HandlerSet } from './ipc-deps';
+import type { HandlerSet } from './handler-contract';
 import type { AssetProgressCallback } from '../services/asset-store';
 import { sanitizePackageId } from '../services/sanitize-package-id';
-import { showAssetPickDialog } from './dialogs';
-import { currentPackageIdOf, getSenderId, type HandlerDeps } from './handler-deps';
+import { showAssetPickDialog } from '../windows/file-dialogs';
+import { currentPackageIdOf, getSenderId, type HandlerDeps } from './handler-contract';
 
 export const ASSET_PATH_NOT_SELECTED_ERROR = 'Asset path was not selected';
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { PUSH_CHANNELS } from '../../bridge/bridge-tables';
+import { PUSH_CHANNELS } from '../../shared/bridge-tables';
 import { createHandlersHarness, type HandlersHarness } from '../../../test/support/handlers-harness';
 import { buildPetpack, petpackManifest } from '../../../test/support/petpack-fixtures';
 import { startServiceDouble, type ServiceDouble } from '../../../test/support/service-double';

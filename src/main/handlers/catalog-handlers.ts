@@ -3,13 +3,13 @@
 // screen swapped in place), and hover previews from the cache.
 import fs from 'node:fs';
 import path from 'node:path';
-import { PUSH_CHANNELS } from '../../bridge/bridge-tables';
+import { PUSH_CHANNELS } from '../../shared/bridge-tables';
 import { fail, type OperationResult } from '../../shared/operation-result';
 import type { CatalogCoverReady, CatalogFetchResult, CatalogInstallProgress, CatalogInstallResult } from '../../shared/panel-records';
 import { isRecord } from '../../shared/records';
 import type { Configuration } from '../../shared/schema';
 import type { IpcEvent, ShellWindow } from '../platform/types';
-import type { HandlerMap, IpcDeps } from './ipc-deps';
+import type { HandlerMap, HandlerDeps } from './handler-contract';
 import { sendToWindow, usableWindow } from '../windows/window-registry';
 import { getSystemSettings } from '../../shared/config-sections';
 import { getPackageConfigFromManifest } from '../services/active-package-store';
@@ -32,11 +32,11 @@ import {
 } from '../services/cloud/pet-catalog';
 import type { PreviewCache } from '../services/cloud/preview-cache';
 import { isNonBlank } from '../services/cloud/service-address';
-import { currentPackageIdOf } from './handler-deps';
-import type { YesNoQuestion } from './native-dialogs';
+import { currentPackageIdOf } from './handler-contract';
+import type { YesNoQuestion } from '../windows/native-dialogs';
 
 export interface CatalogHandlerOptions {
-  deps: IpcDeps;
+  deps: Pick<HandlerDeps, 'logger' | 'userDataDir' | 'configStore' | 'app' | 'catalogCache' | 'logHub' | 'pushes'>;
   aiBackend: AiBackend;
   previewCache: PreviewCache;
   /** The session token, or none when signed out. */

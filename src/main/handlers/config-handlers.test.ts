@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHandlersHarness, type HandlersHarness } from '../../../test/support/handlers-harness';
-import { PUSH_CHANNELS } from '../../bridge/bridge-tables';
+import { PUSH_CHANNELS } from '../../shared/bridge-tables';
 
 let h: HandlersHarness;
 afterEach(() => h?.cleanup());

@@ -2,10 +2,10 @@
 // animations and rules into the active manifest, then push display and runtime.
 import { hasOwn, isRecord } from '../../shared/records';
 import type { Configuration } from '../../shared/schema';
-import type { HandlerSet } from './ipc-deps';
+import type { HandlerSet } from './handler-contract';
 import { applyLoggingSettings } from '../services/logger';
-import { errorMessage } from './handler-deps';
-import type { HandlerDeps } from './handler-deps';
+import { errorText } from '../../shared/error-text';
+import type { HandlerDeps } from './handler-contract';
 
 export type ConfigHandlerDeps = Pick<
   HandlerDeps,
@@ -32,7 +32,7 @@ export function saveConfiguration(deps: ConfigHandlerDeps, next: unknown): Confi
   deps.logger.info('Config saved', { packageId: saved.currentPackageId });
   deps.activePackageStore.saveConfigToActivePackageManifest(deps.userDataDir, saved);
   // The save answers without waiting for the resize; the stored configuration is what counts.
-  void deps.petWindow.applyDisplay(saved.display ?? {}).catch((error: unknown) => deps.logger.warn('Pet window resize failed', { error: errorMessage(error) }));
+  void deps.petWindow.applyDisplay(saved.display ?? {}).catch((error: unknown) => deps.logger.warn('Pet window resize failed', { error: errorText(error) }));
   deps.pushes.sendRuntimeUpdate(saved);
   return saved;
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createHandlersHarness, type HandlersHarness } from '../../../test/support/handlers-harness';
-import { PUSH_CHANNELS } from '../../bridge/bridge-tables';
+import { PUSH_CHANNELS } from '../../shared/bridge-tables';
 import { createMenuActions } from '../tray/menu-actions';
 import { normalizeBounds, RUNTIME_STATE_SCRIPT, RUNTIME_STATE_TIMEOUT_MS } from './display-handlers';
 import type { Display } from '../platform/types';
@@ -108,13 +108,12 @@ describe('display push', () => {
 
   it('after the tray locked the pet, a save that unlocks it is pushed, an identical second save is not', async () => {
     h = createHandlersHarness();
-    const displayMemory = h.registration.deps.displayMemory;
     const tray = createMenuActions({
       app: h.shell.app,
       configStore: h.configStore,
       getWindows: () => h.windows,
       createPanelWindow: async () => h.panel,
-      displayMemory,
+      petWindow: h.registration.deps.petWindow,
     });
     const unlocked = { ...h.configStore.load().display, locked: false };
     await h.panelCall('pet.applyDisplay', unlocked);

@@ -8,12 +8,12 @@ import type { Configuration } from '../../shared/schema';
 import { fail } from '../../shared/operation-result';
 import { isRecord } from '../../shared/records';
 import { shapeMaskToRects } from '../../shared/shape-mask-payload';
-import { PUSH_CHANNELS } from '../../bridge/bridge-tables';
-import type { HandlerSet, IpcDeps } from './ipc-deps';
+import { PUSH_CHANNELS } from '../../shared/bridge-tables';
+import type { HandlerSet, HandlerDeps } from './handler-contract';
 import { getPanelWindow, getPetWindow, sendToWindow } from '../windows/window-registry';
 import { isFiniteNumber, roundWhole } from '../windows/pet-window';
 import { getSystemSettings } from '../../shared/config-sections';
-import { errorMessage } from './handler-deps';
+import { errorText } from '../../shared/error-text';
 
 export const INVALID_BOUNDS_ERROR = 'Invalid pet bounds';
 export const PET_WINDOW_UNAVAILABLE_ERROR = 'Pet window not available';
@@ -53,7 +53,9 @@ export function getDisplayWorkAreas(screen: Pick<Shell['screen'], 'getAllDisplay
   return out;
 }
 
-export function createDisplayHandlers(deps: IpcDeps): HandlerSet {
+export type DisplayHandlerDeps = Pick<HandlerDeps, 'getWindows' | 'logger' | 'configStore' | 'petWindow' | 'shell'>;
+
+export function createDisplayHandlers(deps: DisplayHandlerDeps): HandlerSet {
   const { getWindows, logger, configStore, petWindow } = deps;
 
   return {
@@ -106,7 +108,7 @@ export function createDisplayHandlers(deps: IpcDeps): HandlerSet {
           const state = await Promise.race([pet.executeJavaScript(RUNTIME_STATE_SCRIPT), timedOut]);
           return { ok: true, state: state ?? null };
         } catch (error) {
-          return fail(errorMessage(error));
+          return fail(errorText(error));
         } finally {
           clearTimeout(timer);
         }

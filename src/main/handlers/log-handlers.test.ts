@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHandlersHarness, type HandlersHarness } from '../../../test/support/handlers-harness';
-import { createPageLogBucket } from './page-log-bucket';
+import { createPageLogBucket } from '../services/page-log-bucket';
 import { RATE_LIMIT_WARNING, sanitizePageLogRecord } from './log-handlers';
 
 let h: HandlersHarness;

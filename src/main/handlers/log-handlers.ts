@@ -3,8 +3,7 @@ import fs from 'node:fs';
 import type { ScopedLogger } from '../services/logger';
 import { isRecord } from '../../shared/records';
 import { fail } from '../../shared/operation-result';
-import type { HandlerSet, IpcDeps } from './ipc-deps';
-import { createPageLogBucket } from './page-log-bucket';
+import type { HandlerSet, HandlerDeps } from './handler-contract';
 
 export const MAX_PAGE_LOG_SCOPE_LENGTH = 80;
 export const MAX_PAGE_LOG_MESSAGE_LENGTH = 4000;
@@ -46,9 +45,11 @@ export function sanitizePageLogRecord(record: unknown): SanitizedPageLogRecord {
   return sanitized;
 }
 
-export function createLogHandlers(deps: IpcDeps): HandlerSet {
+export type LogHandlerDeps = Pick<HandlerDeps, 'logHub' | 'logger' | 'pageLogBucket' | 'shell'>;
+
+export function createLogHandlers(deps: LogHandlerDeps): HandlerSet {
   const { logHub, logger } = deps;
-  const bucket = createPageLogBucket({ now: deps.now });
+  const bucket = deps.pageLogBucket;
 
   return {
     handlers: {

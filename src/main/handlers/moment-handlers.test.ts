@@ -6,10 +6,9 @@ import { createMainHarness } from '../../../test/support/main-harness';
 import type { MainHarness } from '../../../test/support/main-harness';
 import type { DoubleWindow } from '../../../test/support/shell-double';
 import { writeFakeFfmpeg } from '../../../test/support/media-fixtures';
-import { PUSH_CHANNELS } from '../../bridge/bridge-tables';
-import { registerIpc } from '../ipc/register-ipc';
+import { PUSH_CHANNELS } from '../../shared/bridge-tables';
+import { wireRequests } from '../boot';
 import { createTranscoder } from '../services/transcoder';
-import { createMomentHandlers } from './moment-handlers';
 
 let harness: MainHarness;
 afterEach(() => harness?.cleanup());
@@ -33,27 +32,23 @@ function setup({ current = 'pippin', ffmpegPath = '' } = {}) {
     pet: shell.createWindow({ webPreferences: { bridge: 'pet' } }) as DoubleWindow,
     panel: null as DoubleWindow | null,
   };
-  const registration = registerIpc({
+  const registration = wireRequests({
     shell,
     logHub: harness.logHub,
     getWindows: () => registry,
     createPanelWindow: async () => (registry.panel = shell.createWindow({ show: false, webPreferences: { bridge: 'panel' } }) as DoubleWindow),
     configStore: harness.configStore,
-    factories: [
-      {
-        name: 'story menu',
-        create: (deps) =>
-          createMomentHandlers(deps, {
-            transcoder: createTranscoder({ findFfmpegPath: () => ffmpegPath }),
-            random: () => 0.5,
-            pickBgm: () => path.join(userDataDir, 'bgm1.mp3'),
-          }),
+    moment: {
+      transcoder: createTranscoder({ findFfmpegPath: () => ffmpegPath }),
+      pickBgm: () => path.join(userDataDir, 'bgm1.mp3'),
+    },
+    services: {
+      random: () => 0.5,
+      activePackage: {
+        loadActivePackageRuntime: () => ({ package: null, packageError: null }),
+        loadConfigForActivePackage: (_dir, config) => config,
+        seedBehaviorSettings: () => ({ ok: true }),
       },
-    ],
-    activePackage: {
-      loadActivePackageRuntime: () => ({ package: null, packageError: null }),
-      loadConfigForActivePackage: (_dir, config) => config,
-      seedBehaviorSettings: () => ({ ok: true }),
     },
     cloud: null,
   });

@@ -3,50 +3,27 @@
 // the chosen story on its own, reporting through progress pushes.
 import path from 'node:path';
 import type { MenuItemTemplate } from '../platform/types';
-import type { HandlerSet, IpcDeps, NamedHandlerFactory } from './ipc-deps';
+import type { HandlerSet, HandlerDeps } from './handler-contract';
 import { getPetWindow, showPanelWindow } from '../windows/window-registry';
 import { fail } from '../../shared/operation-result';
 import { PACKAGES_DIR_NAME } from '../services/petpack-archive';
 import { summary } from '../services/stats-store';
-import { createTranscoder, type Transcoder } from '../services/transcoder';
-import { createMusicMixer } from '../services/music-mixer';
-import { pickRandomBgm } from '../services/moment-bgm';
-import { normalizeMomentPayload, resolveStageClips } from './moment/moment-payload';
-import { createMomentRun, type MomentRunRecord } from './moment/moment-run';
-import { createStageDriver } from './moment/stage-driver';
-import { currentPackageIdOf, errorMessage } from './handler-deps';
+import { normalizeMomentPayload, resolveStageClips } from '../services/moment/moment-payload';
+import type { MomentRunRecord } from '../windows/moment/moment-run';
+import { currentPackageIdOf } from './handler-contract';
+import { errorText } from '../../shared/error-text';
 
 /** Seeds are whole numbers below 2^30, one new one per opened menu. */
 export const SEED_RANGE = 2 ** 30;
 
-export interface MomentHandlerOptions {
-  /** The transcoder of the music mix (by default one of its own); its jobs are stopped when the application quits. */
-  transcoder?: Transcoder;
-  /** Uniform in [0, 1); draws the seeds. */
-  random?: () => number;
-  pickBgm?: () => string;
-}
+export type MomentHandlerDeps = Pick<
+  HandlerDeps,
+  'logger' | 'configStore' | 'userDataDir' | 'stats' | 'now' | 'random' | 'shell' | 'getWindows' | 'createPanelWindow' | 'momentRun'
+>;
 
-export function createMomentHandlers(deps: IpcDeps, options: MomentHandlerOptions = {}): HandlerSet {
-  const { logger } = deps;
-  const random = options.random ?? Math.random;
-  const transcoder = options.transcoder ?? createTranscoder({ logger: deps.logHub.createLogger('transcoder'), now: deps.now });
-  // A mix still running at quit is stopped; its export then saves the silent video.
-  deps.app.on('will-quit', () => void transcoder.killRunningTranscodes());
-  const driver = createStageDriver({
-    shell: deps.shell,
-    stageWindows: deps.stageWindows,
-    mixer: createMusicMixer({ transcoder, pickBgm: options.pickBgm ?? (() => pickRandomBgm()) }),
-    getDownloadsDir: () => deps.app.getPath('downloads'),
-    now: deps.now,
-  });
-  const runMomentVideo = createMomentRun({
-    driver,
-    rendererDistDir: path.join(deps.app.getAppPath(), 'dist', 'renderer'),
-    sendMomentProgress: (stage, fields) => deps.pushes.sendMomentProgress(stage, fields),
-    clipboard: deps.shell.clipboard,
-    logger,
-  });
+export function createMomentHandlers(deps: MomentHandlerDeps): HandlerSet {
+  const { logger, random } = deps;
+  const runMomentVideo = deps.momentRun;
 
   const showPanel = () => showPanelWindow(deps.getWindows, deps.createPanelWindow);
 
@@ -60,7 +37,7 @@ export function createMomentHandlers(deps: IpcDeps, options: MomentHandlerOption
       { type: 'separator' },
       {
         label: record.labels.openPanel,
-        click: () => void showPanel().catch((error: unknown) => logger.warn('Moment menu panel failed', { error: errorMessage(error) })),
+        click: () => void showPanel().catch((error: unknown) => logger.warn('Moment menu panel failed', { error: errorText(error) })),
       },
     ];
   }
@@ -92,7 +69,7 @@ export function createMomentHandlers(deps: IpcDeps, options: MomentHandlerOption
           const menu = deps.shell.Menu.buildFromTemplate(buildMenu(record));
           await menu.popup({ window: getPetWindow(deps.getWindows) });
         } catch (error) {
-          logger.warn('Moment menu popup failed', { error: errorMessage(error) });
+          logger.warn('Moment menu popup failed', { error: errorText(error) });
           return fail('menu failed');
         }
         return { ok: true };
@@ -100,5 +77,3 @@ export function createMomentHandlers(deps: IpcDeps, options: MomentHandlerOption
     },
   };
 }
-
-export const MOMENT_HANDLERS: NamedHandlerFactory = Object.freeze({ name: 'story menu', create: (deps: IpcDeps) => createMomentHandlers(deps) });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createHandlersHarness, type HandlersHarness } from '../../../test/support/handlers-harness';
-import type { BuiltinPetServices } from './handler-deps';
+import type { BuiltinPetServices } from './handler-contract';
 
 let h: HandlersHarness;
 afterEach(() => {

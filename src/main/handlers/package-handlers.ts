@@ -2,9 +2,10 @@
 // list a package's media. Every handler reads the configuration afresh.
 import { DEFAULT_CONFIG, SCAFFOLD_PACKAGE_ID } from '../../shared/config-defaults';
 import type { Configuration } from '../../shared/schema';
-import type { HandlerSet } from './ipc-deps';
+import type { HandlerSet } from './handler-contract';
 import { sanitizePackageId } from '../services/sanitize-package-id';
-import { currentPackageIdOf, errorMessage, type HandlerDeps } from './handler-deps';
+import { currentPackageIdOf, type HandlerDeps } from './handler-contract';
+import { errorText } from '../../shared/error-text';
 
 export const NEW_PACKAGE_FALLBACK_ID = 'pet-package';
 
@@ -29,7 +30,7 @@ export function refreshCurrentPackageCopies(deps: PackageHandlerDeps, packageId:
     deps.pushes.sendRuntimeUpdate(saved);
   } catch (error) {
     // The install itself succeeded; its answer stands.
-    deps.logger.warn('Current package could not be reloaded after install', { packageId, error: errorMessage(error) });
+    deps.logger.warn('Current package could not be reloaded after install', { packageId, error: errorText(error) });
   }
 }
 

@@ -1,9 +1,10 @@
 // Petpack import and export through dialogs, the sample pack and the built-in
 // pets. None of them makes another pet current; the panel switches afterwards.
 import { fail } from '../../shared/operation-result';
-import type { HandlerSet } from './ipc-deps';
-import { showPetpackExportDialog, showPetpackImportDialog } from './dialogs';
-import { currentPackageIdOf, errorMessage, type HandlerDeps } from './handler-deps';
+import type { HandlerSet } from './handler-contract';
+import { showPetpackExportDialog, showPetpackImportDialog } from '../windows/file-dialogs';
+import { currentPackageIdOf, type HandlerDeps } from './handler-contract';
+import { errorText } from '../../shared/error-text';
 import { refreshCurrentPackageCopies } from './package-handlers';
 
 export const SAMPLE_INSTALL_FAILED = 'Sample petpack install failed';
@@ -60,8 +61,8 @@ export function createPetpackHandlers(deps: PetpackHandlerDeps): HandlerSet {
           afterInstall(result.packageId);
           return result;
         } catch (error) {
-          logger.warn('Could not install sample petpack', { error: errorMessage(error) });
-          return fail(errorMessage(error));
+          logger.warn('Could not install sample petpack', { error: errorText(error) });
+          return fail(errorText(error));
         }
       },
 
@@ -81,8 +82,8 @@ export function createPetpackHandlers(deps: PetpackHandlerDeps): HandlerSet {
           afterInstall(result.packageId);
           return result;
         } catch (error) {
-          logger.warn('Could not install built-in pet', { id, error: errorMessage(error) });
-          return fail(errorMessage(error));
+          logger.warn('Could not install built-in pet', { id, error: errorText(error) });
+          return fail(errorText(error));
         }
       },
     },

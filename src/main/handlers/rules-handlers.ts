@@ -2,9 +2,10 @@
 // import changes nothing: the panel adds the rules and saves its configuration.
 import fs from 'node:fs';
 import { fail } from '../../shared/operation-result';
-import type { HandlerSet } from './ipc-deps';
-import { showRulesExportDialog, showRulesImportDialog } from './dialogs';
-import { errorMessage, type HandlerDeps } from './handler-deps';
+import type { HandlerSet } from './handler-contract';
+import { showRulesExportDialog, showRulesImportDialog } from '../windows/file-dialogs';
+import { type HandlerDeps } from './handler-contract';
+import { errorText } from '../../shared/error-text';
 import {
   buildRulesFile,
   INVALID_RULES_FILE,
@@ -12,7 +13,7 @@ import {
   normalizeImportRulesPayload,
   parseRulesFile,
   serializeRulesFile,
-} from './rules-file';
+} from '../services/rules-file';
 
 export const RULE_EXPORT_FAILED = 'Rule export failed: ';
 
@@ -33,8 +34,8 @@ export function createRulesHandlers(deps: RulesHandlerDeps): HandlerSet {
           try {
             shell.clipboard.writeText(text);
           } catch (error) {
-            logger.error('Failed to copy trigger rules to clipboard', { error: errorMessage(error) });
-            return fail(`${RULE_EXPORT_FAILED}${errorMessage(error)}`);
+            logger.error('Failed to copy trigger rules to clipboard', { error: errorText(error) });
+            return fail(`${RULE_EXPORT_FAILED}${errorText(error)}`);
           }
           return { ok: true, target: 'clipboard', count };
         }
@@ -44,8 +45,8 @@ export function createRulesHandlers(deps: RulesHandlerDeps): HandlerSet {
         try {
           fs.writeFileSync(targetPath, text, 'utf8');
         } catch (error) {
-          logger.error('Failed to export trigger rules', { targetPath, error: errorMessage(error) });
-          return fail(`${RULE_EXPORT_FAILED}${errorMessage(error)}`);
+          logger.error('Failed to export trigger rules', { targetPath, error: errorText(error) });
+          return fail(`${RULE_EXPORT_FAILED}${errorText(error)}`);
         }
         return { ok: true, targetPath, count };
       },
@@ -58,7 +59,7 @@ export function createRulesHandlers(deps: RulesHandlerDeps): HandlerSet {
           try {
             text = shell.clipboard.readText();
           } catch (error) {
-            return fail(`${INVALID_RULES_FILE}${errorMessage(error)}`);
+            return fail(`${INVALID_RULES_FILE}${errorText(error)}`);
           }
         } else {
           const filePath = await showRulesImportDialog(deps);
@@ -67,7 +68,7 @@ export function createRulesHandlers(deps: RulesHandlerDeps): HandlerSet {
           try {
             text = fs.readFileSync(filePath, 'utf8');
           } catch (error) {
-            return fail(`${INVALID_RULES_FILE}${errorMessage(error)}`);
+            return fail(`${INVALID_RULES_FILE}${errorText(error)}`);
           }
         }
         return parseRulesFile(text);

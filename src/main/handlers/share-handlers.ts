@@ -5,7 +5,7 @@ import { fail, type OperationResult } from '../../shared/operation-result';
 import { isRecord } from '../../shared/records';
 import { buildShareTargetUrl, buildShareText, buildShopShareText, SHARE_TARGETS, type ShareTargetId } from '../../shared/share-targets';
 import type { MenuItemTemplate, ShellMenu } from '../platform/types';
-import type { HandlerMap, IpcDeps } from './ipc-deps';
+import type { HandlerMap, HandlerDeps } from './handler-contract';
 import { getPanelWindow } from '../windows/window-registry';
 import { getSystemSettings } from '../../shared/config-sections';
 import type { AiBackend } from '../services/cloud/ai-backend';
@@ -19,7 +19,7 @@ export const SHARE_MENU_FAILED = 'share menu failed';
 export const COPY_FAILED_PREFIX = 'The link could not be copied: ';
 
 export interface ShareHandlerOptions {
-  deps: IpcDeps;
+  deps: Pick<HandlerDeps, 'logger' | 'configStore' | 'getWindows' | 'shell'>;
   aiBackend: AiBackend;
   loadSessionToken(): string | null;
 }

@@ -7,8 +7,8 @@ import type { StatsRecord } from '../../shared/bridge-api';
 import type { StatsPetImage } from '../../shared/panel-records';
 import { fail, type OperationResult } from '../../shared/operation-result';
 import { isRecord } from '../../shared/records';
-import { PUSH_CHANNELS, type InboundPayload } from '../../bridge/bridge-tables';
-import type { HandlerSet, IpcDeps } from './ipc-deps';
+import { PUSH_CHANNELS, type InboundPayload } from '../../shared/bridge-tables';
+import type { HandlerSet, HandlerDeps } from './handler-contract';
 import { getPetWindow, sendToWindow } from '../windows/window-registry';
 import { isSafePackageId, PACKAGES_DIR_NAME } from '../services/petpack-archive';
 import { getDefaultClipAsset, MANIFEST_FILE_NAME } from '../services/package-manifest';
@@ -22,7 +22,7 @@ import {
   summary,
 } from '../services/stats-store';
 import { sanitizeFileStem } from '../services/sanitize-file-stem';
-import { errorMessage } from './handler-deps';
+import { errorText } from '../../shared/error-text';
 
 export const MAX_PET_NAME_LENGTH = 60;
 export const MAX_PET_IMAGE_BYTES = 33_554_432;
@@ -65,7 +65,9 @@ export function writeFreshPng(folder: string, stem: string, bytes: Uint8Array): 
   throw new Error('No free file name for the card');
 }
 
-export function createStatsHandlers(deps: IpcDeps): HandlerSet {
+export type StatsHandlerDeps = Pick<HandlerDeps, 'stats' | 'statsStore' | 'logger' | 'userDataDir' | 'getWindows' | 'now' | 'app' | 'configStore' | 'shell'>;
+
+export function createStatsHandlers(deps: StatsHandlerDeps): HandlerSet {
   const { stats, statsStore, logger, userDataDir, getWindows, now } = deps;
 
   function pushNewMilestones(): void {
@@ -122,8 +124,8 @@ export function createStatsHandlers(deps: IpcDeps): HandlerSet {
       const greenScreen = isRecord(clip.greenScreen) ? (clip.greenScreen as unknown as GreenScreenConfig) : null;
       return { ok: true, dataUrl, greenScreen };
     } catch (error) {
-      logger.warn('Milestone pet image load failed', { error: errorMessage(error) });
-      return fail(errorMessage(error));
+      logger.warn('Milestone pet image load failed', { error: errorText(error) });
+      return fail(errorText(error));
     }
   }
 
@@ -138,7 +140,7 @@ export function createStatsHandlers(deps: IpcDeps): HandlerSet {
       logger.info('Milestone card saved', { filePath });
       return { ok: true, data: { filePath } };
     } catch (error) {
-      logger.warn('Milestone card save failed', { error: errorMessage(error) });
+      logger.warn('Milestone card save failed', { error: errorText(error) });
       return fail('save failed');
     }
   }
@@ -152,7 +154,7 @@ export function createStatsHandlers(deps: IpcDeps): HandlerSet {
           statsStore.save(stats.get());
           pushNewMilestones();
         } catch (error) {
-          logger.error('Statistics save failed', { error: errorMessage(error) });
+          logger.error('Statistics save failed', { error: errorText(error) });
         }
       },
 

@@ -1,16 +1,12 @@
 // Facts and services of the application: launch at login, about, the account
 // and download pages, quitting and showing the panel.
-import type { HandlerSet, IpcDeps } from './ipc-deps';
+import type { HandlerSet, HandlerDeps } from './handler-contract';
 import { showPanelWindow } from '../windows/window-registry';
-import { notAvailable } from './ipc-deps';
+import { notAvailable } from './handler-contract';
 import { getSystemSettings } from '../../shared/config-sections';
 import { DEFAULT_DOWNLOAD_URL } from '../services/updates/update-checker';
+import type { AboutInfo } from '../../shared/panel-records';
 
-export interface AboutInfo {
-  ok: true;
-  version: string;
-  isPackaged: boolean;
-}
 
 /** A web address: http or https in any letter case, no whitespace once trimmed. */
 export function isTrustedWebUrl(value: unknown): value is string {
@@ -26,7 +22,9 @@ export function resolveDownloadTarget(requested: unknown, lastCheckUrl: unknown)
   return DEFAULT_DOWNLOAD_URL;
 }
 
-export function createSystemHandlers(deps: IpcDeps): HandlerSet {
+export type SystemHandlerDeps = Pick<HandlerDeps, 'app' | 'configStore' | 'logger' | 'cloud' | 'createPanelWindow' | 'getWindows' | 'launchAtLogin' | 'quit' | 'shell' | 'updateChecker'>;
+
+export function createSystemHandlers(deps: SystemHandlerDeps): HandlerSet {
   const { app, configStore, logger } = deps;
 
   return {
@@ -43,7 +41,7 @@ export function createSystemHandlers(deps: IpcDeps): HandlerSet {
 
       'system.account.open': async (_event, payload) => {
         if (!deps.cloud) return notAvailable();
-        return deps.cloud.openWebViaHandoff({ nextPath: '/account', locale: payload?.locale }, deps);
+        return deps.cloud.openWebViaHandoff({ nextPath: '/account', locale: payload?.locale });
       },
 
       'system.update.openDownload': async (_event, payload) => {

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMainHarness, type MainHarness } from '../../../test/support/main-harness';
 import type { DoubleWindow } from '../../../test/support/shell-double';
-import { DROPPED_PATH_CHANNEL, inboundChannels } from '../../bridge/bridge-tables';
+import { DROPPED_PATH_CHANNEL, inboundChannels } from '../../shared/bridge-tables';
 import { MAX_VALUE_DEPTH } from '../../shared/payload-checks';
-import { registerIpc } from './register-ipc';
+import { wireRequests } from '../boot';
 import { buildChannelPolicy } from './channel-guard';
 
 let harness: MainHarness;
@@ -116,17 +116,19 @@ function setup() {
   const handlers = Object.fromEntries(
     [...buildChannelPolicy().keys()].map((channel) => [channel, (_event: unknown, payload: unknown) => spy(channel, payload)]),
   );
-  registerIpc({
+  wireRequests({
     shell,
     logHub: harness.logHub,
     getWindows: () => windows,
     createPanelWindow: async () => windows.panel,
     configStore: harness.configStore,
-    factories: [{ name: 'all', create: () => ({ handlers }) }],
-    activePackage: {
-      loadActivePackageRuntime: () => ({ package: null, packageError: null }),
-      loadConfigForActivePackage: (_dir, config) => config,
-      seedBehaviorSettings: () => ({ ok: true }),
+    areas: () => [{ name: 'all', handlers }],
+    services: {
+      activePackage: {
+        loadActivePackageRuntime: () => ({ package: null, packageError: null }),
+        loadConfigForActivePackage: (_dir, config) => config,
+        seedBehaviorSettings: () => ({ ok: true }),
+      },
     },
     cloud: null,
   });

@@ -5,8 +5,8 @@
 // the handler.
 import type { IpcEvent, IpcHandler, IpcListener, ShellIpc } from '../platform/types';
 import type { ScopedLogger } from '../services/logger';
-import type { BridgeName, InboundKind } from '../../bridge/bridge-tables';
-import { inboundChannels } from '../../bridge/bridge-tables';
+import type { BridgeName, InboundKind } from '../../shared/bridge-tables';
+import { inboundChannels } from '../../shared/bridge-tables';
 import type { GetWindows } from '../windows/window-registry';
 import { usableWindow } from '../windows/window-registry';
 import { fail } from '../../shared/operation-result';

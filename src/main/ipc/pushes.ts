@@ -2,8 +2,8 @@
 // whose page can receive; anything else is dropped without a trace.
 import type { GetWindows } from '../windows/window-registry';
 import { getPanelWindow, getPetWindow, sendToWindow } from '../windows/window-registry';
-import { PUSH_CHANNELS } from '../../bridge/bridge-tables';
-import type { LoadActivePackageRuntime, Pushes } from '../handlers/ipc-deps';
+import { PUSH_CHANNELS } from '../../shared/bridge-tables';
+import type { LoadActivePackageRuntime, Pushes } from '../handlers/handler-contract';
 
 export interface PushesOptions {
   getWindows: GetWindows;

@@ -4,10 +4,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMainHarness } from '../../../test/support/main-harness';
 import type { MainHarness } from '../../../test/support/main-harness';
 import type { DoubleWindow } from '../../../test/support/shell-double';
-import { DROPPED_PATH_CHANNEL, inboundChannels, PUSH_CHANNELS } from '../../bridge/bridge-tables';
-import { createUpdateServices, registerIpc } from './register-ipc';
-import type { RegisterIpcOptions } from './register-ipc';
-import type { NamedHandlerFactory } from '../handlers/ipc-deps';
+import { DROPPED_PATH_CHANNEL, inboundChannels, PUSH_CHANNELS } from '../../shared/bridge-tables';
+import { createUpdateServices, wireRequests } from '../boot';
+import type { RequestWiringOptions } from '../boot';
+import type { HandlerArea } from '../handlers/handler-contract';
 import { createFakeUpdateClient } from '../../../test/support/shell-double';
 import type { UpdateChecker } from '../services/updates/update-checker';
 import type { AutoUpdater } from '../services/updates/auto-updater';
@@ -17,7 +17,7 @@ import { localDateKey } from '../services/stats-store';
 let harness: MainHarness;
 afterEach(() => harness?.cleanup());
 
-function setup(extra: Partial<RegisterIpcOptions> = {}) {
+function setup(extra: Partial<RequestWiringOptions> = {}) {
   harness = createMainHarness();
   const { shell } = harness;
   const registry: { pet: DoubleWindow | null; panel: DoubleWindow | null } = {
@@ -26,17 +26,19 @@ function setup(extra: Partial<RegisterIpcOptions> = {}) {
   };
   const stranger = shell.createWindow({}) as DoubleWindow;
   const loadActivePackageRuntime = vi.fn(() => ({ package: { packageId: 'pippin' }, packageError: null }));
-  const registration = registerIpc({
+  const registration = wireRequests({
     shell,
     logHub: harness.logHub,
     getWindows: () => registry,
     createPanelWindow: async () => registry.panel!,
     configStore: harness.configStore,
-    factories: [],
-    activePackage: {
-      loadActivePackageRuntime,
-      loadConfigForActivePackage: (_userDataDir, config) => config,
-      seedBehaviorSettings: () => ({ ok: true, skipped: true }),
+    areas: () => [],
+    services: {
+      activePackage: {
+        loadActivePackageRuntime,
+        loadConfigForActivePackage: (_userDataDir, config) => config,
+        seedBehaviorSettings: () => ({ ok: true, skipped: true }),
+      },
     },
     cloud: null,
     ...extra,
@@ -62,24 +64,22 @@ describe('registration', () => {
 
   it('a handler of an area replaces the stand-in; run twice, each channel keeps exactly one handler and one listener', async () => {
     const calls: string[] = [];
-    const factory: NamedHandlerFactory = {
+    const area: HandlerArea = {
       name: 'test',
-      create: () => ({
-        handlers: {
-          'config.load': () => ({ loaded: true }),
-          'stats.record': (_event, payload) => void calls.push(payload.type),
-        },
-        afterPetWindowLoaded: () => void calls.push('start-check'),
-      }),
+      handlers: {
+        'config.load': () => ({ loaded: true }),
+        'stats.record': (_event, payload) => void calls.push(payload.type),
+      },
+      afterPetWindowLoaded: () => void calls.push('start-check'),
     };
-    const first = setup({ factories: [factory] });
-    const second = registerIpc({
+    const first = setup({ areas: () => [area] });
+    const second = wireRequests({
       shell: first.shell,
       logHub: harness.logHub,
       getWindows: () => first.registry,
       createPanelWindow: async () => first.panel,
       configStore: harness.configStore,
-      factories: [factory],
+      areas: () => [area],
       cloud: null,
     });
     await expect(first.shell.invoke(first.pet, 'config.load')).resolves.toEqual({ loaded: true });
@@ -105,21 +105,21 @@ describe('sender check', () => {
     ['any request from a window that is neither', 'stranger', 'config.load'],
   ] as const)('refuses %s and warns', async (_label, from, channel) => {
     // These windows carry no channel list of their own, so the shell lets every request through to the registration.
-    const context = setup({ factories: [{ name: 't', create: () => ({ handlers: { [channel]: () => 'ran' } }) }] });
+    const context = setup({ areas: () => [{ name: 't', handlers: { [channel]: () => 'ran' } }] });
     const window = context[from];
     await expect(context.shell.invoke(window, channel)).resolves.toEqual({ ok: false, error: 'Request not allowed from this window' });
     expect(harness.lines()).toContain(`Request not allowed from this window ${JSON.stringify({ channel, senderId: window.id })}`);
   });
 
   it('a channel both bridges carry answers both windows', async () => {
-    const context = setup({ factories: [{ name: 't', create: () => ({ handlers: { 'config.load': () => 'config' } }) }] });
+    const context = setup({ areas: () => [{ name: 't', handlers: { 'config.load': () => 'config' } }] });
     await expect(context.shell.invoke(context.pet, 'config.load')).resolves.toBe('config');
     await expect(context.shell.invoke(context.panel, 'config.load')).resolves.toBe('config');
   });
 
   it('a notice from the wrong window never reaches its listener', () => {
     const seen: unknown[] = [];
-    const context = setup({ factories: [{ name: 't', create: () => ({ handlers: { 'stats.record': (_e, p) => void seen.push(p) } }) }] });
+    const context = setup({ areas: () => [{ name: 't', handlers: { 'stats.record': (_e, p) => void seen.push(p) } }] });
     context.shell.sendFrom(context.panel, 'stats.record', { type: 'distance', px: 1 });
     context.shell.sendFrom(context.pet, 'stats.record', { type: 'distance', px: 2 });
     expect(seen).toEqual([{ type: 'distance', px: 2 }]);

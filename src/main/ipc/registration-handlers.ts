@@ -1,10 +1,10 @@
-// The few handlers the registration serves itself: each joins two services.
+// The few handlers that join two services: the dropped-path approval, the
+// signed-in user, the account pages' hand-off and the update check.
 import type { IpcEvent } from '../platform/types';
-import { DROPPED_PATH_CHANNEL } from '../../bridge/bridge-tables';
-import type { CloudServices, HandlerMap, IpcDeps } from '../handlers/ipc-deps';
-import { notAvailable } from '../handlers/ipc-deps';
-import { isRegularFile } from '../handlers/path-approvals';
-import { getSystemSettings } from '../../shared/config-sections';
+import { DROPPED_PATH_CHANNEL } from '../../shared/bridge-tables';
+import type { HandlerDeps, HandlerMap } from '../handlers/handler-contract';
+import { notAvailable } from '../handlers/handler-contract';
+import { isRegularFile } from '../services/path-approvals';
 
 export interface DroppedPathOptions {
   /** The shell's confirmation that this path came from its own lookup of a file dropped into that window. */
@@ -16,7 +16,7 @@ export interface DroppedPathOptions {
  * the shell vouches that the path is the one it resolved for a real dropped
  * File, and only when it names a regular file.
  */
-export function createDroppedPathListener(deps: Pick<IpcDeps, 'approvals' | 'logger' | 'shell'>) {
+export function createDroppedPathListener(deps: Pick<HandlerDeps, 'approvals' | 'logger' | 'shell'>) {
   return (event: IpcEvent, payload: string): void => {
     if (payload === '') return;
     const confirm = deps.shell.confirmDroppedFile;
@@ -34,21 +34,23 @@ export function createDroppedPathListener(deps: Pick<IpcDeps, 'approvals' | 'log
   };
 }
 
-export function createRegistrationHandlers(deps: IpcDeps, cloud: CloudServices | null): HandlerMap {
+export type RegistrationHandlerDeps = Pick<HandlerDeps, 'approvals' | 'logger' | 'shell' | 'launchAtLogin' | 'cloud' | 'updateChecker' | 'autoUpdater'>;
+
+export function createRegistrationHandlers(deps: RegistrationHandlerDeps): HandlerMap {
+  const { cloud } = deps;
   return {
     [DROPPED_PATH_CHANNEL]: createDroppedPathListener(deps),
 
     'system.getLaunchAtLogin': () => deps.launchAtLogin.get(),
 
     'auth.getCurrent': async () => {
-      if (!cloud || !deps.sessionStore) return notAvailable();
-      const config = deps.configStore.load();
-      return cloud.fetchCurrentUser({ baseUrl: getSystemSettings(config).aiBackendUrl, sessionStore: deps.sessionStore });
+      if (!cloud) return notAvailable();
+      return cloud.fetchCurrentUser();
     },
 
     'shop.openCustomize': async (_event, payload) => {
       if (!cloud) return notAvailable();
-      return cloud.openWebViaHandoff({ nextPath: '/desktop-pet-maker', locale: payload.locale }, deps);
+      return cloud.openWebViaHandoff({ nextPath: '/desktop-pet-maker', locale: payload.locale });
     },
 
     'system.update.check': async (_event, payload) => {

@@ -1,10 +1,7 @@
+import type { ScopedLogger } from '../../shared/logger-shape';
+
 /** The few log calls the shells make; the main logger fits it, and so does `console`. */
-export interface ShellLogger {
-  debug(message: string, data?: unknown): void;
-  info(message: string, data?: unknown): void;
-  warn(message: string, data?: unknown): void;
-  error(message: string, data?: unknown): void;
-}
+export type ShellLogger = Pick<ScopedLogger, 'debug' | 'info' | 'warn' | 'error'>;
 
 export const consoleShellLogger: ShellLogger = {
   debug: () => undefined,
@@ -13,7 +10,4 @@ export const consoleShellLogger: ShellLogger = {
   error: (message, data) => console.error(`[shell] ${message}`, ...(data === undefined ? [] : [data])),
 };
 
-/** An error's message for a log line or a failed reply. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export { errorText } from '../../shared/error-text';

@@ -3,13 +3,11 @@
 // ordinary Electron code; each shell below it (Chromium, Electron, the test
 // double) is a thin binding of these types.
 
+import type { Point } from '../../shared/event-context';
 /** Operating-system name as Node and Electron report it ("linux", "darwin", "win32", ...). */
 export type PlatformName = NodeJS.Platform;
 
-export interface Point {
-  x: number;
-  y: number;
-}
+export type { Point };
 
 export interface Rectangle {
   x: number;

@@ -2,6 +2,7 @@
 // names (MOV converted to WebM), replaces and deletes assets, and bakes green screens.
 // It changes files only; manifests and configuration are its callers' business.
 import fs from 'node:fs';
+import { errorText } from '../../shared/error-text';
 import path from 'node:path';
 import { fail, succeed, type OperationResult } from '../../shared/operation-result';
 import { isSafeRelativePath } from '../../shared/path-safety';
@@ -300,7 +301,7 @@ export function createAssetStore(options: AssetStoreOptions): AssetStore {
       });
       return succeed({ asset: targetAssetPath });
     } catch (error) {
-      return fail(error instanceof Error ? error.message : String(error));
+      return fail(errorText(error));
     }
   }
 

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ScopedLogger } from './logger';
+import { errorText } from '../../shared/error-text';
 
 export interface AtomicWriteOptions {
   /** The temporary sibling to write first; by default the target's name with ".tmp-<pid>-<ms>". */
@@ -61,7 +62,7 @@ export function removeStaleTemporaries(targetPaths: readonly string[], options: 
         fs.rmSync(leftover, { force: true });
         removed.push(leftover);
       } catch (error) {
-        options.logger?.warn('Stale temporary file could not be removed', { path: leftover, error: errorMessage(error) });
+        options.logger?.warn('Stale temporary file could not be removed', { path: leftover, error: errorText(error) });
       }
     }
   }
@@ -147,12 +148,11 @@ export function parseJsonOrKeepAside(
   } catch (error) {
     try {
       const keptAt = keepCorruptFileAside(filePath, options.now);
-      options.logger.warn(options.keptAsideMessage, { filePath, keptAt, error: errorMessage(error) });
+      options.logger.warn(options.keptAsideMessage, { filePath, keptAt, error: errorText(error) });
     } catch (renameError) {
-      options.logger.warn(options.notKeptAsideMessage, { filePath, error: errorMessage(renameError) });
+      options.logger.warn(options.notKeptAsideMessage, { filePath, error: errorText(renameError) });
     }
     return { ok: false };
   }
 }
 
-const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));

@@ -5,12 +5,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { inspect } from 'node:util';
 import { getSystemSettings } from '../../shared/config-sections';
+import type { LogFileEntry, LoggerSettings } from '../../shared/panel-records';
+import type { LogLevel, LogLineLevel, ScopedLogger } from '../../shared/logger-shape';
 
-export type LogLevel = 'trace' | 'debug' | 'info' | 'warn' | 'error' | 'silent';
-type LineLevel = Exclude<LogLevel, 'silent'>;
+export type { LogFileEntry, LoggerSettings, LogLevel, ScopedLogger };
 
 export const LOG_LEVELS: readonly LogLevel[] = ['trace', 'debug', 'info', 'warn', 'error', 'silent'];
-const LINE_LEVELS: readonly LineLevel[] = ['trace', 'debug', 'info', 'warn', 'error'];
+const LINE_LEVELS: readonly LogLineLevel[] = ['trace', 'debug', 'info', 'warn', 'error'];
 export const DEFAULT_LEVEL: LogLevel = 'info';
 export const DEFAULT_MAX_LOG_FILES = 10;
 export const DEFAULT_MAX_BYTES = 262_144;
@@ -20,35 +21,11 @@ export const MAX_HELD_LINES = 1000;
 
 const LOG_FILE_PATTERN = /^moss-puffin-[0-9]{4}-[0-9]{2}-[0-9]{2}\.log$/;
 
-export interface LoggerSettings {
-  enabled: boolean;
-  level: LogLevel;
-  levels: LineLevel[];
-  logsDir: string;
-  currentLogPath: string;
-}
-
-/** The main process's one logger type: a scope's lines at five levels. */
-export interface ScopedLogger {
-  trace(...args: unknown[]): void;
-  debug(...args: unknown[]): void;
-  info(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
-
 export interface ConfigureLoggerOptions {
   userDataDir?: string;
   enabled?: boolean;
   level?: string;
   mirrorToConsole?: boolean;
-}
-
-export interface LogFileEntry {
-  name: string;
-  path: string;
-  size: number;
-  modifiedAt: string;
 }
 
 export type ReadLogFileResult =
@@ -144,7 +121,7 @@ export function formatLogLine(date: Date, level: string, scope: string, args: re
 }
 
 interface HeldLine {
-  level: LineLevel;
+  level: LogLineLevel;
   text: string;
 }
 
@@ -166,7 +143,7 @@ export function createLogHub(options: LogHubOptions = {}): LogHub {
   const logsDir = (): string => (userDataDir ? path.join(userDataDir, 'logs') : '');
   const currentLogPath = (): string => (userDataDir ? path.join(logsDir(), logFileNameFor(new Date(now()))) : '');
 
-  function passes(level: LineLevel): boolean {
+  function passes(level: LogLineLevel): boolean {
     if (!enabled || threshold === 'silent') return false;
     return LOG_LEVELS.indexOf(level) >= LOG_LEVELS.indexOf(threshold);
   }

@@ -4,6 +4,7 @@
 // mix fails, the silent video is saved instead; the output is always written
 // through a temporary file, so a reader never sees half a video.
 import fs from 'node:fs';
+import { errorText } from '../../shared/error-text';
 import path from 'node:path';
 import { writeFileAtomic } from './atomic-write';
 import type { Transcoder } from './transcoder';
@@ -35,7 +36,6 @@ export interface MusicMixer {
   muxBgmTrack(input: MuxBgmInput): Promise<MusicMixResult>;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function createMusicMixer({ transcoder, pickBgm, pid = process.pid }: MusicMixerOptions): MusicMixer {
   let sequence = 0;
@@ -68,7 +68,7 @@ export function createMusicMixer({ transcoder, pickBgm, pid = process.pid }: Mus
         return { bgm: path.basename(bgmPath) };
       } catch (error) {
         await writeFileAtomic(filePath, buffer);
-        return { bgm: '', bgmError: messageOf(error) };
+        return { bgm: '', bgmError: errorText(error) };
       } finally {
         await fs.promises.rm(sourcePath, { force: true }).catch(() => undefined);
       }

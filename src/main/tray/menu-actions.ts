@@ -5,11 +5,10 @@ import type { ConfigStore } from '../services/config-store';
 import type { Configuration, DisplaySettings } from '../../shared/schema';
 import { DEFAULT_CONFIG } from '../../shared/config-defaults';
 import { getDisplay, getSystemSettings } from '../../shared/config-sections';
-import { PUSH_CHANNELS } from '../../bridge/bridge-tables';
+import { PUSH_CHANNELS } from '../../shared/bridge-tables';
 import type { GetWindows } from '../windows/window-registry';
 import { getPanelWindow, sendToWindow, showPanelWindow } from '../windows/window-registry';
-import { createPetWindowCommands } from '../windows/pet-window';
-import type { DisplayMemory } from '../windows/display-memory';
+import type { PetWindowCommands } from '../windows/pet-window';
 
 export type DisplayFlagKey = 'locked' | 'mousePassthrough' | 'alwaysOnTop';
 export const DISPLAY_FLAG_KEYS: readonly DisplayFlagKey[] = Object.freeze(['locked', 'mousePassthrough', 'alwaysOnTop']);
@@ -28,12 +27,11 @@ export interface MenuActionsOptions {
   configStore: ConfigStore;
   getWindows: GetWindows;
   createPanelWindow: (options?: { show?: boolean }) => Promise<ShellWindow>;
-  displayMemory: DisplayMemory;
+  /** The pet window's commands, shared with the request handlers. */
+  petWindow: PetWindowCommands;
 }
 
-export function createMenuActions({ app, configStore, getWindows, createPanelWindow, displayMemory }: MenuActionsOptions): MenuActions {
-  const petWindow = createPetWindowCommands({ getWindows, displayMemory });
-
+export function createMenuActions({ app, configStore, getWindows, createPanelWindow, petWindow }: MenuActionsOptions): MenuActions {
   return {
     openPanel: () => showPanelWindow(getWindows, createPanelWindow),
 

@@ -3,10 +3,11 @@ import { createMainHarness } from '../../../test/support/main-harness';
 import type { MainHarness } from '../../../test/support/main-harness';
 import type { DoubleWindow } from '../../../test/support/shell-double';
 import type { ShellImage, ShellTray, ShellTrayFactory } from '../platform/types';
-import { PUSH_CHANNELS } from '../../bridge/bridge-tables';
+import { PUSH_CHANNELS } from '../../shared/bridge-tables';
 import { buildMossPuffinMenuTemplate, createMossPuffinMenu, TRAY_MENU_LABELS } from './tray-menu';
 import { createMenuActions } from './menu-actions';
 import { createDisplayMemory } from '../windows/display-memory';
+import { createPetWindowCommands } from '../windows/pet-window';
 import { createTray } from './tray';
 
 let harness: MainHarness;
@@ -25,7 +26,7 @@ function setup({ pet = true, panel = true } = {}) {
     registry.panel = shell.createWindow({ width: 960, height: 680 }) as DoubleWindow;
     return registry.panel;
   });
-  const actions = createMenuActions({ app: shell.app, configStore, getWindows, createPanelWindow, displayMemory });
+  const actions = createMenuActions({ app: shell.app, configStore, getWindows, createPanelWindow, petWindow: createPetWindowCommands({ getWindows, displayMemory }) });
   const popUp = () => {
     const menu = createMossPuffinMenu({ menus: shell.Menu, configStore, getWindows, actions });
     void menu.popup();

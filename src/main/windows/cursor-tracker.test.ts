@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createShellDouble } from '../../../test/support/shell-double';
 import type { DoubleWindow, ShellDouble } from '../../../test/support/shell-double';
 import { createMouseMoveContext } from '../../shared/event-context';
-import { PUSH_CHANNELS } from '../../bridge/bridge-tables';
+import { PUSH_CHANNELS } from '../../shared/bridge-tables';
 import { createGlobalMouseTracker, getSpriteBounds } from './cursor-tracker';
 import type { MouseMoveContext } from '../../shared/event-context';
 

@@ -4,7 +4,7 @@ import type { Point, Rectangle, ShellScreen, ShellWindow } from '../platform/typ
 import type { ScopedLogger } from '../services/logger';
 import { createMouseMoveContext } from '../../shared/event-context';
 import type { Box, MouseMoveContext } from '../../shared/event-context';
-import { PUSH_CHANNELS } from '../../bridge/bridge-tables';
+import { PUSH_CHANNELS } from '../../shared/bridge-tables';
 import { sendToWindow } from './window-registry';
 import { isDebugRulesEnabled, PET_BASE_WINDOW_SIZE } from './windows';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createShellDouble, type DoubleWindow } from '../../../test/support/shell-double';
-import { PUSH_CHANNELS } from '../../bridge/bridge-tables';
+import { PUSH_CHANNELS } from '../../shared/bridge-tables';
 import { createDisplayMemory } from './display-memory';
 import { createPetWindowCommands } from './pet-window';
 

@@ -4,7 +4,7 @@
 // showing or hiding it. Without a pet window each does nothing.
 import type { Rectangle, ShellScreen, ShellWindow } from '../platform/types';
 import type { ScopedLogger } from '../services/logger';
-import { PUSH_CHANNELS } from '../../bridge/bridge-tables';
+import { PUSH_CHANNELS } from '../../shared/bridge-tables';
 import { getDisplayScale } from '../../shared/config-sections';
 import { hasOwn, isRecord } from '../../shared/records';
 import type { DisplayMemory } from './display-memory';

@@ -4,7 +4,7 @@ import type { MainHarness } from '../../../test/support/main-harness';
 import type { DoubleWindow } from '../../../test/support/shell-double';
 import { createWindowManager, getPetWindowSize, rendererPath } from './windows';
 import { getPanelWindow, getPetWindow } from './window-registry';
-import { inboundChannels } from '../../bridge/bridge-tables';
+import { inboundChannels } from '../../shared/bridge-tables';
 
 let harness: MainHarness;
 afterEach(() => harness?.cleanup());

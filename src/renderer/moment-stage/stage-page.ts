@@ -1,6 +1,7 @@
 // The stage page: waits for the story to film, runs the video pipeline on its
 // surface and answers with throttled progress, then the file or a failure.
-import type { MomentStageBridgeApi, StageClip } from '../../shared/bridge-api';
+import type { StageClip } from '../../shared/bridge-api';
+import type { MomentStageBridgeApi } from '../../shared/bridge-tables';
 import type { MomentVideoInput, MomentVideoResult, StorySpec } from './story-video';
 
 export const PROGRESS_STEP = 0.05;

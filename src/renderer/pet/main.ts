@@ -1,5 +1,5 @@
 // Entry of the pet page: starts the page on the bridge the main process installed.
-import type { PetBridgeApi } from '../../shared/bridge-api';
+import type { PetBridgeApi } from '../../shared/bridge-tables';
 import { getLocale, t } from '../../shared/i18n';
 import { createMomentExporter } from './moment/moment-exporter';
 import { createBrowserEnvironment } from './page/page-environment';

@@ -1,17 +1,16 @@
 // The page logger: a console line tagged with the scope, and the same record sent to the
 // main log through whichever bridge the page carries.
 
-export type RendererLogLevel = 'trace' | 'debug' | 'info' | 'warn' | 'error';
+import type { LogLineLevel, LogMethod, ScopedLogger } from '../../shared/logger-shape';
+
+export type RendererLogLevel = LogLineLevel;
 
 export const RENDERER_LOG_LEVELS: readonly RendererLogLevel[] = Object.freeze(['trace', 'debug', 'info', 'warn', 'error']);
 
-export type RendererLogMethod = (...args: unknown[]) => void;
+export type RendererLogMethod = LogMethod;
 
-/**
- * The renderer's one logger shape, whatever a line is sent to. A module that writes only some
- * levels asks for `Pick<Logger, ...>`, so a test can hand it just those.
- */
-export type Logger = Record<RendererLogLevel, RendererLogMethod>;
+/** The pages' logger is the shape both processes share, whatever a line is sent to. */
+export type Logger = ScopedLogger;
 
 export interface RendererLoggerOptions {
   mirrorToConsole?: boolean;

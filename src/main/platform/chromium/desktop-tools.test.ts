@@ -13,7 +13,7 @@ import {
 } from './desktop-tools';
 
 function desktop(env: NodeJS.ProcessEnv, programs: string[] = []) {
-  const warnings: Array<{ message: string; data?: unknown }> = [];
+  const warnings: Array<{ message: unknown; data?: unknown }> = [];
   const logger: ShellLogger = { debug() {}, info() {}, warn: (message, data) => void warnings.push({ message, data }), error() {} };
   const host: DesktopEnv = { env, logger, hasProgram: (name) => programs.includes(name) };
   return { host, warnings };

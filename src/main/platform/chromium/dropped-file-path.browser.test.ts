@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makeTempDir } from '../../../../test/support/chromium';
 import { buildFixtureApp, startFixtureShell } from '../../../../test/support/chromium-shell-fixture';
-import { DROPPED_PATH_CHANNEL } from '../../../bridge/bridge-tables';
+import { DROPPED_PATH_CHANNEL } from '../../../shared/bridge-tables';
 import type { ShellWindow } from '../types';
 import type { ChromiumShell } from './chromium-shell';
 

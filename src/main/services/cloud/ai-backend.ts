@@ -9,6 +9,7 @@ import { isRecord } from '../../../shared/records';
 import { fail, succeed, type OperationFailure, type OperationResult } from '../../../shared/operation-result';
 import { isAllowedScheme, isNonBlank, resolveServiceUrl, resolveWebUrl } from './service-address';
 import { errorText, redactSecrets } from './failure-text';
+import type { SessionUser } from '../../../shared/panel-records';
 
 /** Longest wait for the service to start answering (connecting included). */
 export const DEFAULT_CONNECT_TIMEOUT_MS = 15_000;
@@ -17,7 +18,7 @@ export const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
 export const PROGRESS_THROTTLE_MS = 250;
 export const MAX_REDIRECTS = 5;
 
-export type SessionUser = Record<string, unknown>;
+export type { SessionUser };
 export type ProgressCallback = (received: number, totalBytes: number) => void;
 
 export interface AiBackendOptions {

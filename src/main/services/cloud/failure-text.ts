@@ -1,7 +1,7 @@
 // Failure texts as they leave the cloud clients: an error's message, and no
 // secret inside it.
 
-export const errorText = (error: unknown): string => (error instanceof Error ? error.message || String(error) : String(error));
+export { errorText } from '../../../shared/error-text';
 
 /** Replaces every secret (and its URL-encoded form) in a text, so no failure text carries one. */
 export function redactSecrets(text: string, secrets: readonly unknown[]): string {

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import type { ShellUpdateClient, UpdateDownloadedInfo } from '../../platform/types';
+import type { ScopedLogger } from '../../../shared/logger-shape';
 import { fail, type OperationResult } from '../../../shared/operation-result';
 import type { UpdateDownloadState } from '../../../shared/update-info';
 import { errorText } from '../cloud/failure-text';
@@ -24,14 +25,9 @@ export interface AutoUpdater {
   quitAndInstall(): OperationResult;
 }
 
-interface UpdaterLogger {
-  info(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-}
-
 export interface AutoUpdaterOptions {
   updater: ShellUpdateClient | null | undefined;
-  logger: UpdaterLogger;
+  logger: Pick<ScopedLogger, 'info' | 'warn'>;
   platform: string;
   isPackaged: unknown;
   onState: (state: UpdateDownloadState) => void;
@@ -43,7 +39,7 @@ export const NOTHING_DOWNLOADED_ERROR = 'No update has been downloaded yet';
 const refused = (reason: MaybeDownloadReason): MaybeDownloadAnswer => ({ ok: false, reason });
 
 /** The updater where nothing can update itself: it downloads nothing and installs nothing. */
-export function createUnsupportedAutoUpdater(options: { logger: UpdaterLogger }): AutoUpdater {
+export function createUnsupportedAutoUpdater(options: { logger: Pick<ScopedLogger, 'info' | 'warn'> }): AutoUpdater {
   return {
     isSupported: () => false,
     maybeDownload: async () => refused('unsupported-platform'),

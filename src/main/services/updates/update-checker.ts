@@ -4,6 +4,7 @@
 import { isRecord } from '../../../shared/records';
 import { evaluateUpdate, parseLatestManifest } from '../../../shared/update-info';
 import type { UpdateCheckAnswer, UpdateCheckResult } from '../../../shared/update-info';
+import type { ScopedLogger } from '../../../shared/logger-shape';
 import { createAiBackend } from '../cloud/ai-backend';
 import { errorText } from '../cloud/failure-text';
 import { isNonBlank, openableWebUrl } from '../cloud/service-address';
@@ -20,14 +21,9 @@ export interface UpdateChecker {
   scheduleAutoCheck(options: { delayMs?: number; broadcast: (result: UpdateCheckResult) => void }): () => void;
 }
 
-interface CheckerLogger {
-  info(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-}
-
 export interface UpdateCheckerOptions {
   configStore: { load(): unknown };
-  logger: CheckerLogger;
+  logger: Pick<ScopedLogger, 'info' | 'warn'>;
   currentVersion: unknown;
   fetchImpl?: typeof fetch;
   timeoutMs?: number;

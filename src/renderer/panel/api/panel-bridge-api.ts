@@ -2,7 +2,7 @@
 // tables derive, with every namespace and operation optional, since the page must work
 // with a bridge that lacks some (callers test for the ones they need). The records that
 // cross it live in the shared model; they are offered here for the panel's modules.
-import type { PanelBridgeApi as DerivedPanelBridgeApi } from '../../../shared/bridge-api';
+import type { PanelBridgeApi as DerivedPanelBridgeApi } from '../../../shared/bridge-tables';
 
 export type {
   AboutInfo,

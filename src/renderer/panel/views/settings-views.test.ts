@@ -5,6 +5,7 @@ import type { Configuration } from '../../../shared/schema';
 import { setMarkup } from '../../shared/ui/html';
 import type { Markup } from '../../shared/ui/html';
 import type { UpdateCheckResult, UpdateDownloadState } from '../api/panel-bridge-api';
+import type { LoggerSettings } from '../../../shared/panel-records';
 import { createInitialPanelState } from '../state/panel-state';
 import type { PanelState } from '../state/panel-state';
 import { renderUpdateStatus } from './about-section';
@@ -118,7 +119,7 @@ describe('update status', () => {
 });
 
 describe('logs section', () => {
-  const settings = { enabled: true, level: 'info', levels: ['info', 'warn'], logsDir: '/l', currentLogPath: '/l/<today>.log' };
+  const settings: LoggerSettings = { enabled: true, level: 'info', levels: ['info', 'warn'], logsDir: '/l', currentLogPath: '/l/<today>.log' };
 
   it('without files: a disabled selector with the single empty option, and the empty text', () => {
     const root = mount(renderLogsSection(withConfig({}), t));

@@ -1,7 +1,8 @@
 // The pet page's half of the story video: on a right click it hands the active
 // pet's clips to the main process, which pops up the story menu; the export's
 // progress comes back as pushes and is shown in speech bubbles.
-import type { MomentExportProgress, MomentMenuClip, MomentMenuRequest, PetBridgeApi } from '../../../shared/bridge-api';
+import type { MomentExportProgress, MomentMenuClip, MomentMenuRequest } from '../../../shared/bridge-api';
+import type { PetBridgeApi } from '../../../shared/bridge-tables';
 import type { AnimationClip, GreenScreenConfig } from '../../../shared/schema';
 import type { Logger } from '../../shared/renderer-logger';
 import type { RuntimeModel } from '../rules/runtime-model';

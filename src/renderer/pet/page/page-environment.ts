@@ -1,6 +1,6 @@
 // The pet page's surroundings: its environment (window, bridge, clocks and timers, which tests
 // replace with fakes) and the page's elements, looked up once by id.
-import type { PetBridgeApi } from '../../../shared/bridge-api';
+import type { PetBridgeApi } from '../../../shared/bridge-tables';
 
 export const PET_PAGE_ELEMENT_IDS = Object.freeze({
   root: 'pet-root',

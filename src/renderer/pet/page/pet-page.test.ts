@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import type { ActivePackageRuntime, PetBridgeApi, PetRuntimeSnapshot } from '../../../shared/bridge-api';
+import type { ActivePackageRuntime, PetRuntimeSnapshot } from '../../../shared/bridge-api';
+import type { PetBridgeApi } from '../../../shared/bridge-tables';
 import type { TriggerRule } from '../../../shared/schema';
 import { createBrowserEnvironment } from './page-environment';
 import { startPetPage } from './pet-page';

@@ -2,7 +2,8 @@
 // happy-dom tests.
 /// <reference types="vite/client" />
 import { afterEach, beforeEach, vi } from 'vitest';
-import type { ActivePackageRuntime, PetBridgeApi } from '../../../shared/bridge-api';
+import type { ActivePackageRuntime } from '../../../shared/bridge-api';
+import type { PetBridgeApi } from '../../../shared/bridge-tables';
 import PAGE_HTML from '../index.html?raw';
 
 /** The page's body as index.html has it, without the page script. */

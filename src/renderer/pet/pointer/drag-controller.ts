@@ -1,6 +1,7 @@
 // Turns pointer events on the pet box into a drag of the whole window: a small movement
 // threshold, callbacks for the rule events, and the click that ends a drag swallowed.
 import type { PetWindowBounds } from '../../../shared/bridge-api';
+import type { Point } from '../../../shared/event-context';
 
 export const DRAG_THRESHOLD_PX = 4;
 
@@ -11,10 +12,7 @@ export interface DragPointerEvent {
   screenY?: number;
 }
 
-export interface Point {
-  x: number;
-  y: number;
-}
+export type { Point };
 
 export interface DragMoveDetails {
   startScreenX: number;

@@ -13,6 +13,7 @@ import { createTray, type TrayHandle } from '../../../tray/tray';
 import { createMossPuffinMenu, TRAY_MENU_LABELS } from '../../../tray/tray-menu';
 import { createMenuActions } from '../../../tray/menu-actions';
 import { createDisplayMemory } from '../../../windows/display-memory';
+import { createPetWindowCommands } from '../../../windows/pet-window';
 import { fileNativeImage } from '../native-image';
 import dbus from '@homebridge/dbus-native';
 import { callBus, type DBusBus } from './session-bus';
@@ -61,7 +62,7 @@ describe.skipIf(missing.length > 0)(`the tray icon on a session bus${missing.len
       configStore: harness.configStore,
       getWindows,
       createPanelWindow: async () => (registry.panel = harness.shell.createWindow({}) as DoubleWindow),
-      displayMemory: createDisplayMemory(),
+      petWindow: createPetWindowCommands({ getWindows, displayMemory: createDisplayMemory() }),
     });
     openPanel = vi.fn<() => Promise<void>>(() => actions.openPanel());
     tray = createTray({

@@ -7,9 +7,9 @@ import { pathToFileURL } from 'node:url';
 import { isSafeRelativePath } from '../../../shared/path-safety';
 import { isRecord } from '../../../shared/records';
 import type { StageClip } from '../../../shared/bridge-api';
-import { DEFAULT_BAKE_GREEN_SCREEN } from '../../services/transcoder';
-import { isPathInside } from '../../services/path-inside';
-import { isSafePackageId } from '../../services/petpack-archive';
+import { DEFAULT_BAKE_GREEN_SCREEN } from '../transcoder';
+import { isPathInside } from '../path-inside';
+import { isSafePackageId } from '../petpack-archive';
 
 export const MAX_REQUEST_CLIPS = 20;
 export const MAX_MENU_STORIES = 8;

@@ -2,8 +2,8 @@
 // when it exists; filter names are English on every platform.
 import type { FileFilter, Shell } from '../platform/types';
 import { SUPPORTED_ASSET_EXTENSIONS } from '../../shared/schema';
-import type { GetWindows } from '../windows/window-registry';
-import { getPanelWindow } from '../windows/window-registry';
+import type { GetWindows } from './window-registry';
+import { getPanelWindow } from './window-registry';
 
 export const ASSET_PICK_FILTERS: readonly FileFilter[] = Object.freeze([
   { name: 'Pet assets', extensions: SUPPORTED_ASSET_EXTENSIONS.map((ext) => ext.slice(1)) },

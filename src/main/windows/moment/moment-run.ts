@@ -4,9 +4,9 @@
 import type { MomentStageSpec } from '../../../shared/bridge-api';
 import type { ShellClipboard } from '../../platform/types';
 import type { ScopedLogger } from '../../services/logger';
-import type { MomentMenuRecord } from './moment-payload';
-import { shareCaption } from './share-caption';
-import { errorMessage } from '../handler-deps';
+import type { MomentMenuRecord } from '../../services/moment/moment-payload';
+import { shareCaption } from '../../services/moment/share-caption';
+import { errorText } from '../../../shared/error-text';
 import type { StageDriver, StageReport } from './stage-driver';
 
 export const EXPORT_FORMAT = 'MP4';
@@ -28,7 +28,10 @@ export interface MomentRunOptions {
 
 const tenthOf = (ratio: number) => Math.floor(ratio * 10);
 
-export function createMomentRun(options: MomentRunOptions) {
+/** Runs one chosen story of an opened menu; never fails, every outcome is pushed and logged. */
+export type MomentRun = (record: MomentRunRecord, storyId: string) => Promise<void>;
+
+export function createMomentRun(options: MomentRunOptions): MomentRun {
   const { driver, logger } = options;
   const push = (stage: string, fields: Record<string, unknown> = {}) => options.sendMomentProgress(stage, { format: EXPORT_FORMAT, ...fields });
 
@@ -61,7 +64,7 @@ export function createMomentRun(options: MomentRunOptions) {
       logger.info('Moment story exported', { packageId: record.packageId, variant: `story-${storyId}`, bgm: result.bgm || null });
       if (result.bgmError) logger.warn('Moment BGM mix skipped', { error: result.bgmError });
     } catch (error) {
-      logger.warn('Moment story export failed', { error: errorMessage(error) });
+      logger.warn('Moment story export failed', { error: errorText(error) });
       push('failed');
     }
   };

@@ -5,13 +5,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { MomentStageSpec } from '../../../shared/bridge-api';
-import { PUSH_CHANNELS } from '../../../bridge/bridge-tables';
+import { PUSH_CHANNELS } from '../../../shared/bridge-tables';
 import type { Shell, ShellWindow } from '../../platform/types';
 import type { StageWindows } from '../stage-windows';
-import { errorMessage } from '../handler-deps';
+import { errorText } from '../../../shared/error-text';
 import type { MusicMixer } from '../../services/music-mixer';
 import { sanitizeFileStem } from '../../services/sanitize-file-stem';
-import { bridgeChannels } from '../../windows/windows';
+import { bridgeChannels } from '../windows';
 
 /** Time the stage has, from the window's creation, to load, read its clips and plan the story. */
 export const STAGE_START_LIMIT_MS = 120_000;
@@ -175,7 +175,7 @@ export function createStageDriver(options: StageDriverOptions): StageDriver {
       window.once('did-finish-load', onLoaded);
       window.on('render-process-gone', onGone);
       window.once('closed', onClosed);
-      window.loadFile(path.join(input.rendererDistDir, 'moment-stage', 'index.html')).catch((error: unknown) => finish(new Error(errorMessage(error))));
+      window.loadFile(path.join(input.rendererDistDir, 'moment-stage', 'index.html')).catch((error: unknown) => finish(new Error(errorText(error))));
     });
   }
 

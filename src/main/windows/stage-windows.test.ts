@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createMainHarness } from '../../../test/support/main-harness';
 import type { MainHarness } from '../../../test/support/main-harness';
 import type { DoubleWindow } from '../../../test/support/shell-double';
-import { bridgeChannels } from '../windows/windows';
-import { registerIpc } from '../ipc/register-ipc';
+import { bridgeChannels } from './windows';
+import { wireRequests } from '../boot';
 import type { StageExportListeners } from './stage-windows';
 
 let harness: MainHarness;
@@ -16,17 +16,19 @@ function setup() {
     pet: shell.createWindow({ webPreferences: { bridge: 'pet' } }) as DoubleWindow,
     panel: shell.createWindow({ webPreferences: { bridge: 'panel' } }) as DoubleWindow,
   };
-  const registration = registerIpc({
+  const registration = wireRequests({
     shell,
     logHub: harness.logHub,
     getWindows: () => registry,
     createPanelWindow: async () => registry.panel,
     configStore: harness.configStore,
-    factories: [{ name: 't', create: () => ({ handlers: { 'config.load': () => 'config' } }) }],
-    activePackage: {
-      loadActivePackageRuntime: () => ({ package: null, packageError: null }),
-      loadConfigForActivePackage: (_dir, config) => config,
-      seedBehaviorSettings: () => ({ ok: true }),
+    areas: () => [{ name: 't', handlers: { 'config.load': () => 'config' } }],
+    services: {
+      activePackage: {
+        loadActivePackageRuntime: () => ({ package: null, packageError: null }),
+        loadConfigForActivePackage: (_dir, config) => config,
+        seedBehaviorSettings: () => ({ ok: true }),
+      },
     },
     cloud: null,
   });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createShellDouble } from '../../../../test/support/shell-double';
 import type { DoubleWindow } from '../../../../test/support/shell-double';
-import { PUSH_CHANNELS } from '../../../bridge/bridge-tables';
+import { PUSH_CHANNELS } from '../../../shared/bridge-tables';
 import type { MomentStageSpec } from '../../../shared/bridge-api';
 import type { StageExportListeners } from '../stage-windows';
 import type { MusicMixer } from '../../services/music-mixer';

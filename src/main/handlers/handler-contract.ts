@@ -1,5 +1,6 @@
-// What every request handler receives from the registration (services, the
-// window registry, pushes), and the shape of a handler module.
+// What a request-handler area may receive from the composition root, and the
+// shape of an area. Each area names the part it uses as a `Pick` of
+// `HandlerDeps`; boot.ts builds every collaborator and hands each area that part.
 import type { IpcEvent, IpcHandler, Shell, ShellApp, ShellWindow } from '../platform/types';
 import type { ConfigStore } from '../services/config-store';
 import type { LogHub, ScopedLogger } from '../services/logger';
@@ -8,12 +9,24 @@ import type { Configuration } from '../../shared/schema';
 import { fail } from '../../shared/operation-result';
 import type { UpdateChecker } from '../services/updates/update-checker';
 import type { AutoUpdater } from '../services/updates/auto-updater';
-import type { InboundChannel, InboundPayload } from '../../bridge/bridge-tables';
+import type { InboundChannel, InboundPayload } from '../../shared/bridge-tables';
 import type { DisplayMemory } from '../windows/display-memory';
 import type { PetWindowCommands } from '../windows/pet-window';
-import type { PathApprovals } from './path-approvals';
+import type { PathApprovals } from '../services/path-approvals';
+import type { PageLogBucket } from '../services/page-log-bucket';
 import type { GetWindows } from '../windows/window-registry';
-import type { StageWindows } from './stage-windows';
+import type { StageWindows } from '../windows/stage-windows';
+import type { ActivePackageStore } from '../services/active-package-store';
+import type { AssetStore } from '../services/asset-store';
+import type { exportPetpack } from '../services/petpack-export';
+import type { importPetpack } from '../services/petpack-import';
+import type { installBuiltinPet, installSamplePetpack, listBuiltinPets } from '../services/builtin-pets-installer';
+import type { AiBackend } from '../services/cloud/ai-backend';
+import type { GoogleSignIn } from '../services/cloud/google-auth';
+import type { PreviewCache } from '../services/cloud/preview-cache';
+import type { YesNoQuestion } from '../windows/native-dialogs';
+import type { MomentRun } from '../windows/moment/moment-run';
+import { SCAFFOLD_PACKAGE_ID } from '../../shared/config-defaults';
 
 export type { IpcEvent, IpcHandler };
 
@@ -29,7 +42,7 @@ export interface ActivePackageRuntimePart {
 
 export type LoadActivePackageRuntime = (userDataDir: string, config: Configuration) => ActivePackageRuntimePart;
 
-/** The pushes handlers send to the pages; the registration makes them. */
+/** The pushes handlers send to the pages. */
 export interface Pushes {
   toPet(channel: string, payload?: unknown): boolean;
   toPanel(channel: string, payload?: unknown): boolean;
@@ -40,7 +53,7 @@ export interface Pushes {
   sendMomentProgress(stage: string, fields?: Record<string, unknown>): void;
 }
 
-/** The part of the active-package store the registration itself needs. */
+/** The part of the active-package store the requests of the active pet use. */
 export interface ActivePackageServices {
   loadActivePackageRuntime(userDataDir: string, config: Configuration): ActivePackageRuntimePart;
   loadConfigForActivePackage(userDataDir: string, config: Configuration): Configuration;
@@ -53,11 +66,17 @@ export interface SessionStore {
   clearSessionToken(): unknown;
 }
 
-/** The cloud clients the registration's own handlers join. */
-export interface CloudServices {
-  createUserSessionStore(options: { userDataDir: string; safeStorage: Shell['safeStorage'] }): SessionStore;
-  fetchCurrentUser(options: { baseUrl: string | null; sessionStore: SessionStore }): Promise<unknown>;
-  openWebViaHandoff(options: { nextPath: string; locale?: unknown }, deps: IpcDeps): Promise<unknown>;
+/** The service's clients, as start-up wires them over the session store. */
+export interface CloudClients {
+  aiBackend: AiBackend;
+  /** One sign-in per run, so overlapping requests join one attempt; none without a session store. */
+  signIn: GoogleSignIn | null;
+  previewCache: PreviewCache;
+  loadSessionToken(): string | null;
+  fetchCurrentUser(): Promise<unknown>;
+  openWebViaHandoff(options: { nextPath: string; locale?: unknown }): Promise<unknown>;
+  /** Asks the user a yes/no question over a window. */
+  confirm(window: ShellWindow | null, question: YesNoQuestion): Promise<boolean>;
 }
 
 export interface ValueCell<T> {
@@ -65,7 +84,19 @@ export interface ValueCell<T> {
   set(value: T): void;
 }
 
-export interface IpcDeps {
+export interface PetpackServices {
+  importPetpack: typeof importPetpack;
+  exportPetpack: typeof exportPetpack;
+}
+
+export interface BuiltinPetServices {
+  listBuiltinPets: typeof listBuiltinPets;
+  installBuiltinPet: typeof installBuiltinPet;
+  installSamplePetpack: typeof installSamplePetpack;
+}
+
+/** Everything start-up builds that a handler area may be handed. */
+export interface HandlerDeps {
   shell: Shell;
   app: ShellApp;
   userDataDir: string;
@@ -89,11 +120,21 @@ export interface IpcDeps {
   /** Every command given to the pet window. */
   petWindow: PetWindowCommands;
   pushes: Pushes;
+  /** The rate limit of the pages' log notices, one for all pages. */
+  pageLogBucket: PageLogBucket;
   /** The catalogue last fetched, none at first. */
   catalogCache: ValueCell<unknown>;
   activePackage: ActivePackageServices;
-  /** The cloud clients, none until they are wired (the account page's hand-off). */
-  cloud?: CloudServices | null;
+  activePackageStore: ActivePackageStore;
+  assetStore: AssetStore;
+  petpacks: PetpackServices;
+  builtinPets: BuiltinPetServices;
+  /** The service's clients; none where start-up wires no service (some tests). */
+  cloud: CloudClients | null;
+  /** One story export from the menu's choice to its outcome. */
+  momentRun: MomentRun;
+  /** Uniform in [0, 1). */
+  random(): number;
   launchAtLogin: { get(): boolean; set(enabled: boolean): void };
   /** Asks the application to quit; the shut-down steps follow. */
   quit(): void;
@@ -115,9 +156,17 @@ export interface HandlerSet {
   afterPetWindowLoaded?: () => void;
 }
 
-export type HandlerFactory = (deps: IpcDeps) => HandlerSet;
-
-export interface NamedHandlerFactory {
+/** One area as the registration takes it: its name and its handlers. */
+export interface HandlerArea extends HandlerSet {
   name: string;
-  create: HandlerFactory;
+}
+
+/** The configuration's current package id, "default-pet" when it names none. */
+export function currentPackageIdOf(config: unknown): string {
+  const id = typeof config === 'object' && config !== null ? (config as { currentPackageId?: unknown }).currentPackageId : undefined;
+  return typeof id === 'string' && id !== '' ? id : SCAFFOLD_PACKAGE_ID;
+}
+
+export function getSenderId(event: IpcEvent | null | undefined): number | null {
+  return event && typeof event.senderId === 'number' ? event.senderId : null;
 }

@@ -3,8 +3,7 @@
 // its payload has passed the channel's check in the registration by then.
 import type { IpcEvent, ShellWindow } from '../platform/types';
 import type { ScopedLogger } from '../services/logger';
-import { STAGE_BRIDGE_OPERATIONS } from '../../bridge/bridge-tables';
-import type { HandlerMap } from './ipc-deps';
+import { STAGE_BRIDGE_OPERATIONS } from '../../shared/bridge-tables';
 
 export const STAGE_NOTICE_REFUSED = 'Stage notice refused';
 
@@ -20,8 +19,8 @@ export interface StageWindows {
   /** Admits `window` for one export until the answer is called or the window closes. */
   admit(window: ShellWindow, listeners: StageExportListeners): () => void;
   isStageWindow(senderId: number | null | undefined): boolean;
-  /** The listeners the registration puts on the stage channels. */
-  readonly handlers: HandlerMap;
+  /** The listeners the registration puts on the stage channels, by channel. */
+  readonly handlers: Readonly<Record<string, (event: IpcEvent, payload: unknown) => void>>;
 }
 
 type StageOperation = keyof StageExportListeners;

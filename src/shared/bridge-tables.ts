@@ -2,11 +2,11 @@
 // from these tables and the main process derives its channel list and the
 // per-window channel policy from them, so the three can never drift apart.
 
-import * as check from '../shared/payload-checks';
-import type { PayloadCheck } from '../shared/payload-checks';
-import { checkConfiguration, checkDisplaySettings } from '../shared/config-check';
-import type { OperationFailure, OperationResult } from '../shared/operation-result';
-import type { Configuration, DisplaySettings, EventContext } from '../shared/schema';
+import * as check from './payload-checks';
+import type { PayloadCheck } from './payload-checks';
+import { checkConfiguration, checkDisplaySettings } from './config-check';
+import type { OperationFailure, OperationResult } from './operation-result';
+import type { Configuration, DisplaySettings, EventContext } from './schema';
 import type {
   ActivePackageRuntime,
   DisplayWorkArea,
@@ -16,7 +16,7 @@ import type {
   PetRuntimeSnapshot,
   PetWindowBounds,
   Unlisten,
-} from '../shared/bridge-api';
+} from './bridge-api';
 import type {
   AboutInfo,
   AssetProgressEvent,
@@ -37,7 +37,7 @@ import type {
   StatsSummary,
   UpdateCheckResult,
   UpdateDownloadState,
-} from '../shared/panel-records';
+} from './panel-records';
 
 export const VERSION_ARGUMENT_PREFIX = '--moss-puffin-version=';
 
