@@ -31,6 +31,9 @@ const projects: TestProjectInlineConfiguration[] = [
       ...common,
       name: 'browser',
       include: HEAVY,
+      // A loaded machine starts browsers and plays clips slowly; the waits inside end on their conditions.
+      testTimeout: 60_000,
+      hookTimeout: 120_000,
       maxWorkers: heavyWorkers,
       sequence: { groupOrder: 1 },
     },
