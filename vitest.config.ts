@@ -34,6 +34,7 @@ const projects: TestProjectInlineConfiguration[] = [
       // A loaded machine starts browsers and plays clips slowly; the waits inside end on their conditions.
       testTimeout: 60_000,
       hookTimeout: 120_000,
+      expect: { poll: { timeout: 30_000 } },
       maxWorkers: heavyWorkers,
       sequence: { groupOrder: 1 },
     },

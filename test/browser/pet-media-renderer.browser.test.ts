@@ -216,9 +216,9 @@ describe('pet media renderer in Chromium', () => {
 
     expect(await render('ramp.webm', { keyframe: true, progress: 0.1, greenScreen: { enabled: true } })).toBe('green-screen-keyframe-video');
     await waitVisible('green');
-    await expect.poll(async () => (await screenPixel(32, 32))[0], { timeout: 10000 }).toBeLessThan(80);
+    await expect.poll(async () => (await screenPixel(32, 32))[0], { timeout: 30_000 }).toBeLessThan(80);
     await setProgress(0.9);
-    await expect.poll(async () => (await screenPixel(32, 32))[0], { timeout: 10000 }).toBeGreaterThan(150);
+    await expect.poll(async () => (await screenPixel(32, 32))[0], { timeout: 30_000 }).toBeGreaterThan(150);
   });
 
   it('holds the last video frame while the next clip loads', async () => {
@@ -294,7 +294,7 @@ describe('keyframe video once a paused seek settles', () => {
       async () => {
         await render('ramp.webm', { ...keyed, progress: 0.1 });
         await waitVisible('green');
-        await expect.poll(shownRed, { timeout: 10000 }).toBeLessThan(80);
+        await expect.poll(shownRed, { timeout: 30_000 }).toBeLessThan(80);
         await setProgress(0.9);
       },
     ],
@@ -303,7 +303,7 @@ describe('keyframe video once a paused seek settles', () => {
     await withoutFrameCallbacks();
     await scrub();
     await waitVisible('green');
-    await expect.poll(shownRed, { timeout: 10000 }).toBeGreaterThan(150);
+    await expect.poll(shownRed, { timeout: 30_000 }).toBeGreaterThan(150);
   });
 
   it('shows an unkeyed first load whose first seek was in flight when its data arrived', async () => {

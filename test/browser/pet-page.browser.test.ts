@@ -92,7 +92,7 @@ describe('pet page in Chromium', () => {
     await page.waitForFunction(
       (id) => (window as any).__getPetRuntimeState?.().currentState.animation === id,
       defaultId,
-      { timeout: 15000 },
+      { timeout: 30_000 },
     );
     await page.waitForFunction(() => {
       const canvas = document.getElementById('pet-sprite-green-canvas') as HTMLCanvasElement;

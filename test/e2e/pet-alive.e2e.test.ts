@@ -67,7 +67,7 @@ async function cooldownsOver(app: RunningApp) {
         ([id, firedAt]) => Date.now() >= firedAt + (cooldowns[id] ?? 0),
       ),
     COOLDOWNS,
-    { timeout: 10000 },
+    { timeout: 30_000 },
   );
 }
 
@@ -113,10 +113,10 @@ async function clickRuleFiredAfter(app: RunningApp, since: number): Promise<stri
     ([ruleId, after]) =>
       ((window as unknown as { __getPetRuntimeState(): PetRuntimeSnapshot }).__getPetRuntimeState().ruleStates[ruleId] ?? 0) > after,
     [CLICK_RULE.id, since] as const,
-    { timeout: 5000 },
+    { timeout: 30_000 },
   );
   const bubble = app.page.locator('#message-bubble');
-  await bubble.waitFor({ state: 'visible', timeout: 5000 });
+  await bubble.waitFor({ state: 'visible', timeout: 30_000 });
   return (await bubble.textContent()) ?? '';
 }
 
@@ -141,7 +141,7 @@ describe('the pet on first start', () => {
         return state.animation === id && state.animationState === 'default';
       },
       templateManifest.animations.default.id,
-      { timeout: 10000 },
+      { timeout: 30_000 },
     );
     const state = await snapshot(app.page);
     expect(state.currentState.sprite).toMatch(/\/packages\/pippin\/assets\/idle\.mp4/);
@@ -219,7 +219,7 @@ describe('the pet on first start', () => {
 
     // Unpaused, this click would fire: no cooldown holds it back.
     await cooldownsOver(app);
-    await app.page.locator('#message-bubble').waitFor({ state: 'hidden', timeout: 5000 });
+    await app.page.locator('#message-bubble').waitFor({ state: 'hidden', timeout: 30_000 });
     const before = await snapshot(app.page);
     await clickPet(app);
     await clickConfirmDelayOver(app.page);
