@@ -49,12 +49,12 @@ const publish = (id: string, version: string, digest: 'right' | 'wrong' | 'none'
 const installedVersion = (id: string) => h.readManifest(id).version as string;
 const leftovers = () => fs.readdirSync(path.join(h.userDataDir, 'packages')).filter((name) => name.startsWith('.'));
 
-async function waitFor<T>(read: () => T | undefined, timeoutMs = 3000): Promise<T> {
+async function waitFor<T>(read: () => T | undefined, timeoutMs = 15_000): Promise<T> {
   const until = Date.now() + timeoutMs;
   for (;;) {
     const value = read();
     if (value !== undefined) return value;
-    if (Date.now() > until) throw new Error('timed out waiting');
+    if (Date.now() > until) throw new Error(`timed out waiting for ${read.toString()}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }

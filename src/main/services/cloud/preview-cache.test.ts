@@ -58,7 +58,7 @@ const cachedFiles = () =>
 async function threeHeldAtOnce<T>(ids: string[], run: () => Promise<T>): Promise<T> {
   const held = ids.map((id) => service.hold(`/covers/${id}.png`));
   const running = run();
-  await vi.waitFor(() => expect(held.reduce((sum, cover) => sum + cover.arrived(), 0)).toBeGreaterThanOrEqual(3), { timeout: 30_000 });
+  await vi.waitFor(() => expect(held.reduce((sum, cover) => sum + cover.arrived(), 0)).toBeGreaterThanOrEqual(3), { timeout: 15_000 });
   await new Promise((resolve) => setTimeout(resolve, 100));
   for (const cover of held) cover.release();
   return running;
@@ -182,7 +182,7 @@ describe('hover previews', () => {
     const before = fileRequests('/clips/').length;
     const running = cache.ensureDynamicPreview(pet(CLIPS), options());
     // The running download is in flight when the invalidation comes.
-    await vi.waitFor(() => expect(happy.arrived()).toBe(1), { timeout: 30_000 });
+    await vi.waitFor(() => expect(happy.arrived()).toBe(1), { timeout: 15_000 });
     const invalidated = cache.ensureDynamicPreview(pet(CLIPS), { ...options(), invalidate: true });
     // The download stays held a while longer: an invalidation that did not wait would delete now.
     await new Promise((resolve) => setTimeout(resolve, 150));
