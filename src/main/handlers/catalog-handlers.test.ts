@@ -63,16 +63,27 @@ describe('the hub listing', () => {
   it('answers without waiting for covers, which then arrive as pushes to the asking window', async () => {
     publish('fern', '1.0.0', 'right', { coverUrl: '/covers/fern.png' });
     service.setFile('/covers/fern.png', 'fern cover');
-    service.setDelay('/covers/fern.png', 400);
-    const started = Date.now();
-    const answer = await h.panelCall('catalog.fetch');
-    expect(Date.now() - started).toBeLessThan(350);
+    // The cover is held until the listing has answered: a listing that waited for it would never answer.
+    const cover = service.hold('/covers/fern.png');
+    let listingWaited: ReturnType<typeof setTimeout> | undefined;
+    let answer;
+    try {
+      answer = await Promise.race([
+        h.panelCall('catalog.fetch'),
+        new Promise<never>((_resolve, reject) => {
+          listingWaited = setTimeout(() => reject(new Error('The listing did not answer while its cover was held')), 15_000);
+        }),
+      ]);
+      expect(h.panel.pushesOn(PUSH_CHANNELS.catalogCoverReady)).toEqual([]);
+    } finally {
+      clearTimeout(listingWaited);
+      cover.release();
+    }
     const fern = answer.pets.find((pet: { id: string }) => pet.id === 'fern');
     expect(fern).toMatchObject({ cloud: true, installed: false, coverUrl: null, cloudVersion: '1.0.0' });
     expect(answer.categories).toEqual([{ key: 'birds', name: '鸟', nameEn: '', sort: 0 }]);
 
     const push = (await waitFor(() => h.panel.pushesOn(PUSH_CHANNELS.catalogCoverReady)[0])) as { petId: string; coverUrl: string };
-    service.setDelay('/covers/fern.png', 0);
     expect(push.petId).toBe('fern');
     expect(fs.readFileSync(fileURLToPath(push.coverUrl), 'utf8')).toBe('fern cover');
     expect(h.pet.pushesOn(PUSH_CHANNELS.catalogCoverReady)).toEqual([]);

@@ -20,7 +20,8 @@ beforeAll(async () => {
 afterAll(() => service.close());
 beforeEach(() => {
   userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-previews-'));
-  cache = createPreviewCache({ aiBackend: createAiBackend({ connectTimeoutMs: 2000, idleTimeoutMs: 2000 }), logger, coverTimeoutMs: 400 });
+  // Time-outs a loaded machine stays within; the one test of a cover given up sets its own.
+  cache = createPreviewCache({ aiBackend: createAiBackend({ connectTimeoutMs: 10_000, idleTimeoutMs: 10_000 }), logger, coverTimeoutMs: 30_000 });
 });
 afterEach(() => {
   service.clearFailures();
@@ -101,7 +102,7 @@ describe('covers', () => {
     service.setFile('/covers/slow.png', 'slow');
     service.setFile('/covers/fast.png', 'fast');
     // One at a time, so the stalled answer is the first pet's.
-    const serial = createPreviewCache({ aiBackend: createAiBackend({ connectTimeoutMs: 2000, idleTimeoutMs: 2000 }), logger, coverTimeoutMs: 400, maxParallel: 1 });
+    const serial = createPreviewCache({ aiBackend: createAiBackend({ connectTimeoutMs: 10_000, idleTimeoutMs: 10_000 }), logger, coverTimeoutMs: 1000, maxParallel: 1 });
     service.fail('file', { stall: 'body', times: 1 });
     const covers = await serial.ensureCovers([card('slow'), card('fast')], options());
     expect([...covers.keys()]).toEqual(['fast']);
