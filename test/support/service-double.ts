@@ -39,6 +39,8 @@ export interface RouteFailure {
   /** Send the normal answer in this many chunks, `chunkDelayMs` apart, without a length. */
   chunks?: number;
   chunkDelayMs?: number;
+  /** With `chunks`: waits for this before each further chunk (say, until the client told of the bytes sent so far), in place of the delay. */
+  nextChunk?: (sent: number) => Promise<void>;
   /** With `chunks`: announce the whole length first, as a service streaming a stored file does. */
   withLength?: boolean;
   /** Answer with a redirect to this address instead. */
@@ -310,7 +312,8 @@ export async function startServiceDouble(options: { updatePath?: string } = {}):
         if (offset >= bytes.length) return void res.end();
         res.write(bytes.subarray(offset, offset + size));
         offset += size;
-        setTimeout(step, failure.chunkDelayMs ?? 10);
+        if (failure.nextChunk) void failure.nextChunk(offset).then(step, () => res.destroy());
+        else setTimeout(step, failure.chunkDelayMs ?? 10);
       };
       step();
       return;

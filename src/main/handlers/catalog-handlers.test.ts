@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PUSH_CHANNELS } from '../../bridge/bridge-tables';
 import { createHandlersHarness, type HandlersHarness } from '../../../test/support/handlers-harness';
 import { buildPetpack, petpackManifest } from '../../../test/support/petpack-fixtures';
@@ -23,7 +23,7 @@ beforeEach(() => {
   asked = [];
   h = createHandlersHarness({
     cloud: {
-      aiBackend: createAiBackend({ connectTimeoutMs: 2000, idleTimeoutMs: 2000, progressThrottleMs: 0 }),
+      aiBackend: createAiBackend({ connectTimeoutMs: 10_000, idleTimeoutMs: 10_000, progressThrottleMs: 0 }),
       previewCache: { coverTimeoutMs: 2000 },
       confirm: async (window, question) => {
         asked.push({ window, message: question.message });
@@ -123,7 +123,12 @@ describe('the hub listing', () => {
 describe('installing a catalogue pet', () => {
   it('pushes progress to the asking window only and installs the verified archive', async () => {
     publish('fern', '1.0.0');
-    service.fail('petpackDownload', { chunks: 4, chunkDelayMs: 5 });
+    // Each chunk goes out once the one before was told of, so the client reads them one by one however busy the machine.
+    const told = () => (h.panel.pushesOn(PUSH_CHANNELS.catalogInstallProgress) as Array<{ received: number }>).at(-1)?.received ?? 0;
+    service.fail('petpackDownload', {
+      chunks: 4,
+      nextChunk: (sent) => vi.waitFor(() => expect(told(), 'the progress of the chunk sent').toBe(sent), { timeout: 15_000 }),
+    });
     const answer = await h.panelCall('catalog.install', 'fern');
     expect(answer).toEqual({ ok: true, packageId: 'fern', version: '1.0.0' });
     const progress = h.panel.pushesOn(PUSH_CHANNELS.catalogInstallProgress) as Array<{ petId: string; received: number; total: number }>;
