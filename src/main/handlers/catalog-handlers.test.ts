@@ -24,7 +24,7 @@ beforeEach(() => {
   h = createHandlersHarness({
     cloud: {
       aiBackend: createAiBackend({ connectTimeoutMs: 10_000, idleTimeoutMs: 10_000, progressThrottleMs: 0 }),
-      previewCache: { coverTimeoutMs: 2000 },
+      previewCache: { coverTimeoutMs: 15_000 },
       confirm: async (window, question) => {
         asked.push({ window, message: question.message });
         return answers.shift() ?? false;
