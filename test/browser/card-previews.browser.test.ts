@@ -80,21 +80,21 @@ describe('card previews in Chromium', () => {
     );
     // The first draw sizes the surface to its stage: 64 css px times the pixel ratio.
     const size = await page.evaluate(() => Math.round(64 * Math.min(2, Math.max(1, devicePixelRatio))));
-    await page.waitForFunction((size) => document.querySelector<HTMLCanvasElement>('canvas[data-pet-preview]')!.width === size, size, { timeout: 10000 });
+    await page.waitForFunction((size) => document.querySelector<HTMLCanvasElement>('canvas[data-pet-preview]')!.width === size, size, { timeout: 30_000 });
     const centre = Math.floor(size / 2);
-    await expect.poll(() => surfacePixel(centre, centre).then(isRed), { timeout: 10000 }).toBe(true);
+    await expect.poll(() => surfacePixel(centre, centre).then(isRed), { timeout: 30_000 }).toBe(true);
     // The green screen is keyed away, not painted.
     expect((await surfacePixel(2, 2))[3]).toBeLessThan(30);
     // The still is held: the video is paused.
     expect(await page.evaluate(() => document.querySelector<HTMLVideoElement>('#card video')!.paused)).toBe(true);
 
     await page.hover('#card');
-    await expect.poll(() => surfacePixel(centre, centre).then(isBlue), { timeout: 10000 }).toBe(true);
+    await expect.poll(() => surfacePixel(centre, centre).then(isBlue), { timeout: 30_000 }).toBe(true);
     expect((await surfacePixel(2, 2))[3]).toBeLessThan(30);
     expect(await page.evaluate(() => document.querySelector<HTMLVideoElement>('#card video')!.paused)).toBe(false);
 
     await page.mouse.move(400, 400);
-    await expect.poll(() => surfacePixel(centre, centre).then(isRed), { timeout: 10000 }).toBe(true);
+    await expect.poll(() => surfacePixel(centre, centre).then(isRed), { timeout: 30_000 }).toBe(true);
 
     await page.evaluate(() => (window as any).previews.unmount());
     expect(await page.evaluate(() => document.querySelectorAll('#card video').length)).toBe(0);

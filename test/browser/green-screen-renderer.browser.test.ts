@@ -116,8 +116,10 @@ describe('keyer backends in Chromium', () => {
       });
       const normalized = K.normalizeGreenScreenConfig(settings);
       keyer.draw(frame, normalized);
+      // The keyer's own listener, added first, has run once this one runs.
+      const contextLost = new Promise((resolve) => original.addEventListener('webglcontextlost', resolve, { once: true }));
       original.getContext('webgl')!.getExtension('WEBGL_lose_context')!.loseContext();
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await contextLost;
       keyer.draw(frame, normalized);
       const surface = keyer.canvas as HTMLCanvasElement;
       let pixel: number[];
@@ -167,8 +169,10 @@ describe('keyer backends in Chromium', () => {
       });
       const normalized = K.normalizeGreenScreenConfig(settings);
       keyer.draw(frame, normalized);
+      // The keyer's own listener, added first, has run once this one runs.
+      const contextLost = new Promise((resolve) => original.addEventListener('webglcontextlost', resolve, { once: true }));
       original.getContext('webgl')!.getExtension('WEBGL_lose_context')!.loseContext();
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await contextLost;
       const getContext = HTMLCanvasElement.prototype.getContext;
       HTMLCanvasElement.prototype.getContext = () => null;
       let error = '';

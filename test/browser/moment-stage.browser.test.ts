@@ -180,12 +180,19 @@ describe('stage page in Chromium', () => {
     const page = await openStage();
     const outcome = await page.evaluate(async (url) => {
       const violations: string[] = [];
-      document.addEventListener('securitypolicyviolation', (event) => violations.push(event.effectiveDirective));
+      // The report comes as an event of its own, after the refused fetch or before it; without one, a loaded machine's while is waited.
+      const reported = new Promise((resolve) => {
+        document.addEventListener('securitypolicyviolation', (event) => {
+          violations.push(event.effectiveDirective);
+          resolve(undefined);
+        });
+        setTimeout(resolve, 10_000);
+      });
       const fetched = await fetch(url).then(
         () => 'fetched',
         () => 'refused',
       );
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await reported;
       return { fetched, violations };
     }, 'http://127.0.0.1:9/');
     await page.close();

@@ -114,18 +114,31 @@ const screenPixel = (x: number, y: number) => screenPixels(x, y, 1, 1);
 /** What the page shows in the sprite box (64 × 64 at the origin). */
 const shownFrame = () => screenPixels(0, 0, 64, 64);
 const setProgress = (progress: number) => page.evaluate((p) => (window as any).r.setProgress(p), progress);
-const waitVisible = (id: string) => page.waitForFunction((id) => (window as any).visibleSurface().join() === id, id, { timeout: 10000 });
+const waitVisible = (id: string) => page.waitForFunction((id) => (window as any).visibleSurface().join() === id, id, { timeout: 30_000 });
+/** Generous for a loaded machine: a poll ends as soon as what it awaits holds. */
+const POLL = { timeout: 30_000 };
+/** The video plays with a frame of its own shown. */
+const videoPlays = () =>
+  page.waitForFunction(
+    () => {
+      const v = document.getElementById('vid') as HTMLVideoElement;
+      return v.readyState >= 2 && !v.paused && v.currentTime > 0;
+    },
+    undefined,
+    { timeout: 30_000 },
+  );
+/** Red over green and blue, as the page shows the keyed box's centre. */
+const keyedBoxShown = async () => {
+  const [corner, centre] = [await screenPixel(2, 2), await screenPixel(32, 32)];
+  return { cornerWhite: Math.min(...corner.slice(0, 3)) > 240, centreRed: centre[0]! > 200 && centre[1]! < 60, corner, centre };
+};
 
 describe('pet media renderer in Chromium', () => {
   it.each(['webgl', 'canvas-2d'])('keys a green-screen WebM on the %s keyer', async (backend) => {
     await page.evaluate((b) => (window as any).setup(b), backend);
     expect(await render('keyed.webm', { loop: true, greenScreen: { enabled: true } })).toBe('green-screen-video');
     await waitVisible('green');
-    await page.waitForTimeout(300);
-    const [corner, centre] = [await screenPixel(2, 2), await screenPixel(32, 32)];
-    expect(Math.min(...corner.slice(0, 3))).toBeGreaterThan(240);
-    expect(centre[0]).toBeGreaterThan(200);
-    expect(centre[1]).toBeLessThan(60);
+    await expect.poll(keyedBoxShown, POLL).toMatchObject({ cornerWhite: true, centreRed: true });
     const warnings = await page.evaluate(() => (window as any).logs.filter((l: any) => l.level === 'warn').length);
     expect(warnings).toBe(0);
   });
@@ -137,26 +150,24 @@ describe('pet media renderer in Chromium', () => {
     await page.evaluate(() => (window as any).setup('webgl'));
     await render('keyed.webm', { ...options, greenScreen: { enabled: true } });
     await waitVisible('green');
-    await page.waitForTimeout(300);
+    // Keyed frames reach the screen before the context is lost.
+    await expect.poll(keyedBoxShown, POLL).toMatchObject({ cornerWhite: true, centreRed: true });
     await page.evaluate(() => {
       const w = window as any;
       w.lostCanvas = document.getElementById('green');
       w.lostCanvas.getContext('webgl').getExtension('WEBGL_lose_context').loseContext();
     });
     await page.waitForFunction(() => (window as any).logs.some((l: any) => l.message === 'green screen context lost; keyer rebuilt'), undefined, {
-      timeout: 5000,
+      timeout: 30_000,
     });
-    await page.waitForTimeout(200);
-    const after = await page.evaluate(() => {
-      const w = window as any;
-      const current = document.getElementById('green');
-      return { replaced: current !== w.lostCanvas, oldHidden: w.lostCanvas.hidden, surfaces: w.visibleSurface() };
-    });
-    expect(after).toEqual({ replaced: true, oldHidden: true, surfaces: ['green'] });
-    const [corner, centre] = [await screenPixel(2, 2), await screenPixel(32, 32)];
-    expect(Math.min(...corner.slice(0, 3))).toBeGreaterThan(240);
-    expect(centre[0]).toBeGreaterThan(200);
-    expect(centre[1]).toBeLessThan(60);
+    const after = () =>
+      page.evaluate(() => {
+        const w = window as any;
+        const current = document.getElementById('green');
+        return { replaced: current !== w.lostCanvas, oldHidden: w.lostCanvas.hidden, surfaces: w.visibleSurface() };
+      });
+    await expect.poll(after, POLL).toEqual({ replaced: true, oldHidden: true, surfaces: ['green'] });
+    await expect.poll(keyedBoxShown, POLL).toMatchObject({ cornerWhite: true, centreRed: true });
   });
 
   it('draws GIF frames with their disposal, follows the progress and shows images and SVG', async () => {
@@ -200,21 +211,21 @@ describe('pet media renderer in Chromium', () => {
       const v = document.getElementById('vid') as HTMLVideoElement;
       return Math.abs(v.currentTime - 1.8) < 0.01 && !v.seeking;
     });
-    await page.waitForTimeout(100);
-    expect((await pixel('vid', 32, 32))[0]).toBeGreaterThan(150);
+    // A busy page may still hand out the frame from before the seek for a moment.
+    await expect.poll(async () => (await pixel('vid', 32, 32))[0], POLL).toBeGreaterThan(150);
 
     expect(await render('ramp.webm', { keyframe: true, progress: 0.1, greenScreen: { enabled: true } })).toBe('green-screen-keyframe-video');
     await waitVisible('green');
-    await expect.poll(async () => (await screenPixel(32, 32))[0], { timeout: 10000 }).toBeLessThan(80);
+    await expect.poll(async () => (await screenPixel(32, 32))[0], { timeout: 30_000 }).toBeLessThan(80);
     await setProgress(0.9);
-    await expect.poll(async () => (await screenPixel(32, 32))[0], { timeout: 10000 }).toBeGreaterThan(150);
+    await expect.poll(async () => (await screenPixel(32, 32))[0], { timeout: 30_000 }).toBeGreaterThan(150);
   });
 
   it('holds the last video frame while the next clip loads', async () => {
     await page.evaluate(() => (window as any).setup('webgl'));
     await render('red.webm', { loop: true });
     await waitVisible('vid');
-    await page.waitForTimeout(200);
+    await videoPlays();
     const held = await page.evaluate((next) => {
       const w = window as any;
       w.r.render(next, { loop: true });
@@ -223,8 +234,7 @@ describe('pet media renderer in Chromium', () => {
     expect(held.surfaces).toEqual(['plain']);
     expect(held.pixel[0]).toBeGreaterThan(200);
     await waitVisible('vid');
-    await page.waitForTimeout(200);
-    expect((await pixel('vid', 8, 8))[2]).toBeGreaterThan(200);
+    await expect.poll(async () => (await pixel('vid', 8, 8))[2], POLL).toBeGreaterThan(200);
 
     const heldForGif = await page.evaluate((next) => {
       const w = window as any;
@@ -284,7 +294,7 @@ describe('keyframe video once a paused seek settles', () => {
       async () => {
         await render('ramp.webm', { ...keyed, progress: 0.1 });
         await waitVisible('green');
-        await expect.poll(shownRed, { timeout: 10000 }).toBeLessThan(80);
+        await expect.poll(shownRed, { timeout: 30_000 }).toBeLessThan(80);
         await setProgress(0.9);
       },
     ],
@@ -293,7 +303,7 @@ describe('keyframe video once a paused seek settles', () => {
     await withoutFrameCallbacks();
     await scrub();
     await waitVisible('green');
-    await expect.poll(shownRed, { timeout: 10000 }).toBeGreaterThan(150);
+    await expect.poll(shownRed, { timeout: 30_000 }).toBeGreaterThan(150);
   });
 
   it('shows an unkeyed first load whose first seek was in flight when its data arrived', async () => {
@@ -305,8 +315,8 @@ describe('keyframe video once a paused seek settles', () => {
       const v = document.getElementById('vid') as HTMLVideoElement;
       return Math.abs(v.currentTime - 1.8) < 0.01 && !v.seeking;
     });
-    await page.waitForTimeout(100);
-    expect((await pixel('vid', 32, 32))[0]).toBeGreaterThan(150);
+    // A busy page may still hand out the frame from before the seek for a moment.
+    await expect.poll(async () => (await pixel('vid', 32, 32))[0], POLL).toBeGreaterThan(150);
   });
 });
 

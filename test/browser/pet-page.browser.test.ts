@@ -92,13 +92,24 @@ describe('pet page in Chromium', () => {
     await page.waitForFunction(
       (id) => (window as any).__getPetRuntimeState?.().currentState.animation === id,
       defaultId,
-      { timeout: 15000 },
+      { timeout: 30_000 },
     );
     await page.waitForFunction(() => {
       const canvas = document.getElementById('pet-sprite-green-canvas') as HTMLCanvasElement;
       return !canvas.hidden && canvas.width > 0;
     });
-    await page.waitForTimeout(400);
+    // Frames of the default clip itself are shown (not the greeting's last one, held while it loads).
+    await page.waitForFunction(
+      () => {
+        const video = document.getElementById('pet-sprite-video') as HTMLVideoElement;
+        const shown = (document.getElementById('pet-sprite') as HTMLElement).dataset.asset;
+        const kept = !video.getAttribute('src') && !document.getElementById('pet-sprite-canvas')!.hidden;
+        return kept || (video.getAttribute('src') === shown && !video.paused && video.currentTime > 0);
+      },
+      undefined,
+      { timeout: 30_000 },
+    );
+    await page.evaluate(() => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))));
 
     const snapshot = await page.evaluate(() => (window as any).__getPetRuntimeState());
     expect(snapshot.currentState).toMatchObject({ animation: defaultId, animationState: 'default', display: { scale: 1, opacity: 1 } });
@@ -124,25 +135,35 @@ describe('pet page in Chromium', () => {
 
   it('sends a shape mask whose rectangles cover every drawn pixel of the default clip, and little more', async () => {
     await page.waitForFunction(() => (window as any).__shapeMasks.length > 0);
-    // Hold the clip on one frame, then give the sampler a few rounds to see it.
+    // Hold the clip on one frame; the sampler sees it on one of its next rounds (a frame in flight may still be drawn).
     await page.evaluate(() => (document.getElementById('pet-sprite-video') as HTMLVideoElement).pause());
-    await page.waitForTimeout(500);
-    const mask: ShapeMaskPayload = await page.evaluate(() => (window as any).__shapeMasks.at(-1));
-    expect([mask.width, mask.height]).toEqual([320, 320]);
-    const rects = shapeMaskToRects(mask);
-    const shot = await readScreenPixels(page);
-    const uncovered: Array<[number, number]> = [];
-    let drawn = 0;
-    let coveredArea = 0;
-    for (let y = 0; y < shot.height; y++) {
-      for (let x = 0; x < shot.width; x++) {
-        const inside = rects.some((rect) => x >= rect.x && x < rect.x + rect.width && y >= rect.y && y < rect.y + rect.height);
-        if (inside) coveredArea += 1;
-        if (shot.alpha[y * shot.width + x] <= SHAPE_MASK_ALPHA_THRESHOLD) continue;
-        drawn += 1;
-        if (!inside) uncovered.push([x, y]);
+    const coverage = async () => {
+      const mask: ShapeMaskPayload = await page.evaluate(() => (window as any).__shapeMasks.at(-1));
+      const rects = shapeMaskToRects(mask);
+      const shot = await readScreenPixels(page);
+      const uncovered: Array<[number, number]> = [];
+      let drawn = 0;
+      let coveredArea = 0;
+      for (let y = 0; y < shot.height; y++) {
+        for (let x = 0; x < shot.width; x++) {
+          const inside = rects.some((rect) => x >= rect.x && x < rect.x + rect.width && y >= rect.y && y < rect.y + rect.height);
+          if (inside) coveredArea += 1;
+          if (shot.alpha[y * shot.width + x] <= SHAPE_MASK_ALPHA_THRESHOLD) continue;
+          drawn += 1;
+          if (!inside) uncovered.push([x, y]);
+        }
       }
+      return { mask, drawn, uncovered, coveredArea };
+    };
+    // Until the mask sent covers the held frame, or a loaded machine's while has passed; then judged as it stands.
+    const deadline = Date.now() + 20_000;
+    let seen = await coverage();
+    while (seen.uncovered.length > 0 && Date.now() < deadline) {
+      await page.evaluate(() => new Promise((drawn) => requestAnimationFrame(drawn)));
+      seen = await coverage();
     }
+    const { mask, drawn, uncovered, coveredArea } = seen;
+    expect([mask.width, mask.height]).toEqual([320, 320]);
     expect(drawn).toBeGreaterThan(1000);
     expect(uncovered).toEqual([]);
     // A coarse grid, not the whole window.

@@ -88,10 +88,18 @@ describe('live clip source', () => {
       await load('live', { action, url: 'red-then-blue.webm' });
       return page.evaluate(async () => {
         const source = (window as any).source;
-        source.setActive(true);
-        await new Promise((resolve) => setTimeout(resolve, 1200));
-        source.update();
         const video = document.querySelector('video')!;
+        // Played through once: a held clip ends, a looping one seeks back to its start.
+        const playedThrough = new Promise<void>((resolve, reject) => {
+          const late = setTimeout(() => reject(new Error(`Timed out waiting for the clip to play through (loop ${video.loop})`)), 30_000);
+          video.addEventListener(video.loop ? 'seeked' : 'ended', () => {
+            clearTimeout(late);
+            resolve();
+          }, { once: true });
+        });
+        source.setActive(true);
+        await playedThrough;
+        source.update();
         return { loop: video.loop, ended: video.ended, blue: source.canvas.getContext('2d').getImageData(8, 8, 1, 1).data[2] };
       });
     };

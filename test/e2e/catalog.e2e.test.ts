@@ -93,7 +93,7 @@ describe('catalogue pets through the panel bridge', () => {
     await petPage.mouse.down();
     await petPage.mouse.up();
     const bubble = petPage.locator('#message-bubble');
-    await bubble.waitFor({ state: 'visible', timeout: 5000 });
+    await bubble.waitFor({ state: 'visible', timeout: 30_000 });
     expect(await bubble.textContent()).toBe('fern 1.1.0');
     expect(JSON.parse(fs.readFileSync(path.join(temp.dir, 'config.json'), 'utf8')).triggerRules.map((rule: { name: string }) => rule.name)).toEqual(['fern 1.1.0']);
   });

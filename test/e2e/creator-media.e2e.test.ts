@@ -24,7 +24,7 @@ describe('creator tools for media on the Chromium shell', { timeout: 60000 }, ()
   const banner = (text: string) => panel.locator('#banner:not([hidden])', { hasText: text }).waitFor({ timeout: 30000 });
   const packageDir = () => path.join(app.userDataDir, 'packages', PACKAGE_ID);
   const storedConfig = () => JSON.parse(fs.readFileSync(path.join(app.userDataDir, 'config.json'), 'utf8'));
-  const idle = () => panel.waitForFunction(() => !document.querySelector('#animation-form [disabled]'), undefined, { timeout: 10000 });
+  const idle = () => panel.waitForFunction(() => !document.querySelector('#animation-form [disabled]'), undefined, { timeout: 30_000 });
 
   beforeAll(async () => {
     app = await startTestApp({ tempPrefix: 'mp-e2e-media-', dialog: scripted.dialog });
@@ -36,7 +36,7 @@ describe('creator tools for media on the Chromium shell', { timeout: 60000 }, ()
     await panel.click('[data-action="start-new-package"]');
     await panel.fill('[data-role="new-package-id"]', PACKAGE_ID);
     await panel.click('[data-action="create-package"]');
-    await panel.locator(`.package-row.current[data-package-id="${PACKAGE_ID}"]`).waitFor({ timeout: 15000 });
+    await panel.locator(`.package-row.current[data-package-id="${PACKAGE_ID}"]`).waitFor({ timeout: 30_000 });
   });
 
   afterAll(async () => {
@@ -58,7 +58,7 @@ describe('creator tools for media on the Chromium shell', { timeout: 60000 }, ()
     });
     scripted.queueOpen(mov);
     await panel.click('[data-action="pick-asset"]');
-    await panel.locator('.asset-import-path', { hasText: mov }).waitFor({ timeout: 10000 });
+    await panel.locator('.asset-import-path', { hasText: mov }).waitFor({ timeout: 30_000 });
     expect(await panel.locator('#asset-import-form .field-note.warning').textContent()).toContain('MOV cannot be previewed directly');
     expect(await panel.inputValue('#asset-import-form [name="importName"]')).toBe('wave');
     await panel.click('#asset-import-form [type="submit"]');
@@ -111,7 +111,7 @@ describe('creator tools for media on the Chromium shell', { timeout: 60000 }, ()
     await panel.selectOption('#anim-asset', 'assets/wave.webm');
     await panel.check('#animation-form [name="greenScreenEnabled"]');
     // The editor's own preview keys the clip on its canvas.
-    await panel.locator('#animation-preview-canvas:not([hidden])').waitFor({ timeout: 10000 });
+    await panel.locator('#animation-preview-canvas:not([hidden])').waitFor({ timeout: 30_000 });
     // Keyed frame by frame: the green above the square is clear, the red middle opaque.
     await expect
       .poll(
@@ -126,7 +126,7 @@ describe('creator tools for media on the Chromium shell', { timeout: 60000 }, ()
             const at = (x: number, y: number) => [...context.getImageData(Math.floor(x), Math.floor(y), 1, 1).data];
             return { green: at(copy.width / 2, copy.height * 0.08)[3], middle: at(copy.width / 2, copy.height / 2) };
           }),
-        { timeout: 10000 },
+        { timeout: 30_000 },
       )
       .toMatchObject({ green: 0, middle: [expect.any(Number), expect.any(Number), expect.any(Number), 255] });
     await idle();
@@ -134,9 +134,9 @@ describe('creator tools for media on the Chromium shell', { timeout: 60000 }, ()
     await banner('Settings saved successfully.');
 
     await expect
-      .poll(() => pet.evaluate(() => (document.getElementById('pet-sprite-video') as HTMLVideoElement).currentSrc), { timeout: 15000 })
+      .poll(() => pet.evaluate(() => (document.getElementById('pet-sprite-video') as HTMLVideoElement).currentSrc), { timeout: 30_000 })
       .toContain(`/packages/${PACKAGE_ID}/assets/wave.webm`);
-    await pet.locator('#pet-sprite-green-canvas:not([hidden])').waitFor({ state: 'attached', timeout: 15000 });
+    await pet.locator('#pet-sprite-green-canvas:not([hidden])').waitFor({ state: 'attached', timeout: 30_000 });
     // The keyed surface shows the clip; the video itself is only its decode source.
     expect(await pet.locator('#pet-sprite-video').evaluate((video) => (video as HTMLVideoElement).hidden)).toBe(true);
     // On screen: the red square shows, the green around it is keyed away.
@@ -150,7 +150,7 @@ describe('creator tools for media on the Chromium shell', { timeout: 60000 }, ()
             green: opaque.filter(([r, g, b]) => g > 180 && r < 80 && b < 80).length,
           };
         },
-        { timeout: 15000 },
+        { timeout: 30_000 },
       )
       .toEqual({ red: true, green: 0 });
   });
@@ -174,8 +174,8 @@ describe('creator tools for media on the Chromium shell', { timeout: 60000 }, ()
     scripted.queueOpen(archive);
     await panel.click('[data-action="import-petpack"]');
     await banner(`Imported ${PACKAGE_ID}.`);
-    await panel.locator(`.package-row.current[data-package-id="${PACKAGE_ID}"]`).waitFor({ timeout: 15000 });
-    await panel.locator('.animation-card-title', { hasText: /^Wave$/ }).waitFor({ timeout: 10000 });
+    await panel.locator(`.package-row.current[data-package-id="${PACKAGE_ID}"]`).waitFor({ timeout: 30_000 });
+    await panel.locator('.animation-card-title', { hasText: /^Wave$/ }).waitFor({ timeout: 30_000 });
     const clips = storedConfig().animations.clips as Array<{ name: string; asset: string; greenScreen?: { enabled?: boolean } }>;
     expect(clips.find((clip) => clip.name === 'Wave')).toMatchObject({ asset: 'assets/wave.webm', greenScreen: { enabled: true } });
     expect(fs.existsSync(path.join(packageDir(), 'assets', 'wave.webm'))).toBe(true);

@@ -34,7 +34,7 @@ describe('control panel home on the Chromium shell', () => {
 
   it('renders the home with the built-in pet as the current pet and the version in the badge', async () => {
     const card = page.locator('#panel-root .pet-card[data-pet-id="pippin"]');
-    await card.waitFor({ timeout: 15000 });
+    await card.waitFor({ timeout: 30_000 });
     expect(await card.locator('.pet-card-name').textContent()).toBe('Pippin');
     expect(await card.getAttribute('class')).toContain('is-current');
     expect(await page.locator('#panel-version').textContent()).toBe(`v${app.shell.app.getVersion()}`);
@@ -51,7 +51,7 @@ describe('control panel home on the Chromium shell', () => {
     await page.fill('#behavior-walk-min-seconds', '20');
     await page.fill('#behavior-walk-max-seconds', '45');
     await page.click('[data-action="save-behavior"]');
-    await page.locator('#banner:not([hidden])', { hasText: 'Settings saved successfully.' }).waitFor({ timeout: 10000 });
+    await page.locator('#banner:not([hidden])', { hasText: 'Settings saved successfully.' }).waitFor({ timeout: 30_000 });
     expect(readConfig().behavior).toEqual({ pomodoroDurationMs: 40 * 60000, walkInterval: { minMs: 20000, maxMs: 45000 } });
     expect(readConfig().system.interactionsPaused).toBe(true);
     expect(await page.inputValue('#behavior-pomodoro-minutes')).toBe('40');
@@ -75,16 +75,16 @@ describe('control panel home on the Chromium shell', () => {
     for (let step = 1; step <= 10; step += 1) await page.mouse.move(atValue(100 + step * 5), box.y + box.height / 2);
 
     // Still held: the window has grown by the live patches alone, nothing is stored yet.
-    await vi.waitFor(async () => expect(await petPage.evaluate(() => window.innerWidth)).toBeGreaterThan(before.width), { timeout: 10000 });
+    await vi.waitFor(async () => expect(await petPage.evaluate(() => window.innerWidth)).toBeGreaterThan(before.width), { timeout: 30_000 });
     expect(readConfig().display.scale).toBe(1);
     const shown = Number(await slider.inputValue());
     expect(shown).toBeGreaterThan(120);
     expect(await page.locator('#scale-value').textContent()).toBe(`${shown}%`);
 
     await page.mouse.up();
-    await vi.waitFor(() => expect(readConfig().display.scale).toBe(shown / 100), { timeout: 10000 });
+    await vi.waitFor(() => expect(readConfig().display.scale).toBe(shown / 100), { timeout: 30_000 });
     const side = Math.round(320 * (shown / 100));
-    await vi.waitFor(async () => expect(await petPage.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([side, side]), { timeout: 10000 });
+    await vi.waitFor(async () => expect(await petPage.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([side, side]), { timeout: 30_000 });
     const after = pet.getBounds();
     expect(after.width).toBe(side);
     // Grown around the centre, not from the corner (which would move the centre by half the growth);
@@ -104,12 +104,12 @@ describe('control panel home on the Chromium shell', () => {
     expect(app.readLog()).toContain(startLine);
     answer = 1;
     await page.click('[data-action="clear-logs"]');
-    await vi.waitFor(() => expect(questions).toEqual(['Clear all log files?']));
+    await vi.waitFor(() => expect(questions).toEqual(['Clear all log files?']), { timeout: 30_000 });
     expect(logNames().length).toBeGreaterThan(0);
 
     answer = 0;
     await page.click('[data-action="clear-logs"]');
-    await page.locator('#banner:not([hidden])', { hasText: 'Logs cleared.' }).waitFor({ timeout: 10000 });
+    await page.locator('#banner:not([hidden])', { hasText: 'Logs cleared.' }).waitFor({ timeout: 30_000 });
     expect(questions).toHaveLength(2);
     expect(logNames().every((name) => !fs.readFileSync(path.join(app.logsDir, name), 'utf8').includes(startLine))).toBe(true);
   });
@@ -126,7 +126,7 @@ describe('control panel home on the Chromium shell', () => {
         ? `New version v${answer.latestVersion} available`
         : `You're on the latest version (v${answer.latestVersion || current})`;
     await page.click('[data-action="check-for-updates"]');
-    await page.locator('.about-section .update-status', { hasText: expected }).waitFor({ timeout: 10000 });
+    await page.locator('.about-section .update-status', { hasText: expected }).waitFor({ timeout: 30_000 });
     expect(await page.locator('[data-action="check-for-updates"]').isDisabled()).toBe(false);
   });
 });

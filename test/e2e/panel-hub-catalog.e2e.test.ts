@@ -62,7 +62,7 @@ describe('catalogue pets in the panel\'s hub', () => {
     app = await startTestApp({ userDataDir: temp.dir });
     panel = app.shell.getWindowPage(app.main.getWindows().panel!)!;
     pet = app.shell.getWindowPage(app.main.getWindows().pet!)!;
-    await fernButton().waitFor({ timeout: 15000 });
+    await fernButton().waitFor({ timeout: 30_000 });
   });
 
   afterAll(async () => {
@@ -84,7 +84,7 @@ describe('catalogue pets in the panel\'s hub', () => {
     await panel.fill('#behavior-pomodoro-minutes', '33');
     releaseCover();
     const cover = fernCard().locator('img.pet-card-cover[data-catalog-preview="fern"]');
-    await cover.waitFor({ timeout: 15000 });
+    await cover.waitFor({ timeout: 30_000 });
     expect(await cover.getAttribute('src')).toMatch(/^file:\/\/.*\/catalog-previews\/fern\/1\.0\.0\/cover\.png$/);
     expect(await cover.evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth)).toBe(1);
     expect(await fernCard().evaluate((card) => (card as HTMLElement & { __marked?: boolean }).__marked)).toBe(true);
@@ -93,11 +93,11 @@ describe('catalogue pets in the panel\'s hub', () => {
 
   it('hovering a cover fetches the pet\'s preview clips once and plays them in the card', async () => {
     const mossCard = panel.locator('#panel-root li.pet-card[data-pet-id="moss"]');
-    await mossCard.locator('img[data-catalog-preview="moss"]').waitFor({ timeout: 15000 });
+    await mossCard.locator('img[data-catalog-preview="moss"]').waitFor({ timeout: 30_000 });
     await mossCard.hover();
     const surface = mossCard.locator('canvas.pet-card-canvas[data-pet-preview="moss"]');
-    await surface.waitFor({ timeout: 15000 });
-    await expect.poll(() => mossCard.locator('video').evaluate((video) => (video as HTMLVideoElement).currentSrc), { timeout: 10000 }).toMatch(
+    await surface.waitFor({ timeout: 30_000 });
+    await expect.poll(() => mossCard.locator('video').evaluate((video) => (video as HTMLVideoElement).currentSrc), { timeout: 30_000 }).toMatch(
       /\/catalog-previews\/moss\/2\.0\.0\/preview-idle\.webm$/,
     );
     // A clip that failed to play would have brought the cover back.

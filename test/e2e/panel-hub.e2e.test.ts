@@ -40,11 +40,11 @@ describe('pet hub and milestone card on the Chromium shell', () => {
     app = await startTestApp({ tempPrefix: 'mp-e2e-hub-' });
     panel = app.shell.getWindowPage(app.main.getWindows().panel!)!;
     pet = app.shell.getWindowPage(app.main.getWindows().pet!)!;
-    await panel.locator('#panel-root .pet-card-button[data-pet-id="pippin"]').waitFor({ timeout: 15000 });
+    await panel.locator('#panel-root .pet-card-button[data-pet-id="pippin"]').waitFor({ timeout: 30_000 });
     // A pet installed meanwhile shows after the hub's refresh.
     installSecondPet(app.userDataDir);
     await panel.click('[data-action="refresh-catalog"]');
-    await panel.locator('#panel-root .pet-card-button[data-pet-id="mochi"]').waitFor({ timeout: 15000 });
+    await panel.locator('#panel-root .pet-card-button[data-pet-id="mochi"]').waitFor({ timeout: 30_000 });
   });
 
   afterAll(async () => {
@@ -70,8 +70,8 @@ describe('pet hub and milestone card on the Chromium shell', () => {
   it('switching pets from a hub card changes the pet in the pet window', async () => {
     expect((await snapshot()).currentState.sprite).toContain('/packages/pippin/');
     await panel.click('.pet-card-button[data-pet-id="mochi"]');
-    await expect.poll(async () => (await snapshot())?.currentState.sprite ?? '', { timeout: 15000 }).toContain('/packages/mochi/');
-    await expect.poll(() => panel.locator('.pet-card-button[data-pet-id="mochi"]').textContent(), { timeout: 10000 }).toBe('Current');
+    await expect.poll(async () => (await snapshot())?.currentState.sprite ?? '', { timeout: 30_000 }).toContain('/packages/mochi/');
+    await expect.poll(() => panel.locator('.pet-card-button[data-pet-id="mochi"]').textContent(), { timeout: 30_000 }).toBe('Current');
     expect(await panel.locator('.pet-card-button[data-pet-id="pippin"]').textContent()).toBe('Switch');
     const config = JSON.parse(fs.readFileSync(path.join(app.userDataDir, 'config.json'), 'utf8'));
     expect(config.currentPackageId).toBe('mochi');
@@ -79,7 +79,7 @@ describe('pet hub and milestone card on the Chromium shell', () => {
 
   it('the milestone card saves a 1200 x 675 PNG named after the current pet into the Downloads folder', async () => {
     const share = panel.locator('[data-action="stats-share-card"]');
-    await share.waitFor({ timeout: 10000 });
+    await share.waitFor({ timeout: 30_000 });
     await share.click();
     await panel.locator('#banner:not([hidden])', { hasText: 'Milestone card saved to your Downloads folder' }).waitFor({ timeout: 20000 });
     const files = fs.readdirSync(downloads.dir);

@@ -11,6 +11,7 @@ import { appPath, startTestApp, waitUntil } from '../support/app-e2e';
 import type { TestApp, TestAppOptions } from '../support/app-e2e';
 import { readScreenPixels } from '../support/screen-pixels';
 import { getPetWindow } from '../../src/main/windows/window-registry';
+import { SINGLE_CLICK_CONFIRM_DELAY_MS } from '../../src/renderer/pet/pointer/pointer-events';
 const templateManifest = JSON.parse(fs.readFileSync(path.join(appPath, 'example.petpack', 'manifest.json'), 'utf8')) as PippinManifest;
 
 interface PippinRule {
@@ -47,6 +48,17 @@ const readJson = (file: string) => JSON.parse(fs.readFileSync(file, 'utf8')) as 
 
 const COOLDOWNS: Record<string, number> = Object.fromEntries(templateManifest.triggerRules.map((rule) => [rule.id, Number(rule.cooldownMs) || 0]));
 
+/**
+ * Waits, on the page's own timers, until a click given so far would have reached the rules: a
+ * timer set now with the single-click delay runs after the page's (set earlier with the same
+ * delay), and one more task lets the rules run.
+ */
+const clickConfirmDelayOver = (page: Page) =>
+  page.evaluate(async (delayMs) => {
+    await new Promise((resolve) => setTimeout(resolve, delayMs));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }, SINGLE_CLICK_CONFIRM_DELAY_MS);
+
 /** Waits out the global cooldown: while any rule's cooldown runs, no rule fires. */
 async function cooldownsOver(app: RunningApp) {
   await app.page.waitForFunction(
@@ -55,7 +67,7 @@ async function cooldownsOver(app: RunningApp) {
         ([id, firedAt]) => Date.now() >= firedAt + (cooldowns[id] ?? 0),
       ),
     COOLDOWNS,
-    { timeout: 10000 },
+    { timeout: 30_000 },
   );
 }
 
@@ -101,10 +113,10 @@ async function clickRuleFiredAfter(app: RunningApp, since: number): Promise<stri
     ([ruleId, after]) =>
       ((window as unknown as { __getPetRuntimeState(): PetRuntimeSnapshot }).__getPetRuntimeState().ruleStates[ruleId] ?? 0) > after,
     [CLICK_RULE.id, since] as const,
-    { timeout: 5000 },
+    { timeout: 30_000 },
   );
   const bubble = app.page.locator('#message-bubble');
-  await bubble.waitFor({ state: 'visible', timeout: 5000 });
+  await bubble.waitFor({ state: 'visible', timeout: 30_000 });
   return (await bubble.textContent()) ?? '';
 }
 
@@ -129,7 +141,7 @@ describe('the pet on first start', () => {
         return state.animation === id && state.animationState === 'default';
       },
       templateManifest.animations.default.id,
-      { timeout: 10000 },
+      { timeout: 30_000 },
     );
     const state = await snapshot(app.page);
     expect(state.currentState.sprite).toMatch(/\/packages\/pippin\/assets\/idle\.mp4/);
@@ -190,7 +202,7 @@ describe('the pet on first start', () => {
     expect(types).toContain('dragStart');
     expect(types.at(-1)).not.toBe('click');
     // A click after a drag waits out the double-click delay before it would reach the rules.
-    await app.page.waitForTimeout(400);
+    await clickConfirmDelayOver(app.page);
     const after = await snapshot(app.page);
     expect(after.ruleStates[CLICK_RULE.id] ?? 0).toBe(clickFiredAt);
     expect(after.recentEvents.slice(after.recentEvents.findIndex((event) => event.type === 'dragStart')).map((event) => event.type)).not.toContain('click');
@@ -207,10 +219,10 @@ describe('the pet on first start', () => {
 
     // Unpaused, this click would fire: no cooldown holds it back.
     await cooldownsOver(app);
-    await app.page.locator('#message-bubble').waitFor({ state: 'hidden', timeout: 5000 });
+    await app.page.locator('#message-bubble').waitFor({ state: 'hidden', timeout: 30_000 });
     const before = await snapshot(app.page);
     await clickPet(app);
-    await app.page.waitForTimeout(400);
+    await clickConfirmDelayOver(app.page);
     const paused = await snapshot(app.page);
     expect(paused.ruleStates).toEqual(before.ruleStates);
     expect(paused.recentEvents.at(-1)?.timestamp).toBe(before.recentEvents.at(-1)?.timestamp);

@@ -33,7 +33,7 @@ describe('a rule made in the rule editor', () => {
           ([id, firedAt]) => Date.now() >= firedAt + (cooldowns[id] ?? 0),
         ),
       cooldowns,
-      { timeout: 15000 },
+      { timeout: 30_000 },
     );
   }
 
@@ -45,7 +45,7 @@ describe('a rule made in the rule editor', () => {
   }
 
   it('is saved with what was typed and, on a click, the pet shows its message', async () => {
-    await panel.locator('[data-action="new-rule"]').waitFor({ timeout: 15000 });
+    await panel.locator('[data-action="new-rule"]').waitFor({ timeout: 30_000 });
     await panel.click('[data-action="new-rule"]');
     await panel.fill('#rule-form [name="name"]', 'Editor greeting');
     // Above the pet's own click rule, which it then stops.
@@ -55,7 +55,7 @@ describe('a rule made in the rule editor', () => {
     await panel.selectOption('#rule-form [data-inline-action][data-scope="actions"] .action-type-selector', 'showMessage');
     await panel.fill('#rule-form [data-inline-action][data-scope="actions"] [name="text"]', MESSAGE);
     await panel.click('#rule-form button[type="submit"]');
-    await panel.locator('#banner:not([hidden])', { hasText: 'Settings saved successfully.' }).waitFor({ timeout: 10000 });
+    await panel.locator('#banner:not([hidden])', { hasText: 'Settings saved successfully.' }).waitFor({ timeout: 30_000 });
 
     const saved = await waitUntil(
       () => readConfig().triggerRules.find((rule) => rule.name === 'Editor greeting'),

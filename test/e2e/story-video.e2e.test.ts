@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../support/chromium';
-import { appPath, startTestApp } from '../support/app-e2e';
+import { appPath, startTestApp, waitUntil } from '../support/app-e2e';
 import type { TestApp } from '../support/app-e2e';
 import { FFMPEG } from '../support/media-fixtures';
 import { TEXTS_EN as EN_TEXTS } from '../../src/shared/texts-en';
@@ -74,20 +74,16 @@ describe('story video', () => {
       await pet.waitForFunction(
         (id) => (window as any).__getPetRuntimeState?.().currentState.sprite.includes(`/packages/${id}/`),
         TINY_ID,
-        { timeout: 10000 },
+        { timeout: 30_000 },
       );
       const box = (await pet.locator('#pet-sprite').boundingBox())!;
       await pet.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await pet.mouse.down({ button: 'right' });
       await pet.mouse.up({ button: 'right' });
 
-      let menu = app.shell.menus.currentPage();
-      for (let i = 0; !menu && i < 200; i += 1) {
-        await new Promise((resolve) => setTimeout(resolve, 25));
-        menu = app.shell.menus.currentPage();
-      }
+      const menu = await waitUntil(() => app.shell.menus.currentPage(), (page) => page !== null, 'the context menu page').catch(() => null);
       expect(menu).not.toBeNull();
-      await menu!.getByText(EN_TEXTS['moment.menu.openPanel']).waitFor({ timeout: 10000 });
+      await menu!.getByText(EN_TEXTS['moment.menu.openPanel']).waitFor({ timeout: 30_000 });
       const items = await menu!.locator('[role="menuitem"]').allTextContents();
       expect(items).toEqual([
         EN_TEXTS['moment.menu.shareHint'],

@@ -55,7 +55,7 @@ describe('update check through the panel bridge', () => {
     );
     releaseAutoCheck();
     service.clearFailures();
-    await vi.waitFor(async () => expect(await callInPanel(panel, 'return window.__updateStates.length;')).toBe(1), { timeout: 10_000 });
+    await vi.waitFor(async () => expect(await callInPanel(panel, 'return window.__updateStates.length;')).toBe(1), { timeout: 30_000 });
     const version = app.shell.app.getVersion();
     const expected = {
       ok: true,
@@ -83,7 +83,7 @@ describe('update check through the panel bridge', () => {
 
   it("the panel's about section shows the newer version, its notes and the download page; the push raised the banner", async () => {
     const about = page.locator('#panel-root .about-section');
-    await about.locator('.update-status-available', { hasText: 'New version v9.9.9 available' }).waitFor({ timeout: 10_000 });
+    await about.locator('.update-status-available', { hasText: 'New version v9.9.9 available' }).waitFor({ timeout: 30_000 });
     expect(await about.locator('.update-status').allTextContents()).toEqual(['New version v9.9.9 available']);
     expect(await about.locator('[data-action="open-download-page"]').textContent()).toBe('Go to download');
     expect(await about.locator('[data-action="install-update"]').count()).toBe(0);
@@ -101,7 +101,7 @@ describe('update check through the panel bridge', () => {
     const before = service.requestsTo('update').length;
     const about = page.locator('#panel-root .about-section');
     await about.locator('[data-action="check-for-updates"]').click();
-    await about.locator('.update-status-available', { hasText: 'New version v10.0.0 available' }).waitFor({ timeout: 10_000 });
+    await about.locator('.update-status-available', { hasText: 'New version v10.0.0 available' }).waitFor({ timeout: 30_000 });
     expect(service.requestsTo('update').slice(before).map((request) => request.query.fresh)).toEqual(['1']);
     expect(await about.locator('.update-notes').count()).toBe(0);
     expect(await about.locator('[data-action="check-for-updates"]').isDisabled()).toBe(false);
@@ -121,7 +121,7 @@ describe('an end-to-end app that names no update-check address', () => {
     const panel = app.main.getWindows().panel!;
     const refused = 'ECONNREFUSED 127.0.0.1:2';
     const page = app.shell.getWindowPage(panel)!;
-    await page.locator('#panel-root .about-section .update-status-error', { hasText: refused }).waitFor({ timeout: 10_000 });
+    await page.locator('#panel-root .about-section .update-status-error', { hasText: refused }).waitFor({ timeout: 30_000 });
     const answer = (await callInPanel(panel, 'return window.mossPuffinPanel.system.update.check({ manual: true });')) as Record<string, unknown>;
     expect(answer).toEqual({ ok: false, error: expect.stringContaining(refused) });
     expect(app.readLog()).toMatch(/WARN +\[update\] Update check failed .*ECONNREFUSED 127\.0\.0\.1:2/);

@@ -132,8 +132,8 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
   }
 }
 
-/** Polls a condition on the Node side (window bounds, files) until it holds. */
-export async function waitUntil<T>(read: () => T | Promise<T>, accept: (value: T) => boolean, what: string, timeoutMs = 8000): Promise<T> {
+/** Polls a condition on the Node side (window bounds, files) until it holds; the deadline is a loaded machine's. */
+export async function waitUntil<T>(read: () => T | Promise<T>, accept: (value: T) => boolean, what: string, timeoutMs = 30_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   let value = await read();
   while (!accept(value)) {

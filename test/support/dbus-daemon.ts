@@ -35,11 +35,19 @@ export function startPrivateBus(): Promise<PrivateBus> {
       child.kill();
       rmSync(dir, { recursive: true, force: true });
     };
+    let started = false;
     child.stdout.on('data', (chunk: Buffer) => {
       text += chunk.toString();
-      if (text.includes('\n')) resolve({ address: text.trim(), stop });
+      if (!text.includes('\n')) return;
+      started = true;
+      resolve({ address: text.trim(), stop });
     });
     child.once('exit', (code) => reject(new Error(`dbus-daemon ended early (${code})`)));
-    setTimeout(() => reject(new Error('dbus-daemon did not start')), 5000).unref();
+    // Generous for a loaded machine: the wait ends as soon as the daemon prints its address.
+    setTimeout(() => {
+      if (started) return;
+      reject(new Error('dbus-daemon did not print its address within 30000 ms'));
+      stop();
+    }, 30_000).unref();
   });
 }

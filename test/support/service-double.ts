@@ -39,6 +39,8 @@ export interface RouteFailure {
   /** Send the normal answer in this many chunks, `chunkDelayMs` apart, without a length. */
   chunks?: number;
   chunkDelayMs?: number;
+  /** With `chunks`: waits for this before each further chunk (say, until the client told of the bytes sent so far), in place of the delay. */
+  nextChunk?: (sent: number) => Promise<void>;
   /** With `chunks`: announce the whole length first, as a service streaming a stored file does. */
   withLength?: boolean;
   /** Answer with a redirect to this address instead. */
@@ -86,6 +88,11 @@ export interface ServiceDouble {
   publishPet(pet: Record<string, unknown> & { id: string }, archive: Buffer, digest?: 'right' | 'wrong' | 'none'): void;
   /** Holds every answer on this path (a file, or a route's path) this long before sending it; 0 clears. */
   setDelay(servicePath: string, ms: number): void;
+  /**
+   * Holds every answer on this path until released, however slow the machine: `arrived` counts
+   * the requests held so far, `release` lets them (and later ones) through.
+   */
+  hold(servicePath: string): { arrived(): number; release(): void };
   /** Requests of a route being answered right now, and the most there ever were at once. */
   concurrency(route: RouteKey): { now: number; max: number };
   setUpdateManifest(manifest: unknown): void;
@@ -132,6 +139,7 @@ export async function startServiceDouble(options: { updatePath?: string } = {}):
   let updateManifest: unknown = { version: '0.0.1', downloadUrl: '' };
   let origin = '';
   const delays = new Map<string, number>();
+  const holds = new Map<string, { count: number; opened: Promise<void> }>();
   const active = new Map<RouteKey, { now: number; max: number }>();
 
   const bearerUser = (req: http.IncomingMessage): DoubleUser | undefined => {
@@ -304,7 +312,8 @@ export async function startServiceDouble(options: { updatePath?: string } = {}):
         if (offset >= bytes.length) return void res.end();
         res.write(bytes.subarray(offset, offset + size));
         offset += size;
-        setTimeout(step, failure.chunkDelayMs ?? 10);
+        if (failure.nextChunk) void failure.nextChunk(offset).then(step, () => res.destroy());
+        else setTimeout(step, failure.chunkDelayMs ?? 10);
       };
       step();
       return;
@@ -326,6 +335,11 @@ export async function startServiceDouble(options: { updatePath?: string } = {}):
       res.once('close', () => (load.now -= 1));
       const delay = delays.get(url.pathname) ?? 0;
       if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+      const held = holds.get(url.pathname);
+      if (held) {
+        held.count += 1;
+        await held.opened;
+      }
       if (res.destroyed) return;
       const body = Buffer.concat(chunks).toString('utf8');
       requests.push({ route, method, path: url.pathname, query: Object.fromEntries(url.searchParams), headers: req.headers, body });
@@ -386,6 +400,18 @@ export async function startServiceDouble(options: { updatePath?: string } = {}):
     setDelay(servicePath, ms) {
       if (ms > 0) delays.set(servicePath, ms);
       else delays.delete(servicePath);
+    },
+    hold(servicePath) {
+      let release!: () => void;
+      const held = { count: 0, opened: new Promise<void>((resolve) => (release = resolve)) };
+      holds.set(servicePath, held);
+      return {
+        arrived: () => held.count,
+        release() {
+          if (holds.get(servicePath) === held) holds.delete(servicePath);
+          release();
+        },
+      };
     },
     concurrency: (route) => ({ ...(active.get(route) ?? { now: 0, max: 0 }) }),
     setUpdateManifest(manifest) {

@@ -49,10 +49,10 @@ export async function startTrayHost(address: string): Promise<TrayHost> {
     bus,
     registered,
     signals,
-    async nextItem(timeoutMs = 10_000) {
+    async nextItem(timeoutMs = 30_000) {
       const deadline = Date.now() + timeoutMs;
       while (registered.length <= taken) {
-        if (Date.now() > deadline) throw new Error('No tray item registered');
+        if (Date.now() > deadline) throw new Error(`No tray item registered within ${timeoutMs} ms`);
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
       return registered[taken++]!;

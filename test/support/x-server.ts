@@ -13,6 +13,9 @@ export function missingPrograms(names: string[]): string[] {
   return names.filter((name) => findProgram(name, process.env) === null);
 }
 
+/** Generous for a loaded machine: each start-up wait ends as soon as the program is ready. */
+const START_MS = 30_000;
+
 /** `extraArgs` go to Xvfb as they are (`-extension RANDR` leaves an extension out, say). */
 export function startXvfb(screen: { width: number; height: number }, extraArgs: string[] = []): Promise<XServer> {
   return new Promise((resolve, reject) => {
@@ -20,12 +23,19 @@ export function startXvfb(screen: { width: number; height: number }, extraArgs: 
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
     });
     let text = '';
+    let started = false;
     child.stdio[3]?.on('data', (chunk: Buffer) => {
       text += chunk.toString();
-      if (text.includes('\n')) resolve({ display: `:${text.trim()}`, stop: () => void child.kill() });
+      if (!text.includes('\n')) return;
+      started = true;
+      resolve({ display: `:${text.trim()}`, stop: () => void child.kill() });
     });
     child.once('exit', (code) => reject(new Error(`Xvfb ended early (${code})`)));
-    setTimeout(() => reject(new Error('Xvfb did not start')), 5000).unref();
+    setTimeout(() => {
+      if (started) return;
+      reject(new Error(`Xvfb did not tell its display within ${START_MS} ms`));
+      child.kill();
+    }, START_MS).unref();
   });
 }
 
@@ -59,13 +69,16 @@ export async function startOpenbox(display: string): Promise<ChildProcess> {
   const raw = await openRawX(display);
   try {
     const check = await raw.atom('_NET_SUPPORTING_WM_CHECK');
-    const deadline = Date.now() + 10_000;
+    const deadline = Date.now() + START_MS;
     for (;;) {
       const found = await new Promise<boolean>((done) =>
         raw.X.GetProperty(0, raw.root, check, 0, 0, 1, (error: unknown, reply: any) => done(!error && reply?.data?.length > 0)),
       );
       if (found) return child;
-      if (Date.now() > deadline) throw new Error('openbox did not start');
+      if (Date.now() > deadline) {
+        child.kill();
+        throw new Error(`openbox did not manage the screen (_NET_SUPPORTING_WM_CHECK) within ${START_MS} ms`);
+      }
       await new Promise((done) => setTimeout(done, 50));
     }
   } finally {

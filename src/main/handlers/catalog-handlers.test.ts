@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PUSH_CHANNELS } from '../../shared/bridge-tables';
 import { createHandlersHarness, type HandlersHarness } from '../../../test/support/handlers-harness';
 import { buildPetpack, petpackManifest } from '../../../test/support/petpack-fixtures';
@@ -23,8 +23,8 @@ beforeEach(() => {
   asked = [];
   h = createHandlersHarness({
     cloud: {
-      aiBackend: createAiBackend({ connectTimeoutMs: 2000, idleTimeoutMs: 2000, progressThrottleMs: 0 }),
-      previewCache: { coverTimeoutMs: 2000 },
+      aiBackend: createAiBackend({ connectTimeoutMs: 10_000, idleTimeoutMs: 10_000, progressThrottleMs: 0 }),
+      previewCache: { coverTimeoutMs: 15_000 },
       confirm: async (window, question) => {
         asked.push({ window, message: question.message });
         return answers.shift() ?? false;
@@ -49,12 +49,12 @@ const publish = (id: string, version: string, digest: 'right' | 'wrong' | 'none'
 const installedVersion = (id: string) => h.readManifest(id).version as string;
 const leftovers = () => fs.readdirSync(path.join(h.userDataDir, 'packages')).filter((name) => name.startsWith('.'));
 
-async function waitFor<T>(read: () => T | undefined, timeoutMs = 3000): Promise<T> {
+async function waitFor<T>(read: () => T | undefined, timeoutMs = 15_000): Promise<T> {
   const until = Date.now() + timeoutMs;
   for (;;) {
     const value = read();
     if (value !== undefined) return value;
-    if (Date.now() > until) throw new Error('timed out waiting');
+    if (Date.now() > until) throw new Error(`timed out waiting for ${read.toString()}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
@@ -63,16 +63,27 @@ describe('the hub listing', () => {
   it('answers without waiting for covers, which then arrive as pushes to the asking window', async () => {
     publish('fern', '1.0.0', 'right', { coverUrl: '/covers/fern.png' });
     service.setFile('/covers/fern.png', 'fern cover');
-    service.setDelay('/covers/fern.png', 400);
-    const started = Date.now();
-    const answer = await h.panelCall('catalog.fetch');
-    expect(Date.now() - started).toBeLessThan(350);
+    // The cover is held until the listing has answered: a listing that waited for it would never answer.
+    const cover = service.hold('/covers/fern.png');
+    let listingWaited: ReturnType<typeof setTimeout> | undefined;
+    let answer;
+    try {
+      answer = await Promise.race([
+        h.panelCall('catalog.fetch'),
+        new Promise<never>((_resolve, reject) => {
+          listingWaited = setTimeout(() => reject(new Error('The listing did not answer while its cover was held')), 15_000);
+        }),
+      ]);
+      expect(h.panel.pushesOn(PUSH_CHANNELS.catalogCoverReady)).toEqual([]);
+    } finally {
+      clearTimeout(listingWaited);
+      cover.release();
+    }
     const fern = answer.pets.find((pet: { id: string }) => pet.id === 'fern');
     expect(fern).toMatchObject({ cloud: true, installed: false, coverUrl: null, cloudVersion: '1.0.0' });
     expect(answer.categories).toEqual([{ key: 'birds', name: '鸟', nameEn: '', sort: 0 }]);
 
     const push = (await waitFor(() => h.panel.pushesOn(PUSH_CHANNELS.catalogCoverReady)[0])) as { petId: string; coverUrl: string };
-    service.setDelay('/covers/fern.png', 0);
     expect(push.petId).toBe('fern');
     expect(fs.readFileSync(fileURLToPath(push.coverUrl), 'utf8')).toBe('fern cover');
     expect(h.pet.pushesOn(PUSH_CHANNELS.catalogCoverReady)).toEqual([]);
@@ -112,7 +123,12 @@ describe('the hub listing', () => {
 describe('installing a catalogue pet', () => {
   it('pushes progress to the asking window only and installs the verified archive', async () => {
     publish('fern', '1.0.0');
-    service.fail('petpackDownload', { chunks: 4, chunkDelayMs: 5 });
+    // Each chunk goes out once the one before was told of, so the client reads them one by one however busy the machine.
+    const told = () => (h.panel.pushesOn(PUSH_CHANNELS.catalogInstallProgress) as Array<{ received: number }>).at(-1)?.received ?? 0;
+    service.fail('petpackDownload', {
+      chunks: 4,
+      nextChunk: (sent) => vi.waitFor(() => expect(told(), 'the progress of the chunk sent').toBe(sent), { timeout: 15_000 }),
+    });
     const answer = await h.panelCall('catalog.install', 'fern');
     expect(answer).toEqual({ ok: true, packageId: 'fern', version: '1.0.0' });
     const progress = h.panel.pushesOn(PUSH_CHANNELS.catalogInstallProgress) as Array<{ petId: string; received: number; total: number }>;

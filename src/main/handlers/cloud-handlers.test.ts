@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHandlersHarness, type HandlersHarness } from '../../../test/support/handlers-harness';
 import { createFakeBrowser, DEFAULT_DOUBLE_USER, startServiceDouble, type ServiceDouble } from '../../../test/support/service-double';
 import { createAiBackend } from '../services/cloud/ai-backend';
@@ -38,7 +38,7 @@ const setSystem = (patch: Record<string, unknown>) => {
 /** The browser the shell double opened addresses in, following each one as a real browser would. */
 async function followOpened(from: number) {
   const browser = createFakeBrowser();
-  for (let i = 0; i < 200 && h.shell.opened.external.length <= from; i += 1) await new Promise((r) => setTimeout(r, 10));
+  await vi.waitFor(() => expect(h.shell.opened.external.length, 'an address opened in the browser').toBeGreaterThan(from), { timeout: 15_000 });
   await browser.openExternal(h.shell.opened.external[from]);
   return browser.lastVisit();
 }

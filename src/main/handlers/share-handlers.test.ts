@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHandlersHarness, type HandlersHarness } from '../../../test/support/handlers-harness';
 import { startServiceDouble, type ServiceDouble } from '../../../test/support/service-double';
 import { createAiBackend } from '../services/cloud/ai-backend';
@@ -28,13 +28,14 @@ const newestMenu = () => h.shell.menusShown.at(-1)!;
 async function shareAndChoose(payload: Record<string, unknown>, label: string) {
   const menusBefore = h.shell.menusShown.length;
   const answer = h.panelCall('catalog.shareMenu', payload);
-  for (let i = 0; i < 200 && h.shell.menusShown.length === menusBefore; i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+  await vi.waitFor(() => expect(h.shell.menusShown.length, 'the share menu shown').toBeGreaterThan(menusBefore), { timeout: 15_000 });
   h.shell.clickMenuItem(label);
   return answer;
 }
 
 async function countsAfter(before: number, expected: number) {
-  for (let i = 0; i < 100 && service.requestsTo('shareTarget').length < before + expected; i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+  await vi.waitFor(() => expect(service.requestsTo('shareTarget').length, 'the counts').toBeGreaterThanOrEqual(before + expected), { timeout: 15_000 });
+  // A moment more, for a count that should not come.
   await new Promise((resolve) => setTimeout(resolve, 20));
   return service.requestsTo('shareTarget').slice(before);
 }
@@ -82,7 +83,7 @@ describe('sharing a store page', () => {
   it('opens the menu at the default place when the panel window is gone', async () => {
     const answer = h.shell.invoke(h.panel, 'catalog.shareMenu', { petId: 'moss', slug: 'moss' });
     h.windows.panel = null;
-    for (let i = 0; i < 200 && h.shell.menusShown.length === 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+    await vi.waitFor(() => expect(h.shell.menusShown.length, 'the share menu shown').toBeGreaterThan(0), { timeout: 15_000 });
     h.shell.clickMenuItem('Reddit');
     expect(await answer).toEqual({ ok: true });
     expect(newestMenu().options.window).toBeUndefined();

@@ -62,8 +62,8 @@ function windowsOnScreen(): XWindow[] {
   );
 }
 
-/** X11 applies window changes a moment after Chromium answers. */
-async function settled<T>(read: () => T, check: (value: T) => boolean, timeoutMs = 3000): Promise<T> {
+/** X11 applies window changes a moment after Chromium answers; a loaded machine may take a while. */
+async function settled<T>(read: () => T, check: (value: T) => boolean, timeoutMs = 20_000): Promise<T> {
   const end = Date.now() + timeoutMs;
   let value = read();
   while (!check(value) && Date.now() < end) {
@@ -97,7 +97,7 @@ describe.skipIf(missing.length > 0)(
       display = xvfb.display;
       shell = await startShell();
       shell.app.on('window-all-closed', () => undefined);
-    }, 20_000);
+    }, 60_000);
 
     afterAll(async () => {
       shell?.app.quit();

@@ -33,10 +33,10 @@ function lockPid(profileDir: string): number | null {
   }
 }
 
-async function waitFor(check: () => boolean, ms: number): Promise<void> {
+async function waitFor(check: () => boolean, what: string, ms = 30_000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
@@ -61,7 +61,7 @@ describe('a browser left running on the profile', () => {
     // A browser on the profile with no parent to talk to: what a killed start leaves behind.
     const orphan = spawn(findChromiumForTests(), ['--headless', '--no-sandbox', '--no-first-run', `--user-data-dir=${profileDir}`, 'about:blank'], { stdio: 'ignore', detached: true });
     children.push(orphan);
-    await waitFor(() => lockPid(profileDir) !== null, 10000);
+    await waitFor(() => lockPid(profileDir) !== null, 'the left browser to lock the profile');
     const browserPid = lockPid(profileDir) ?? 0;
     expect(isRunning(browserPid)).toBe(true);
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAiBackend } from './ai-backend';
 import { createUserSessionStore, SESSION_FILE_NAME, type UserSessionStore } from './session-store';
 import { createGoogleSignIn, fetchCurrentUser, renderCallbackPage, signOut, startGoogleLogin, type GoogleLoginOptions } from './google-auth';
@@ -190,10 +190,20 @@ describe('the loopback callback', () => {
   });
 
   it('a verification that ends after the time-out stores nothing', async () => {
-    service.fail('authVerify', { chunks: 4, chunkDelayMs: 120 });
-    const { outcome, back } = await waitingAttempt({ timeoutMs: 150 });
-    const page = await rawGet(back);
-    expect(await outcome).toEqual({ ok: false, error: 'login canceled', canceled: true });
+    // The verification is held until the time-out has ended the attempt, however slow the machine
+    // (the attempt's time-out is within the backend client's own).
+    const verify = service.hold('/auth/google/verify');
+    let page: { status: number; body: string };
+    try {
+      const { outcome, back } = await waitingAttempt({ timeoutMs: 1000 });
+      const landing = rawGet(back);
+      await vi.waitFor(() => expect(verify.arrived()).toBe(1), { timeout: 15_000 });
+      expect(await outcome).toEqual({ ok: false, error: 'login canceled', canceled: true });
+      verify.release();
+      page = await landing;
+    } finally {
+      verify.release();
+    }
     expect(page.body).toContain('Sign-in failed');
     expect(fs.existsSync(sessionFile())).toBe(false);
   });

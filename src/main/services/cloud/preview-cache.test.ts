@@ -20,7 +20,8 @@ beforeAll(async () => {
 afterAll(() => service.close());
 beforeEach(() => {
   userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-previews-'));
-  cache = createPreviewCache({ aiBackend: createAiBackend({ connectTimeoutMs: 2000, idleTimeoutMs: 2000 }), logger, coverTimeoutMs: 400 });
+  // Time-outs a loaded machine stays within; the one test of a cover given up sets its own.
+  cache = createPreviewCache({ aiBackend: createAiBackend({ connectTimeoutMs: 10_000, idleTimeoutMs: 10_000 }), logger, coverTimeoutMs: 30_000 });
 });
 afterEach(() => {
   service.clearFailures();
@@ -51,6 +52,19 @@ const cachedFiles = () =>
         .sort()
     : [];
 
+/**
+ * Holds the answers for these covers until three are asked for at once, however slow the
+ * machine, and a moment more (a fourth asked for at once would come then); then lets all through.
+ */
+async function threeHeldAtOnce<T>(ids: string[], run: () => Promise<T>): Promise<T> {
+  const held = ids.map((id) => service.hold(`/covers/${id}.png`));
+  const running = run();
+  await vi.waitFor(() => expect(held.reduce((sum, cover) => sum + cover.arrived(), 0)).toBeGreaterThanOrEqual(3), { timeout: 15_000 });
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  for (const cover of held) cover.release();
+  return running;
+}
+
 describe('covers', () => {
   it('downloads three at a time, tells of each as it lands, and answers the file URLs', async () => {
     const ids = ['a', 'b', 'c', 'd', 'e', 'f', 'g'];
@@ -59,7 +73,7 @@ describe('covers', () => {
       service.setDelay(`/covers/${id}.png`, 80);
     }
     const told: string[] = [];
-    const covers = await cache.ensureCovers(ids.map((id) => card(id)), { ...options(), onCover: (id) => told.push(id) });
+    const covers = await threeHeldAtOnce(ids, () => cache.ensureCovers(ids.map((id) => card(id)), { ...options(), onCover: (id) => told.push(id) }));
     expect(service.concurrency('file').max).toBe(3);
     expect([...covers.keys()].sort()).toEqual(ids);
     expect(told.sort()).toEqual(ids);
@@ -75,10 +89,9 @@ describe('covers', () => {
       service.setDelay(`/covers/${id}.png`, 60);
     }
     const before = fileRequests('/covers/').length;
-    const [first, second] = await Promise.all([
-      cache.ensureCovers(ids.map((id) => card(id)), options()),
-      cache.ensureCovers([...ids].reverse().map((id) => card(id)), options()),
-    ]);
+    const [first, second] = await threeHeldAtOnce(ids, () =>
+      Promise.all([cache.ensureCovers(ids.map((id) => card(id)), options()), cache.ensureCovers([...ids].reverse().map((id) => card(id)), options())]),
+    );
     for (const id of ids) service.setDelay(`/covers/${id}.png`, 0);
     expect([first.size, second.size]).toEqual([5, 5]);
     expect(fileRequests('/covers/').length - before).toBe(5);
@@ -89,7 +102,7 @@ describe('covers', () => {
     service.setFile('/covers/slow.png', 'slow');
     service.setFile('/covers/fast.png', 'fast');
     // One at a time, so the stalled answer is the first pet's.
-    const serial = createPreviewCache({ aiBackend: createAiBackend({ connectTimeoutMs: 2000, idleTimeoutMs: 2000 }), logger, coverTimeoutMs: 400, maxParallel: 1 });
+    const serial = createPreviewCache({ aiBackend: createAiBackend({ connectTimeoutMs: 10_000, idleTimeoutMs: 10_000 }), logger, coverTimeoutMs: 1000, maxParallel: 1 });
     service.fail('file', { stall: 'body', times: 1 });
     const covers = await serial.ensureCovers([card('slow'), card('fast')], options());
     expect([...covers.keys()]).toEqual(['fast']);
@@ -166,13 +179,16 @@ describe('hover previews', () => {
   it('an invalidation waits for the running download, then deletes the folder (cover included) and downloads again', async () => {
     fs.mkdirSync(versionDir(userDataDir, 'moss', '1.0.0'), { recursive: true });
     fs.writeFileSync(coverPath('moss'), 'cover');
-    service.setDelay('/clips/happy.webm', 150);
+    const happy = service.hold('/clips/happy.webm');
     const before = fileRequests('/clips/').length;
     const running = cache.ensureDynamicPreview(pet(CLIPS), options());
-    await new Promise((resolve) => setTimeout(resolve, 40));
+    // The running download is in flight when the invalidation comes.
+    await vi.waitFor(() => expect(happy.arrived()).toBe(1), { timeout: 15_000 });
     const invalidated = cache.ensureDynamicPreview(pet(CLIPS), { ...options(), invalidate: true });
+    // The download stays held a while longer: an invalidation that did not wait would delete now.
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    happy.release();
     const first = await running;
-    service.setDelay('/clips/happy.webm', 0);
     // The running task finished with every clip in place: the deletion did not pull files from under it.
     expect(first).toMatchObject({ ok: true, preview: { perform: [{ id: 'idle' }, { id: 'happy' }] } });
     const second = await invalidated;

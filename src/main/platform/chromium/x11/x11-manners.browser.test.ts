@@ -44,6 +44,9 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"></head>
 <script src="page.js"></script></body></html>`;
 
 const BUTTON_PRESS_MASK = 1 << 2;
+const SHAPE_INPUT = 2;
+/** Generous for a loaded machine: each of these waits ends as soon as what it awaits is there. */
+const X_WAIT_MS = 20_000;
 const XTEST_MOTION = 6;
 const XTEST_PRESS = 4;
 const XTEST_RELEASE = 5;
@@ -54,13 +57,14 @@ let temp: ReturnType<typeof makeTempDir>;
 let shell: ChromiumShell;
 let raw: RawX;
 let desktop: X11Desktop | null;
+let petXid: number;
 const masks: ShapeMaskPayload[] = [];
 
 function call<T>(run: (done: (error: unknown, value: T) => void) => void): Promise<T> {
   return new Promise((resolve, reject) => run((error, value) => (error ? reject(error) : resolve(value))));
 }
 
-async function until<T>(read: () => Promise<T> | T, check: (value: T) => boolean, what: string, timeoutMs = 5000): Promise<T> {
+async function until<T>(read: () => Promise<T> | T, check: (value: T) => boolean, what: string, timeoutMs = X_WAIT_MS): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await read();
@@ -120,8 +124,37 @@ async function netWmState(xid: number): Promise<number[]> {
   return atoms;
 }
 
-/** The window manager copies a client's input shape onto its frame a moment later. */
-const frameFollows = () => new Promise((resolve) => setTimeout(resolve, 500));
+/**
+ * Waits until the window manager has handled what was asked of it about `xid` so far: it takes
+ * requests in turn, so once it shows a state asked for after them (off the pager, then on it
+ * again), those were handled.
+ */
+async function windowManagerCaughtUp(xid: number): Promise<void> {
+  const [state, skipPager] = await Promise.all([raw.atom('_NET_WM_STATE'), raw.atom('_NET_WM_STATE_SKIP_PAGER')]);
+  for (const add of [true, false]) {
+    raw.X.SendClientMessage(raw.root, xid, state, 32, [add ? 1 : 0, skipPager, 0, 1, 0]);
+    await raw.X.sync();
+    await until(() => netWmState(xid), (atoms) => atoms.includes(skipPager) === add, `the window manager to ${add ? 'take the raised window off' : 'put the raised window back on'} the pager`);
+  }
+}
+
+async function inputShape(xid: number): Promise<number[][]> {
+  const shape = await call<any>((done) => raw.X.require('shape', done));
+  return (await call<{ rectangles: number[][] }>((done) => shape.GetRectangles(xid, SHAPE_INPUT, done))).rectangles;
+}
+
+/**
+ * The window manager copies a client's input shape onto its frame a moment later: waits until
+ * the pet's input shape lets clicks through (or takes them at its centre), and its frame's is the same.
+ */
+async function frameFollows(passThrough: boolean): Promise<void> {
+  const takesCentre = (rects: number[][]) => rects.some(([x, y, width, height]) => x! <= 100 && y! <= 100 && x! + width! > 100 && y! + height! > 100);
+  await until(
+    async () => ({ pet: await inputShape(petXid), frame: await inputShape(await topLevel(petXid)) }),
+    ({ pet, frame }) => takesCentre(pet) !== passThrough && JSON.stringify(frame) === JSON.stringify(pet),
+    `the frame to take the pet's input shape (${passThrough ? 'clicks through' : 'clicks taken'})`,
+  );
+}
 
 const downs = (pet: ShellWindow) => pet.executeJavaScript<number[][]>('window.downs');
 
@@ -129,7 +162,6 @@ describe.skipIf(missing.length > 0)(
   `pet window manners under X11 with a window manager${missing.length > 0 ? ` (skipped: ${missing.join(' and ')} not installed)` : ''}`,
   () => {
     let pet: ShellWindow;
-    let petXid: number;
 
     beforeAll(async () => {
       temp = makeTempDir('moss-puffin-x11-');
@@ -179,7 +211,7 @@ describe.skipIf(missing.length > 0)(
       const beneath = await openBeneath();
       raw.X.RaiseWindow(beneath.xid);
       await raw.X.sync();
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await windowManagerCaughtUp(beneath.xid);
       expect(await stackIndex(petXid)).toBeGreaterThan(await stackIndex(beneath.xid));
       // Frameless: the window manager's frame around it is no bigger than the window.
       const frame = await call<{ width: number; height: number }>(async (done) => raw.X.GetGeometry(await topLevel(petXid), done));
@@ -193,7 +225,7 @@ describe.skipIf(missing.length > 0)(
       const origin = await screenOrigin(petXid);
       // Who got the clicks so far, once they have arrived (the window manager replays some).
       const counts = (expected: [number, number]) =>
-        until(async () => [(await downs(pet)).length, beneath.clicks()], (seen) => seen[0] === expected[0] && seen[1] === expected[1], 'the clicks', 3000).catch(
+        until(async () => [(await downs(pet)).length, beneath.clicks()], (seen) => seen[0] === expected[0] && seen[1] === expected[1], 'the clicks').catch(
           async () => [(await downs(pet)).length, beneath.clicks()],
         );
       await click(origin.x + 100, origin.y + 100);
@@ -206,11 +238,11 @@ describe.skipIf(missing.length > 0)(
 
       // Pass-through: even the disc lets clicks through, until it is turned off again.
       await pet.setIgnoreMouseEvents(true, { forward: true });
-      await frameFollows();
+      await frameFollows(true);
       await click(origin.x + 100, origin.y + 100);
       expect(await counts([1, 2])).toEqual([1, 2]);
       await pet.setIgnoreMouseEvents(false);
-      await frameFollows();
+      await frameFollows(false);
       await click(origin.x + 100, origin.y + 100);
       expect(await counts([2, 2])).toEqual([2, 2]);
 
@@ -226,6 +258,6 @@ describe.skipIf(missing.length > 0)(
         'the other window to come above',
       );
       expect(await netWmState(petXid)).not.toContain(await raw.atom('_NET_WM_STATE_ABOVE'));
-    }, 30_000);
+    }, 120_000);
   },
 );
