@@ -14,6 +14,7 @@ import type { ScopedLogger } from '../logger';
 import { listZipEntries, openZipFile, readManifestFromZip, type OpenedZip } from '../petpack-import';
 import type { AiBackend, ProgressCallback } from './ai-backend';
 import { errorText } from './failure-text';
+import { downloadLimit } from './answer-limits';
 import { isNonBlank } from './service-address';
 
 /** Pet ids the install and preview requests accept; they name package and cache folders. */
@@ -152,6 +153,8 @@ export interface DownloadPetpackArgs {
   /** The folder the archive is written into (the import reads it from there). */
   targetDir: string;
   onProgress?: unknown;
+  /** The archive's size in bytes as the catalogue declares it, if it does. */
+  declaredBytes?: unknown;
 }
 
 /**
@@ -175,6 +178,7 @@ export async function downloadPetpackToTemp(deps: CatalogClientDeps, args: Downl
       token: args.token,
       url: `/catalog/pets/${encodeURIComponent(petId)}/download`,
       destPath: tempPath,
+      maxBytes: downloadLimit('petpack', args.declaredBytes),
       ...(typeof args.onProgress === 'function' ? { onProgress: args.onProgress as ProgressCallback } : {}),
     });
     if (!downloaded.ok) return downloaded;
