@@ -69,6 +69,36 @@ export function removeStaleTemporaries(targetPaths: readonly string[], options: 
   return removed;
 }
 
+/**
+ * Removes the downloads a killed start left in `folder`: files named
+ * "<prefix><pid>-…" whose process no longer runs, and files of the prefix
+ * that name no process at all (an older build's); answers the paths removed.
+ */
+export function removeInterruptedDownloads(folder: string, prefix: string, options: StaleTemporaryOptions = {}): string[] {
+  const isRunning = options.isProcessRunning ?? processRuns;
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const entry of entries) {
+    if (!entry.isFile() || !entry.name.startsWith(prefix)) continue;
+    const pid = /^(\d+)-/.exec(entry.name.slice(prefix.length));
+    if (pid && isRunning(Number(pid[1]))) continue;
+    const leftover = path.join(folder, entry.name);
+    try {
+      fs.rmSync(leftover, { force: true });
+      removed.push(leftover);
+    } catch (error) {
+      options.logger?.warn('Interrupted download could not be removed', { path: leftover, error: errorMessage(error) });
+    }
+  }
+  if (removed.length > 0) options.logger?.info('Interrupted downloads removed', { removed });
+  return removed;
+}
+
 export function defaultTempPath(targetPath: string, now: () => number = Date.now): string {
   return `${targetPath}.tmp-${process.pid}-${now()}`;
 }

@@ -163,6 +163,13 @@ export function temporaryName(prefix: string, suffix = ''): string {
   return `.${prefix}-${Date.now()}-${randomBytes(6).toString('hex')}${suffix}`;
 }
 
+/** Archives being downloaded start with this in the packages folder; the next start removes those of a killed one. */
+export const PETPACK_DOWNLOAD_PREFIX = '.petpack-';
+
+/** ".petpack-<pid>-<id>-<ms>-<hex>.zip": the process id tells a running download from one whose start is gone. */
+export const petpackDownloadName = (petId: string, pid: number = process.pid) =>
+  temporaryName(`${PETPACK_DOWNLOAD_PREFIX.slice(1)}${pid}-${petId}`, '.zip');
+
 export interface DownloadPetpackArgs {
   backendUrl: string;
   token: string;
@@ -188,7 +195,7 @@ export async function downloadPetpackToTemp(deps: CatalogClientDeps, args: Downl
     deps.logger.warn('Petpack without a valid sha256 digest, not downloaded', { petId });
     return fail(`No valid sha256 digest for ${petId}`);
   }
-  const tempPath = path.join(args.targetDir, temporaryName(`petpack-${petId}`, '.zip'));
+  const tempPath = path.join(args.targetDir, petpackDownloadName(petId));
   try {
     await fs.promises.mkdir(args.targetDir, { recursive: true });
     const downloaded = await deps.aiBackend.downloadFile({
