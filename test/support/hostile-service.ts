@@ -15,6 +15,8 @@ export type HostileMode =
   | { kind: 'gzip-bomb-json'; decodedBytes?: number; declareLength?: boolean }
   /** 200, raw bytes that never end. */
   | { kind: 'endless-file' }
+  /** 200, one chunk of bytes, then silence while the connection stays open. */
+  | { kind: 'stalled-file' }
   /** 200, gzip-encoded bytes with no end, though the client asked for none. */
   | { kind: 'gzip-endless-file' }
   /** 200, a gzip-encoded body declared at its compressed length, which unpacks to far more. */
@@ -138,6 +140,11 @@ export async function startHostileService(): Promise<HostileService> {
       case 'endless-file':
         res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
         pump(res, () => CHUNK, count, () => res.end());
+        return;
+      case 'stalled-file':
+        res.writeHead(200, { 'Content-Type': 'application/zip' });
+        count(CHUNK.length);
+        res.write(CHUNK);
         return;
       case 'gzip-endless-file': {
         res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Encoding': 'gzip' });
