@@ -527,7 +527,7 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
       getAllDisplays: () => [structuredClone(primaryDisplay)],
       getPrimaryDisplay: () => structuredClone(primaryDisplay),
     },
-    safeStorage: createKeyStore({ userDataDir }),
+    safeStorage: createKeyStore({ userDataDir, logger }),
     autoUpdater: null,
     confirmDroppedFile: (target, filePath) =>
       Boolean(target) && windows.get(target.id) === target && droppedFiles.confirm(target.id, filePath),
