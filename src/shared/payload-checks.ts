@@ -11,6 +11,9 @@ export type PayloadCheck<T> = ((payload: unknown) => string | undefined) & { rea
 
 export type CheckedPayload<C> = C extends PayloadCheck<infer T> ? T : never;
 
+/** The start of every answer to a request whose payload fails its checks, on either side of the wire. */
+export const INVALID_REQUEST_ERROR = 'Invalid request';
+
 /** Nesting deeper than this is refused everywhere outside input arrives: payloads, manifests, layers. */
 export const MAX_VALUE_DEPTH = 64;
 /** Objects, lists and values one payload may hold. */
