@@ -173,7 +173,10 @@ export const statsRecord = make<StatsRecord>((payload) => {
 });
 
 /** A stage's finished video; a missing or empty buffer is the driver's own "empty video output". */
-export const stageDone = record({ buffer: optional(bytes), codec: optional(text), durationMs: optional(finiteNumber) });
+export const stageDone = record({ buffer: optional(bytes), codec: optional(text), durationMs: optional(finiteNumber), byteLength: optional(finiteNumber) });
+
+/** One piece of the finished video, sent in order before the done notice. */
+export const stageVideoChunk = record({ index: finiteNumber, bytes });
 
 /** Where the pet page is drawn, for its window's shape. */
 export const shapeMask = make<ShapeMaskPayload>(checkShapeMaskPayload);

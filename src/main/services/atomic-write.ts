@@ -146,6 +146,25 @@ export async function writeFileAtomic(targetPath: string, data: string | Uint8Ar
   }
 }
 
+/** Copies a file so that readers of the target only ever see the old or the new complete content. */
+export async function copyFileAtomic(sourcePath: string, targetPath: string, options: AtomicWriteOptions = {}): Promise<void> {
+  const tempPath = options.tempPath ?? defaultTempPath(targetPath, options.now);
+  await fs.promises.mkdir(path.dirname(targetPath), { recursive: true });
+  try {
+    await fs.promises.copyFile(sourcePath, tempPath);
+    const handle = await fs.promises.open(tempPath, 'r+');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.promises.rename(tempPath, targetPath);
+  } catch (error) {
+    await fs.promises.rm(tempPath, { force: true });
+    throw error;
+  }
+}
+
 /** Moves an unparseable file aside as "<name>.corrupt-<stamp>" so its content is not lost; answers the new path. */
 export function keepCorruptFileAside(filePath: string, now: () => number = Date.now): string {
   const stamp = new Date(now()).toISOString().replace(/[:.]/g, '-');
