@@ -32,6 +32,8 @@ export interface HostileService {
   readonly sentBytes: Map<HostileRoute, number>;
   /** Requests seen per route. */
   readonly hits: Map<HostileRoute, number>;
+  /** When each request of a route arrived (ms since the epoch). */
+  hitTimes(route: HostileRoute): number[];
   set(route: HostileRoute, mode: HostileMode): void;
   /** Packs the bomb of this size ahead of its first use (it takes seconds). */
   prepareBomb(decodedBytes?: number): Promise<void>;
@@ -96,6 +98,7 @@ export async function startHostileService(): Promise<HostileService> {
   const modes = new Map<HostileRoute, HostileMode>();
   const sentBytes = new Map<HostileRoute, number>();
   const hits = new Map<HostileRoute, number>();
+  const times = new Map<HostileRoute, number[]>();
   const sockets = new Set<Socket>();
   const bombs = new Map<number, Promise<Buffer>>();
   const bomb = (decodedBytes: number) => {
@@ -113,6 +116,7 @@ export async function startHostileService(): Promise<HostileService> {
       return;
     }
     hits.set(route, (hits.get(route) ?? 0) + 1);
+    times.set(route, [...(times.get(route) ?? []), Date.now()]);
     const count = (bytes: number) => sentBytes.set(route, (sentBytes.get(route) ?? 0) + bytes);
     const mode = modes.get(route) ?? { kind: 'json', body: { data: {} } };
     switch (mode.kind) {
@@ -198,6 +202,7 @@ export async function startHostileService(): Promise<HostileService> {
     url: `http://127.0.0.1:${port}`,
     sentBytes,
     hits,
+    hitTimes: (route) => [...(times.get(route) ?? [])],
     set(route, mode) {
       modes.set(route, mode);
       // Built ahead, so the first request is not held up packing it.
@@ -208,6 +213,7 @@ export async function startHostileService(): Promise<HostileService> {
       modes.clear();
       sentBytes.clear();
       hits.clear();
+      times.clear();
     },
     close: () =>
       new Promise<void>((resolve) => {
