@@ -1,9 +1,11 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMainHarness } from '../../test/support/main-harness';
 import { startHostileService } from '../../test/support/hostile-service';
+import { STAGE_VIDEO_PREFIX } from './handlers/moment/stage-video-file';
 import type { MainHarness } from '../../test/support/main-harness';
 import type { DoubleWindow } from '../../test/support/shell-double';
 import type { ShellTrayFactory } from './platform/types';
@@ -279,7 +281,7 @@ describe('first and later starts', () => {
     expect(leftovers()).toEqual([path.basename(running)]);
   });
 
-  it('a start after a killed catalogue install removes its half download, but not one of a start still running', async () => {
+  it('a start after a killed one removes its half download and half story video, but not those of a start still running', async () => {
     const local = createMainHarness();
     const packagesDir = path.join(local.userDataDir, 'packages');
     const hostile = await startHostileService();
@@ -314,10 +316,16 @@ describe('first and later starts', () => {
       await exited;
       const running = path.join(packagesDir, `.petpack-${process.pid}-rex-1-abcdef012345.zip`);
       fs.writeFileSync(running, 'in progress');
+      // A story video the killed start was receiving, and one this start is receiving.
+      const storyOf = (pid: number) => path.join(os.tmpdir(), `${STAGE_VIDEO_PREFIX}${pid}-1-abcdef012345.mp4`);
+      fs.writeFileSync(storyOf(installer.pid!), 'half a video');
+      fs.writeFileSync(storyOf(process.pid), 'a video arriving');
       expect(downloads()).toHaveLength(2);
       const { main } = start({ harness: local });
       await main.boot();
       expect(downloads()).toEqual([path.basename(running)]);
+      expect([fs.existsSync(storyOf(installer.pid!)), fs.existsSync(storyOf(process.pid))]).toEqual([false, true]);
+      fs.rmSync(storyOf(process.pid), { force: true });
     } finally {
       await hostile.close();
     }

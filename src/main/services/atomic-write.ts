@@ -88,6 +88,8 @@ export function removeInterruptedDownloads(folder: string, prefix: string, optio
     const pid = /^(\d+)-/.exec(entry.name.slice(prefix.length));
     if (pid && isRunning(Number(pid[1]))) continue;
     const leftover = path.join(folder, entry.name);
+    // In a folder others share (the system's temporary one), another user's file is theirs to clear.
+    if (!isOwnFile(leftover)) continue;
     try {
       fs.rmSync(leftover, { force: true });
       removed.push(leftover);
@@ -97,6 +99,16 @@ export function removeInterruptedDownloads(folder: string, prefix: string, optio
   }
   if (removed.length > 0) options.logger?.info('Interrupted downloads removed', { removed });
   return removed;
+}
+
+function isOwnFile(filePath: string): boolean {
+  const uid = process.getuid?.();
+  if (uid === undefined) return true;
+  try {
+    return fs.statSync(filePath).uid === uid;
+  } catch {
+    return false;
+  }
 }
 
 export function defaultTempPath(targetPath: string, now: () => number = Date.now): string {

@@ -10,6 +10,8 @@ import { BYTES_CHUNK_SIZE } from '../../../bridge/chunked-bytes';
 /** No story comes near this; a page sending more is refused. */
 export const MAX_STORY_VIDEO_BYTES = 2 * 1024 * 1024 * 1024;
 export const STORY_VIDEO_TOO_LARGE = 'Story video is too large';
+/** Start of the temporary file's name, then the process id; a later start removes those of a killed one. */
+export const STAGE_VIDEO_PREFIX = 'mosspuffin-story-';
 
 export interface StageVideoFile {
   /** Writes the next piece; a piece out of order, too large, or past the size limit is refused. */
@@ -28,7 +30,7 @@ export interface StageVideoFileOptions {
 
 export function createStageVideoFile(options: StageVideoFileOptions): StageVideoFile {
   const maxBytes = options.maxBytes ?? MAX_STORY_VIDEO_BYTES;
-  const filePath = path.join(options.dir, `mosspuffin-story-${options.pid ?? process.pid}-${Date.now()}-${randomBytes(6).toString('hex')}.mp4`);
+  const filePath = path.join(options.dir, `${STAGE_VIDEO_PREFIX}${options.pid ?? process.pid}-${Date.now()}-${randomBytes(6).toString('hex')}.mp4`);
   let handle: fs.promises.FileHandle | null = null;
   let nextIndex = 0;
   let written = 0;
