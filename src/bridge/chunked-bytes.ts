@@ -2,8 +2,8 @@
 // before the next is read, so neither side ever holds more than one piece of
 // it on the wire, whatever the whole is.
 
-/** Bytes of one piece: a few MiB, far under the wire's message limit once encoded. */
-export const BYTES_CHUNK_SIZE = 4 * 1024 * 1024;
+/** Bytes of one piece: small enough that the garbage each leaves is collected long before it adds up, whatever the whole. */
+export const BYTES_CHUNK_SIZE = 1024 * 1024;
 
 export type ByteSource = Blob | ArrayBuffer | ArrayBufferView;
 
