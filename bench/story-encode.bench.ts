@@ -41,7 +41,10 @@ const INIT = `
     onSpec(callback) { window.__pushSpec = callback; },
     progress() {},
     plan() {},
-    done(buffer, codec, durationMs) { window.__result = { bytes: buffer.length, codec, durationMs, at: performance.now() }; },
+    done(video, codec, durationMs) {
+      window.__result = { bytes: video.size ?? video.byteLength, codec, durationMs, at: performance.now() };
+      return Promise.resolve();
+    },
     fail(message) { window.__result = { error: message }; },
   };
 `;

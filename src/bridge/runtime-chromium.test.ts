@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { PageToShell, ShellHost, ShellToPage } from './runtime-wire';
 import { decodeWire, encodeWire, textBase64 } from './runtime-wire';
 import { createChromiumRuntime } from './runtime-chromium';
+import { MAX_WIRE_MESSAGE_CHARS, wireTooLargeText } from './wire-limits';
 
 function fakeHost(holdFile: (file: unknown) => string) {
   const posted: PageToShell[] = [];
@@ -80,5 +81,35 @@ describe('pointer reports of the Chromium runtime', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('the size of what the Chromium runtime sends', () => {
+  const deep = (levels: number) => {
+    let value: unknown = 1;
+    for (let i = 0; i < levels; i += 1) value = { a: value };
+    return value;
+  };
+
+  it('answers a payload too deep to send with the contract text, without posting or overflowing the stack', async () => {
+    const { host, posted } = fakeHost(() => '');
+    const runtime = createChromiumRuntime(host, {} as typeof globalThis);
+    await expect(runtime.invoke('config.save', deep(20_000))).resolves.toEqual({
+      ok: false,
+      error: 'Invalid request: config.save: nested too deep (more than 64 levels)',
+    });
+    expect(posted).toEqual([]);
+  });
+
+  it('refuses a message over the wire limit with its text, and a notice too deep with the shape text', async () => {
+    const { host, posted } = fakeHost(() => '');
+    const runtime = createChromiumRuntime(host, {} as typeof globalThis);
+    await expect(runtime.invoke('stats.saveCard', { dataUrl: 'x'.repeat(MAX_WIRE_MESSAGE_CHARS) })).rejects.toThrow(wireTooLargeText());
+    expect(() => runtime.send('logs.write', deep(20_000))).toThrow('nested too deep');
+    expect(posted).toEqual([]);
+    // The runtime goes on working.
+    const answer = runtime.invoke('config.load');
+    expect(posted).toEqual([{ k: 'invoke', id: 2, channel: 'config.load' }]);
+    void answer;
   });
 });

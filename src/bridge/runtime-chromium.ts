@@ -3,7 +3,10 @@
 // shell delivers by evaluation.
 import type { BridgeRuntime } from './runtime-types';
 import type { PageToShell, ShellHost, ShellToPage } from './runtime-wire';
-import { decodeWire, encodeWire, textBase64 } from './runtime-wire';
+import { decodeWire, textBase64 } from './runtime-wire';
+import { encodeBoundedWire, invalidRequestText } from './wire-limits';
+import { checkValueShape } from '../shared/payload-checks';
+import { fail } from '../shared/operation-result';
 import { throttle } from '../shared/throttle';
 import { createPushListeners } from './push-listeners';
 
@@ -23,7 +26,12 @@ export function createChromiumRuntime(host: ShellHost, target: typeof globalThis
   const pushes = createPushListeners();
   let nextId = 1;
 
-  const post = (message: PageToShell) => host.post(encodeWire(message, textBase64));
+  // A message the wire cannot carry fails here, in the page, with a text that says why.
+  const post = (message: PageToShell) => {
+    const wire = encodeBoundedWire(message, textBase64);
+    if (!wire.ok) throw new Error(wire.error);
+    host.post(wire.text);
+  };
 
   /** Posts a message that the shell answers with a reply of the same id. */
   const request = (build: (id: number) => PageToShell): Promise<unknown> => {
@@ -80,6 +88,9 @@ export function createChromiumRuntime(host: ShellHost, target: typeof globalThis
       Object.defineProperty(target, name, { value: deepFreeze(api), enumerable: true, configurable: false, writable: false });
     },
     invoke<T>(channel: string, payload?: unknown) {
+      // The main process would answer the same for a payload too deep or too large to check; this one never leaves.
+      const problem = checkValueShape(payload);
+      if (problem !== undefined) return Promise.resolve(fail(invalidRequestText(channel, problem)) as T);
       return request((id) => ({ k: 'invoke', id, channel, payload })) as Promise<T>;
     },
     send(channel, payload) {

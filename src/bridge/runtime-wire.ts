@@ -51,17 +51,28 @@ export function decodeWire<T>(text: string, codec: Base64Codec): T {
   }) as T;
 }
 
-/** Base64 with the browser's (and Node 20's) atob/btoa. */
+type NativeBase64 = { toBase64?: (this: Uint8Array) => string };
+type NativeFromBase64 = { fromBase64?: (text: string) => Uint8Array };
+
+/**
+ * Base64 with the engine's own Uint8Array methods where it has them (a large
+ * video's pieces are encoded in milliseconds), else with atob/btoa.
+ */
 export const textBase64: Base64Codec = {
   encode(bytes) {
-    let binary = '';
-    const step = 0x8000;
+    const native = (bytes as Uint8Array & NativeBase64).toBase64;
+    if (typeof native === 'function') return native.call(bytes);
+    const parts: string[] = [];
+    // Pieces small enough to pass as arguments; joined once, not grown a piece at a time.
+    const step = 0x2000;
     for (let i = 0; i < bytes.length; i += step) {
-      binary += String.fromCharCode(...bytes.subarray(i, i + step));
+      parts.push(String.fromCharCode.apply(null, bytes.subarray(i, i + step) as unknown as number[]));
     }
-    return btoa(binary);
+    return btoa(parts.join(''));
   },
   decode(text) {
+    const native = (Uint8Array as unknown as NativeFromBase64).fromBase64;
+    if (typeof native === 'function') return native(text);
     const binary = atob(text);
     const bytes = new Uint8Array(binary.length);
     for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);

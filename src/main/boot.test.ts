@@ -1,8 +1,11 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMainHarness } from '../../test/support/main-harness';
+import { startHostileService } from '../../test/support/hostile-service';
+import { STAGE_VIDEO_PREFIX } from './windows/moment/stage-video-file';
 import type { MainHarness } from '../../test/support/main-harness';
 import type { DoubleWindow } from '../../test/support/shell-double';
 import type { ShellTrayFactory } from './platform/types';
@@ -273,6 +276,56 @@ describe('first and later starts', () => {
     const { main } = start({ harness: local });
     await main.boot();
     expect(leftovers()).toEqual([path.basename(running)]);
+  });
+
+  it('a start after a killed one removes its half download and half story video, but not those of a start still running', async () => {
+    const local = createMainHarness();
+    const packagesDir = path.join(local.userDataDir, 'packages');
+    const hostile = await startHostileService();
+    try {
+      hostile.set('petpackDownload', { kind: 'stalled-file' });
+      // A start that is downloading an archive when it is killed.
+      const script = [
+        "import { createAiBackend } from './src/main/services/cloud/ai-backend.ts';",
+        "import { downloadPetpackToTemp } from './src/main/services/cloud/pet-catalog.ts';",
+        'const logger = { trace() {}, debug() {}, info() {}, warn() {}, error() {} };',
+        `void downloadPetpackToTemp({ aiBackend: createAiBackend(), logger }, { backendUrl: ${JSON.stringify(hostile.url)}, token: '', petId: 'moss', expectedSha256: 'a'.repeat(64), targetDir: ${JSON.stringify(packagesDir)} });`,
+      ].join('\n');
+      // Node itself runs the download (tsx as a loader only), so the process killed is the one downloading.
+      const installer = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: process.cwd(), stdio: 'ignore' });
+      const exited = new Promise((resolve) => installer.once('exit', resolve));
+      const downloads = () => (fs.existsSync(packagesDir) ? fs.readdirSync(packagesDir).filter((name) => name.startsWith('.petpack-')) : []);
+      // The timers of this file are fake: the folder is watched instead of polled.
+      fs.mkdirSync(packagesDir, { recursive: true });
+      await new Promise<void>((resolve, reject) => {
+        const watcher = fs.watch(packagesDir, () => {
+          if (downloads().length === 0) return;
+          watcher.close();
+          resolve();
+        });
+        installer.once('exit', () => reject(new Error('the killed start ended before it began its download')));
+        if (downloads().length > 0) {
+          watcher.close();
+          resolve();
+        }
+      });
+      installer.kill('SIGKILL');
+      await exited;
+      const running = path.join(packagesDir, `.petpack-${process.pid}-rex-1-abcdef012345.zip`);
+      fs.writeFileSync(running, 'in progress');
+      // A story video the killed start was receiving, and one this start is receiving.
+      const storyOf = (pid: number) => path.join(os.tmpdir(), `${STAGE_VIDEO_PREFIX}${pid}-1-abcdef012345.mp4`);
+      fs.writeFileSync(storyOf(installer.pid!), 'half a video');
+      fs.writeFileSync(storyOf(process.pid), 'a video arriving');
+      expect(downloads()).toHaveLength(2);
+      const { main } = start({ harness: local });
+      await main.boot();
+      expect(downloads()).toEqual([path.basename(running)]);
+      expect([fs.existsSync(storyOf(installer.pid!)), fs.existsSync(storyOf(process.pid))]).toEqual([false, true]);
+      fs.rmSync(storyOf(process.pid), { force: true });
+    } finally {
+      await hostile.close();
+    }
   });
 
   it('the pet window is created with the stored display: its scale and always-on-top', async () => {

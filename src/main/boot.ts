@@ -2,6 +2,7 @@
 // in one fixed order once the desktop shell is ready, keeps the pet window
 // alive on activation, and releases everything when the application quits.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Shell, ShellEvent, ShellMenu } from './platform/types';
 import type { ConfigStore } from './services/config-store';
@@ -20,7 +21,9 @@ import {
 } from './services/logger';
 import { getOnboardingVersion, shouldShowOnboarding } from '../shared/onboarding';
 import { PACKAGES_DIR_NAME, recoverInterruptedInstalls } from './services/petpack-archive';
-import { removeStaleTemporaries } from './services/atomic-write';
+import { removeInterruptedDownloads, removeStaleTemporaries } from './services/atomic-write';
+import { PETPACK_DOWNLOAD_PREFIX } from './services/cloud/pet-catalog';
+import { STAGE_VIDEO_PREFIX } from './windows/moment/stage-video-file';
 import { CONFIG_FILE_NAME } from './services/config-store';
 import { STATS_FILE_NAME } from './services/stats-store';
 import { MANIFEST_FILE_NAME } from './services/package-manifest';
@@ -288,9 +291,12 @@ export function createMainProcess(options: MainProcessOptions): MainProcess {
     trace('default-pet');
     const builtinLogger = logHub.createLogger('builtin-pets');
     // Saves killed mid-way leave their temporaries behind, as stopped installs leave staging folders.
-    await guarded('Stale temporary removal failed', () =>
-      removeStaleTemporaries(filesWrittenAtomically(userDataDir), { logger: logHub.createLogger('files') }),
-    );
+    await guarded('Stale temporary removal failed', () => {
+      const filesLogger = logHub.createLogger('files');
+      removeStaleTemporaries(filesWrittenAtomically(userDataDir), { logger: filesLogger });
+      removeInterruptedDownloads(path.join(userDataDir, PACKAGES_DIR_NAME), PETPACK_DOWNLOAD_PREFIX, { logger: filesLogger });
+      removeInterruptedDownloads(os.tmpdir(), STAGE_VIDEO_PREFIX, { logger: filesLogger });
+    });
     // A stopped install can leave a package only in its backup folder; put it back before anything lists or installs.
     await guarded('Interrupted install recovery failed', () =>
       recoverInterruptedInstalls({ packagesDir: path.join(userDataDir, PACKAGES_DIR_NAME), logger: logHub.createLogger('petpack') }),

@@ -280,6 +280,8 @@ export const STAGE_BRIDGE_OPERATIONS = Object.freeze([
   { path: 'progress', kind: 'notice', channel: 'momentStage.progress', check: check.finiteNumber, pack: undefined },
   // The story's planned length, sent once before encoding starts; the export's time limit follows it.
   { path: 'plan', kind: 'notice', channel: 'momentStage.plan', check: check.finiteNumber, pack: undefined },
+  // The video itself crosses before the done notice, in pieces the main process writes to a file as they come.
+  { path: 'videoChunk', kind: 'request', channel: 'momentStage.videoChunk', check: check.stageVideoChunk, reply: reply<OperationResult>(), pack: undefined },
   { path: 'done', kind: 'notice', channel: 'momentStage.done', check: check.stageDone, pack: ['buffer', 'codec', 'durationMs'] },
   // An empty or missing text is reported by the driver as "stage failed".
   { path: 'fail', kind: 'notice', channel: 'momentStage.fail', check: check.optional(check.text), pack: undefined },
@@ -333,8 +335,10 @@ export type BridgeApiOf<Ops extends readonly BridgeOperation[]> = Simplify<
 export type PetBridgeApi = BridgeApiOf<typeof PET_BRIDGE_OPERATIONS>;
 export type PanelBridgeApi = BridgeApiOf<typeof PANEL_BRIDGE_OPERATIONS>;
 /** The stage serves one export and never stops listening, so its story subscription hands back nothing. */
-export type MomentStageBridgeApi = Omit<BridgeApiOf<typeof STAGE_BRIDGE_OPERATIONS>, 'onSpec'> & {
+export type MomentStageBridgeApi = Omit<BridgeApiOf<typeof STAGE_BRIDGE_OPERATIONS>, 'onSpec' | 'videoChunk' | 'done'> & {
   onSpec(callback: (spec: MomentStageSpec) => void): void;
+  /** Hands the finished video over in pieces, then sends the done notice; rejects when the hand-over fails. */
+  done(video: Blob | ArrayBuffer | ArrayBufferView, codec: string, durationMs: number): Promise<void>;
 };
 
 type InboundOf<Ops> = Ops extends readonly (infer Op)[]

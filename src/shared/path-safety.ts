@@ -3,7 +3,12 @@ const SCHEME_PREFIX = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 // eslint-disable-next-line no-control-regex
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
 // Windows resolves these names to devices in every folder, whatever the extension.
-const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])$/i;
+const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|com[1-9\u00b9\u00b2\u00b3]|lpt[1-9\u00b9\u00b2\u00b3])$/i;
+
+/** Whether Windows takes this file or folder name for a device: "nul", "COM1.txt", "aux .zip". */
+export function isWindowsDeviceName(segment: string): boolean {
+  return WINDOWS_DEVICE_NAME.test(segment.split('.')[0].replace(/ +$/, ''));
+}
 
 /**
  * Whether a package-relative path ("/"-separated) stays inside its folder on every
@@ -25,6 +30,5 @@ function isSafeSegment(segment: string): boolean {
   if (segment.includes(':')) return false;
   // Windows drops trailing dots and spaces, so "... " or "a." would name another entry.
   if (segment.endsWith('.') || segment.endsWith(' ')) return false;
-  const stem = segment.split('.')[0].replace(/ +$/, '');
-  return !WINDOWS_DEVICE_NAME.test(stem);
+  return !isWindowsDeviceName(segment);
 }

@@ -11,6 +11,9 @@ export type PayloadCheck<T> = ((payload: unknown) => string | undefined) & { rea
 
 export type CheckedPayload<C> = C extends PayloadCheck<infer T> ? T : never;
 
+/** The start of every answer to a request whose payload fails its checks, on either side of the wire. */
+export const INVALID_REQUEST_ERROR = 'Invalid request';
+
 /** Nesting deeper than this is refused everywhere outside input arrives: payloads, manifests, layers. */
 export const MAX_VALUE_DEPTH = 64;
 /** Objects, lists and values one payload may hold. */
@@ -170,7 +173,10 @@ export const statsRecord = make<StatsRecord>((payload) => {
 });
 
 /** A stage's finished video; a missing or empty buffer is the driver's own "empty video output". */
-export const stageDone = record({ buffer: optional(bytes), codec: optional(text), durationMs: optional(finiteNumber) });
+export const stageDone = record({ buffer: optional(bytes), codec: optional(text), durationMs: optional(finiteNumber), byteLength: optional(finiteNumber) });
+
+/** One piece of the finished video, sent in order before the done notice. */
+export const stageVideoChunk = record({ index: finiteNumber, bytes });
 
 /** Where the pet page is drawn, for its window's shape. */
 export const shapeMask = make<ShapeMaskPayload>(checkShapeMaskPayload);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { compareVersions, evaluateUpdate, normalizeVersionString, parseLatestManifest, parseVersion } from './update-info';
+import { compareVersions, evaluateUpdate, MAX_NOTES_LENGTH, NOTES_CUT_MARK, normalizeVersionString, parseLatestManifest, parseVersion } from './update-info';
 
 describe('version order', () => {
   it('ranks the release ladder strictly rising', () => {
@@ -86,5 +86,28 @@ describe('release manifest and update decision', () => {
 
   it('without a manifest offers nothing', () => {
     expect(evaluateUpdate({ currentVersion: 5, manifest: null })).toEqual({ hasUpdate: false, currentVersion: '', latestVersion: '', downloadUrl: '' });
+  });
+});
+
+describe('texts of the manifest are bounded', () => {
+  it('cuts long notes to what a panel can show, marking the cut, and keeps short ones whole', () => {
+    const long = parseLatestManifest({ version: '2.0.0', notes: `${'n'.repeat(MAX_NOTES_LENGTH * 3)}` })!;
+    expect(long.notes).toHaveLength(MAX_NOTES_LENGTH);
+    expect(long.notes.endsWith(NOTES_CUT_MARK)).toBe(true);
+    expect(parseLatestManifest({ version: '2.0.0', notes: 'Fixes' })!.notes).toBe('Fixes');
+  });
+
+  it('never leaves half a character at the cut', () => {
+    const notes = `${'n'.repeat(MAX_NOTES_LENGTH - 2)}\u{1F43E}tail`;
+    expect(/[\uD800-\uDBFF]…$/.test(parseLatestManifest({ version: '2.0.0', notes })!.notes)).toBe(false);
+  });
+
+  it.each([
+    ['a version of a megabyte', { version: `1.0.0-${'a'.repeat(1_000_000)}` }],
+    ['a version just over the limit', { version: `1.0.0-${'a'.repeat(60)}` }],
+    ['an overlong release date', { version: '1.0.0', releaseDate: 'd'.repeat(65) }],
+    ['an overlong download address', { version: '1.0.0', downloadUrl: `https://x.test/${'a'.repeat(2048)}` }],
+  ])('refuses %s', (_case, raw) => {
+    expect(parseLatestManifest(raw)).toBeUndefined();
   });
 });

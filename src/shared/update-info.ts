@@ -9,6 +9,15 @@ export const VERSION_PATTERN = /^(\d+)\.(\d+)\.(\d+)(?:-([0-9A-Za-z.-]+))?$/;
 /** Prerelease identifiers beyond this many are never compared. */
 export const MAX_PRERELEASE_IDENTIFIERS = 16;
 
+/** No real version text is longer; a longer one is no version. */
+export const MAX_VERSION_LENGTH = 64;
+/** Release notes beyond this many characters are cut, with `NOTES_CUT_MARK` at the end. */
+export const MAX_NOTES_LENGTH = 10_000;
+export const NOTES_CUT_MARK = '…';
+/** The release date and the download address: a manifest with a longer one is refused. */
+export const MAX_RELEASE_DATE_LENGTH = 64;
+export const MAX_DOWNLOAD_URL_LENGTH = 2048;
+
 export type PrereleaseIdentifier = number | string;
 
 export interface ParsedVersion {
@@ -53,7 +62,7 @@ export type UpdateDownloadState =
 
 /** The canonical form: trimmed, one leading "v" dropped, build metadata dropped; none when that is no version. */
 export function normalizeVersionString(input: unknown): string | undefined {
-  if (typeof input !== 'string') return undefined;
+  if (typeof input !== 'string' || input.length > MAX_VERSION_LENGTH) return undefined;
   let text = input.trim();
   if (text.startsWith('v') || text.startsWith('V')) text = text.slice(1);
   const plus = text.indexOf('+');
@@ -109,16 +118,23 @@ export function compareVersions(a: unknown, b: unknown): -1 | 0 | 1 | undefined 
 
 const textOrEmpty = (value: unknown): string => (typeof value === 'string' ? value : '');
 
+/** Notes as a panel can show them: at most `MAX_NOTES_LENGTH` characters, the cut marked. */
+export function boundNotes(notes: string): string {
+  if (notes.length <= MAX_NOTES_LENGTH) return notes;
+  let cut = notes.slice(0, MAX_NOTES_LENGTH - NOTES_CUT_MARK.length);
+  // Never half a character.
+  if (/[\uD800-\uDBFF]$/.test(cut)) cut = cut.slice(0, -1);
+  return `${cut}${NOTES_CUT_MARK}`;
+}
+
 export function parseLatestManifest(raw: unknown): LatestReleaseManifest | undefined {
   if (!isRecord(raw)) return undefined;
   const version = normalizeVersionString(raw.version);
   if (version === undefined) return undefined;
-  return {
-    version,
-    releaseDate: textOrEmpty(raw.releaseDate),
-    notes: textOrEmpty(raw.notes),
-    downloadUrl: textOrEmpty(raw.downloadUrl),
-  };
+  const releaseDate = textOrEmpty(raw.releaseDate);
+  const downloadUrl = textOrEmpty(raw.downloadUrl);
+  if (releaseDate.length > MAX_RELEASE_DATE_LENGTH || downloadUrl.length > MAX_DOWNLOAD_URL_LENGTH) return undefined;
+  return { version, releaseDate, notes: boundNotes(textOrEmpty(raw.notes)), downloadUrl };
 }
 
 export function evaluateUpdate(options: { currentVersion: unknown; manifest: LatestReleaseManifest | null | undefined }): UpdateDecision {

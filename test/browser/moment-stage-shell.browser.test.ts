@@ -8,8 +8,10 @@ import { makeTempDir } from '../support/chromium';
 import { startFixtureShell } from '../support/chromium-shell-fixture';
 import { FFMPEG } from '../support/media-fixtures';
 import type { ChromiumShell } from '../../src/main/platform/chromium/chromium-shell';
-import type { IpcListener } from '../../src/main/platform/types';
-import { createChannelRegistrar } from '../../src/main/ipc/channel-guard';
+import type { IpcHandler, IpcListener } from '../../src/main/platform/types';
+import type { StageExportListeners } from '../../src/main/windows/stage-windows';
+import { BYTES_CHUNK_SIZE } from '../../src/bridge/chunked-bytes';
+import { buildChannelPolicy, createChannelRegistrar } from '../../src/main/ipc/channel-guard';
 import { createStageWindows } from '../../src/main/windows/stage-windows';
 import { bridgeChannels } from '../../src/main/windows/windows';
 import { PUSH_CHANNELS } from '../../src/shared/bridge-tables';
@@ -56,7 +58,12 @@ function openStageWindow() {
     logger,
     isStageWindow: stageWindows.isStageWindow,
   });
-  for (const channel of bridgeChannels('stage')) registrar.replaceListener(channel, (stageWindows.handlers as Record<string, IpcListener>)[channel]);
+  const policy = buildChannelPolicy();
+  const handlers = stageWindows.handlers as Record<string, IpcListener & IpcHandler>;
+  for (const channel of bridgeChannels('stage')) {
+    if (policy.get(channel)?.kind === 'request') registrar.replaceHandler(channel, handlers[channel]);
+    else registrar.replaceListener(channel, handlers[channel]);
+  }
   const window = shell.createWindow({
     width: 540,
     height: 960,
@@ -66,6 +73,28 @@ function openStageWindow() {
   return { stageWindows, window };
 }
 
+/** Listeners that keep the pieces of the video and settle with the done notice (its pieces joined) or the failure. */
+function videoReceiver(extra: Partial<StageExportListeners> = {}) {
+  const pieces: Array<{ index: number; length: number }> = [];
+  const parts: Buffer[] = [];
+  let settle: (outcome: { kind: string; payload: unknown }) => void = () => undefined;
+  const outcome = new Promise<{ kind: string; payload: unknown }>((resolve) => (settle = resolve));
+  const listeners: StageExportListeners = {
+    progress() {},
+    plan() {},
+    videoChunk: async (piece) => {
+      const { index, bytes } = piece as { index: number; bytes: Uint8Array };
+      pieces.push({ index, length: bytes.byteLength });
+      parts.push(Buffer.from(bytes));
+      return { ok: true };
+    },
+    done: (payload) => settle({ kind: 'done', payload: { ...(payload as object), buffer: Buffer.concat(parts) } }),
+    fail: (payload) => settle({ kind: 'fail', payload }),
+    ...extra,
+  };
+  return { listeners, outcome, pieces };
+}
+
 describe('stage window on the Chromium shell', () => {
   it(
     'receives the story spec, reads its file clip and hands the finished MP4 back to the export it was admitted for',
@@ -73,14 +102,11 @@ describe('stage window on the Chromium shell', () => {
       const { stageWindows, window } = openStageWindow();
       const progress: unknown[] = [];
       const plans: unknown[] = [];
-      const outcome = new Promise<{ kind: string; payload: unknown }>((resolve) => {
-        stageWindows.admit(window, {
-          progress: (ratio) => void progress.push(ratio),
-          plan: (durationMs) => void plans.push(durationMs),
-          done: (payload) => resolve({ kind: 'done', payload }),
-          fail: (payload) => resolve({ kind: 'fail', payload }),
-        });
+      const { listeners, outcome } = videoReceiver({
+        progress: (ratio) => void progress.push(ratio),
+        plan: (durationMs) => void plans.push(durationMs),
       });
+      stageWindows.admit(window, listeners);
       window.once('did-finish-load', () =>
         window.send(PUSH_CHANNELS.stageSpec, {
           petName: 'Pippin',
@@ -96,7 +122,8 @@ describe('stage window on the Chromium shell', () => {
       window.destroy();
 
       expect(kind).toBe('done');
-      const result = payload as { buffer: Uint8Array; codec: string; durationMs: number };
+      const result = payload as { buffer: Uint8Array; codec: string; durationMs: number; byteLength: number };
+      expect(result.byteLength).toBe(result.buffer.byteLength);
       expect(result.durationMs).toBe(1200);
       expect(result.codec).toMatch(/^avc1\./);
       expect(Buffer.from(result.buffer).toString('latin1', 4, 8)).toBe('ftyp');
@@ -108,22 +135,26 @@ describe('stage window on the Chromium shell', () => {
   );
 
   it(
-    'carries the video of a long story (nine 10 s scenes at the stage bitrate) back whole over the wire',
+    'carries the video of a long story (nine 10 s scenes at the stage bitrate) back whole, in pieces of the chunk size',
     async () => {
       const { stageWindows, window } = openStageWindow();
       const bytes = Math.ceil((STAGE_BITRATE / 8) * ((9 * MAX_SCENE_MS) / 1000));
-      const outcome = new Promise<unknown>((resolve) => {
-        stageWindows.admit(window, { progress() {}, plan() {}, done: resolve, fail: resolve });
-      });
+      const { listeners, outcome, pieces } = videoReceiver();
+      stageWindows.admit(window, listeners);
       await window.loadFile(STAGE_PAGE);
       // A pattern through the whole buffer, so a cut or shifted transfer shows.
       await window.executeJavaScript(`(() => {
         const video = new Uint8Array(${bytes});
         for (let i = 0; i < video.length; i += 1021) video[i] = (i / 1021) & 255;
-        window.momentStage.done(video, 'avc1.640028', ${9 * MAX_SCENE_MS});
+        void window.momentStage.done(new Blob([video]), 'avc1.640028', ${9 * MAX_SCENE_MS});
       })()`);
-      const result = (await outcome) as { buffer: Uint8Array; durationMs: number };
+      const { kind, payload } = await outcome;
+      const result = payload as { buffer: Uint8Array; durationMs: number; byteLength: number };
       window.destroy();
+      expect(kind).toBe('done');
+      expect(result.byteLength).toBe(bytes);
+      expect(pieces.map((piece) => piece.index)).toEqual([...Array(Math.ceil(bytes / BYTES_CHUNK_SIZE)).keys()]);
+      expect(Math.max(...pieces.map((piece) => piece.length))).toBe(BYTES_CHUNK_SIZE);
       expect(result.buffer.byteLength).toBe(bytes);
       expect(result.durationMs).toBe(90_000);
       const last = Math.floor((bytes - 1) / 1021) * 1021;

@@ -33,7 +33,8 @@ const FAKE_BRIDGE = `
     onSpec(callback) { window.__pushSpec = callback; },
     progress(ratio) { window.__notices.push(['progress', ratio]); },
     plan(durationMs) { window.__notices.push(['plan', durationMs]); },
-    done(buffer, codec, durationMs) {
+    async done(video, codec, durationMs) {
+      const buffer = new Uint8Array(await video.arrayBuffer());
       let binary = '';
       for (let i = 0; i < buffer.length; i += 0x8000) binary += String.fromCharCode(...buffer.subarray(i, i + 0x8000));
       window.__notices.push(['done', { base64: btoa(binary), codec, durationMs }]);

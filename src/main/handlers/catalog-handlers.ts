@@ -167,6 +167,7 @@ export function createCatalogHandlers(options: CatalogHandlerOptions): HandlerMa
       token: loadSessionToken() ?? '',
       petId,
       expectedSha256: entry.sha256,
+      declaredBytes: entry.size,
       targetDir: path.join(userDataDir, PACKAGES_DIR_NAME),
       onProgress: progressForwarder(event?.sender, petId),
     });

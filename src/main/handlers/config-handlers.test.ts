@@ -27,6 +27,15 @@ describe('configuration save', () => {
     expect(h.logged).toContainEqual({ scope: 'ipc', level: 'info', args: ['Config saved', { packageId: 'default-pet' }] });
   });
 
+  it('refuses a 50 MB save from the panel and leaves config.json as it was', async () => {
+    h = createHandlersHarness();
+    const config = await h.panelCall('config.load');
+    await h.panelCall('config.save', config);
+    const before = h.readConfigFile();
+    await expect(h.panelCall('config.save', { ...config, padding: 'x'.repeat(50 * 1000 * 1000) })).rejects.toThrow('Invalid configuration: too large');
+    expect(h.readConfigFile()).toEqual(before);
+  });
+
   it('re-applies the saved logging settings to the main logger', async () => {
     h = createHandlersHarness();
     const config = await h.panelCall('config.load');

@@ -11,10 +11,10 @@ import type { GetWindows } from '../windows/window-registry';
 import { usableWindow } from '../windows/window-registry';
 import { fail } from '../../shared/operation-result';
 import type { PayloadCheck } from '../../shared/payload-checks';
-import { checkValueShape } from '../../shared/payload-checks';
+import { checkValueShape, INVALID_REQUEST_ERROR } from '../../shared/payload-checks';
 
 export const SENDER_REFUSED_ERROR = 'Request not allowed from this window';
-export const INVALID_REQUEST_ERROR = 'Invalid request';
+export { INVALID_REQUEST_ERROR } from '../../shared/payload-checks';
 export const INVALID_NOTICE_WARNING = 'Invalid notice dropped';
 
 export interface ChannelPolicyEntry {

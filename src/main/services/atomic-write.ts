@@ -70,6 +70,48 @@ export function removeStaleTemporaries(targetPaths: readonly string[], options: 
   return removed;
 }
 
+/**
+ * Removes the downloads a killed start left in `folder`: files named
+ * "<prefix><pid>-…" whose process no longer runs, and files of the prefix
+ * that name no process at all (an older build's); answers the paths removed.
+ */
+export function removeInterruptedDownloads(folder: string, prefix: string, options: StaleTemporaryOptions = {}): string[] {
+  const isRunning = options.isProcessRunning ?? processRuns;
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const entry of entries) {
+    if (!entry.isFile() || !entry.name.startsWith(prefix)) continue;
+    const pid = /^(\d+)-/.exec(entry.name.slice(prefix.length));
+    if (pid && isRunning(Number(pid[1]))) continue;
+    const leftover = path.join(folder, entry.name);
+    // In a folder others share (the system's temporary one), another user's file is theirs to clear.
+    if (!isOwnFile(leftover)) continue;
+    try {
+      fs.rmSync(leftover, { force: true });
+      removed.push(leftover);
+    } catch (error) {
+      options.logger?.warn('Interrupted download could not be removed', { path: leftover, error: errorText(error) });
+    }
+  }
+  if (removed.length > 0) options.logger?.info('Interrupted downloads removed', { removed });
+  return removed;
+}
+
+function isOwnFile(filePath: string): boolean {
+  const uid = process.getuid?.();
+  if (uid === undefined) return true;
+  try {
+    return fs.statSync(filePath).uid === uid;
+  } catch {
+    return false;
+  }
+}
+
 export function defaultTempPath(targetPath: string, now: () => number = Date.now): string {
   return `${targetPath}.tmp-${process.pid}-${now()}`;
 }
@@ -106,6 +148,25 @@ export async function writeFileAtomic(targetPath: string, data: string | Uint8Ar
     const handle = await fs.promises.open(tempPath, 'w');
     try {
       await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.promises.rename(tempPath, targetPath);
+  } catch (error) {
+    await fs.promises.rm(tempPath, { force: true });
+    throw error;
+  }
+}
+
+/** Copies a file so that readers of the target only ever see the old or the new complete content. */
+export async function copyFileAtomic(sourcePath: string, targetPath: string, options: AtomicWriteOptions = {}): Promise<void> {
+  const tempPath = options.tempPath ?? defaultTempPath(targetPath, options.now);
+  await fs.promises.mkdir(path.dirname(targetPath), { recursive: true });
+  try {
+    await fs.promises.copyFile(sourcePath, tempPath);
+    const handle = await fs.promises.open(tempPath, 'r+');
+    try {
       await handle.sync();
     } finally {
       await handle.close();

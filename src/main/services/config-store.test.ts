@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../test/support/chromium';
 import { DEFAULT_CONFIG } from '../../shared/config-defaults';
 import { getOnboardingVersion, shouldShowOnboarding } from '../../shared/onboarding';
-import { createConfigStore, deepMergeLayers, loadFactoryConfig } from './config-store';
+import { CONFIG_TOO_LARGE_ERROR, createConfigStore, deepMergeLayers, loadFactoryConfig, MAX_CONFIG_BYTES } from './config-store';
 
 const quiet = () => ({ trace: vi.fn(), debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() });
 const plainDefaults = () => JSON.parse(JSON.stringify(DEFAULT_CONFIG));
@@ -131,6 +131,46 @@ describe('config store', () => {
     const logger = quiet();
     expect(createConfigStore({ userDataDir: temp.dir, logger }).load()).toEqual(plainDefaults());
     expect(logger.warn).toHaveBeenCalledWith('Config file is not usable, defaults used', { error: 'nested too deep (more than 64 levels)' });
+  });
+});
+
+describe('configuration size', () => {
+  let temp: ReturnType<typeof makeTempDir>;
+  beforeEach(() => {
+    temp = makeTempDir('config-size-');
+  });
+  afterEach(() => temp.remove());
+  const configPath = () => path.join(temp.dir, 'config.json');
+
+  it('refuses a 50 MB save with its text and writes nothing, and takes one under the limit', () => {
+    const store = createConfigStore({ userDataDir: temp.dir, logger: quiet() });
+    const saved = store.save({ display: { scale: 2 } });
+    const before = fs.readFileSync(configPath(), 'utf8');
+    expect(() => store.save({ ...saved, padding: 'x'.repeat(50 * 1000 * 1000) })).toThrow(CONFIG_TOO_LARGE_ERROR);
+    expect(() => store.save({ ...saved, triggerRules: [{ id: 'r', note: 'y'.repeat(MAX_CONFIG_BYTES) }] })).toThrow(CONFIG_TOO_LARGE_ERROR);
+    expect(fs.readFileSync(configPath(), 'utf8')).toBe(before);
+    expect(fs.readdirSync(temp.dir)).toEqual(['config.json']);
+    expect(store.save({ ...saved, note: 'z'.repeat(1000) })).toMatchObject({ note: 'z'.repeat(1000) });
+  });
+
+  it('loads a file over the limit with its known sections, drops the oversized unknown ones with a warning, and rewrites it', () => {
+    fs.writeFileSync(configPath(), JSON.stringify({ display: { scale: 3 }, small: 'kept', huge: 'h'.repeat(3 * MAX_CONFIG_BYTES), big: 'b'.repeat(MAX_CONFIG_BYTES) }));
+    const logger = quiet();
+    const config = createConfigStore({ userDataDir: temp.dir, logger }).load() as unknown as Record<string, unknown>;
+    expect(config.display).toMatchObject({ scale: 3 });
+    expect(config.small).toBe('kept');
+    expect(config).not.toHaveProperty('huge');
+    expect(config).not.toHaveProperty('big');
+    expect(logger.warn).toHaveBeenCalledWith('Config file is too large: unknown sections dropped', expect.objectContaining({ sections: ['huge', 'big'] }));
+    expect(fs.statSync(configPath()).size).toBeLessThan(MAX_CONFIG_BYTES);
+    expect(JSON.parse(fs.readFileSync(configPath(), 'utf8'))).toEqual({ display: { scale: 3 }, small: 'kept' });
+  });
+
+  it('drops only as many unknown sections as it takes to fit', () => {
+    fs.writeFileSync(configPath(), JSON.stringify({ huge: 'h'.repeat(MAX_CONFIG_BYTES), other: 'o'.repeat(1000) }));
+    const config = createConfigStore({ userDataDir: temp.dir, logger: quiet() }).load() as unknown as Record<string, unknown>;
+    expect(config).not.toHaveProperty('huge');
+    expect(config.other).toBe('o'.repeat(1000));
   });
 });
 

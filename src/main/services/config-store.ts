@@ -37,6 +37,10 @@ export interface FactoryConfigOptions {
   logger?: ScopedLogger;
 }
 
+/** The most a stored configuration may take as JSON text; no real one comes near it. */
+export const MAX_CONFIG_BYTES = 2 * 1024 * 1024;
+export const CONFIG_TOO_LARGE_ERROR = 'Invalid configuration: too large';
+
 export const CONFIG_TOO_DEEP_ERROR = `Configuration is nested too deep (more than ${MAX_VALUE_DEPTH} levels)`;
 export const INVALID_CONFIG_ERROR = 'Invalid configuration: ';
 
@@ -100,6 +104,30 @@ function usableFileLayer(layer: unknown, logger: ScopedLogger): unknown {
   return usable ?? layer;
 }
 
+const jsonBytes = (value: unknown) => Buffer.byteLength(JSON.stringify(value) ?? '');
+
+/**
+ * A file over the size limit: the sections the configuration does not know are
+ * dropped, largest first, until the rest fits; the known sections always stay.
+ * Answers the layer and the sections dropped.
+ */
+function withinSizeLimit(layer: ConfigLayer, fileBytes: number): { layer: ConfigLayer; dropped: string[] } {
+  const unknown = Object.keys(layer)
+    .filter((key) => !Object.prototype.hasOwnProperty.call(DEFAULT_CONFIG, key))
+    .map((key) => ({ key, bytes: jsonBytes(layer[key]) }))
+    .sort((a, b) => b.bytes - a.bytes);
+  const kept: ConfigLayer = { ...layer };
+  const dropped: string[] = [];
+  let size = fileBytes;
+  for (const { key, bytes } of unknown) {
+    if (size <= MAX_CONFIG_BYTES) break;
+    delete kept[key];
+    dropped.push(key);
+    size -= bytes;
+  }
+  return { layer: kept, dropped };
+}
+
 export function mergeConfig(...layers: unknown[]): Configuration {
   return deepMergeLayers([DEFAULT_CONFIG, ...layers]) as unknown as Configuration;
 }
@@ -122,15 +150,35 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
       notKeptAsideMessage: 'Config file is not valid JSON and could not be kept aside',
     });
     if (!parsed.ok) return mergeConfig(factoryConfig);
-    return mergeConfig(factoryConfig, usableFileLayer(parsed.value, logger));
+    let layer = parsed.value;
+    const fileBytes = Buffer.byteLength(text);
+    if (fileBytes > MAX_CONFIG_BYTES && isRecord(layer)) {
+      const trimmed = withinSizeLimit(layer, fileBytes);
+      layer = trimmed.layer;
+      if (trimmed.dropped.length > 0) {
+        logger.warn('Config file is too large: unknown sections dropped', { sections: trimmed.dropped, bytes: fileBytes, limit: MAX_CONFIG_BYTES });
+        // Written back, so that the next load and start do not read it all again.
+        try {
+          writeFileAtomicSync(configPath, JSON.stringify(layer, null, 2), { now });
+        } catch (error) {
+          logger.warn('Config file could not be rewritten without its dropped sections', { error: (error as Error).message });
+        }
+      }
+    }
+    return mergeConfig(factoryConfig, usableFileLayer(layer, logger));
   }
 
-  /** Stores the configuration merged over the layers; a record that fails the configuration check is refused and nothing is written. */
+  /**
+   * Stores the configuration merged over the layers; a record that fails the
+   * configuration check, or whose text would pass the size limit, is refused
+   * and nothing is written.
+   */
   function save(nextConfig: unknown): Configuration {
     const wrong = checkValueShape(nextConfig) ?? checkConfiguration(nextConfig);
     if (wrong) throw new Error(`${INVALID_CONFIG_ERROR}${wrong}`);
     fs.mkdirSync(userDataDir, { recursive: true });
     const text = JSON.stringify(mergeConfig(factoryConfig, nextConfig), null, 2);
+    if (Buffer.byteLength(text) > MAX_CONFIG_BYTES) throw new Error(CONFIG_TOO_LARGE_ERROR);
     writeFileAtomicSync(configPath, text, { now });
     return JSON.parse(text) as Configuration;
   }

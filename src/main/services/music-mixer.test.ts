@@ -62,6 +62,22 @@ describe('music mix with the real transcoder', () => {
   });
 });
 
+describe('music mix of a video already in a file', () => {
+  it.each([
+    ['mixed with music', () => music, (filePath: string) => expect(streamsOf(filePath).kinds).toEqual(['video', 'audio'])],
+    ['saved silent', () => '', (filePath: string) => expect(fs.readFileSync(filePath).equals(Buffer.from(video))).toBe(true)],
+  ])('is %s from that file, which is left where it is for its owner', async (_case, pickBgm, check) => {
+    const source = path.join(freshDir(), 'story.part.mp4');
+    fs.writeFileSync(source, video);
+    const filePath = path.join(freshDir(), 'out.mp4');
+    const mixer = createMusicMixer({ transcoder: createTranscoder({ findFfmpegPath: () => FFMPEG }), pickBgm });
+    await mixer.muxBgmTrack({ videoPath: source, filePath, durationMs: 3000 });
+    check(filePath);
+    expect(folderOf(filePath)).toEqual(['out.mp4']);
+    expect(fs.readFileSync(source).equals(Buffer.from(video))).toBe(true);
+  });
+});
+
 describe('music mix fallbacks', () => {
   const silentCases = [
     { name: 'no music file', pickBgm: () => '', ffmpeg: () => FFMPEG },

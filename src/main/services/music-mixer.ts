@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import { errorText } from '../../shared/error-text';
 import path from 'node:path';
-import { writeFileAtomic } from './atomic-write';
+import { copyFileAtomic, writeFileAtomic } from './atomic-write';
 import type { Transcoder } from './transcoder';
 
 export interface MusicMixResult {
@@ -17,7 +17,9 @@ export interface MusicMixResult {
 }
 
 export interface MuxBgmInput {
-  buffer: Uint8Array;
+  /** The silent video, as bytes or as a file (which is only read, never moved or removed). */
+  buffer?: Uint8Array;
+  videoPath?: string;
   filePath: string;
   durationMs: number;
   /** Told "mixing" just before the transcoder runs. */
@@ -48,17 +50,18 @@ export function createMusicMixer({ transcoder, pickBgm, pid = process.pid }: Mus
   };
 
   return {
-    async muxBgmTrack({ buffer, filePath, durationMs, report }) {
+    async muxBgmTrack({ buffer, videoPath, filePath, durationMs, report }) {
       const bgmPath = quietly(pickBgm, '');
       const ffmpegPath = quietly(() => transcoder.getFfmpegPath(), '');
+      const saveSilent = () => (videoPath ? copyFileAtomic(videoPath, filePath) : writeFileAtomic(filePath, buffer ?? new Uint8Array(0)));
       if (!bgmPath || !ffmpegPath) {
-        await writeFileAtomic(filePath, buffer);
+        await saveSilent();
         return { bgm: '' };
       }
       sequence += 1;
-      const sourcePath = `${filePath}.bgm-src-${pid}-${sequence}.mp4`;
+      const sourcePath = videoPath ?? `${filePath}.bgm-src-${pid}-${sequence}.mp4`;
       try {
-        await fs.promises.writeFile(sourcePath, buffer);
+        if (!videoPath) await fs.promises.writeFile(sourcePath, buffer ?? new Uint8Array(0));
         try {
           report?.('mixing');
         } catch {
@@ -67,10 +70,10 @@ export function createMusicMixer({ transcoder, pickBgm, pid = process.pid }: Mus
         await transcoder.mixMusicAsync(sourcePath, bgmPath, filePath, { durationMs, ffmpegPath });
         return { bgm: path.basename(bgmPath) };
       } catch (error) {
-        await writeFileAtomic(filePath, buffer);
+        await saveSilent();
         return { bgm: '', bgmError: errorText(error) };
       } finally {
-        await fs.promises.rm(sourcePath, { force: true }).catch(() => undefined);
+        if (!videoPath) await fs.promises.rm(sourcePath, { force: true }).catch(() => undefined);
       }
     },
   };

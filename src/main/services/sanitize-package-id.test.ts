@@ -34,4 +34,8 @@ describe('sanitizePackageId', () => {
       expect(isSafePackageId(sanitizePackageId(name))).toBe(true);
     }
   });
+
+  it.each(['con', 'CON', 'Nul.txt', 'aux.tar.gz', 'com1', 'LPT9.zip', 'prn .png', 'com\u00b9'])('refuses the device name %s as a package id', (id) => {
+    expect(isSafePackageId(id)).toBe(false);
+  });
 });

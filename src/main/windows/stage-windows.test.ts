@@ -43,6 +43,7 @@ function recorder() {
   const listeners: StageExportListeners = {
     progress: (ratio) => void heard.push(['progress', ratio]),
     plan: (durationMs) => void heard.push(['plan', durationMs]),
+    videoChunk: async (piece) => (heard.push(['videoChunk', piece]), { ok: true }),
     done: (result) => void heard.push(['done', result]),
     fail: (message) => void heard.push(['fail', message]),
   };
@@ -67,6 +68,25 @@ describe('stage notices', () => {
       ['done', { buffer: bytes, codec: 'avc1.640028', durationMs: 5000 }],
     ]);
     expect(b.heard).toEqual([['fail', 'webcodecs-unsupported']]);
+  });
+
+  it('pieces of the video reach their export as a request, and a window not admitted is answered with a refusal', async () => {
+    const { shell, stageWindows, stageWindow } = setup();
+    const admitted = stageWindow();
+    const rec = recorder();
+    stageWindows.admit(admitted, rec.listeners);
+    const bytes = new Uint8Array([1, 2, 3]);
+    await expect(shell.invoke(admitted, 'momentStage.videoChunk', { index: 0, bytes })).resolves.toEqual({ ok: true });
+    expect(rec.heard).toEqual([['videoChunk', { index: 0, bytes }]]);
+    await expect(shell.invoke(stageWindow(), 'momentStage.videoChunk', { index: 0, bytes })).resolves.toEqual({
+      ok: false,
+      error: 'Request not allowed from this window',
+    });
+    await expect(shell.invoke(admitted, 'momentStage.videoChunk', { index: 0, bytes: 'AAAA' })).resolves.toMatchObject({
+      ok: false,
+      error: 'Invalid request: momentStage.videoChunk: bytes: expected bytes, got a string',
+    });
+    expect(rec.heard).toHaveLength(1);
   });
 
   it.each([
@@ -126,7 +146,7 @@ describe('stage window channels', () => {
     await expect(shell.invoke(unlisted, 'config.load')).resolves.toEqual({ ok: false, error: 'Request not allowed from this window' });
   });
 
-  it('the stage window list holds the three stage notices only', () => {
-    expect(bridgeChannels('stage').sort()).toEqual(['momentStage.done', 'momentStage.fail', 'momentStage.plan', 'momentStage.progress']);
+  it('the stage window list holds the stage notices and the video pieces only', () => {
+    expect(bridgeChannels('stage').sort()).toEqual(['momentStage.done', 'momentStage.fail', 'momentStage.plan', 'momentStage.progress', 'momentStage.videoChunk']);
   });
 });

@@ -4,6 +4,7 @@
 import type { IpcEvent, ShellWindow } from '../platform/types';
 import type { ScopedLogger } from '../services/logger';
 import { STAGE_BRIDGE_OPERATIONS } from '../../shared/bridge-tables';
+import { fail, type OperationResult } from '../../shared/operation-result';
 
 export const STAGE_NOTICE_REFUSED = 'Stage notice refused';
 
@@ -11,6 +12,8 @@ export interface StageExportListeners {
   progress(ratio: unknown): void;
   /** The story's planned length in ms. */
   plan(durationMs: unknown): void;
+  /** One piece of the finished video; the answer goes back to the page before it sends the next. */
+  videoChunk(piece: unknown): Promise<OperationResult>;
   done(result: unknown): void;
   fail(message: unknown): void;
 }
@@ -25,23 +28,23 @@ export interface StageWindows {
 
 type StageOperation = keyof StageExportListeners;
 
-/** Channel → the listener it feeds, from the stage bridge's table. */
+/** Channel → the listener it feeds, from the stage bridge's table (its notices and its one request). */
 const STAGE_NOTICES: ReadonlyArray<[string, StageOperation]> = STAGE_BRIDGE_OPERATIONS.flatMap((op) =>
-  op.kind === 'notice' ? [[op.channel, op.path as StageOperation] as [string, StageOperation]] : [],
+  op.kind === 'notice' || op.kind === 'request' ? [[op.channel, op.path as StageOperation] as [string, StageOperation]] : [],
 );
 
 export function createStageWindows({ logger }: { logger: ScopedLogger }): StageWindows {
   const admitted = new Map<number, { window: ShellWindow; listeners: StageExportListeners }>();
 
-  const handlers: Record<string, (event: IpcEvent, payload: unknown) => void> = {};
+  const handlers: Record<string, (event: IpcEvent, payload: unknown) => unknown> = {};
   for (const [channel, operation] of STAGE_NOTICES) {
     handlers[channel] = (event, payload) => {
       const entry = admitted.get(event?.senderId);
       if (!entry || entry.window !== event.sender) {
         logger.warn(STAGE_NOTICE_REFUSED, { channel, senderId: event?.senderId ?? null, error: 'not a stage window of an export' });
-        return;
+        return operation === 'videoChunk' ? fail(STAGE_NOTICE_REFUSED) : undefined;
       }
-      entry.listeners[operation](payload);
+      return entry.listeners[operation](payload);
     };
   }
 

@@ -10,7 +10,10 @@ function fakeBridge() {
     onSpec: (callback) => void (handler = callback),
     progress: (ratio) => void sent.push(['progress', ratio]),
     plan: (durationMs) => void sent.push(['plan', durationMs]),
-    done: (buffer, codec, durationMs) => void sent.push(['done', Array.from(buffer ?? []), codec, durationMs]),
+    done: async (video, codec, durationMs) => {
+      const bytes = video instanceof Blob ? new Uint8Array(await video.arrayBuffer()) : new Uint8Array(video as ArrayBuffer);
+      sent.push(['done', Array.from(bytes), codec, durationMs]);
+    },
     fail: (message) => void sent.push(['fail', message]),
   };
   return { bridge, sent, push: async (spec: unknown) => handler?.(spec as never) };

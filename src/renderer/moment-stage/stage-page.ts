@@ -3,6 +3,7 @@
 import type { StageClip } from '../../shared/bridge-api';
 import type { MomentStageBridgeApi } from '../../shared/bridge-tables';
 import type { MomentVideoInput, MomentVideoResult, StorySpec } from './story-video';
+import { handOverVideo } from './video-handover';
 
 export const PROGRESS_STEP = 0.05;
 
@@ -47,15 +48,12 @@ export function startStagePage({ bridge, canvas, exportVideo }: StagePageOptions
   bridge.onSpec(async (received: unknown) => {
     const spec = received && typeof received === 'object' ? (received as Record<string, unknown>) : {};
     const clips: StageClip[] = Array.isArray(spec.clips) ? (spec.clips as StageClip[]) : [];
-    let result: { bytes: Uint8Array; codec: string; durationMs: number };
     try {
       const onPlan = (durationMs: number) => bridge.plan(durationMs);
       const video = await exportVideo({ spec: storySpecOf(spec), clips, canvas, onProgress, onPlan });
-      result = { bytes: new Uint8Array(await video.blob.arrayBuffer()), codec: video.codec, durationMs: video.durationMs };
+      await handOverVideo(bridge, video);
     } catch (error) {
       bridge.fail(failureText(error));
-      return;
     }
-    bridge.done(result.bytes, result.codec, result.durationMs);
   });
 }

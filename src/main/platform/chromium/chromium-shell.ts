@@ -528,7 +528,7 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
     clipboard: createSystemClipboard(desktop),
     shell: createXdgOpener(desktop),
     screen: shellScreen,
-    safeStorage: createKeyStore({ userDataDir }),
+    safeStorage: createKeyStore({ userDataDir, logger }),
     autoUpdater: null,
     confirmDroppedFile: (target, filePath) =>
       Boolean(target) && windows.get(target.id) === target && droppedFiles.confirm(target.id, filePath),

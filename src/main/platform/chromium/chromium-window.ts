@@ -13,10 +13,9 @@ import type {
 } from '../types';
 import { errorText, type ShellLogger } from '../shell-logger';
 import type { PageToShell, ShellToPage } from '../../../bridge/runtime-wire';
-import { decodeWire, encodeWire } from '../../../bridge/runtime-wire';
+import { encodeForPage, readPageMessage } from './wire-guard';
 import { buildBridgeInitScript, windowFrameOffset } from './bridge-script';
 import { lookUpFilePath } from './file-path-lookup';
-import { nodeBase64 } from './node-base64';
 import { PARKED_ORIGIN } from './chromium-launch';
 import { answerPageDialog } from '../page-dialogs';
 import { createWindowEvents } from '../window-events';
@@ -177,7 +176,8 @@ export function createChromiumWindow(id: number, host: WindowHost, options: Brow
 
   const deliver = async (message: ShellToPage, contextId?: number) => {
     if (!session || state.destroyed) return;
-    const text = encodeWire(message, nodeBase64);
+    const text = encodeForPage(message, host.logger);
+    if (text === null) return;
     const expression = `globalThis[${JSON.stringify(host.deliverName)}]?.(${JSON.stringify(text)})`;
     await session.send('Runtime.evaluate', contextId === undefined ? { expression } : { expression, contextId });
   };
@@ -192,12 +192,12 @@ export function createChromiumWindow(id: number, host: WindowHost, options: Brow
 
   const onBinding = (event: { name: string; payload: string; executionContextId: number }) => {
     if (event.name !== host.bindingName || state.destroyed) return;
-    let message: PageToShell;
-    try {
-      message = decodeWire<PageToShell>(event.payload, nodeBase64);
-    } catch {
+    const read = readPageMessage(event.payload, host.logger);
+    if (!read.ok) {
+      if (read.answer) deliver(read.answer, event.executionContextId).catch(() => undefined);
       return;
     }
+    const message: PageToShell = read.message;
     if (message.k === 'pointer') {
       if (Number.isFinite(message.x) && Number.isFinite(message.y)) host.reportPointer(message.x, message.y);
       return;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { makeTempDir } from '../../../../test/support/chromium';
 import { createKeyStore, KEY_FILE_NAME } from './key-store';
@@ -37,7 +37,7 @@ describe('key store', () => {
     expect(() => createKeyStore({ userDataDir: tempDir() }).decryptString(encrypted)).toThrow();
   });
 
-  it('narrows a key file that others could read, and reports a damaged one as unavailable', () => {
+  it('narrows a key file that others could read', () => {
     const dir = tempDir();
     createKeyStore({ userDataDir: dir }).encryptString('x');
     const file = path.join(dir, KEY_FILE_NAME);
@@ -45,12 +45,25 @@ describe('key store', () => {
     expect(createKeyStore({ userDataDir: dir }).isEncryptionAvailable()).toBe(true);
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(readFileSync(file).length).toBe(32);
+  });
 
-    const damaged = tempDir();
-    createKeyStore({ userDataDir: damaged }).encryptString('x');
-    writeFileSync(path.join(damaged, KEY_FILE_NAME), 'short');
-    const store = createKeyStore({ userDataDir: damaged });
-    expect(store.isEncryptionAvailable()).toBe(false);
-    expect(() => store.encryptString('x')).toThrow('Key file is damaged');
+  it.each([
+    ['cut short', Buffer.from('short')],
+    ['empty', Buffer.alloc(0)],
+    ['too long', Buffer.alloc(64, 1)],
+  ])('sets a damaged key file (%s) aside, makes a new key and warns', (_case, content) => {
+    const dir = tempDir();
+    const old = createKeyStore({ userDataDir: dir }).encryptString('old session');
+    writeFileSync(path.join(dir, KEY_FILE_NAME), content);
+    const warnings: unknown[][] = [];
+    const store = createKeyStore({ userDataDir: dir, logger: { warn: (...args: unknown[]) => warnings.push(args) }, now: () => Date.UTC(2026, 0, 2, 3, 4, 5) });
+    expect(store.isEncryptionAvailable()).toBe(true);
+    expect(readdirSync(dir).sort()).toEqual([KEY_FILE_NAME, `${KEY_FILE_NAME}.damaged-2026-01-02T03-04-05-000Z`]);
+    expect(readFileSync(path.join(dir, `${KEY_FILE_NAME}.damaged-2026-01-02T03-04-05-000Z`))).toEqual(content);
+    expect(statSync(path.join(dir, KEY_FILE_NAME)).mode & 0o777).toBe(0o600);
+    expect(store.decryptString(store.encryptString('new session'))).toBe('new session');
+    // What was sealed under the damaged key stays sealed: that session is gone.
+    expect(() => store.decryptString(old)).toThrow();
+    expect(warnings).toEqual([['Key file was damaged: set aside and a new key made; the stored session is signed out', { keptAt: expect.stringContaining('.damaged-') }]]);
   });
 });

@@ -1,9 +1,10 @@
 // String encryption for short secrets: AES-256-GCM under a random key kept in
 // a file only the user can read.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, statSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, renameSync, statSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import type { ShellSafeStorage } from '../types';
+import { consoleShellLogger, type ShellLogger } from '../shell-logger';
 
 export const KEY_FILE_NAME = 'safe-storage.key';
 const KEY_BYTES = 32;
@@ -11,7 +12,7 @@ const IV_BYTES = 12;
 const TAG_BYTES = 16;
 const FORMAT_VERSION = 1;
 
-function loadOrCreateKey(file: string): Buffer {
+function createKeyFile(file: string): Buffer | null {
   try {
     const fd = openSync(file, 'wx', 0o600);
     const key = randomBytes(KEY_BYTES);
@@ -23,20 +24,42 @@ function loadOrCreateKey(file: string): Buffer {
     return key;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    return null;
   }
-  if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
-  const key = readFileSync(file);
-  if (key.length !== KEY_BYTES) throw new Error('Key file is damaged');
-  return key;
 }
 
-export function createKeyStore(options: { userDataDir: string }): ShellSafeStorage {
+/** "<file>.damaged-<time>", a name no earlier damaged key holds. */
+function damagedName(file: string, now: number): string {
+  const stamp = new Date(now).toISOString().replace(/[:.]/g, '-');
+  let target = `${file}.damaged-${stamp}`;
+  for (let n = 1; existsSync(target); n += 1) target = `${file}.damaged-${stamp}-${n}`;
+  return target;
+}
+
+function loadOrCreateKey(file: string, logger: Pick<ShellLogger, 'warn'>, now: () => number): Buffer {
+  const created = createKeyFile(file);
+  if (created) return created;
+  if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+  const key = readFileSync(file);
+  if (key.length === KEY_BYTES) return key;
+  // Nothing sealed under a damaged key can be opened again: keep it aside for a look, and start afresh.
+  const keptAt = damagedName(file, now());
+  renameSync(file, keptAt);
+  const fresh = createKeyFile(file);
+  if (!fresh) throw new Error('Key file is damaged');
+  logger.warn('Key file was damaged: set aside and a new key made; the stored session is signed out', { keptAt });
+  return fresh;
+}
+
+export function createKeyStore(options: { userDataDir: string; logger?: Pick<ShellLogger, 'warn'>; now?: () => number }): ShellSafeStorage {
   const file = path.join(options.userDataDir, KEY_FILE_NAME);
+  const logger = options.logger ?? consoleShellLogger;
+  const now = options.now ?? Date.now;
   let key: Buffer | null = null;
   const getKey = () => {
     if (!key) {
       mkdirSync(options.userDataDir, { recursive: true });
-      key = loadOrCreateKey(file);
+      key = loadOrCreateKey(file, logger, now);
     }
     return key;
   };

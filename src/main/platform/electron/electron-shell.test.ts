@@ -19,6 +19,9 @@ import { answerPageDialog } from '../page-dialogs';
 import { createAutoUpdater } from '../../services/updates/auto-updater';
 import { bridgeChannels } from '../../windows/windows';
 import { noHandlerError, refusedChannelError } from '../ipc-registry';
+import { createElectronRuntime, type ElectronRendererModules } from '../../../bridge/runtime-electron';
+import { createStageBridge } from '../../../bridge/stage-bridge';
+import { BYTES_CHUNK_SIZE } from '../../../bridge/chunked-bytes';
 
 const APP = '/opt/moss-puffin';
 const quietLogger = (): ShellLogger & { trace(): void } => ({ trace: vi.fn(), debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() });
@@ -263,6 +266,36 @@ describe('requests carrying their sender', () => {
     stranger.webContents.mainFrame.url = `file://${APP}/dist/renderer/pet/index.html`;
     shell.ipcMain.handle('pet:set-bounds', vi.fn());
     await expect(double.invokeFrom(stranger, ['pet:set-bounds', {}])).resolves.toEqual({ ok: false, error: 'Request refused' });
+  });
+
+  it('carry a story video from the stage preload in ordered pieces, then its done notice', async () => {
+    const { native } = pageWindow('stage', bridgeChannels('stage'));
+    const pieces: Array<{ index: number; length: number }> = [];
+    shell.ipcMain.handle('momentStage.videoChunk', (_event, piece) => {
+      const { index, bytes } = piece as { index: number; bytes: Uint8Array };
+      pieces.push({ index, length: bytes.byteLength });
+      return { ok: true };
+    });
+    const done = vi.fn();
+    shell.ipcMain.on('momentStage.done', done);
+    // The stage preload as Electron runs it, its IPC going through the double into this shell.
+    const runtime = createElectronRuntime({
+      contextBridge: { exposeInMainWorld: () => undefined },
+      ipcRenderer: {
+        invoke: (_ipc: string, channel: unknown, payload: unknown) => double.invokeFrom(native, [channel, payload]),
+        send: (ipc: string, channel: unknown, payload: unknown) => void double.sendFrom(native, ipc, [channel, payload]),
+        on: () => undefined,
+      } as unknown as ElectronRendererModules['ipcRenderer'],
+      webUtils: { getPathForFile: () => '' },
+      argv: [],
+    });
+    const stage = createStageBridge(runtime) as { done(video: unknown, codec: string, durationMs: number): Promise<void> };
+    await stage.done(new Uint8Array(BYTES_CHUNK_SIZE + 10), 'avc1.640028', 4000);
+    expect(pieces).toEqual([
+      { index: 0, length: BYTES_CHUNK_SIZE },
+      { index: 1, length: 10 },
+    ]);
+    expect(done).toHaveBeenCalledWith(expect.anything(), { codec: 'avc1.640028', durationMs: 4000, byteLength: BYTES_CHUNK_SIZE + 10 });
   });
 
   it('deliver notices with their sender', () => {

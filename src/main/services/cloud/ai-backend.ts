@@ -10,6 +10,7 @@ import { fail, succeed, type OperationFailure, type OperationResult } from '../.
 import { isAllowedScheme, isNonBlank, resolveServiceUrl, resolveWebUrl } from './service-address';
 import { errorText, redactSecrets } from './failure-text';
 import type { SessionUser } from '../../../shared/panel-records';
+import { ANSWER_LIMITS, boundedChunks, DOWNLOAD_CEILINGS, ERROR_BODY_LIMIT, readBoundedBytes, tooLargeText, type AnswerOperation } from './answer-limits';
 
 /** Longest wait for the service to start answering (connecting included). */
 export const DEFAULT_CONNECT_TIMEOUT_MS = 15_000;
@@ -55,8 +56,9 @@ export interface AiBackend {
   /** Tells the service which target a showcase was shared to; the answer never matters. */
   countShareTarget(args: { backendUrl: unknown; showcaseToken: unknown; target: unknown }): Promise<{ ok: true }>;
   /**
-   * Streams a service path into a new file. A download that fails or is
-   * cancelled through `signal` leaves no file behind.
+   * Streams a service path into a new file. A download that fails, is
+   * cancelled through `signal`, passes `maxBytes` or its declared length leaves
+   * no file behind.
    */
   downloadFile(args: {
     backendUrl: unknown;
@@ -65,6 +67,8 @@ export interface AiBackend {
     destPath: unknown;
     onProgress?: unknown;
     signal?: AbortSignal;
+    /** The most the file may hold (decoded); by default the largest download ceiling. */
+    maxBytes?: number;
   }): Promise<OperationResult>;
   /**
    * A plain GET of a full address (https, or http on this machine), no
@@ -146,6 +150,8 @@ interface CallSpec {
   url?: URL;
   method: 'GET' | 'POST';
   token?: string;
+  /** Asks for the body as it is stored, so its declared length is the length of what arrives. */
+  identity?: boolean;
   json?: Record<string, unknown>;
   /** Aborting it cancels the request, whatever stage it is in. */
   signal?: AbortSignal;
@@ -158,11 +164,26 @@ interface OpenCall {
   hasBody: boolean;
   /** The body's chunks; each chunk restarts the idle time-out. */
   chunks(): AsyncGenerator<Uint8Array>;
-  text(): Promise<string>;
+  /** The whole body as text, refused once it decodes to more than `limit` bytes. */
+  text(limit: number): Promise<string>;
   close(): void;
 }
 
 const seconds = (ms: number) => `${Math.round(ms) / 1000} s`;
+
+/** The `content-length` an answer declares, when it is a whole number. */
+function declaredLength(headers: Headers): number | undefined {
+  const value = headers.get('content-length');
+  if (value === null || !/^\d+$/.test(value.trim())) return undefined;
+  const length = Number(value);
+  return Number.isSafeInteger(length) ? length : undefined;
+}
+
+/** The declared length of an answer that is not compressed on the way, so its decoded bytes must match it. */
+function plainLength(headers: Headers): number | undefined {
+  const encoding = (headers.get('content-encoding') ?? '').trim().toLowerCase();
+  return encoding === '' || encoding === 'identity' ? declaredLength(headers) : undefined;
+}
 
 export function createAiBackend(options: AiBackendOptions = {}): AiBackend {
   const fetchImpl = options.fetch ?? globalThis.fetch;
@@ -202,6 +223,7 @@ export function createAiBackend(options: AiBackendOptions = {}): AiBackend {
     const headers: Record<string, string> = {};
     if (spec.token) headers.Authorization = `Bearer ${spec.token}`;
     if (spec.json) headers['Content-Type'] = 'application/json';
+    if (spec.identity) headers['Accept-Encoding'] = 'identity';
     let method = spec.method;
     let body: string | undefined = spec.json ? JSON.stringify(spec.json) : undefined;
     const origin = resolved.url.origin;
@@ -263,16 +285,19 @@ export function createAiBackend(options: AiBackendOptions = {}): AiBackend {
         reader.releaseLock();
       }
     }
+    const answerHeaders = answer.headers;
     return {
       status: answer.status,
       statusText: typeof answer.statusText === 'string' ? answer.statusText : '',
-      headers: answer.headers,
+      headers: answerHeaders,
       hasBody: answer.body !== null,
       chunks,
-      async text() {
-        const parts: Uint8Array[] = [];
-        for await (const chunk of chunks()) parts.push(chunk);
-        return Buffer.concat(parts).toString('utf8');
+      async text(limit) {
+        // A compressed body's length says nothing of what it unpacks to; only the count of decoded bytes does.
+        const declared = plainLength(answerHeaders);
+        if (declared !== undefined && declared > limit) throw new CallFailure(tooLargeText(spec.op, limit));
+        const bytes = await readBoundedBytes(chunks(), { op: spec.op, limit, declaredLength: declared }, (text) => new CallFailure(text));
+        return bytes.toString('utf8');
       },
       close,
     };
@@ -306,8 +331,8 @@ export function createAiBackend(options: AiBackendOptions = {}): AiBackend {
     );
   }
 
-  async function readJson(call: OpenCall, strict: boolean): Promise<unknown> {
-    const text = await call.text();
+  async function readJson(call: OpenCall, strict: boolean, op: AnswerOperation): Promise<unknown> {
+    const text = await call.text(ANSWER_LIMITS[op]);
     try {
       return JSON.parse(text) as unknown;
     } catch (error) {
@@ -318,7 +343,7 @@ export function createAiBackend(options: AiBackendOptions = {}): AiBackend {
 
   async function readDetail(call: OpenCall): Promise<string> {
     try {
-      return formatDetail(await readJson(call, false));
+      return formatDetail(JSON.parse(await call.text(ERROR_BODY_LIMIT)) as unknown);
     } catch {
       return '';
     }
@@ -330,7 +355,7 @@ export function createAiBackend(options: AiBackendOptions = {}): AiBackend {
       if (!Number.isInteger(port) || (port as number) < 1 || (port as number) > 65535) return fail('port is required');
       return exchange({ op: 'authStart', backendUrl, path: `/auth/google/start?port=${port}`, method: 'GET' }, [], async (call) => {
         if (!ok2xx(call.status)) return fail(`Backend authStart failed${statusPart(call.status)}`);
-        const authUrl = dataOf(await readJson(call, false)).auth_url;
+        const authUrl = dataOf(await readJson(call, false, 'authStart')).auth_url;
         if (typeof authUrl !== 'string' || authUrl === '') return fail('Backend response missing data.auth_url');
         return succeed({ authUrl });
       });
@@ -342,7 +367,7 @@ export function createAiBackend(options: AiBackendOptions = {}): AiBackend {
       const spec: CallSpec = { op: 'authVerify', backendUrl: String(backendUrl), path: '/auth/google/verify', method: 'POST', json };
       return exchange(spec, [code], async (call) => {
         if (!ok2xx(call.status)) return fail(`Backend authVerify failed${statusPart(call.status)}${await readDetail(call)}`);
-        const data = dataOf(await readJson(call, true));
+        const data = dataOf(await readJson(call, true, 'authVerify'));
         if (!isNonBlank(data.session_token)) return fail('Backend response missing data.session_token');
         return succeed({ sessionToken: data.session_token, user: isRecord(data.user) ? data.user : null });
       });
@@ -359,7 +384,7 @@ export function createAiBackend(options: AiBackendOptions = {}): AiBackend {
             const known = typeof call.status === 'number' && Number.isFinite(call.status);
             return { ok: false, error: known ? `session invalid (${call.status})` : 'session invalid (no response)', status: known ? call.status : 0 };
           }
-          const user = dataOf(await readJson(call, true)).user;
+          const user = dataOf(await readJson(call, true, 'authMe')).user;
           return { ok: true, user: isRecord(user) ? user : null };
         },
         (text) => ({ ok: false, error: text, status: 0 }),
@@ -380,7 +405,7 @@ export function createAiBackend(options: AiBackendOptions = {}): AiBackend {
       const spec: CallSpec = { op: 'handoffCreate', backendUrl: String(backendUrl), path: '/auth/handoff', method: 'POST', token: String(sessionToken) };
       return exchange(spec, [sessionToken], async (call) => {
         if (!ok2xx(call.status)) return fail(`Backend handoffCreate failed${statusPart(call.status)}`);
-        const handoffToken = dataOf(await readJson(call, false)).handoff_token;
+        const handoffToken = dataOf(await readJson(call, false, 'handoffCreate')).handoff_token;
         if (!isNonBlank(handoffToken)) return fail('Backend response missing data.handoff_token');
         return succeed({ handoffToken });
       });
@@ -392,7 +417,7 @@ export function createAiBackend(options: AiBackendOptions = {}): AiBackend {
       if (!isNonBlank(petId)) return fail('petId is required');
       return exchange({ op: 'createShowcase', backendUrl, path: '/me/showcases', method: 'POST', token, json: { petId } }, [token], async (call) => {
         if (!ok2xx(call.status)) return fail(`Backend createShowcase failed${statusPart(call.status)}${await readDetail(call)}`);
-        const data = dataOf(await readJson(call, false));
+        const data = dataOf(await readJson(call, false, 'createShowcase'));
         if (!isNonBlank(data.url)) return fail('Backend response missing data.url');
         // The link is shown as the service's own address, so it must be a path on it.
         if (!resolveServiceUrl(backendUrl, data.url).ok) return fail('Backend response data.url is not a service path');
@@ -404,7 +429,7 @@ export function createAiBackend(options: AiBackendOptions = {}): AiBackend {
       if (!isNonBlank(backendUrl)) return fail('backendUrl is required');
       const token = isNonBlank(sessionToken) ? sessionToken : '';
       const spec: CallSpec = { op: 'readCatalog', backendUrl, path: token ? '/me/catalog' : '/catalog', method: 'GET', ...(token ? { token } : {}) };
-      const answer = await exchange<CatalogRead>(spec, [token], async (call) => ({ ok: true, status: call.status, body: await readJson(call, false) }));
+      const answer = await exchange<CatalogRead>(spec, [token], async (call) => ({ ok: true, status: call.status, body: await readJson(call, false, 'readCatalog') }));
       return answer as CatalogRead;
     },
 
@@ -421,19 +446,30 @@ export function createAiBackend(options: AiBackendOptions = {}): AiBackend {
       return { ok: true };
     },
 
-    async downloadFile({ backendUrl, token, url, destPath, onProgress, signal }) {
+    async downloadFile({ backendUrl, token, url, destPath, onProgress, signal, maxBytes }) {
       if (!isNonBlank(backendUrl)) return fail('backendUrl is required');
       if (!isNonBlank(url)) return fail('url is required');
       if (!isNonBlank(destPath)) return fail('destPath is required');
       const bearer = typeof token === 'string' ? token.trim() : '';
       let created = false;
-      const spec: CallSpec = { op: 'downloadFile', backendUrl, path: url, method: 'GET', ...(bearer ? { token: bearer } : {}), ...(signal ? { signal } : {}) };
+      const limit = typeof maxBytes === 'number' && maxBytes > 0 ? maxBytes : Math.max(...Object.values(DOWNLOAD_CEILINGS));
+      const spec: CallSpec = {
+        op: 'downloadFile',
+        backendUrl,
+        path: url,
+        method: 'GET',
+        identity: true,
+        ...(bearer ? { token: bearer } : {}),
+        ...(signal ? { signal } : {}),
+      };
       const answer = await exchange(spec, [bearer], async (call) => {
         if (!ok2xx(call.status)) return fail(`Backend downloadFile failed${statusPart(call.status)}${await readDetail(call)}`);
         await fs.promises.mkdir(path.dirname(destPath), { recursive: true });
         if (!call.hasBody) return fail('Backend response had an empty body');
-        const length = Number(call.headers.get('content-length') ?? Number.NaN);
-        const total = Number.isFinite(length) && length > 0 ? length : 0;
+        // Asked for the stored bytes, the service owes exactly its declared length, whatever it encoded.
+        const declared = declaredLength(call.headers);
+        if (declared !== undefined && declared > limit) return fail(tooLargeText('downloadFile', limit));
+        const total = declared ?? 0;
         const stages: NodeJS.ReadWriteStream[] =
           typeof onProgress === 'function' ? [createProgressCounter(onProgress as ProgressCallback, total, throttleMs, now)] : [];
         // Exclusive creation: an existing file is never overwritten.
@@ -441,7 +477,8 @@ export function createAiBackend(options: AiBackendOptions = {}): AiBackend {
         out.once('open', () => (created = true));
         const closed = new Promise<void>((resolve) => out.once('close', () => resolve()));
         try {
-          await pipeline([Readable.from(call.chunks()), ...stages, out]);
+          const body = boundedChunks(call.chunks(), { op: 'downloadFile', limit, declaredLength: declared }, (text) => new CallFailure(text));
+          await pipeline([Readable.from(body), ...stages, out]);
         } finally {
           await closed;
         }
@@ -457,7 +494,7 @@ export function createAiBackend(options: AiBackendOptions = {}): AiBackend {
       if (!resolved.ok) return fail(resolved.error);
       const spec: CallSpec = { op: 'getJson', backendUrl: '', path: '', url: resolved.url, method: 'GET', signal };
       return exchange(spec, [], async (call) => {
-        const body = ok2xx(call.status) ? await readJson(call, true) : undefined;
+        const body = ok2xx(call.status) ? await readJson(call, true, 'getJson') : undefined;
         return succeed({ status: call.status, statusText: call.statusText, body });
       });
     },

@@ -10,6 +10,7 @@ import {
   downloadPetpackToTemp,
   fetchCatalog,
   fetchMyCatalog,
+  isSafePetId,
   mergeCatalogWithLocal,
   readArchivePackageId,
   type CatalogPet,
@@ -105,6 +106,24 @@ describe('reading the catalogue', () => {
     expect(await fetchCatalog(client(), { backendUrl: service.url })).toEqual({ ok: false, reason: 'unreachable', error });
   });
 
+  it('refuses entries whose fields are longer than any real one, and keeps the rest', async () => {
+    const long = (n: number) => 'x'.repeat(n);
+    service.setCatalog({
+      categories: [{ key: 'cats', name: 'Cats' }, { key: long(65), name: 'Too long' }],
+      pets: [
+        { id: 'fine', name: 'Fine', description: long(4000) },
+        { id: 'long-version', version: `1.0.0-${long(100)}` },
+        { id: 'long-name', name: long(1_000_000) },
+        { id: 'many-clips', previewClips: Array.from({ length: 33 }, (_, i) => ({ action: `a${i}`, url: `/c/${i}.webm` })) },
+        { id: 'long-clip', previewClips: [{ action: 'look', url: `/${long(3000)}` }] },
+      ],
+    });
+    const read = await fetchCatalog(client(), { backendUrl: service.url });
+    expect(read).toMatchObject({ ok: true, categories: [{ key: 'cats' }] });
+    expect(read.ok && read.pets.map((pet) => pet.id)).toEqual(['fine']);
+    expect(logger.warn).toHaveBeenCalledWith('Catalog entries with overlong fields refused', { refused: 5 });
+  });
+
   it('sends nothing without an address or a session', async () => {
     const before = service.requests.length;
     expect(await fetchCatalog(client(), { backendUrl: '  ' })).toEqual({ ok: false, reason: 'unconfigured' });
@@ -122,6 +141,16 @@ describe('reading the catalogue', () => {
       reason: 'unreachable',
       error: 'GET /me/catalog failed (401)',
     });
+  });
+});
+
+describe('pet ids', () => {
+  it.each(['con', 'nul', 'aux', 'prn', 'com1', 'lpt9'])('refuses the device name %s', (id) => {
+    expect(isSafePetId(id)).toBe(false);
+  });
+
+  it.each(['moss', 'con-cat', 'console', 'com10', 'nul1', 'a'])('accepts %s', (id) => {
+    expect(isSafePetId(id)).toBe(true);
   });
 });
 

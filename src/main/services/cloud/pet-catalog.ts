@@ -9,11 +9,14 @@ import { isRecord } from '../../../shared/records';
 import { fail, type OperationResult } from '../../../shared/operation-result';
 import type { GreenScreenConfig } from '../../../shared/schema';
 import { compareVersions } from '../../../shared/update-info';
+import { isWindowsDeviceName } from '../../../shared/path-safety';
 import type { CatalogCategory, LocalHubPet, MergedHubPet } from '../../../shared/panel-records';
 import type { ScopedLogger } from '../logger';
 import { listZipEntries, openZipFile, readManifestFromZip, type OpenedZip } from '../petpack-import';
 import type { AiBackend, ProgressCallback } from './ai-backend';
 import { errorText } from './failure-text';
+import { downloadLimit } from './answer-limits';
+import { catalogCategoryProblem, catalogPetProblem } from './catalog-fields';
 import { isNonBlank } from './service-address';
 
 /** Pet ids the install and preview requests accept; they name package and cache folders. */
@@ -57,7 +60,8 @@ export interface CatalogClientDeps {
   logger: ScopedLogger;
 }
 
-export const isSafePetId = (value: unknown): value is string => typeof value === 'string' && SAFE_PET_ID.test(value);
+/** A pet id also names a package folder, so a name Windows keeps for a device is refused. */
+export const isSafePetId = (value: unknown): value is string => typeof value === 'string' && SAFE_PET_ID.test(value) && !isWindowsDeviceName(value);
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
@@ -72,14 +76,28 @@ function normaliseCategory(entry: unknown): CatalogCategory | null {
   };
 }
 
+/** The catalogue and how many of its entries were refused for fields longer than any real one. */
+function readCatalogEntries(body: unknown): { catalog: Catalog; refused: number } {
+  const data = isRecord(body) && isRecord(body.data) ? body.data : {};
+  let refused = 0;
+  const fits = (entry: Record<string, unknown>, problem: (entry: Record<string, unknown>) => string | undefined) => {
+    if (problem(entry) === undefined) return true;
+    refused += 1;
+    return false;
+  };
+  const categories = (Array.isArray(data.categories) ? data.categories : [])
+    .filter((entry) => !isRecord(entry) || fits(entry, catalogCategoryProblem))
+    .map(normaliseCategory)
+    .filter((c): c is CatalogCategory => c !== null);
+  const pets = (Array.isArray(data.pets) ? data.pets : []).filter(
+    (pet): pet is CatalogPet => isRecord(pet) && isNonBlank(pet.id) && fits(pet, catalogPetProblem),
+  );
+  return { catalog: { categories, pets }, refused };
+}
+
 /** The catalogue document as the data model reads it: missing parts are empty lists. */
 export function readCatalogBody(body: unknown): Catalog {
-  const data = isRecord(body) && isRecord(body.data) ? body.data : {};
-  const categories = (Array.isArray(data.categories) ? data.categories : []).map(normaliseCategory).filter((c): c is CatalogCategory => c !== null);
-  const pets = (Array.isArray(data.pets) ? data.pets : []).filter(
-    (pet): pet is CatalogPet => isRecord(pet) && isNonBlank(pet.id),
-  );
-  return { categories, pets };
+  return readCatalogEntries(body).catalog;
 }
 
 interface CatalogTexts {
@@ -108,7 +126,8 @@ async function readCatalog(deps: CatalogClientDeps, backendUrl: string, sessionT
       deps.logger.warn(texts.rejected, { status: read.status });
       return { ok: false, reason: 'unreachable', error: `GET ${texts.path} failed (${read.status})` };
     }
-    const catalog = readCatalogBody(read.body);
+    const { catalog, refused } = readCatalogEntries(read.body);
+    if (refused > 0) deps.logger.warn('Catalog entries with overlong fields refused', { refused });
     if (catalog.categories.length === 0 && catalog.pets.length === 0) return { ok: false, reason: 'unreachable', error: texts.empty };
     return { ok: true, ...catalog };
   } catch (error) {
@@ -144,6 +163,13 @@ export function temporaryName(prefix: string, suffix = ''): string {
   return `.${prefix}-${Date.now()}-${randomBytes(6).toString('hex')}${suffix}`;
 }
 
+/** Archives being downloaded start with this in the packages folder; the next start removes those of a killed one. */
+export const PETPACK_DOWNLOAD_PREFIX = '.petpack-';
+
+/** ".petpack-<pid>-<id>-<ms>-<hex>.zip": the process id tells a running download from one whose start is gone. */
+export const petpackDownloadName = (petId: string, pid: number = process.pid) =>
+  temporaryName(`${PETPACK_DOWNLOAD_PREFIX.slice(1)}${pid}-${petId}`, '.zip');
+
 export interface DownloadPetpackArgs {
   backendUrl: string;
   token: string;
@@ -152,6 +178,8 @@ export interface DownloadPetpackArgs {
   /** The folder the archive is written into (the import reads it from there). */
   targetDir: string;
   onProgress?: unknown;
+  /** The archive's size in bytes as the catalogue declares it, if it does. */
+  declaredBytes?: unknown;
 }
 
 /**
@@ -167,7 +195,7 @@ export async function downloadPetpackToTemp(deps: CatalogClientDeps, args: Downl
     deps.logger.warn('Petpack without a valid sha256 digest, not downloaded', { petId });
     return fail(`No valid sha256 digest for ${petId}`);
   }
-  const tempPath = path.join(args.targetDir, temporaryName(`petpack-${petId}`, '.zip'));
+  const tempPath = path.join(args.targetDir, petpackDownloadName(petId));
   try {
     await fs.promises.mkdir(args.targetDir, { recursive: true });
     const downloaded = await deps.aiBackend.downloadFile({
@@ -175,6 +203,7 @@ export async function downloadPetpackToTemp(deps: CatalogClientDeps, args: Downl
       token: args.token,
       url: `/catalog/pets/${encodeURIComponent(petId)}/download`,
       destPath: tempPath,
+      maxBytes: downloadLimit('petpack', args.declaredBytes),
       ...(typeof args.onProgress === 'function' ? { onProgress: args.onProgress as ProgressCallback } : {}),
     });
     if (!downloaded.ok) return downloaded;

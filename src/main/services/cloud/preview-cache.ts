@@ -11,6 +11,7 @@ import type { GreenScreenConfig } from '../../../shared/schema';
 import type { ScopedLogger } from '../logger';
 import type { AiBackend } from './ai-backend';
 import { errorText } from './failure-text';
+import { downloadLimit, type DownloadKind } from './answer-limits';
 import type { CatalogPetPreview, HubPet, PreviewClip } from '../../../shared/panel-records';
 import { isSafePetId, temporaryName, type Catalog, type CatalogPet } from './pet-catalog';
 import { isNonBlank } from './service-address';
@@ -140,7 +141,7 @@ export function createPreviewCache(options: PreviewCacheOptions): PreviewCache {
   }
 
   /** Downloads one service path to `dest`; true when `dest` holds the file. */
-  async function downloadTo(remoteUrl: string, dest: string, context: { backendUrl: string; petId: string; timeoutMs?: number }): Promise<boolean> {
+  async function downloadTo(remoteUrl: string, dest: string, context: { backendUrl: string; petId: string; kind: DownloadKind; timeoutMs?: number }): Promise<boolean> {
     const dir = path.dirname(dest);
     await fs.promises.mkdir(dir, { recursive: true });
     // Beside its target, so the rename stays on one volume; random, so two downloads never share it.
@@ -149,7 +150,13 @@ export function createPreviewCache(options: PreviewCacheOptions): PreviewCache {
     const timer = context.timeoutMs === undefined ? undefined : setTimeout(() => controller.abort(), context.timeoutMs);
     let downloaded: OperationResult;
     try {
-      downloaded = await aiBackend.downloadFile({ backendUrl: context.backendUrl, url: remoteUrl, destPath: temp, signal: controller.signal });
+      downloaded = await aiBackend.downloadFile({
+        backendUrl: context.backendUrl,
+        url: remoteUrl,
+        destPath: temp,
+        signal: controller.signal,
+        maxBytes: downloadLimit(context.kind),
+      });
     } finally {
       clearTimeout(timer);
     }
@@ -177,7 +184,7 @@ export function createPreviewCache(options: PreviewCacheOptions): PreviewCache {
       await invalidations.get(key);
       const dest = path.join(versionDir(userDataDir, job.id, job.version), COVER_NAME);
       if (exists(dest)) return fileUrl(dest);
-      const ok = await track(key, downloadTo(job.coverUrl, dest, { backendUrl, petId: job.id, timeoutMs: coverTimeoutMs }));
+      const ok = await track(key, downloadTo(job.coverUrl, dest, { backendUrl, petId: job.id, kind: 'cover', timeoutMs: coverTimeoutMs }));
       return ok ? fileUrl(dest) : null;
     });
     coversInFlight.set(key, task);
@@ -193,7 +200,7 @@ export function createPreviewCache(options: PreviewCacheOptions): PreviewCache {
     const ready: PreviewClip[] = [];
     for (const clip of clips) {
       const dest = path.join(dir, `preview-${clip.action}.webm`);
-      if (!exists(dest) && !(await downloadTo(clip.url, dest, { backendUrl, petId: pet.id }))) continue;
+      if (!exists(dest) && !(await downloadTo(clip.url, dest, { backendUrl, petId: pet.id, kind: 'preview' }))) continue;
       ready.push({ id: clip.action, url: fileUrl(dest), greenScreen: clip.greenScreen, durationMs: null });
     }
     if (ready.length === 0) return fail(`Preview download failed for ${pet.id}`);

@@ -47,16 +47,17 @@ const spec: MomentStageSpec = { petName: 'Pippin', locale: 'en', stats: null, se
 
 function setup(options: { mixer?: MusicMixer } = {}) {
   const downloads = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-stage-driver-'));
-  made.push(downloads);
+  const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-stage-temp-'));
+  made.push(downloads, temp);
   const shell = createShellDouble({ downloadsDir: downloads });
   const clock = manualClock();
   const admitted: Array<{ window: DoubleWindow; listeners: StageExportListeners; released: boolean }> = [];
   const mixed: string[] = [];
   const mixer: MusicMixer = options.mixer ?? {
-    async muxBgmTrack({ buffer, filePath, report }) {
+    async muxBgmTrack({ videoPath, filePath, report }) {
       report?.('mixing');
       mixed.push(filePath);
-      fs.writeFileSync(filePath, buffer);
+      fs.copyFileSync(videoPath!, filePath);
       return { bgm: 'bgm3.mp3' };
     },
   };
@@ -71,6 +72,7 @@ function setup(options: { mixer?: MusicMixer } = {}) {
     },
     mixer,
     getDownloadsDir: () => downloads,
+    getTempDir: () => temp,
     timers: clock.timers,
     now: clock.now,
   });
@@ -81,10 +83,18 @@ function setup(options: { mixer?: MusicMixer } = {}) {
     return outcome;
   };
   const stage = (index = 0) => admitted[index];
-  return { shell, clock, downloads, start, stage, reports, mixed };
+  return { shell, clock, downloads, temp, start, stage, reports, mixed };
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** Waits for what the driver does on the file system after a notice. */
+async function until(condition: () => boolean, what: string) {
+  const deadline = Date.now() + 10_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
 const video = new Uint8Array([0, 0, 0, 24, 102, 116, 121, 112]);
 
 describe('stage window', () => {
@@ -139,6 +149,38 @@ describe('stage window', () => {
     expect(mixed).toEqual([]);
     expect(fs.readdirSync(downloads)).toEqual([]);
     expect(stage().window.isDestroyed()).toBe(true);
+  });
+
+  it('takes the video in ordered pieces into a temporary file, saves it and removes the temporary file', async () => {
+    const { start, stage, downloads, temp } = setup();
+    const outcome = start();
+    await flush();
+    const pieces = [video.subarray(0, 3), video.subarray(3, 5), video.subarray(5)];
+    for (const [index, bytes] of pieces.entries()) {
+      expect(await stage().listeners.videoChunk({ index, bytes })).toEqual({ ok: true });
+      expect(fs.readdirSync(temp)).toHaveLength(1);
+    }
+    stage().listeners.done({ codec: 'avc1.640028', durationMs: 5000, byteLength: video.length });
+    const result = await outcome;
+    expect(fs.readFileSync(result.filePath)).toEqual(Buffer.from(video));
+    expect(fs.readdirSync(downloads)).toEqual(['Pippin-moment-the-wait.mp4']);
+    expect(fs.readdirSync(temp)).toEqual([]);
+  });
+
+  it.each<[string, (listeners: StageExportListeners) => Promise<unknown>, string]>([
+    ['a piece out of order', async (l) => (await l.videoChunk({ index: 0, bytes: video }), l.videoChunk({ index: 2, bytes: video })), 'Story video piece is out of order'],
+    ['a piece that is no bytes', (l) => l.videoChunk({ index: 0, bytes: 'AAAA' }), 'Story video piece is malformed'],
+    ['fewer bytes than the done notice names', async (l) => (await l.videoChunk({ index: 0, bytes: video }), l.done({ byteLength: 99 })), 'Story video arrived incomplete (8 of 99 bytes)'],
+    ['a failure after some pieces', async (l) => (await l.videoChunk({ index: 0, bytes: video }), l.fail('encoder error')), 'encoder error'],
+  ])('fails on %s and leaves no file behind', async (_case, act, message) => {
+    const { start, stage, downloads, temp } = setup();
+    const outcome = start();
+    await flush();
+    await act(stage().listeners);
+    await expect(outcome).rejects.toThrow(message);
+    await until(() => fs.readdirSync(temp).length === 0, 'the temporary video to be removed');
+    expect(fs.readdirSync(downloads)).toEqual([]);
+    expect(await stage().listeners.videoChunk({ index: 1, bytes: video })).toEqual({ ok: false, error: 'Story export is over' });
   });
 
   it('fails with the loader error when the page does not load', async () => {
@@ -209,9 +251,9 @@ describe('output files', () => {
   it('gives two running exports of the same story their own output paths', async () => {
     const gates: Array<() => void> = [];
     const mixer: MusicMixer = {
-      async muxBgmTrack({ buffer, filePath }) {
+      async muxBgmTrack({ videoPath, filePath }) {
         await new Promise<void>((resolve) => gates.push(resolve));
-        fs.writeFileSync(filePath, buffer);
+        fs.copyFileSync(videoPath!, filePath);
         return { bgm: '' };
       },
     };
@@ -221,17 +263,18 @@ describe('output files', () => {
     await flush();
     stage(0).listeners.done({ buffer: video });
     stage(1).listeners.done({ buffer: video });
-    await flush();
+    await until(() => gates.length === 2, 'both mixes');
     gates.forEach((open) => open());
-    const paths = [(await first).filePath, (await second).filePath];
-    expect(paths).toEqual([path.join(downloads, 'Pippin-moment-the-wait.mp4'), path.join(downloads, 'Pippin-moment-the-wait-2.mp4')]);
+    // Which of the two takes the plain name depends on which video was on disk first.
+    const paths = [(await first).filePath, (await second).filePath].sort();
+    expect(paths).toEqual([path.join(downloads, 'Pippin-moment-the-wait-2.mp4'), path.join(downloads, 'Pippin-moment-the-wait.mp4')]);
     // Once both are done the name is free again, and a new export replaces the file.
     const third = start();
     await flush();
     stage(2).listeners.done({ buffer: video });
-    await flush();
+    await until(() => gates.length === 3, 'the third mix');
     gates.at(-1)!();
-    expect((await third).filePath).toBe(paths[0]);
+    expect((await third).filePath).toBe(paths[1]);
   });
 
   it('fails when the mix left no file', async () => {

@@ -3,15 +3,19 @@
 // music is then mixed in and the file saved in the Downloads folder and
 // revealed. The driver writes no log; its caller logs the outcome.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { MomentStageSpec } from '../../../shared/bridge-api';
 import { PUSH_CHANNELS } from '../../../shared/bridge-tables';
 import type { Shell, ShellWindow } from '../../platform/types';
 import type { StageWindows } from '../stage-windows';
 import { errorText } from '../../../shared/error-text';
+import { fail, type OperationResult } from '../../../shared/operation-result';
+import { BYTES_CHUNK_SIZE } from '../../../bridge/chunked-bytes';
 import type { MusicMixer } from '../../services/music-mixer';
 import { sanitizeFileStem } from '../../services/sanitize-file-stem';
 import { bridgeChannels } from '../windows';
+import { createStageVideoFile, type StageVideoFile } from './stage-video-file';
 
 /** Time the stage has, from the window's creation, to load, read its clips and plan the story. */
 export const STAGE_START_LIMIT_MS = 120_000;
@@ -64,6 +68,8 @@ export interface StageDriverOptions {
   stageWindows: Pick<StageWindows, 'admit'>;
   mixer: MusicMixer;
   getDownloadsDir: () => string;
+  /** Where the video lands while it crosses from the stage page; default the system's temporary folder. */
+  getTempDir?: () => string;
   timers?: StageDriverTimers;
   now?: () => number;
 }
@@ -87,6 +93,21 @@ function bytesOf(buffer: unknown): Uint8Array {
   return new Uint8Array(0);
 }
 
+/** A video the done notice itself carried (a page that sends no pieces), written as pieces of the file. */
+async function appendWhole(video: StageVideoFile, bytes: Uint8Array): Promise<OperationResult> {
+  for (let start = 0, index = 0; start < bytes.byteLength; start += BYTES_CHUNK_SIZE, index += 1) {
+    const written = await video.append({ index, bytes: bytes.subarray(start, start + BYTES_CHUNK_SIZE) });
+    if (!written.ok) return written;
+  }
+  return { ok: true };
+}
+
+interface StageVideo {
+  videoPath: string;
+  durationMs: number;
+  discard(): Promise<void>;
+}
+
 export function createStageDriver(options: StageDriverOptions): StageDriver {
   const timers: StageDriverTimers = options.timers ?? {
     setTimeout: (callback, ms) => setTimeout(callback, ms),
@@ -106,9 +127,11 @@ export function createStageDriver(options: StageDriverOptions): StageDriver {
     return candidate;
   }
 
-  function runStage(input: ExportMomentVideoInput, report: (value: StageReport) => void): Promise<{ bytes: Uint8Array; durationMs: number }> {
+  function runStage(input: ExportMomentVideoInput, report: (value: StageReport) => void): Promise<StageVideo> {
     return new Promise((resolve, reject) => {
       let settled = false;
+      let receiving = false;
+      const video = createStageVideoFile({ dir: options.getTempDir?.() ?? os.tmpdir() });
       let timer: unknown;
       let deadline = 0;
       const window: ShellWindow = options.shell.createWindow({
@@ -134,7 +157,7 @@ export function createStageDriver(options: StageDriverOptions): StageDriver {
       const onClosed = () => finish(new Error('stage window closed'));
       let release: () => void = () => undefined;
 
-      function finish(error: Error | null, value?: { bytes: Uint8Array; durationMs: number }) {
+      function finish(error: Error | null, value?: StageVideo) {
         if (settled) return;
         settled = true;
         if (timer !== undefined) timers.clearTimeout(timer);
@@ -143,8 +166,10 @@ export function createStageDriver(options: StageDriverOptions): StageDriver {
         window.off('render-process-gone', onGone);
         window.off('closed', onClosed);
         if (!window.isDestroyed()) window.destroy();
-        if (error) reject(error);
-        else resolve(value!);
+        if (error) {
+          void video.discard();
+          reject(error);
+        } else resolve(value!);
       }
 
       arm(STAGE_START_LIMIT_MS);
@@ -158,17 +183,28 @@ export function createStageDriver(options: StageDriverOptions): StageDriver {
           arm(stageTimeLimitMs(durationMs));
           report({ stage: 'planned', durationMs, timeLeftMs: timeLeft() });
         },
+        videoChunk: async (piece) => {
+          if (settled || receiving) return fail('Story export is over');
+          const written = await video.append((piece ?? {}) as { index: unknown; bytes: unknown });
+          if (!written.ok) finish(new Error(written.error));
+          return written;
+        },
         done: (result) => {
-          if (settled) return;
-          const record = (result ?? {}) as { buffer?: unknown; durationMs?: unknown };
-          const bytes = bytesOf(record.buffer);
-          if (bytes.byteLength === 0) {
-            finish(new Error('empty video output'));
-            return;
-          }
-          report({ stage: 'encoding' });
+          if (settled || receiving) return;
+          receiving = true;
+          const record = (result ?? {}) as { buffer?: unknown; durationMs?: unknown; byteLength?: unknown };
+          const whole = bytesOf(record.buffer);
           const durationMs = typeof record.durationMs === 'number' && record.durationMs > 0 ? record.durationMs : 0;
-          finish(null, { bytes, durationMs });
+          void (async () => {
+            const written = whole.byteLength > 0 ? await appendWhole(video, whole) : { ok: true as const };
+            const complete = written.ok ? await video.finish(whole.byteLength > 0 ? whole.byteLength : record.byteLength) : written;
+            if (!complete.ok) {
+              finish(new Error(complete.error));
+              return;
+            }
+            report({ stage: 'encoding' });
+            finish(null, { videoPath: complete.filePath, durationMs, discard: () => video.discard() });
+          })();
         },
         fail: (message) => finish(new Error(typeof message === 'string' && message !== '' ? message : 'stage failed')),
       });
@@ -188,16 +224,22 @@ export function createStageDriver(options: StageDriverOptions): StageDriver {
           // The caller's progress handling never fails the export.
         }
       };
-      const { bytes, durationMs } = await runStage(input, report);
+      const stage = await runStage(input, report);
       const filePath = claimOutputPath(options.getDownloadsDir(), momentFileName(input.spec.petName, input.spec.story));
       try {
-        const mixed = await options.mixer.muxBgmTrack({ buffer: bytes, filePath, durationMs, report: () => report({ stage: 'mixing' }) });
+        const mixed = await options.mixer.muxBgmTrack({
+          videoPath: stage.videoPath,
+          filePath,
+          durationMs: stage.durationMs,
+          report: () => report({ stage: 'mixing' }),
+        });
         // Saved means a file is there: an export that wrote none fails.
         if (!(fs.statSync(filePath).size > 0)) throw new Error('video file is empty');
         options.shell.shell.showItemInFolder(filePath);
         return { ok: true, filePath, bgm: mixed.bgm, ...(mixed.bgmError ? { bgmError: mixed.bgmError } : {}) };
       } finally {
         claimedOutputs.delete(filePath);
+        await stage.discard();
       }
     },
   };
