@@ -469,11 +469,22 @@ describe('looping keyed clip kept after its first loop', () => {
     await waitVisible('vid');
   });
 
-  it('keeps keying live when the loop is over the memory budget', async () => {
-    await page.evaluate(() => (window as any).setup('webgl', { loopCacheBudgetBytes: 5 * 64 * 64 * 4 }));
+  it.each([
+    ['the loop is over the memory budget', 'moving.webm', { reason: 'budget', budgetBytes: 5 * 64 * 64 * 4 }],
+    ['its file cannot be decoded', 'not-a-video.webm', { reason: 'decode-failed' }],
+  ])('keeps keying live when %s', async (_name, file, refusal) => {
+    // The page's decoder is handed another file than the one played: a text file named as a clip.
+    writeFileSync(path.join(temp.dir, 'not-a-video.webm'), 'not a clip');
+    await page.evaluate(
+      ([url]) => {
+        const w = window as any;
+        w.setup('webgl', { loopCacheBudgetBytes: 5 * 64 * 64 * 4, decodeKeyedLoop: (options: any) => w.Media.decodeKeyedLoop({ ...options, asset: url }) });
+      },
+      [bundle.fileUrl(file)] as const,
+    );
     await render('moving.webm', keyed);
     await logged('green screen loop cache refused');
-    expect(await logLine('green screen loop cache refused')).toMatchObject({ reason: 'budget', budgetBytes: 5 * 64 * 64 * 4 });
+    expect(await logLine('green screen loop cache refused')).toMatchObject(refusal);
     await page.waitForTimeout(2200);
     const state = await page.evaluate(() => {
       const video = document.getElementById('vid') as HTMLVideoElement;

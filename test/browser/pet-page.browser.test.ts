@@ -151,8 +151,8 @@ describe('pet page in Chromium', () => {
 
   it('keeps the mask covering the pet while its loop plays from kept frames', async () => {
     await page.evaluate(() => void (document.getElementById('pet-sprite-video') as HTMLVideoElement).play());
-    // After one whole loop the keyed frames are kept and the video lets go of its file.
-    // A loop is kept only after a whole one played with no frame missed, which a loaded machine can take a few tries at.
+    // Once the idle loop's frames are decoded and keyed from its file, they are kept and the video
+    // lets go of the file; however slow the machine, this needs no live loop to play well.
     await page.waitForFunction(() => !(document.getElementById('pet-sprite-video') as HTMLVideoElement).getAttribute('src'), undefined, {
       timeout: 45_000,
     });
