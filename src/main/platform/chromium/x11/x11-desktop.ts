@@ -185,12 +185,20 @@ export async function connectX11Desktop({ display, logger }: X11DesktopOptions):
 
   const pollPointer = (onPoint: (point: Point) => void, intervalMs = 30) => {
     let stopped = false;
+    // A pointer still for a second is asked after less often, until it moves.
+    let last = '';
+    let stillSince = Date.now();
     const tick = () => {
       if (stopped) return;
       X.QueryPointer(root, (error: unknown, pointer: { rootX: number; rootY: number }) => {
         if (stopped) return;
-        if (!error && pointer) onPoint({ x: pointer.rootX, y: pointer.rootY });
-        setTimeout(tick, intervalMs).unref();
+        if (!error && pointer) {
+          const at = `${pointer.rootX},${pointer.rootY}`;
+          if (at !== last) stillSince = Date.now();
+          last = at;
+          onPoint({ x: pointer.rootX, y: pointer.rootY });
+        }
+        setTimeout(tick, Date.now() - stillSince >= 1000 ? Math.max(intervalMs, 200) : intervalMs).unref();
       });
     };
     tick();
