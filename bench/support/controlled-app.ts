@@ -38,9 +38,9 @@ export interface ControlledApp {
 
 /** `kind` 'app' starts the application; 'pages' the baseline, with `args` its app folder and page specs. */
 export async function startControlled(options: { kind: 'app' | 'pages'; userDataDir: string; env: NodeJS.ProcessEnv; args?: string[] }): Promise<ControlledApp> {
-  const child: ChildProcessByStdio<Writable, Readable, null> = spawn(process.execPath, [entryOut, options.kind, ...(options.args ?? [])], {
+  const child: ChildProcessByStdio<Writable, Readable, null | Readable> = spawn(process.execPath, [entryOut, options.kind, ...(options.args ?? [])], {
     env: { ...options.env, MOSS_PUFFIN_USER_DATA: options.userDataDir },
-    stdio: ['pipe', 'pipe', 'ignore'],
+    stdio: ['pipe', 'pipe', process.env.BENCH_VERBOSE ? 'inherit' : 'ignore'],
   });
   child.stdout.setEncoding('utf8');
   let buffered = '';
