@@ -157,6 +157,7 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
   const keptLoops = createKeptLoopStore({ budgetBytes });
   // Keys decoded frames off screen, with the live keyer's backend so the pixels are the same.
   let frameKeyer: GreenScreenRenderer | null = null;
+  let decodesInFlight = 0;
   let resumeWaiters: (() => void)[] = [];
   let cachedLoop: {
     loop: KeyedLoop;
@@ -324,13 +325,21 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
     return frameKeyer;
   }
 
+  /** Lets the off-screen keyer go once no decode needs it: its GPU context now, not when collected. */
+  function releaseFrameKeyer(): void {
+    if (decodesInFlight > 0 || !frameKeyer) return;
+    const surface = frameKeyer.canvas;
+    frameKeyer = null;
+    (surface.getContext('webgl') as WebGLRenderingContext | null)?.getExtension('WEBGL_lose_context')?.loseContext();
+    surface.width = 0;
+    surface.height = 0;
+  }
+
   /**
    * Decodes and keys the looping clip's frames from its file while it plays keyed live, then
    * keeps them and draws the clip from them; on any failure the clip simply stays keyed live.
    */
   function keepFromFile(asset: string, key: string, opts: Required<Omit<RenderOptions, 'greenScreen'>>, settings: NormalizedGreenScreen, backend: string, current: () => boolean): void {
-    const offScreen = ensureFrameKeyer(backend);
-    if (!offScreen) return;
     const decode = options.decodeKeyedLoop ?? decodeKeyedLoop;
     const refused = (reason: string | undefined, details: Record<string, unknown> = {}) =>
       logger.debug('green screen loop cache refused', { asset, reason, budgetBytes, ...details });
@@ -338,6 +347,9 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
       // A pet nobody sees decodes nothing.
       await whenPlaying();
       if (!current()) return;
+      const offScreen = ensureFrameKeyer(backend);
+      if (!offScreen) return;
+      decodesInFlight += 1;
       const result = await decode({
         asset,
         budgetBytes,
@@ -346,6 +358,9 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
           const size = offScreen.draw(frame, settings);
           return { size, pixels: offScreen.readFrame(size) };
         },
+      }).finally(() => {
+        decodesInFlight -= 1;
+        releaseFrameKeyer();
       });
       if (!result.ok) {
         if (result.reason !== 'cancelled') refused(result.reason, { error: result.error });
