@@ -98,6 +98,7 @@ console.log(`  pet at rest over ${(RESTING_WINDOWS * WINDOW_MS) / 1000} s, rando
 console.log(`    of which its main process: ${spread(resting.main)}`);
 console.log(`  the idle clip as a plain video (fresh process, same shell): ${spread(plain.tree)}`);
 console.log(`  pet window hidden: ${spread(hidden.tree)}`);
+console.log(`    of which its main process: ${spread(hidden.main)}`);
 console.log(`  blank page (fresh process, same shell): ${spread(blank.tree)}`);
 console.log(`resting ÷ plain video, mean over the whole span: ${verdict(perWindow(resting.tree) / perWindow(plain.tree), 1)}`);
 // A blank page may use less than the kernel counts; it is then taken as one count, and the ratio is at most that.
