@@ -470,15 +470,23 @@ describe('looping keyed clip kept after its first loop', () => {
   });
 
   it.each([
-    ['the loop is over the memory budget', 'moving.webm', { reason: 'budget', budgetBytes: 5 * 64 * 64 * 4 }],
-    ['its file cannot be decoded', 'not-a-video.webm', { reason: 'decode-failed' }],
-  ])('keeps keying live when %s', async (_name, file, refusal) => {
+    // A clip over the budget may fit at another size, so it is tried again on its return; a file that cannot be decoded is not.
+    ['the loop is over the memory budget', 'moving.webm', { reason: 'budget', budgetBytes: 5 * 64 * 64 * 4 }, 2],
+    ['its file cannot be decoded', 'not-a-video.webm', { reason: 'decode-failed' }, 1],
+  ])('keeps keying live when %s', async (_name, file, refusal, decodesAfterReturn) => {
     // The page's decoder is handed another file than the one played: a text file named as a clip.
     writeFileSync(path.join(temp.dir, 'not-a-video.webm'), 'not a clip');
     await page.evaluate(
       ([url]) => {
         const w = window as any;
-        w.setup('webgl', { loopCacheBudgetBytes: 5 * 64 * 64 * 4, decodeKeyedLoop: (options: any) => w.Media.decodeKeyedLoop({ ...options, asset: url }) });
+        w.decodes = 0;
+        w.setup('webgl', {
+          loopCacheBudgetBytes: 5 * 64 * 64 * 4,
+          decodeKeyedLoop: (options: any) => {
+            w.decodes += 1;
+            return w.Media.decodeKeyedLoop({ ...options, asset: url });
+          },
+        });
       },
       [bundle.fileUrl(file)] as const,
     );
@@ -491,6 +499,10 @@ describe('looping keyed clip kept after its first loop', () => {
       return { src: Boolean(video.getAttribute('src')), paused: video.paused, surfaces: (window as any).visibleSurface(), cached: (window as any).logs.some((l: any) => l.message === 'green screen loop cached') };
     });
     expect(state).toEqual({ src: true, paused: false, surfaces: ['green'], cached: false });
+    await render('red.webm', { loop: true });
+    await render('moving.webm', keyed);
+    await waitVisible('green');
+    await expect.poll(() => page.evaluate(() => (window as any).decodes), { timeout: 10000, message: 'the decodes of the clip and its return' }).toBe(decodesAfterReturn);
   });
 
   it('loads no video asked for while paused, and shows it once playing goes on', async () => {

@@ -158,6 +158,8 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
   // Keys decoded frames off screen, with the live keyer's backend so the pixels are the same.
   let frameKeyer: GreenScreenRenderer | null = null;
   let decodesInFlight = 0;
+  // Clips whose files cannot be decoded here: keyed live on every return, without trying again.
+  const undecodable = new Set<string>();
   let resumeWaiters: (() => void)[] = [];
   let cachedLoop: {
     loop: KeyedLoop;
@@ -363,6 +365,7 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
         releaseFrameKeyer();
       });
       if (!result.ok) {
+        if (result.reason === 'undecodable' || result.reason === 'decode-failed') undecodable.add(key);
         if (result.reason !== 'cancelled') refused(result.reason, { error: result.error });
         return;
       }
@@ -709,7 +712,7 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
     playVideo();
     if (!changed && hasCurrentFrame()) startDrawing();
     logger.debug('green screen video rendered', { ...logData, loop });
-    if (keepable) keepFromFile(asset, key, opts, settings, activeKeyer.backend, current);
+    if (keepable && !undecodable.has(key)) keepFromFile(asset, key, opts, settings, activeKeyer.backend, current);
     return 'green-screen-video';
   }
 
