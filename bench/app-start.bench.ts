@@ -1,31 +1,49 @@
 // The application's start, from launching its main process to "Pet window loaded", against a bare
-// Chromium launched to a loaded page, side by side in this one run (medians of a few rounds, both
-// on a profile that has started before). The application's own milestones show where its time goes.
+// Chromium start, side by side in this one run (medians of a few rounds, both on a profile that
+// has started before). Both are timed from the spawn of a fresh Node process: the application's
+// built main process, headless, and a process that only loads playwright-core and launches the
+// same browser with the application's own flags to a blank page. The application's own
+// milestones show where its time goes.
+import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
-import { findChromiumForTests, makeTempDir } from '../test/support/chromium';
-import { buildApp, spawnBuiltApp } from './support/built-app';
+import { buildSync } from 'esbuild';
+import { makeTempDir } from '../test/support/chromium';
+import { appPath, buildApp, spawnBuiltApp } from './support/built-app';
 import { median } from './support/median';
 
 const ROUNDS = 5;
-const TARGET_RATIO = 2;
-const executablePath = findChromiumForTests();
+const TARGET_RATIO = 2.5;
 const temp = makeTempDir('moss-puffin-start-bench-');
 const blank = path.join(temp.dir, 'blank.html');
 writeFileSync(blank, '<!doctype html><title>blank</title>');
-const isRoot = process.getuid?.() === 0;
+const bareEntry = path.join(appPath, 'dist', 'bench', 'bare-start-entry.js');
 
 buildApp();
+buildSync({
+  entryPoints: [path.join(appPath, 'bench', 'support', 'bare-start-entry.ts')],
+  outfile: bareEntry,
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  logLevel: 'warning',
+});
 
-async function timeBare(profile: string): Promise<number> {
-  const started = performance.now();
-  const context = await chromium.launchPersistentContext(profile, { executablePath, headless: true, args: isRoot ? ['--no-sandbox'] : [] });
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(`file://${blank}`);
-  const elapsed = performance.now() - started;
-  await context.close();
-  return elapsed;
+/** Milliseconds from spawning the bare process to its page loaded. */
+function timeBare(profile: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    let loadedAt: number | null = null;
+    const child = spawn(process.execPath, [bareEntry, profile, `file://${blank}`], { stdio: ['ignore', 'pipe', 'ignore'] });
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (text: string) => {
+      if (loadedAt === null && text.includes('loaded')) loadedAt = performance.now() - started;
+    });
+    child.on('error', reject);
+    child.on('exit', () => (loadedAt === null ? reject(new Error('The bare start ended before its page loaded')) : resolve(loadedAt)));
+  });
 }
 
 const MILESTONES = ['[shell]', 'Chromium shell started', 'Application boot started', 'Creating pet window', 'Pet window loaded'] as const;

@@ -1,62 +1,64 @@
-// What the idle pet costs the user, measured side by side in this one run on the application's own
-// Chromium shell (its launch code and flags) with its default clip, Pippin's looping idle.mp4:
-// - the pet at rest, its clip keyed live or drawn from kept frames, against the same clip played
-//   as a plain <video> in a window of the same size;
-// - the pet window hidden against a blank page;
-// each as CPU over 10 s of the whole browser process tree and of the page's main thread. Every
-// window is measured alone in its browser, since the windows of a browser share processes.
-import { getPanelWindow, getPetWindow } from '../src/main/windows/window-registry';
+// What the resting pet costs the user, side by side in this one run. Every figure counts a whole
+// started process: its main process and every process of its browser (browser, renderers, GPU,
+// utilities), read from /proc. The application runs as a user starts it, a process of its own on
+// its own shell, flags, user data and built-in pet, headless; the baselines run the same shell in
+// a fresh process of their own, with a page of the same size:
+// - the pet at rest over 2 minutes and more, its random acts (every 25–60 s) included, panel
+//   closed, against Pippin's idle clip as a plain <video>;
+// - the pet window hidden against a blank page.
+// CPU is given per 10 s, over several 10 s windows (min / median / max).
 import fs from 'node:fs';
 import path from 'node:path';
-import { createChromiumShell } from '../src/main/platform/chromium/chromium-shell';
-import { createLogHub } from '../src/main/services/logger';
-import { createMainProcess } from '../src/main/boot';
-import { alignConfigWithActiveBuiltinPackage, ensureDefaultBuiltinPetInstalled } from '../src/main/services/builtin-pets-installer';
 import { makeTempDir } from '../test/support/chromium';
 import { appPath, buildApp } from './support/built-app';
-import { browserTree, CPU_TICK_MS, measureCpu, sleep } from './support/process-tree';
+import { buildControlledEntry, startControlled } from './support/controlled-app';
+import type { ControlledApp } from './support/controlled-app';
+import { median } from './support/median';
+import { CPU_TICK_MS, sleep } from './support/process-tree';
 
 const WINDOW_MS = 10_000;
+const RESTING_WINDOWS = 13;
+const HIDDEN_WINDOWS = 4;
+const BASELINE_WINDOWS = 4;
 const PET_SIDE = 320;
 const PET_BOX = 232;
 const idleClip = path.join(appPath, 'example.petpack', 'assets', 'idle.mp4');
-const silent = { debug() {}, info() {}, warn() {}, error() {} };
 const temp = makeTempDir('moss-puffin-keying-bench-');
 const env = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' };
 
 buildApp();
+buildControlledEntry();
 
-// ------------------------------------------------------------------ the application's pet
+/** CPU (ms) of the whole process tree in each of `count` windows of 10 s. */
+async function windows(app: ControlledApp, count: number): Promise<{ tree: number[]; main: number[] }> {
+  const tree: number[] = [];
+  const main: number[] = [];
+  for (let index = 0; index < count; index += 1) {
+    const used = await app.cpu(() => sleep(WINDOW_MS));
+    tree.push(used.treeMs);
+    main.push(used.mainMs);
+  }
+  return { tree, main };
+}
+
+// ------------------------------------------------------------------ the application
 const userDataDir = path.join(temp.dir, 'app-user-data');
-const appEnv = { ...env, MOSS_PUFFIN_USER_DATA: userDataDir };
-const shell = await createChromiumShell({ userDataDir, appPath, headless: true, exitProcessOnQuit: false, env: appEnv, logger: silent });
-const main = createMainProcess({
-  shell,
-  logHub: createLogHub({ console: { log: () => undefined, error: () => undefined } }),
-  env: appEnv,
-  builtinPets: { ensureDefaultBuiltinPetInstalled, alignConfigWithActiveBuiltinPackage },
-});
-await main.boot();
-await getPanelWindow(main.getWindows)?.close();
-const pet = getPetWindow(main.getWindows)!;
-const petPage = shell.getWindowPage(pet)!;
-await petPage.waitForFunction(
-  () => (window as unknown as { __getPetRuntimeState(): { currentState: { animationState: string } } }).__getPetRuntimeState().currentState.animationState === 'default',
-  undefined,
-  { timeout: 15000 },
-);
-// At rest: the launch greeting is over, and the first loops of the default clip have played.
-await sleep(7000);
-const appTree = () => browserTree(userDataDir);
-const keyed = await measureCpu(shell.context, petPage, appTree, () => sleep(WINDOW_MS));
-const fromKeptFrames = await petPage.evaluate(() => !(document.getElementById('pet-sprite-video') as HTMLVideoElement).getAttribute('src'));
-await pet.hide();
+// The first start installs the pet and shows the panel once; the measured one is a later start.
+const first = await startControlled({ kind: 'app', userDataDir, env });
+await first.command('wait-rest');
+await first.stop();
+const app = await startControlled({ kind: 'app', userDataDir, env });
+await app.command('close-panel');
+await app.command('wait-rest');
 await sleep(3000);
-const hidden = await measureCpu(shell.context, petPage, appTree, () => sleep(WINDOW_MS));
-shell.app.quit();
-await shell.closed;
+const resting = await windows(app, RESTING_WINDOWS);
+const kept = (await app.command('kept-frames')).some((line) => line === 'kept-frames yes');
+await app.command('hide-pet');
+await sleep(3000);
+const hidden = await windows(app, HIDDEN_WINDOWS);
+await app.stop();
 
-// ------------------------------------------------------------------ the same shell, plain pages
+// ------------------------------------------------------------------ the same shell, plain pages, fresh processes
 // The shell loads only built page files (dist/renderer/<page>/index.html), so the plain pages sit there too.
 const pagesPath = path.join(temp.dir, 'pages');
 const pageFile = (name: string) => {
@@ -74,36 +76,31 @@ fs.writeFileSync(
 );
 const blankFile = pageFile('blank');
 fs.writeFileSync(blankFile, '<!doctype html><meta charset="utf-8"><title>blank</title>');
-const baselineUserData = path.join(temp.dir, 'baseline-user-data');
-const baseline = await createChromiumShell({ userDataDir: baselineUserData, appPath: pagesPath, headless: true, exitProcessOnQuit: false, env, logger: silent });
-baseline.app.on('window-all-closed', () => undefined);
-const baselineTree = () => browserTree(baselineUserData);
 
-async function measurePage(file: string) {
-  const win = baseline.createWindow({ width: PET_SIDE, height: PET_SIDE, transparent: true, frame: false });
-  await win.loadFile(file);
-  await sleep(2000);
-  const result = await measureCpu(baseline.context, baseline.getWindowPage(win)!, baselineTree, () => sleep(WINDOW_MS));
-  await win.close();
-  await sleep(500);
-  return result;
+async function baseline(name: string, file: string) {
+  const pages = await startControlled({ kind: 'pages', userDataDir: path.join(temp.dir, `${name}-user-data`), env, args: [pagesPath, `${file}:${PET_SIDE}:${PET_SIDE}`] });
+  await sleep(3000);
+  const used = await windows(pages, BASELINE_WINDOWS);
+  await pages.stop();
+  return used;
 }
-const plain = await measurePage(plainFile);
-const blank = await measurePage(blankFile);
-baseline.app.quit();
-await baseline.closed;
+const plain = await baseline('plain', plainFile);
+const blank = await baseline('blank', blankFile);
 temp.remove();
 
 const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-const ratio = (a: number, b: number) => (b > 0 ? a / b : Number.NaN);
+const spread = (values: number[]) => `${s(Math.min(...values))} / ${s(median(values))} / ${s(Math.max(...values))}`;
+const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
+const perWindow = (values: number[]) => sum(values) / values.length;
 const verdict = (value: number, target: number) => `${value.toFixed(2)} (target ≤ ${target}: ${value <= target ? 'met' : 'not met'})`;
-console.log(`The idle pet, CPU over ${WINDOW_MS / 1000} s (Chromium process tree; page main thread):`);
-console.log(`  pet at rest, keyed${fromKeptFrames ? ', from kept frames' : ', live'}: ${s(keyed.treeMs)}; ${s(keyed.mainThreadMs)}`);
-console.log(`  the same clip as a plain video: ${s(plain.treeMs)}; ${s(plain.mainThreadMs)}`);
-console.log(`  pet window hidden: ${s(hidden.treeMs)}; ${s(hidden.mainThreadMs)}`);
-console.log(`  blank page: ${s(blank.treeMs)}; ${s(blank.mainThreadMs)}`);
-console.log(`keyed ÷ plain: tree ${verdict(ratio(keyed.treeMs, plain.treeMs), 1)}, main thread ${ratio(keyed.mainThreadMs, plain.mainThreadMs).toFixed(2)}`);
+console.log(`CPU per ${WINDOW_MS / 1000} s of each whole process tree, main process included (min / median / max):`);
+console.log(`  pet at rest over ${(RESTING_WINDOWS * WINDOW_MS) / 1000} s, random acts included${kept ? ', idle loop from kept frames at the end' : ', idle loop keyed live at the end'}: ${spread(resting.tree)}`);
+console.log(`    of which its main process: ${spread(resting.main)}`);
+console.log(`  the idle clip as a plain video (fresh process, same shell): ${spread(plain.tree)}`);
+console.log(`  pet window hidden: ${spread(hidden.tree)}`);
+console.log(`    of which its main process: ${spread(hidden.main)}`);
+console.log(`  blank page (fresh process, same shell): ${spread(blank.tree)}`);
+console.log(`resting ÷ plain video, mean over the whole span: ${verdict(perWindow(resting.tree) / perWindow(plain.tree), 1)}`);
 // A blank page may use less than the kernel counts; it is then taken as one count, and the ratio is at most that.
-const blankTree = Math.max(blank.treeMs, CPU_TICK_MS);
-const atMost = blank.treeMs < CPU_TICK_MS ? ` (blank page below one ${CPU_TICK_MS} ms count: ratio at most this)` : '';
-console.log(`hidden ÷ blank: tree ${verdict(ratio(hidden.treeMs, blankTree), 2)}${atMost}`);
+const blankMean = Math.max(perWindow(blank.tree), CPU_TICK_MS);
+console.log(`hidden ÷ blank, mean: ${verdict(perWindow(hidden.tree) / blankMean, 2)}`);

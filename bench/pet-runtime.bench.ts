@@ -1,150 +1,95 @@
-// What the running application costs beyond its pet's clip, each figure side by side with a
-// baseline in the same run:
-// - the main process's CPU over 10 s with the cursor tracker running against stopped, with the
-//   cursor at rest and with the cursor moving;
-// - the whole application's memory as proportional set size (shared pages counted once): its
-//   real main process, started as a user starts it, with Chromium's process tree (panel hidden),
-//   against the same Chromium holding two blank windows.
-// The idle pet's own CPU is the keying bench's.
+// What the running application costs beyond its pet's clip, side by side in this one run, each
+// figure from whole started processes read in /proc:
+// - its main process's CPU at rest, pet shown and panel closed, per 10 s over a minute and more
+//   (min / median / max): the application started as a user starts it, a process of its own on
+//   its own shell, flags, user data and built-in pet, headless (no display: no cursor to poll),
+//   and again on a private X server (Xvfb) with a window manager (openbox), cursor at rest;
+// - the whole application's memory as proportional set size (shared pages counted once): that
+//   main process and every process of its browser, panel closed, against the same shell in a fresh
+//   process of its own holding two blank windows (the pet's size and the panel's).
+// The pet's clip itself is the keying bench's.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
-import { createChromiumShell } from '../src/main/platform/chromium/chromium-shell';
-import { createLogHub } from '../src/main/services/logger';
-import { createMainProcess } from '../src/main/boot';
-import { alignConfigWithActiveBuiltinPackage, ensureDefaultBuiltinPetInstalled } from '../src/main/services/builtin-pets-installer';
 import { PANEL_WINDOW_HEIGHT, PANEL_WINDOW_WIDTH } from '../src/main/windows/windows';
-import { getPanelWindow, getPetWindow } from '../src/main/windows/window-registry';
 import { makeTempDir } from '../test/support/chromium';
-import { appPath, buildApp, spawnBuiltApp } from './support/built-app';
-import { browserTree, descendantsOf, pssMb, sleep } from './support/process-tree';
+import { missingPrograms, startOpenbox, startXvfb } from '../test/support/x-server';
+import { buildApp } from './support/built-app';
+import { buildControlledEntry, startControlled } from './support/controlled-app';
+import { median } from './support/median';
+import { sleep } from './support/process-tree';
 
 const WINDOW_MS = 10_000;
+const REST_WINDOWS = 7;
 const PET_SIDE = 320;
-const silent = { debug() {}, info() {}, warn() {}, error() {} };
 const temp = makeTempDir('moss-puffin-pet-bench-');
 const env = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' };
 
-/** CPU time (ms) this process spends while `run` lasts. */
-async function mainCpuMs(run: () => Promise<void>): Promise<number> {
-  const before = process.cpuUsage();
-  await run();
-  const used = process.cpuUsage(before);
-  return (used.user + used.system) / 1000;
-}
-
-/** Moves the pointer in a circle over the pet window until stopped, as a user's cursor would. */
-function moveCursor(page: Page): () => Promise<void> {
-  let running = true;
-  const loop = (async () => {
-    for (let step = 0; running; step += 1) {
-      const angle = step / 10;
-      await page.mouse.move(PET_SIDE / 2 + Math.cos(angle) * 120, PET_SIDE / 2 + Math.sin(angle) * 120).catch(() => undefined);
-      await sleep(30);
-    }
-  })();
-  return async () => {
-    running = false;
-    await loop;
-  };
-}
-
 buildApp();
+buildControlledEntry();
 
 // ------------------------------------------------------------------ the application
 const userDataDir = path.join(temp.dir, 'app-user-data');
-const appEnv = { ...env, MOSS_PUFFIN_USER_DATA: userDataDir };
-const shell = await createChromiumShell({ userDataDir, appPath, headless: true, exitProcessOnQuit: false, env: appEnv, logger: silent });
-const logHub = createLogHub({ console: { log: () => undefined, error: () => undefined } });
-const main = createMainProcess({ shell, logHub, env: appEnv, builtinPets: { ensureDefaultBuiltinPetInstalled, alignConfigWithActiveBuiltinPackage } });
-await main.boot();
-await getPanelWindow(main.getWindows)?.hide();
-const petPage = shell.getWindowPage(getPetWindow(main.getWindows)!)!;
-// At rest: the launch greeting is over and the default clip loops.
-await petPage.waitForFunction(
-  () => (window as unknown as { __getPetRuntimeState(): { currentState: { animationState: string } } }).__getPetRuntimeState().currentState.animationState === 'default',
-  undefined,
-  { timeout: 15000 },
-);
-await sleep(1500);
+// The first start installs the pet and shows the panel once; the measured one is a later start.
+const first = await startControlled({ kind: 'app', userDataDir, env });
+await first.command('wait-rest');
+await first.stop();
+const app = await startControlled({ kind: 'app', userDataDir, env });
+await app.command('close-panel');
+await app.command('wait-rest');
+await sleep(5000);
+const mainAtRest: number[] = [];
+for (let index = 0; index < REST_WINDOWS; index += 1) mainAtRest.push((await app.cpu(() => sleep(WINDOW_MS))).mainMs);
+const memory = app.pss();
+await app.stop();
 
-await getPanelWindow(main.getWindows)?.close();
-const trackerOnRestMs = await mainCpuMs(() => sleep(WINDOW_MS));
+// ------------------------------------------------------------------ the application under X11, with a window manager
+const x11AtRest: number[] = [];
+if (missingPrograms(['Xvfb', 'openbox']).length === 0) {
+  const server = await startXvfb({ width: 1280, height: 800 });
+  const manager = await startOpenbox(server.display);
+  try {
+    const xEnv = { ...process.env, DISPLAY: server.display, WAYLAND_DISPLAY: '', DBUS_SESSION_BUS_ADDRESS: '' };
+    const xUserData = path.join(temp.dir, 'x11-user-data');
+    const xFirst = await startControlled({ kind: 'app', userDataDir: xUserData, env: xEnv });
+    await xFirst.command('wait-rest');
+    await xFirst.stop();
+    const xApp = await startControlled({ kind: 'app', userDataDir: xUserData, env: xEnv });
+    await xApp.command('close-panel');
+    await xApp.command('wait-rest');
+    await sleep(5000);
+    for (let index = 0; index < REST_WINDOWS; index += 1) x11AtRest.push((await xApp.cpu(() => sleep(WINDOW_MS))).mainMs);
+    await xApp.stop();
+  } finally {
+    manager.kill();
+    server.stop();
+  }
+}
 
-const tracker = main.state.globalMouseTracker;
-tracker?.stop();
-const trackerOffRestMs = await mainCpuMs(() => sleep(WINDOW_MS));
-const measureMoving = async () => {
-  const stop = moveCursor(petPage);
-  return mainCpuMs(async () => {
-    await sleep(WINDOW_MS);
-    await stop();
-  });
-};
-const trackerOffMovingMs = await measureMoving();
-tracker?.start();
-const trackerOnMovingMs = await measureMoving();
-shell.app.quit();
-await shell.closed;
-
-// ------------------------------------------------------------------ the same Chromium with blank windows
+// ------------------------------------------------------------------ the same shell with two blank windows, a fresh process
 const blankAppPath = path.join(temp.dir, 'blank-app');
 // The shell loads only built page files (dist/renderer/<page>/index.html).
 fs.mkdirSync(path.join(blankAppPath, 'dist', 'renderer', 'blank'), { recursive: true });
 fs.writeFileSync(path.join(blankAppPath, 'package.json'), '{"name":"bench","version":"1.0.0"}');
 const blankFile = path.join(blankAppPath, 'dist', 'renderer', 'blank', 'index.html');
 fs.writeFileSync(blankFile, '<!doctype html><meta charset="utf-8"><title>blank</title>');
-const baselineUserData = path.join(temp.dir, 'baseline-user-data');
-const baseline = await createChromiumShell({ userDataDir: baselineUserData, appPath: blankAppPath, headless: true, exitProcessOnQuit: false, env, logger: silent });
-baseline.app.on('window-all-closed', () => undefined);
-const blankWindows = [];
-for (const size of [{ width: PET_SIDE, height: PET_SIDE }, { width: PANEL_WINDOW_WIDTH, height: PANEL_WINDOW_HEIGHT }]) {
-  const win = baseline.createWindow({ ...size, transparent: true, frame: false });
-  await win.loadFile(blankFile);
-  blankWindows.push(win);
-}
-await sleep(1500);
-const baselineMb = pssMb(browserTree(baselineUserData));
-baseline.app.quit();
-await baseline.closed;
-
-// ------------------------------------------------------------------ the application as a user starts it
-/** Starts the built main process on a user-data folder and answers it once its pet window loaded. */
-function startApplication(userData: string) {
-  const child = spawnBuiltApp(userData, env);
-  const loaded = new Promise<void>((resolve, reject) => {
-    child.stdout.on('data', (text: string) => {
-      if (text.includes('Pet window loaded')) resolve();
-    });
-    child.on('exit', () => reject(new Error('The application ended before its pet window loaded')));
-  });
-  const stop = () => new Promise<void>((resolve) => {
-    if (child.exitCode !== null) return resolve();
-    child.on('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-  return { child, loaded, stop };
-}
-const realUserData = path.join(temp.dir, 'real-user-data');
-// The first start installs the pet and shows the panel once; the measured one is a later start.
-const first = startApplication(realUserData);
-await first.loaded;
-await sleep(1000);
-await first.stop();
-const real = startApplication(realUserData);
-await real.loaded;
-await sleep(8000);
-const realTree = descendantsOf([real.child.pid!]);
-const realMb = pssMb(realTree);
-const realMainMb = pssMb([real.child.pid!]);
-await real.stop();
+const baseline = await startControlled({
+  kind: 'pages',
+  userDataDir: path.join(temp.dir, 'baseline-user-data'),
+  env,
+  args: [blankAppPath, `${blankFile}:${PET_SIDE}:${PET_SIDE}`, `${blankFile}:${PANEL_WINDOW_WIDTH}:${PANEL_WINDOW_HEIGHT}`],
+});
+await sleep(5000);
+const blankMemory = baseline.pss();
+await baseline.stop();
 temp.remove();
 
-const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : 'n/a');
-const ms = (value: number) => `${value.toFixed(0)} ms`;
+const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const mb = (value: number) => `${value.toFixed(0)} MB`;
-console.log(`main process over ${WINDOW_MS / 1000} s, cursor tracker on against off:`);
-console.log(`  cursor at rest ${ms(trackerOnRestMs)} vs ${ms(trackerOffRestMs)}; ratio ${ratio(trackerOnRestMs, trackerOffRestMs)}`);
-console.log(`  cursor moving ${ms(trackerOnMovingMs)} vs ${ms(trackerOffMovingMs)}; ratio ${ratio(trackerOnMovingMs, trackerOffMovingMs)}`);
-console.log(`memory (PSS), panel hidden: application ${mb(realMb)} (main process ${mb(realMainMb)}, ${realTree.length} processes)`);
-console.log(`  Chromium with two blank windows ${mb(baselineMb)}; ratio application ÷ blank ${ratio(realMb, baselineMb)}`);
+const ratio = memory.treeMb / blankMemory.treeMb;
+const restLine = (label: string, values: number[]) =>
+  `main process at rest, ${label}, CPU per ${WINDOW_MS / 1000} s (min / median / max): ${s(Math.min(...values))} / ${s(median(values))} / ${s(Math.max(...values))} (target ≤ 0.1 s: ${median(values) <= 100 ? 'met' : 'not met'} by the median)`;
+console.log(restLine('headless', mainAtRest));
+console.log(x11AtRest.length > 0 ? restLine('X11 (Xvfb, openbox)', x11AtRest) : 'main process at rest under X11: not measured (Xvfb or openbox missing)');
+console.log(`memory (PSS), panel closed: application ${mb(memory.treeMb)} (main process ${mb(memory.mainMb)}, ${memory.processes} processes)`);
+console.log(`  the same shell with two blank windows ${mb(blankMemory.treeMb)} (main process ${mb(blankMemory.mainMb)}, ${blankMemory.processes} processes)`);
+console.log(`  application ÷ two blank windows: ${ratio.toFixed(2)} (target ≤ 1.6: ${ratio <= 1.6 ? 'met' : 'not met'})`);

@@ -1,116 +1,34 @@
-// How many cursor events per second the pet's rule runtime (createRuleRuntime's evaluateEvent,
-// the path every event of the pet takes) sustains, against the 33 cursor events per second the
-// pet receives from the global cursor tracker; the bare evaluateRules beside it.
-import { DEFAULT_RULE_TEMPLATES } from '../src/shared/config-defaults';
-import { CONDITION_TYPES, TRIGGER_PARAMETER_FIELDS } from '../src/shared/schema';
-import type { EventContext, TriggerRule } from '../src/shared/schema';
-import { createMouseMoveContext } from '../src/shared/event-context';
-import { evaluateRules } from '../src/shared/rule-engine';
-import type { MouseMoveContext } from '../src/shared/event-context';
-import { createRuleRuntime } from '../src/renderer/pet/rules/rule-runtime';
+// How many cursor events per second the pet's rule runtime sustains, against the 33 cursor
+// events per second the pet receives from the global cursor tracker, with the bare evaluateRules
+// beside it. The work runs in headless Chromium, from a bundle built the way the pet page is
+// built (bench/support/rule-bench-page.ts), so it counts the page's own code in the browser's
+// engine, one page alone in its browser.
+import path from 'node:path';
+import { launchTestBrowser, makeTempDir } from '../test/support/chromium';
+import { writeModulePage } from '../test/support/page-bundle';
 
 const CURSOR_EVENTS_PER_SECOND = 33;
 const HISTORY_LIMIT = 40;
-const RUN_MS = 1500;
-const WARMUP_MS = 300;
-const TARGETS: Record<number, number> = { 200: 1e4, 1000: 1e3 };
-const pet = { x: 400, y: 300, width: 232, height: 232 };
-const operators = ['=', '!=', '>', '>=', '<', '<=', 'between', 'in', 'notIn'];
-function generateRules(count: number): unknown[] {
-  const rules: unknown[] = [];
-  for (let i = 0; i < count; i += 1) {
-    const type = CONDITION_TYPES[i % CONDITION_TYPES.length];
-    const fields = TRIGGER_PARAMETER_FIELDS[type];
-    const filters = fields.slice(0, 1 + (i % 3)).map((field, k) => {
-      const operator = operators[(i + k) % operators.length];
-      const value = operator === 'between' ? [0, 500] : operator === 'in' || operator === 'notIn' ? [1, 2, 3] : (i * 7) % 400;
-      return { field, operator, value };
-    });
-    const conditions: unknown[] = [{ type, required: true, filters }];
-    if (i % 4 === 0) conditions.push({ type: 'mouseEnter', required: false });
-    if (i % 10 === 0) conditions.push({ type: 'mouseMove', sustainMs: 1500 });
-    rules.push({
-      id: `rule-${i}`,
-      name: `Generated ${i}`,
-      enabled: i % 17 !== 0,
-      priority: i % 50,
-      cooldownMs: i % 3 === 0 ? 2000 : 0,
-      continuous: i % 9 === 0,
-      conditionWindowMs: 500 + (i % 5) * 500,
-      conditions,
-      actions: [{ type: 'playAnimation', animation: 'clip' }],
-    });
-  }
-  return rules;
-}
+const TARGETS: Record<number, number> = { 200: 1e4, 1000: 2e3 };
+const temp = makeTempDir('moss-puffin-rule-bench-');
 
-type Evaluate = (event: EventContext, timestamp: number) => number;
-
-/** The bare engine over a history the bench keeps, as a caller without the runtime would. */
-function bareEngine(rules: readonly unknown[]): Evaluate {
-  let history: unknown[] = [];
-  const lastTriggeredAtByRuleId = new Map<string, number>();
-  return (event, timestamp) => {
-    history.push(event);
-    if (history.length > HISTORY_LIMIT) history = history.slice(-HISTORY_LIMIT);
-    const fired = evaluateRules({ rules, eventHistory: history, now: timestamp, lastTriggeredAtByRuleId });
-    const first = fired[0] as { id?: string } | undefined;
-    if (first?.id) lastTriggeredAtByRuleId.set(first.id, timestamp);
-    return fired.length;
-  };
-}
-
-function runtime(rules: readonly unknown[]): Evaluate {
-  const ruleRuntime = createRuleRuntime({ rules: rules as TriggerRule[], onTimerActions: () => undefined, setInterval: () => 0, clearInterval: () => undefined });
-  return (event) => ruleRuntime.evaluateEvent(event).length;
-}
-
-function measure(evaluate: Evaluate): number {
-  let previous: MouseMoveContext | null = null;
-  let timestamp = 1_700_000_000_000;
-  let sink = 0;
-
-  const step = (index: number) => {
-    timestamp += 30;
-    const angle = index / 20;
-    const mousePosition = { x: 516 + Math.cos(angle) * (150 + (index % 90)), y: 416 + Math.sin(angle) * 120 };
-    const event: EventContext =
-      index % 50 === 0
-        ? { type: 'click', timestamp, distanceToPetCenter: 10 }
-        : (previous = createMouseMoveContext({ timestamp, previous, mousePosition, petPosition: pet })) as unknown as EventContext;
-    sink += evaluate({ ...event, eventSource: 'globalMouse' }, timestamp);
-  };
-
-  let index = 0;
-  const warmupEnd = performance.now() + WARMUP_MS;
-  while (performance.now() < warmupEnd) step(index++);
-
-  let events = 0;
-  const start = performance.now();
-  let elapsed = 0;
-  while (elapsed < RUN_MS) {
-    for (let k = 0; k < 100; k += 1) step(index++);
-    events += 100;
-    elapsed = performance.now() - start;
-  }
-  if (sink < 0) console.log(sink);
-  return events / (elapsed / 1000);
-}
-
-const cases: [number, readonly unknown[]][] = [
-  [DEFAULT_RULE_TEMPLATES.length, DEFAULT_RULE_TEMPLATES],
-  [200, generateRules(200)],
-  [1000, generateRules(1000)],
-];
+const bundle = await writeModulePage({ entry: path.join(import.meta.dirname, 'support', 'rule-bench-page.ts'), globalName: 'RuleBench', dir: temp.dir });
+const browser = await launchTestBrowser();
+const page = await browser.context.newPage();
+await page.goto(bundle.pageUrl);
+const builtIn: number = await page.evaluate(() => (window as unknown as { RuleBench: { builtInRuleCount: number } }).RuleBench.builtInRuleCount);
 
 const times = (perSecond: number) => perSecond / CURSOR_EVENTS_PER_SECOND;
-console.log(`Events per second ÷ the ${CURSOR_EVENTS_PER_SECOND} cursor events per second; history of ${HISTORY_LIMIT} events`);
-for (const [count, rules] of cases) {
-  const viaRuntime = times(measure(runtime(rules)));
-  const bare = times(measure(bareEngine(rules)));
-  const target = TARGETS[count];
-  const verdict = target === undefined ? '' : `  (target ≥ ${target.toExponential(0)}: ${viaRuntime >= target ? 'met' : 'not met'})`;
-  console.log(
-    `${String(count).padStart(5)} rules: rule runtime ${viaRuntime.toExponential(2)}×, bare evaluateRules ${bare.toExponential(2)}×${verdict}`,
+console.log(`Events per second ÷ the ${CURSOR_EVENTS_PER_SECOND} cursor events per second; history of ${HISTORY_LIMIT} events; in Chromium`);
+for (const [label, count] of [[builtIn, 0], [200, 200], [1000, 1000]] as const) {
+  const result = await page.evaluate(
+    (n) => (window as unknown as { RuleBench: { runRuleBench(n: number): { runtime: number; bare: number } } }).RuleBench.runRuleBench(n),
+    count,
   );
+  const viaRuntime = times(result.runtime);
+  const target = count === 0 ? undefined : TARGETS[count];
+  const verdict = target === undefined ? '' : `  (target ≥ ${target.toExponential(0)}: ${viaRuntime >= target ? 'met' : 'not met'})`;
+  console.log(`${String(label).padStart(5)} rules: rule runtime ${viaRuntime.toExponential(2)}×, bare evaluateRules ${times(result.bare).toExponential(2)}×${verdict}`);
 }
+await browser.close();
+temp.remove();

@@ -147,7 +147,8 @@ describe('pet media renderer in Chromium', () => {
     ['a looping clip', { loop: true }],
     ['a paused keyframe clip', { keyframe: true, progress: 0.5 }],
   ])('keeps showing %s keyed after the GPU context is lost', async (_name, options) => {
-    await page.evaluate(() => (window as any).setup('webgl'));
+    // Kept frames would be drawn on the plain canvas: the loop stays keyed live here.
+    await page.evaluate(() => (window as any).setup('webgl', { decodeKeyedLoop: async () => ({ ok: false, error: 'not kept here', reason: 'cancelled' }) }));
     await render('keyed.webm', { ...options, greenScreen: { enabled: true } });
     await waitVisible('green');
     // Keyed frames reach the screen before the context is lost.
@@ -326,7 +327,51 @@ describe('looping keyed clip kept after its first loop', () => {
     page.waitForFunction((m) => (window as any).logs.some((l: any) => l.message === m), message, { timeout: 15000 });
   const logLine = (message: string) => page.evaluate((m) => (window as any).logs.find((l: any) => l.message === m)?.data, message);
 
-  it('draws the same pixels from its kept frames as live keying did, frame by frame, with the decoder let go', async () => {
+  /**
+   * Sets up a renderer whose file decoder is the page's own, counted, with the pixels of each kept
+   * frame read as it is handed over, and held back while `window.holdDecoding` is a promise.
+   */
+  const setupCountingDecoder = (extra: object = {}) =>
+    page.evaluate((extra) => {
+      const w = window as any;
+      w.decoded = [];
+      w.keptPixels = null;
+      w.setup('webgl', {
+        ...extra,
+        decodeKeyedLoop: async (options: any) => {
+          w.decoded.push(options.asset);
+          await w.holdDecoding;
+          const result = await w.Media.decodeKeyedLoop(options);
+          if (result.ok) {
+            const copy = document.createElement('canvas');
+            const ctx = copy.getContext('2d', { willReadFrequently: true })!;
+            w.keptPixels = result.loop.frames.map((frame: { bitmap: ImageBitmap; time: number }) => {
+              copy.width = frame.bitmap.width;
+              copy.height = frame.bitmap.height;
+              ctx.clearRect(0, 0, copy.width, copy.height);
+              ctx.drawImage(frame.bitmap, 0, 0);
+              return { time: frame.time, pixels: Array.from(ctx.getImageData(0, 0, copy.width, copy.height).data) };
+            });
+          }
+          return result;
+        },
+      });
+    }, extra);
+  /** The largest difference of one colour channel between two frames as the page shows them, over its white background. */
+  const worstShownDifference = (a: number[], b: number[]) => {
+    let worst = 0;
+    for (let k = 0; k < a.length; k += 4) {
+      for (let c = 0; c < 3; c += 1) {
+        const over = (frame: number[]) => (frame[k + c] * frame[k + 3]) / 255 + 255 * (1 - frame[k + 3] / 255);
+        worst = Math.max(worst, Math.abs(over(a) - over(b)));
+      }
+    }
+    return worst;
+  };
+  /** Column of the moving box's left edge on row 32 of a keyed frame (the box moves 4 px a frame). */
+  const boxColumn = (frame: number[]) => frame.slice(32 * 64 * 4, 33 * 64 * 4).findIndex((value, k) => k % 4 === 3 && value > 200) / 4;
+
+  it('keeps the frames decoded from the file, each one the same pixels as live keying of that frame, with the decoder let go', async () => {
     // The test reads the keyed surface after the renderer's task, so that surface keeps its buffer.
     await page.evaluate(() => {
       const getContext = HTMLCanvasElement.prototype.getContext as any;
@@ -334,61 +379,72 @@ describe('looping keyed clip kept after its first loop', () => {
         return getContext.call(this, type, type === 'webgl' ? { ...attributes, preserveDrawingBuffer: true } : attributes);
       };
     });
-    await page.evaluate(() => (window as any).setup('webgl'));
-    // Reads every live keyed frame right after the renderer keyed it (callbacks run in the order asked).
-    await page.evaluate(() => {
-      const w = window as any;
-      const video = document.getElementById('vid') as HTMLVideoElement;
-      const copy = document.createElement('canvas');
-      copy.width = 64;
-      copy.height = 64;
-      const ctx = copy.getContext('2d', { willReadFrequently: true })!;
-      w.live = [];
-      const read = () => {
-        const green = document.getElementById('green') as HTMLCanvasElement;
-        if (!green.hidden && green.width === 64) {
-          ctx.clearRect(0, 0, 64, 64);
-          ctx.drawImage(green, 0, 0);
-          w.live.push(Array.from(ctx.getImageData(0, 0, 64, 64).data));
-        }
-        if (w.live.length < 30) video.requestVideoFrameCallback(read);
-      };
-      video.requestVideoFrameCallback(read);
-    });
+    await setupCountingDecoder();
     await render('moving.webm', keyed);
     await logged('green screen loop cached');
     expect(await logLine('green screen loop cached')).toMatchObject({ frames: 10, bytes: 10 * 64 * 64 * 4 });
     await waitVisible('plain');
     expect(await page.evaluate(() => (document.getElementById('vid') as HTMLVideoElement).getAttribute('src'))).toBeNull();
+    const kept: { time: number; pixels: number[] }[] = await page.evaluate(() => (window as any).keptPixels);
+    expect(kept.map((frame) => Math.round(frame.time * 10))).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
 
+    // What the screen shows is one kept frame after another.
     const matched = new Set<number>();
     for (let sample = 0; sample < 12; sample += 1) {
       const shown = await shownFrame();
-      const { best, index } = await page.evaluate((shown) => {
-        const w = window as any;
-        let best = Infinity;
-        let index = -1;
-        // The live frames as the page shows them: over its white background.
-        w.live.forEach((frame: number[], i: number) => {
-          let worst = 0;
-          for (let k = 0; k < frame.length; k += 4) {
-            const alpha = frame[k + 3] / 255;
-            for (let c = 0; c < 3; c += 1) worst = Math.max(worst, Math.abs(frame[k + c] * alpha + 255 * (1 - alpha) - shown[k + c]));
-          }
-          if (worst < best) [best, index] = [worst, i];
-        });
-        return { best, index };
-      }, shown);
+      const differences = kept.map((frame) => worstShownDifference(frame.pixels, shown));
+      const best = Math.min(...differences);
       expect(best).toBeLessThanOrEqual(4);
-      // The box moves 4 px a frame: the matched live frame tells which frame is shown.
-      matched.add(await page.evaluate((i) => {
-        const row = (window as any).live[i].slice(32 * 64 * 4, 33 * 64 * 4);
-        return row.findIndex((value: number, k: number) => k % 4 === 3 && value > 200);
-      }, index));
+      matched.add(differences.indexOf(best));
       await page.waitForTimeout(90);
     }
-    expect(matched.has(-1)).toBe(false);
-    expect(matched.size).toBeGreaterThanOrEqual(4);
+    expect(matched.size).toBeGreaterThanOrEqual(2);
+
+    // Each kept frame against the same frame sought and keyed live by the same keyer.
+    await page.evaluate(() => (window as any).setup('webgl'));
+    for (const [index, frame] of kept.entries()) {
+      await render('moving.webm', { keyframe: true, progress: frame.time + 0.05, greenScreen: { enabled: true } });
+      await waitVisible('green');
+      const target = frame.time + 0.05;
+      await page.waitForFunction((t) => {
+        const v = document.getElementById('vid') as HTMLVideoElement;
+        return Math.abs(v.currentTime - t) < 0.01 && !v.seeking && v.readyState >= 2;
+      }, target, { timeout: 10000 });
+      // The renderer keys the sought frame at the seek and again on the next animation frame.
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      const live: number[] = await page.evaluate(() => {
+        const copy = document.createElement('canvas');
+        copy.width = 64;
+        copy.height = 64;
+        const ctx = copy.getContext('2d', { willReadFrequently: true })!;
+        ctx.drawImage(document.getElementById('green') as HTMLCanvasElement, 0, 0);
+        return Array.from(ctx.getImageData(0, 0, 64, 64).data);
+      });
+      expect({ index, column: boxColumn(live) }).toEqual({ index, column: boxColumn(frame.pixels) });
+      expect(worstShownDifference(live, frame.pixels)).toBeLessThanOrEqual(4);
+    }
+  });
+
+  it('keeps the looping clip\'s frames across another clip, and draws its return from them without decoding it again', async () => {
+    await setupCountingDecoder();
+    await render('moving.webm', keyed);
+    await logged('green screen loop cached');
+    await waitVisible('plain');
+    // An act: a keyed clip played once, then the loop again.
+    await render('keyed.webm', { greenScreen: { enabled: true } });
+    await waitVisible('green');
+    await render('moving.webm', keyed);
+    expect(await visible()).toEqual(['plain']);
+    expect(await logLine('green screen loop drawn from kept frames')).toMatchObject({ frames: 10 });
+    expect(await page.evaluate(() => (document.getElementById('vid') as HTMLVideoElement).getAttribute('src'))).toBeNull();
+    expect(await page.evaluate(() => (window as any).decoded.map((url: string) => url.split('/').at(-1)))).toEqual(['moving.webm']);
+    const kept: { pixels: number[] }[] = await page.evaluate(() => (window as any).keptPixels);
+    await expect
+      .poll(async () => {
+        const shown = await shownFrame();
+        return Math.min(...kept.map((frame) => worstShownDifference(frame.pixels, shown)));
+      }, { timeout: 10000, message: 'the screen to show one of the kept frames' })
+      .toBeLessThanOrEqual(4);
   });
 
   it.each([
@@ -423,17 +479,40 @@ describe('looping keyed clip kept after its first loop', () => {
     await waitVisible('vid');
   });
 
-  it('keeps keying live when the loop is over the memory budget', async () => {
-    await page.evaluate(() => (window as any).setup('webgl', { loopCacheBudgetBytes: 5 * 64 * 64 * 4 }));
+  it.each([
+    // A clip over the budget may fit at another size, so it is tried again on its return; a file that cannot be decoded is not.
+    ['the loop is over the memory budget', 'moving.webm', { reason: 'budget', budgetBytes: 5 * 64 * 64 * 4 }, 2],
+    ['its file cannot be decoded', 'not-a-video.webm', { reason: 'decode-failed' }, 1],
+  ])('keeps keying live when %s', async (_name, file, refusal, decodesAfterReturn) => {
+    // The page's decoder is handed another file than the one played: a text file named as a clip.
+    writeFileSync(path.join(temp.dir, 'not-a-video.webm'), 'not a clip');
+    await page.evaluate(
+      ([url]) => {
+        const w = window as any;
+        w.decodes = 0;
+        w.setup('webgl', {
+          loopCacheBudgetBytes: 5 * 64 * 64 * 4,
+          decodeKeyedLoop: (options: any) => {
+            w.decodes += 1;
+            return w.Media.decodeKeyedLoop({ ...options, asset: url });
+          },
+        });
+      },
+      [bundle.fileUrl(file)] as const,
+    );
     await render('moving.webm', keyed);
     await logged('green screen loop cache refused');
-    expect(await logLine('green screen loop cache refused')).toMatchObject({ reason: 'budget', budgetBytes: 5 * 64 * 64 * 4 });
+    expect(await logLine('green screen loop cache refused')).toMatchObject(refusal);
     await page.waitForTimeout(2200);
     const state = await page.evaluate(() => {
       const video = document.getElementById('vid') as HTMLVideoElement;
       return { src: Boolean(video.getAttribute('src')), paused: video.paused, surfaces: (window as any).visibleSurface(), cached: (window as any).logs.some((l: any) => l.message === 'green screen loop cached') };
     });
     expect(state).toEqual({ src: true, paused: false, surfaces: ['green'], cached: false });
+    await render('red.webm', { loop: true });
+    await render('moving.webm', keyed);
+    await waitVisible('green');
+    await expect.poll(() => page.evaluate(() => (window as any).decodes), { timeout: 10000, message: 'the decodes of the clip and its return' }).toBe(decodesAfterReturn);
   });
 
   it('loads no video asked for while paused, and shows it once playing goes on', async () => {

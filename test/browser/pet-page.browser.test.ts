@@ -10,6 +10,7 @@ import type { TestBrowser } from '../support/chromium';
 import { readScreenPixels } from '../support/screen-pixels';
 import { shapeMaskToRects, type ShapeMaskPayload } from '../../src/shared/shape-mask-payload';
 import { SHAPE_MASK_ALPHA_THRESHOLD } from '../../src/renderer/pet/display/shape-mask';
+import { buildPageVisibilityScript } from '../../src/main/platform/chromium/page-visibility';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const pageSource = path.join(root, 'src/renderer/pet');
@@ -55,6 +56,25 @@ beforeAll(async () => {
     const noop = () => () => undefined;
     w.__petLogs = [];
     w.__shapeMasks = [];
+    w.__bounds = [];
+    // What the page wakes up for while it reports itself hidden: frames asked of the browser, and
+    // frames and interval ticks run.
+    w.__whileHidden = { framesAsked: 0, framesRun: 0, ticks: 0 };
+    const hidden = () => document.visibilityState === 'hidden';
+    const nativeFrame = window.requestAnimationFrame.bind(window);
+    window.requestAnimationFrame = (callback) => {
+      if (hidden()) w.__whileHidden.framesAsked += 1;
+      return nativeFrame((time) => {
+        if (hidden()) w.__whileHidden.framesRun += 1;
+        callback(time);
+      });
+    };
+    const nativeInterval = window.setInterval.bind(window);
+    (window as any).setInterval = (callback: () => void, ms: number) =>
+      nativeInterval(() => {
+        if (hidden()) w.__whileHidden.ticks += 1;
+        callback();
+      }, ms);
     w.mossPuffin = {
       version: '0.0.0-test',
       pet: {
@@ -65,7 +85,7 @@ beforeAll(async () => {
         onGlobalMouseMove: noop,
         pushRuntimeState: () => undefined,
         setShapeMask: (mask: unknown) => w.__shapeMasks.push(mask),
-        setBounds: async () => undefined,
+        setBounds: async (bounds: unknown) => void w.__bounds.push(bounds),
         setMousePassthrough: async () => undefined,
         getDisplays: async () => [],
         setInteractionsPaused: async () => undefined,
@@ -172,8 +192,8 @@ describe('pet page in Chromium', () => {
 
   it('keeps the mask covering the pet while its loop plays from kept frames', async () => {
     await page.evaluate(() => void (document.getElementById('pet-sprite-video') as HTMLVideoElement).play());
-    // After one whole loop the keyed frames are kept and the video lets go of its file.
-    // A loop is kept only after a whole one played with no frame missed, which a loaded machine can take a few tries at.
+    // Once the idle loop's frames are decoded and keyed from its file, they are kept and the video
+    // lets go of the file; however slow the machine, this needs no live loop to play well.
     await page.waitForFunction(() => !(document.getElementById('pet-sprite-video') as HTMLVideoElement).getAttribute('src'), undefined, {
       timeout: 45_000,
     });
@@ -195,4 +215,28 @@ describe('pet page in Chromium', () => {
       await page.waitForTimeout(250);
     }
   }, 60_000);
+
+  it('while its window is hidden, runs no frames or interval ticks and sends no window moves, and shown again sends only where the pet is now', async () => {
+    // The shell marks a hidden window's page hidden the same way.
+    const setHidden = (hidden: boolean) => page.evaluate(buildPageVisibilityScript('__testVisibility', hidden));
+    await setHidden(true);
+    const before = await page.evaluate(() => ({ ...(window as any).__whileHidden, bounds: (window as any).__bounds.length }));
+    // A drag asks for window moves, each at the next frame.
+    const box = (await page.locator('#pet-sprite').boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let step = 1; step <= 8; step += 1) await page.mouse.move(x + step * 6, y + step * 3);
+    await page.mouse.up();
+    // Longer than a few intervals of anything periodic the page runs while shown.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 400)));
+    const hiddenCost = await page.evaluate(() => ({ ...(window as any).__whileHidden, bounds: (window as any).__bounds.length }));
+    expect(hiddenCost).toEqual(before);
+
+    await setHidden(false);
+    await page.waitForFunction((count) => (window as any).__bounds.length > count, before.bounds, { timeout: 15000 });
+    const moves: unknown[] = await page.evaluate((count) => (window as any).__bounds.slice(count), before.bounds);
+    // The drag's stale steps collapsed into the one place the pet was left at.
+    expect(new Set(moves.map((move) => JSON.stringify(move))).size).toBe(1);
+  });
 });

@@ -404,6 +404,11 @@ export type ScreenListener = (event: unknown, display: Display, changedMetrics?:
 
 export interface ShellScreen {
   getCursorScreenPoint(): Point;
+  /**
+   * Where the cursor is known only by polling it: keeps it followed until the returned release
+   * is called. Absent where the cursor is read at no cost.
+   */
+  watchCursor?(): () => void;
   getAllDisplays(): Display[];
   getPrimaryDisplay(): Display;
   on(event: ScreenEventName, listener: ScreenListener): void;

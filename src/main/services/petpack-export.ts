@@ -2,7 +2,7 @@
 // configuration's animations and rules) written as a ZIP archive.
 import fs from 'node:fs';
 import path from 'node:path';
-import yazl from 'yazl';
+import type yazlModule from 'yazl';
 import { validateManifest } from '../../shared/manifest-validator';
 import { fail, type OperationResult } from '../../shared/operation-result';
 import { isSafeRelativePath } from '../../shared/path-safety';
@@ -69,7 +69,9 @@ export function collectPackageFiles(packageDir: string): OperationResult<{ files
   return outcome.ok ? { ok: true, files } : outcome;
 }
 
-function buildArchive(entries: { relativePath: string; data: Buffer }[]): Promise<Buffer> {
+async function buildArchive(entries: { relativePath: string; data: Buffer }[]): Promise<Buffer> {
+  // The archive writer is loaded at the first export, not at every start.
+  const { default: yazl } = (await import('yazl')) as { default: typeof yazlModule };
   const zip = new yazl.ZipFile();
   const folders = new Set<string>();
   for (const { relativePath, data } of entries) {

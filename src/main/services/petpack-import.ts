@@ -7,7 +7,8 @@ import path from 'node:path';
 import { pipeline, Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import yauzl, { type Entry, type RandomAccessReader, type ZipFile } from 'yauzl';
+import type yauzlModule from 'yauzl';
+import type { Entry, RandomAccessReader, ZipFile } from 'yauzl';
 import { validateManifest } from '../../shared/manifest-validator';
 import { fail, type OperationFailure, type OperationResult } from '../../shared/operation-result';
 import { isSafeRelativePath } from '../../shared/path-safety';
@@ -109,7 +110,19 @@ export const IMPORT_WORKING_BYTES = EXTRACT_CONCURRENCY * 3 * ARCHIVE_CHUNK_BYTE
 const LISTING_BLOCK_BYTES = 64 * 1024;
 
 type LowLevelName = (flag: number, raw: Buffer, extraFields: unknown[], strict: boolean) => string;
-const getFileNameLowLevel = (yauzl as unknown as { getFileNameLowLevel: LowLevelName }).getFileNameLowLevel;
+let getFileNameLowLevel: LowLevelName = () => {
+  throw new Error('The archive reader is not loaded yet');
+};
+let yauzlLoading: Promise<typeof yauzlModule> | null = null;
+/** The archive reader, loaded at the first archive rather than at every start. */
+function loadYauzl(): Promise<typeof yauzlModule> {
+  yauzlLoading ??= import('yauzl').then((loaded) => {
+    const yauzl = (loaded as { default: typeof yauzlModule }).default;
+    getFileNameLowLevel = (yauzl as unknown as { getFileNameLowLevel: LowLevelName }).getFileNameLowLevel;
+    return yauzl;
+  });
+  return yauzlLoading;
+}
 
 function describeEntry(entry: Entry): ZipEntryInfo {
   const raw = entry.fileNameRaw;
@@ -138,7 +151,7 @@ const writeFd = promisify(fs.write);
  * The archive file as the ZIP reader sees it. The directory is read in small pieces one after
  * the other, so they are served from one block read ahead instead of a system call each.
  */
-function createArchiveFileReader(fd: number): RandomAccessReader {
+function createArchiveFileReader(yauzl: typeof yauzlModule, fd: number): RandomAccessReader {
   const reader = new (yauzl.RandomAccessReader as unknown as new () => RandomAccessReader)();
   let block = Buffer.alloc(0);
   let blockAt = 0;
@@ -171,8 +184,9 @@ export async function openZipFile(filePath: string): Promise<OpenedZip> {
   let size: number;
   try {
     size = fs.fstatSync(fd).size;
+    const yauzl = await loadYauzl();
     zipfile = await new Promise<ZipFile>((resolve, reject) => {
-      yauzl.fromRandomAccessReader(createArchiveFileReader(fd), size, ZIP_OPTIONS, (error, zip) =>
+      yauzl.fromRandomAccessReader(createArchiveFileReader(yauzl, fd), size, ZIP_OPTIONS, (error, zip) =>
         error || !zip ? reject(error ?? new Error('no archive')) : resolve(zip),
       );
     });

@@ -3,7 +3,7 @@ import { createShellDouble } from '../../../test/support/shell-double';
 import type { DoubleWindow, ShellDouble } from '../../../test/support/shell-double';
 import { createMouseMoveContext } from '../../shared/event-context';
 import { PUSH_CHANNELS } from '../../shared/bridge-tables';
-import { createGlobalMouseTracker, getSpriteBounds } from './cursor-tracker';
+import { createGlobalMouseTracker, DEFAULT_INTERVAL_MS, getSpriteBounds, STILL_INTERVAL_MS } from './cursor-tracker';
 import type { MouseMoveContext } from '../../shared/event-context';
 
 describe('pet box', () => {
@@ -124,5 +124,63 @@ describe('global cursor tracker', () => {
     shell.setCursor({ x: 6, y: 5 });
     vi.advanceTimersByTime(30);
     expect(pushes().map((p) => p.petPosition.width)).toEqual([228, 456]);
+  });
+
+  /** A screen that counts its looks at the cursor and who follows it. */
+  const countingScreen = () => {
+    const counts = { looks: 0, watchers: 0 };
+    const screen = {
+      getCursorScreenPoint: () => {
+        counts.looks += 1;
+        return shell.screen.getCursorScreenPoint();
+      },
+      watchCursor: () => {
+        counts.watchers += 1;
+        return () => void (counts.watchers -= 1);
+      },
+    };
+    return { screen, counts };
+  };
+
+  it('sleeps while the pet window is hidden, and when shown pushes only where the cursor is now', async () => {
+    const { screen, counts } = countingScreen();
+    shell.setCursor({ x: 5, y: 5 });
+    const tracker = createGlobalMouseTracker({ getPetWindow: () => pet, screenGetter: () => screen });
+    tracker.start();
+    vi.advanceTimersByTime(30);
+    expect([pushes().length, counts.watchers]).toEqual([1, 1]);
+
+    await pet.hide();
+    const looks = counts.looks;
+    for (let step = 1; step <= 20; step += 1) {
+      shell.setCursor({ x: 5 + step * 10, y: 5 });
+      vi.advanceTimersByTime(30);
+    }
+    expect({ pushes: pushes().length, looks: counts.looks - looks, watchers: counts.watchers, timers: vi.getTimerCount() }).toEqual({ pushes: 1, looks: 0, watchers: 0, timers: 0 });
+
+    await pet.show();
+    vi.advanceTimersByTime(300);
+    // One push from where the cursor is, measured from nothing before it: no stale moves, no speed.
+    expect(pushes()).toHaveLength(2);
+    expect(pushes()[1]).toMatchObject({ mousePosition: { x: 205, y: 5 }, deltaX: 0, speed: 0 });
+    expect(counts.watchers).toBe(1);
+    tracker.stop();
+    expect([counts.watchers, vi.getTimerCount()]).toEqual([0, 0]);
+  });
+
+  it('looks at a still cursor less often, and quickly again once it moves', () => {
+    const { screen, counts } = countingScreen();
+    shell.setCursor({ x: 5, y: 5 });
+    createGlobalMouseTracker({ getPetWindow: () => pet, screenGetter: () => screen }).start();
+    vi.advanceTimersByTime(2000);
+    const looks = counts.looks;
+    vi.advanceTimersByTime(1000);
+    expect(counts.looks - looks).toBe(1000 / STILL_INTERVAL_MS);
+    shell.setCursor({ x: 6, y: 5 });
+    vi.advanceTimersByTime(STILL_INTERVAL_MS);
+    expect(pushes()).toHaveLength(2);
+    const moving = counts.looks;
+    vi.advanceTimersByTime(300);
+    expect(counts.looks - moving).toBe(300 / DEFAULT_INTERVAL_MS);
   });
 });

@@ -50,7 +50,9 @@ export function buildGlobalMouseContext(input: {
 export interface GlobalMouseTrackerOptions {
   getPetWindow: () => ShellWindow | null;
   intervalMs?: number;
-  screenGetter?: () => Pick<ShellScreen, 'getCursorScreenPoint'> | null | undefined;
+  /** The wait between looks once the cursor has been still for `STILL_AFTER_MS`. */
+  stillIntervalMs?: number;
+  screenGetter?: () => Pick<ShellScreen, 'getCursorScreenPoint' | 'watchCursor'> | null | undefined;
   now?: () => number;
   /** A logger throttled to one line per 500 ms; used only when rule debugging is on. */
   debugLogger?: ScopedLogger;
@@ -62,25 +64,105 @@ export interface GlobalMouseTracker {
   stop(): void;
 }
 
+/** The cursor still this long is looked at every `STILL_INTERVAL_MS` only, until it moves. */
+export const STILL_AFTER_MS = 1000;
+export const STILL_INTERVAL_MS = 200;
+
 export function createGlobalMouseTracker(options: GlobalMouseTrackerOptions): GlobalMouseTracker {
   const intervalMs = options.intervalMs ?? DEFAULT_INTERVAL_MS;
+  const stillIntervalMs = Math.max(intervalMs, options.stillIntervalMs ?? STILL_INTERVAL_MS);
   const now = options.now ?? (() => Date.now());
   const screenGetter = options.screenGetter ?? (() => null);
   const debug = options.debugLogger && isDebugRulesEnabled(options.env ?? process.env) ? options.debugLogger : null;
 
-  let timer: ReturnType<typeof setInterval> | null = null;
+  let started = false;
+  let timer: ReturnType<typeof setTimeout> | null = null;
   let lastPosition: Point | null = null;
   let lastPositionAt = 0;
   let lastEmittedAt = 0;
+  // Looks in a row that found the cursor where it was.
+  let stillLooks = 0;
+  // The cursor followed for the shell while the tracker looks at it.
+  let releaseCursor: (() => void) | null = null;
+  // The pet window whose hiding the tracker listens to, and whether it is hidden now.
+  let watched: ShellWindow | null = null;
+  let petHidden = false;
+
+  const forget = () => {
+    lastPosition = null;
+    lastPositionAt = 0;
+    lastEmittedAt = 0;
+  };
+  const sleep = () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    releaseCursor?.();
+    releaseCursor = null;
+  };
+  const arm = (ms: number) => {
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(tick, ms);
+    timer.unref?.();
+  };
+  // While the pet window is hidden nothing is pushed and nothing polled; shown again, the tracker
+  // starts from where the cursor is then, so no stale moves arrive in a burst.
+  const onHide = () => {
+    petHidden = true;
+    sleep();
+    forget();
+  };
+  const onShow = () => {
+    petHidden = false;
+    if (started && !timer) wake();
+  };
+  const onClosed = () => {
+    unwatch();
+    if (started && !timer) wake();
+  };
+  function unwatch(): void {
+    watched?.off('hide', onHide);
+    watched?.off('show', onShow);
+    watched?.off('closed', onClosed);
+    watched = null;
+    petHidden = false;
+  }
+  function watch(pet: ShellWindow): void {
+    if (watched === pet) return;
+    unwatch();
+    watched = pet;
+    pet.on('hide', onHide);
+    pet.on('show', onShow);
+    pet.on('closed', onClosed);
+    petHidden = !pet.isVisible();
+  }
+  function wake(): void {
+    releaseCursor ??= screenGetter()?.watchCursor?.() ?? null;
+    stillLooks = 0;
+    arm(intervalMs);
+  }
 
   function tick(): void {
+    timer = null;
+    if (!started) return;
     const pet = options.getPetWindow();
+    if (pet && !pet.isDestroyed()) watch(pet);
+    if (petHidden) {
+      onHide();
+      return;
+    }
+    arm(stillLooks * intervalMs >= STILL_AFTER_MS ? stillIntervalMs : intervalMs);
     if (!pet || pet.isDestroyed() || pet.isCrashed()) return;
     const screen = screenGetter();
     if (!screen || typeof screen.getCursorScreenPoint !== 'function') return;
     const cursor = screen.getCursorScreenPoint();
     const mousePosition = { x: cursor.x, y: cursor.y };
-    if (lastPosition && lastPosition.x === mousePosition.x && lastPosition.y === mousePosition.y) return;
+    if (lastPosition && lastPosition.x === mousePosition.x && lastPosition.y === mousePosition.y) {
+      stillLooks += 1;
+      return;
+    }
+    // A move after a still spell is looked at quickly again.
+    if (stillLooks * intervalMs >= STILL_AFTER_MS) arm(intervalMs);
+    stillLooks = 0;
 
     const previous = lastPosition ? { position: lastPosition, at: lastPositionAt } : null;
     const timestamp = now();
@@ -108,15 +190,15 @@ export function createGlobalMouseTracker(options: GlobalMouseTrackerOptions): Gl
 
   return {
     start() {
-      if (timer) return;
-      timer = setInterval(tick, intervalMs);
+      if (started) return;
+      started = true;
+      wake();
     },
     stop() {
-      if (timer) clearInterval(timer);
-      timer = null;
-      lastPosition = null;
-      lastPositionAt = 0;
-      lastEmittedAt = 0;
+      started = false;
+      sleep();
+      unwatch();
+      forget();
     },
   };
 }

@@ -10,10 +10,12 @@ export interface ChromiumScreenOptions {
   fallback: Display;
   monitors: X11Displays | null;
   cursor(): Point;
+  /** Keeps the system cursor polled until the returned stop is called. */
+  watchCursor?(): () => void;
   logger: ShellLogger;
 }
 
-export function createChromiumScreen({ fallback, monitors, cursor, logger }: ChromiumScreenOptions): ShellScreen {
+export function createChromiumScreen({ fallback, monitors, cursor, watchCursor, logger }: ChromiumScreenOptions): ShellScreen {
   const events = createScreenEvents((error) => logger.error('Screen listener failed', { error: String(error) }));
   monitors?.onChange((changes) => events.emitChanges(changes));
   const all = (): Display[] => {
@@ -22,6 +24,7 @@ export function createChromiumScreen({ fallback, monitors, cursor, logger }: Chr
   };
   return {
     getCursorScreenPoint: () => ({ ...cursor() }),
+    ...(watchCursor ? { watchCursor } : {}),
     getAllDisplays: all,
     // The primary monitor comes first.
     getPrimaryDisplay: () => all()[0]!,

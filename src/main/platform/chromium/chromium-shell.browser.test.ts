@@ -117,6 +117,18 @@ describe('windows', () => {
     await win.close();
   });
 
+  it('moves no hidden window, and shows it again at the bounds asked for meanwhile', async () => {
+    const win = await openFixtureWindow();
+    await win.setBounds({ x: 120, y: 90, width: 300, height: 200 });
+    await win.hide();
+    await win.setBounds({ x: 200, y: 150, width: 300, height: 200 });
+    expect(win.getBounds()).toEqual({ x: 200, y: 150, width: 300, height: 200 });
+    expect(await win.executeJavaScript<number[]>('[screenX, screenY]')).toEqual([120, 90]);
+    await win.show();
+    expect(await win.executeJavaScript<number[]>('[screenX, screenY]')).toEqual([200, 150]);
+    await win.close();
+  });
+
   it('shows the page its page area as the window, so pointer points and bounds agree', async () => {
     const win = await openFixtureWindow();
     await win.setBounds({ x: 150, y: 120, width: 300, height: 200 });

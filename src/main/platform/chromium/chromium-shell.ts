@@ -43,6 +43,7 @@ import {
 import { appPaths, resolveUserDataDir } from './xdg-paths';
 import { claimSingleInstance, type InstanceLock } from './single-instance';
 import { connectX11Desktop } from './x11/x11-desktop';
+import { createCursorWatch } from './cursor-watch';
 import { createX11WindowAdopter } from './x11/x11-window-adopter';
 import { connectX11Displays } from './x11/randr-displays';
 import { createChromiumScreen } from './chromium-screen';
@@ -304,9 +305,17 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
   };
   const x11 = headless || !env.DISPLAY ? null : await connectX11Desktop({ display: env.DISPLAY, logger });
   const onSystemCursor = (point: Point) => (cursor = point);
-  const systemCursor = headless ? null : x11 ? x11.pollPointer(onSystemCursor) : startXdotoolCursorPoll(desktop, onSystemCursor);
+  const systemCursor = headless
+    ? null
+    : createCursorWatch({ startPoll: (onPoint) => (x11 ? x11.pollPointer(onPoint) : startXdotoolCursorPoll(desktop, onPoint)), onPoint: onSystemCursor });
   const monitors = x11 && env.DISPLAY ? await connectX11Displays({ display: env.DISPLAY, logger, scale: browserScreen.scale || 1 }) : null;
-  const shellScreen = createChromiumScreen({ fallback: primaryDisplay, monitors, cursor: () => cursor, logger });
+  const shellScreen = createChromiumScreen({
+    fallback: primaryDisplay,
+    monitors,
+    cursor: () => cursor,
+    watchCursor: () => systemCursor?.watch() ?? (() => undefined),
+    logger,
+  });
   const adoptWindow = x11 ? createX11WindowAdopter({ desktop: x11, logger, scale: primaryDisplay.scaleFactor || 1 }) : undefined;
   // Where no window manager places a window created without a position, it would sit at the corner.
   const centred = (size: number, start: number, span: number) => Math.round(start + Math.max(0, span - size) / 2);
@@ -353,7 +362,7 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
   let finishing: Promise<void> | null = null;
   const finishQuit = (code = 0): Promise<void> =>
     (finishing ??= (async () => {
-      systemCursor?.();
+      systemCursor?.stop();
       x11?.close();
       monitors?.close();
       sessionTray?.close();
@@ -462,7 +471,7 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
         dispatchInvoke: (sender, channel, payload) => registry.dispatchInvoke(sender, channel, payload),
         dispatchSend: (sender, channel, payload) => void registry.dispatchSend(sender, channel, payload),
         reportPointer: (x, y) => {
-          if (!systemCursor) cursor = { x: Math.round(x), y: Math.round(y) };
+          if (!systemCursor?.watching()) cursor = { x: Math.round(x), y: Math.round(y) };
         },
         recordDroppedFile: (dropWindow, filePath) => droppedFiles.record(dropWindow.id, filePath),
         dialog,

@@ -155,11 +155,13 @@ export function createChromiumWindow(id: number, host: WindowHost, options: Brow
   });
 
   const applyVisibility = async () => {
-    if (!session || windowId === null || host.headless) return;
+    if (!session || windowId === null) return;
+    // A hidden window is not moved (nobody sees it): shown again, it takes the bounds kept meanwhile.
     if (state.visible) {
       await applyBounds();
       return;
     }
+    if (host.headless) return;
     await setWindowRect(session, windowId, parkedBounds());
     await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
   };
@@ -370,7 +372,7 @@ export function createChromiumWindow(id: number, host: WindowHost, options: Brow
       };
       const resized = merged.width !== previous.width || merged.height !== previous.height;
       return enqueue(async () => {
-        if (host.headless || state.visible) await applyBounds();
+        if (state.visible) await applyBounds();
         if (resized) await manners?.sizeChanged();
       });
     },

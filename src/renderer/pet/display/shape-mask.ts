@@ -155,9 +155,7 @@ export function createShapeMaskSampler(options: ShapeMaskSamplerOptions): ShapeM
     const box = options.bubble && isDrawn(options.bubble, window) ? options.bubble.getBoundingClientRect() : null;
     return box ? `${box.left},${box.top},${box.width},${box.height}` : '';
   };
-  const timer = setTimer(() => {
-    // A hidden page shows nothing, and costs nothing.
-    if (document.visibilityState === 'hidden') return;
+  const look = () => {
     const shown = getVisibleMediaElement(elements);
     // The keyed surface is sampled from its copy, and only when a new frame came.
     if (shown === elements.greenCanvas && !keyedDirty && lastSent !== '') return;
@@ -167,12 +165,30 @@ export function createShapeMaskSampler(options: ShapeMaskSamplerOptions): ShapeM
     sampledOutline = outline;
     sampledBubble = bubble;
     sample();
-  }, SHAPE_MASK_INTERVAL_MS);
+  };
+  // A hidden page shows nothing, and costs nothing: the sampler sleeps until it is shown.
+  let timer: unknown = null;
+  let stopped = false;
+  const follow = () => {
+    const hidden = document.visibilityState === 'hidden';
+    if (hidden || stopped) {
+      if (timer !== null) clearTimer(timer);
+      timer = null;
+    } else if (timer === null) {
+      timer = setTimer(look, SHAPE_MASK_INTERVAL_MS);
+    }
+  };
+  document.addEventListener('visibilitychange', follow);
+  follow();
 
   return {
     frameDrawn: copyKeyedFrame,
     sample,
-    stop: () => clearTimer(timer),
+    stop: () => {
+      stopped = true;
+      document.removeEventListener('visibilitychange', follow);
+      follow();
+    },
   };
 }
 

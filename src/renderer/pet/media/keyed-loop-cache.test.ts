@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createCachedLoopPlayer, createKeyedLoopRecorder, isEvenlyPaced, KEYED_LOOP_RECORD_ATTEMPTS } from './keyed-loop-cache';
+import { createCachedLoopPlayer, isEvenlyPaced } from './keyed-loop-cache';
+import { createKeptLoopStore } from './kept-loop-store';
 import type { KeyedLoop, KeyedLoopFrame } from './keyed-loop-cache';
 import type { GreenScreenRenderSize } from '../../shared/media/green-screen-renderer';
 
@@ -14,78 +15,59 @@ class FakeBitmap {
   }
 }
 
-let made: FakeBitmap[] = [];
-beforeEach(() => {
-  made = [];
-  vi.stubGlobal('createImageBitmap', async (data: { label: number }) => {
-    const bitmap = new FakeBitmap(data.label);
-    made.push(bitmap);
-    return bitmap;
-  });
-});
-afterEach(() => vi.unstubAllGlobals());
-
-function record(times: number[], budgetBytes?: number) {
-  const loops: KeyedLoop[] = [];
-  const debug = vi.fn();
-  const recorder = createKeyedLoopRecorder({ asset: 'idle.mp4', budgetBytes, logger: { debug }, onLoop: (loop) => loops.push(loop) });
-  for (const time of times) recorder.capture(time, () => ({ label: time }) as unknown as ImageData, size);
-  return { recorder, loops, debug, settle: () => new Promise((resolve) => setTimeout(resolve, 0)) };
-}
-
 const loopOf = (count: number, step = 0.1) => Array.from({ length: count }, (_, index) => Math.round(index * step * 1000) / 1000);
 
-describe('keyed loop recorder', () => {
-  it('keeps one whole loop from its first frame, once the clip wraps', async () => {
-    const { loops, settle } = record([...loopOf(10), 0, 0.1]);
-    await settle();
-    expect(loops).toHaveLength(1);
-    expect(loops[0].frames.map((frame) => frame.time)).toEqual(loopOf(10));
-    expect(loops[0].bytes).toBe(10 * frameBytes);
+/** A kept loop of `count` frames of `frameBytes` each, whose bitmaps tell whether they were closed. */
+function keptLoop(count: number): KeyedLoop & { bitmaps: FakeBitmap[] } {
+  const bitmaps = Array.from({ length: count }, (_, index) => new FakeBitmap(index));
+  const frames = bitmaps.map((bitmap, index) => ({ time: index / 10, bitmap: bitmap as unknown as ImageBitmap }));
+  return { frames, size, bytes: count * frameBytes, duration: count / 10, bitmaps };
+}
+const closed = (loop: { bitmaps: FakeBitmap[] }) => loop.bitmaps.every((bitmap) => bitmap.closed);
+
+describe('kept loop store', () => {
+  it('makes room by closing the least recently shown loops, never one being shown', () => {
+    const store = createKeptLoopStore({ budgetBytes: 10 * frameBytes });
+    const idle = keptLoop(4);
+    const sleep = keptLoop(4);
+    expect(store.put('idle', idle)).toBe(true);
+    expect(store.put('sleep', sleep)).toBe(true);
+    // The idle loop was shown last, so the sleeping one goes to make room.
+    expect(store.get('idle')).toBe(idle);
+    const walk = keptLoop(4);
+    expect(store.put('walk', walk)).toBe(true);
+    expect([store.get('sleep'), closed(sleep), closed(idle)]).toEqual([null, true, false]);
+    expect(store.bytes()).toBe(8 * frameBytes);
+
+    // Shown loops stay: a loop that fits only by closing them is refused and left to its caller.
+    store.hold(idle, true);
+    store.hold(walk, true);
+    const big = keptLoop(4);
+    expect(store.put('big', big)).toBe(false);
+    expect([closed(big), closed(idle), closed(walk)]).toEqual([false, false, false]);
+    store.hold(walk, false);
+    expect(store.put('big', big)).toBe(true);
+    expect([closed(walk), store.get('idle')]).toEqual([true, idle]);
   });
 
-  it('starts at a wrap when it first sees the clip mid-loop, and keeps a frame drawn twice once', async () => {
-    const { loops, settle } = record([0.5, 0.6, 0.7, 0.8, 0.9, ...loopOf(10).flatMap((time) => (time === 0.3 ? [time, time] : [time])), 0]);
-    await settle();
-    expect(loops[0].frames.map((frame) => frame.time)).toEqual(loopOf(10));
-    // The half loop before the wrap was never taken.
-    expect(made).toHaveLength(10);
-  });
-
-  it.each([
-    ['in the middle', 0.4],
-    ['at the start', 0],
-  ])('records again after a loop with a frame missed %s, and gives up after a few', async (_name, missed) => {
-    const missing = loopOf(10).filter((time) => time !== missed);
-    const again = record([...missing, ...loopOf(10), 0]);
-    await again.settle();
-    expect(again.loops[0].frames).toHaveLength(10);
-
-    // A loop seen from its middle on is not an attempt.
-    const never = record([...Array.from({ length: KEYED_LOOP_RECORD_ATTEMPTS + 1 }, () => missing).flat(), 0]);
-    await never.settle();
-    expect(never.loops).toEqual([]);
-    expect(never.recorder.refused()).toBe(true);
-    expect(never.debug).toHaveBeenCalledWith('green screen loop cache refused', expect.objectContaining({ reason: 'frames-missed' }));
-  });
-
-  it('refuses a loop over its budget and closes what it took', async () => {
-    const { loops, recorder, debug, settle } = record([...loopOf(10), 0], 5 * frameBytes);
-    await settle();
-    expect(loops).toEqual([]);
-    expect(recorder.refused()).toBe(true);
-    expect(debug).toHaveBeenCalledWith('green screen loop cache refused', { asset: 'idle.mp4', reason: 'budget', bytes: 6 * frameBytes, budgetBytes: 5 * frameBytes });
-    expect(made.length).toBeGreaterThan(0);
-    expect(made.every((bitmap) => bitmap.closed)).toBe(true);
-  });
-
-  it('hands nothing over once dropped, and closes the frames it held', async () => {
-    const { recorder, loops, settle } = record(loopOf(10));
-    recorder.drop();
-    recorder.capture(0, () => ({ label: 0 }) as unknown as ImageData, size);
-    await settle();
-    expect(loops).toEqual([]);
-    expect(made.every((bitmap) => bitmap.closed)).toBe(true);
+  it('refuses a loop over the whole budget, and closes a loop taken out while shown once it is let go', () => {
+    const store = createKeptLoopStore({ budgetBytes: 4 * frameBytes });
+    const huge = keptLoop(5);
+    expect(store.put('huge', huge)).toBe(false);
+    expect(closed(huge)).toBe(false);
+    const idle = keptLoop(4);
+    store.put('idle', idle);
+    store.hold(idle, true);
+    store.remove('idle');
+    expect([store.get('idle'), store.bytes(), closed(idle)]).toEqual([null, 0, false]);
+    store.hold(idle, false);
+    expect(closed(idle)).toBe(true);
+    // A new loop under the same key replaces the old one.
+    const first = keptLoop(2);
+    const second = keptLoop(2);
+    store.put('tilt', first);
+    store.put('tilt', second);
+    expect([closed(first), store.get('tilt'), store.bytes()]).toEqual([true, second, 2 * frameBytes]);
   });
 });
 
@@ -106,7 +88,7 @@ describe('cached loop player', () => {
 
   function play(startAt = 0) {
     const shown: number[] = [];
-    const loop = { frames: loopOf(4, 0.25).map((time) => ({ time, bitmap: {} as ImageBitmap })), size, bytes: 0 };
+    const loop = { frames: loopOf(4, 0.25).map((time) => ({ time, bitmap: {} as ImageBitmap })), size, bytes: 0, duration: 1 };
     const player = createCachedLoopPlayer({
       loop,
       duration: 1,

@@ -1,13 +1,10 @@
-// Keeps the keyed frames of a looping green-screen clip after its first whole loop, so later loops
-// are drawn from them instead of being decoded and keyed again, and plays them back in time:
-// frames at an even pace as one strip the compositor steps through, others on a timer.
+// The keyed frames of a looping green-screen clip, kept so its loops are drawn from them instead
+// of being decoded and keyed again, and their playback in time: frames at an even pace as one
+// strip the compositor steps through, others on a timer.
 import type { GreenScreenRenderSize } from '../../shared/media/green-screen-renderer';
-import type { Logger } from '../../shared/renderer-logger';
 
-/** What the frames of one cached loop may take; 72 frames at 320 × 320 take about 30 MB. */
-export const KEYED_LOOP_CACHE_BUDGET_BYTES = 48 * 1024 * 1024;
-/** Loops recorded with a missed frame before the clip stays keyed live. */
-export const KEYED_LOOP_RECORD_ATTEMPTS = 3;
+/** What the kept loops of all clips may take together; 72 frames at 320 × 320 take about 30 MB. */
+export const KEYED_LOOP_CACHE_BUDGET_BYTES = 96 * 1024 * 1024;
 
 export interface KeyedLoopFrame {
   /** Media time of the frame in seconds. */
@@ -20,23 +17,8 @@ export interface KeyedLoop {
   /** The size the frames were keyed at; they are the draw rectangle of it. */
   size: GreenScreenRenderSize;
   bytes: number;
-}
-
-export interface KeyedLoopRecorderOptions {
-  asset: string;
-  budgetBytes?: number;
-  logger: Pick<Logger, 'debug'>;
-  /** Told once, when a whole loop is kept; the recorder hands the frames over. */
-  onLoop(loop: KeyedLoop): void;
-}
-
-export interface KeyedLoopRecorder {
-  /** After each live keyed frame: `mediaTime` of the frame, its reader (called at once) and size. */
-  capture(mediaTime: number, read: () => ImageData, size: GreenScreenRenderSize): void;
-  /** Whether the recorder has given up on this clip (over budget, or frames kept being missed). */
-  refused(): boolean;
-  /** Closes every frame it holds and takes no more. */
-  drop(): void;
+  /** Seconds of one loop. */
+  duration: number;
 }
 
 export function closeLoop(loop: KeyedLoop | null | undefined): void {
@@ -53,113 +35,6 @@ export function sameRenderSize(a: GreenScreenRenderSize, b: GreenScreenRenderSiz
     a.drawHeight === b.drawHeight &&
     a.devicePixelRatio === b.devicePixelRatio
   );
-}
-
-/**
- * Frame times of a whole loop: the first frame at the start, and no step between two frames more
- * than half again the usual one.
- */
-function isWhole(times: readonly number[]): boolean {
-  if (times.length < 2) return false;
-  const steps = times.slice(1).map((time, index) => time - times[index]);
-  const usual = [...steps].sort((a, b) => a - b)[Math.floor(steps.length / 2)];
-  return usual > 0 && times[0] < usual / 2 && steps.every((step) => step > 0 && step <= usual * 1.5);
-}
-
-export function createKeyedLoopRecorder(options: KeyedLoopRecorderOptions): KeyedLoopRecorder {
-  const budget = options.budgetBytes ?? KEYED_LOOP_CACHE_BUDGET_BYTES;
-  const { asset, logger } = options;
-  let pending: { time: number; bitmap: Promise<ImageBitmap> }[] = [];
-  let recording = false;
-  let size: GreenScreenRenderSize | null = null;
-  let bytes = 0;
-  let lastTime = Number.NaN;
-  let attempts = 0;
-  let done = false;
-  let gaveUp = false;
-
-  const discard = () => {
-    const frames = pending;
-    pending = [];
-    bytes = 0;
-    size = null;
-    for (const frame of frames) frame.bitmap.then((bitmap) => bitmap.close(), () => undefined);
-  };
-
-  const refuse = (reason: string, details: Record<string, unknown> = {}) => {
-    discard();
-    recording = false;
-    gaveUp = true;
-    logger.debug('green screen loop cache refused', { asset, reason, ...details });
-  };
-
-  const finish = () => {
-    const frames = pending;
-    const loopSize = size as GreenScreenRenderSize;
-    const loopBytes = bytes;
-    pending = [];
-    done = true;
-    Promise.all(frames.map((frame) => frame.bitmap)).then(
-      (bitmaps) => {
-        const loop: KeyedLoop = { frames: frames.map((frame, index) => ({ time: frame.time, bitmap: bitmaps[index] })), size: loopSize, bytes: loopBytes };
-        if (gaveUp) {
-          closeLoop(loop);
-          return;
-        }
-        logger.debug('green screen loop cached', { asset, frames: frames.length, bytes: loopBytes });
-        options.onLoop(loop);
-      },
-      (error: unknown) => {
-        for (const frame of frames) frame.bitmap.then((bitmap) => bitmap.close(), () => undefined);
-        refuse('snapshot-failed', { error: error instanceof Error ? error.message : String(error) });
-      },
-    );
-  };
-
-  return {
-    refused: () => gaveUp,
-    drop() {
-      gaveUp = true;
-      recording = false;
-      discard();
-    },
-    capture(mediaTime, read, frameSize) {
-      // The same frame drawn twice (first drawn on load, then presented) is kept once.
-      if (done || gaveUp || !Number.isFinite(mediaTime) || mediaTime === lastTime) return;
-      const wrapped = mediaTime < lastTime;
-      const first = Number.isNaN(lastTime);
-      lastTime = mediaTime;
-      if (recording && wrapped) {
-        if (isWhole(pending.map((frame) => frame.time))) {
-          finish();
-          return;
-        }
-        attempts += 1;
-        discard();
-        if (attempts >= KEYED_LOOP_RECORD_ATTEMPTS) {
-          refuse('frames-missed', { attempts });
-          return;
-        }
-      }
-      // A loop is recorded from its start: the clip's first frame or a wrap.
-      if (!recording && !wrapped && !(first && mediaTime < 0.001)) return;
-      recording = true;
-      if (size && !sameRenderSize(size, frameSize)) {
-        // Resized while recording: start over at the next wrap.
-        discard();
-        recording = false;
-        return;
-      }
-      size = frameSize;
-      const frameBytes = frameSize.drawWidth * frameSize.drawHeight * 4;
-      if (bytes + frameBytes > budget) {
-        refuse('budget', { bytes: bytes + frameBytes, budgetBytes: budget });
-        return;
-      }
-      bytes += frameBytes;
-      pending.push({ time: mediaTime, bitmap: createImageBitmap(read()) });
-    },
-  };
 }
 
 export interface CachedLoopPlayerOptions {
@@ -285,8 +160,6 @@ export function createCachedLoopStrip(options: CachedLoopStripOptions): CachedLo
   outline.height = size.drawHeight;
   const outlineContext = outline.getContext('2d');
   for (const frame of frames) outlineContext?.drawImage(frame.bitmap, 0, 0);
-  // The strip holds the frames now.
-  closeLoop(loop);
   const frame = document.createElement('div');
   Object.assign(frame.style, {
     position: 'absolute',
@@ -321,6 +194,9 @@ export function createCachedLoopStrip(options: CachedLoopStripOptions): CachedLo
       }
       animation.cancel();
       frame.remove();
+      // The kept frames stay with their owner; the strip's copy of them goes now.
+      strip.width = 0;
+      strip.height = 0;
     },
   };
 }

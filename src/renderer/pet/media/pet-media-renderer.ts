@@ -9,12 +9,16 @@ import type { DecodedGif } from '../../shared/media/gif-decoder';
 import { createGreenScreenRenderer, getGreenScreenRenderSize, normalizeGreenScreenConfig } from '../../shared/media/green-screen-renderer';
 import type { GreenScreenFrameSource, GreenScreenRenderer, NormalizedGreenScreen } from '../../shared/media/green-screen-renderer';
 import type { Logger } from '../../shared/renderer-logger';
-import { closeLoop, createCachedLoopPlayer, createCachedLoopStrip, createKeyedLoopRecorder, isEvenlyPaced, sameRenderSize } from './keyed-loop-cache';
-import type { CachedLoopPlayer, KeyedLoop, KeyedLoopRecorder } from './keyed-loop-cache';
+import { decodeKeyedLoop } from './keyed-frame-decoder';
+import type { DecodeKeyedLoop } from './keyed-frame-decoder';
+import { createKeptLoopStore } from './kept-loop-store';
+import { KEYED_LOOP_CACHE_BUDGET_BYTES, closeLoop, createCachedLoopPlayer, createCachedLoopStrip, isEvenlyPaced, sameRenderSize } from './keyed-loop-cache';
+import type { CachedLoopPlayer, KeyedLoop } from './keyed-loop-cache';
 
 export { DEFAULT_GREEN_SCREEN, normalizeGreenScreenConfig } from '../../shared/media/green-screen-renderer';
 export type { NormalizedGreenScreen } from '../../shared/media/green-screen-renderer';
 export { VIDEO_ASSET_EXTENSIONS } from '../../../shared/schema';
+export { decodeKeyedLoop } from './keyed-frame-decoder';
 
 export const GIF_ASSET_EXTENSION = '.gif';
 
@@ -41,8 +45,10 @@ export interface PetMediaRendererOptions {
   canvas?: HTMLCanvasElement | null;
   greenCanvas?: HTMLCanvasElement | null;
   greenScreenBackendPreference?: string;
-  /** Memory the keyed frames of one looping clip may take; over it the loop stays keyed live. */
+  /** Memory the kept frames of all looping clips may take together; a clip over it stays keyed live. */
   loopCacheBudgetBytes?: number;
+  /** Decodes and keys a looping clip's frames from its file; the page's own decoder unless given. */
+  decodeKeyedLoop?: DecodeKeyedLoop;
   logger?: Pick<Logger, 'debug' | 'warn'>;
   /** Told right after each keyed frame is drawn, while its surface can still be read. */
   onFrameDrawn?: () => void;
@@ -101,6 +107,11 @@ function isVisible(element: HTMLElement): boolean {
   return !element.hidden && element.style.display !== 'none';
 }
 
+/** What a clip's kept frames are kept under: the clip and how it is keyed. */
+function loopKey(asset: string, settings: NormalizedGreenScreen): string {
+  return JSON.stringify([asset, settings.color.hex, settings.tolerance, settings.softness, settings.unmix ?? true]);
+}
+
 function sameKeying(a: NormalizedGreenScreen, b: NormalizedGreenScreen): boolean {
   return a.color.hex === b.color.hex && a.tolerance === b.tolerance && a.softness === b.softness && a.unmix === b.unmix;
 }
@@ -141,12 +152,20 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
   let deferred: { asset: string; options: RenderOptions } | null = null;
   // Whether the shown clip is a video that plays by itself (not a scrubbed keyframe clip).
   let videoShouldPlay = false;
-  // The keyed loop being recorded, and the one played from kept frames with what it was rendered with.
-  let recorder: KeyedLoopRecorder | null = null;
+  // The looping clips' kept frames, and the loop played from them now with what it was rendered with.
+  const budgetBytes = options.loopCacheBudgetBytes ?? KEYED_LOOP_CACHE_BUDGET_BYTES;
+  const keptLoops = createKeptLoopStore({ budgetBytes });
+  // Keys decoded frames off screen, with the live keyer's backend so the pixels are the same.
+  let frameKeyer: GreenScreenRenderer | null = null;
+  let decodesInFlight = 0;
+  // Clips whose files cannot be decoded here: keyed live on every return, without trying again.
+  const undecodable = new Set<string>();
+  let resumeWaiters: (() => void)[] = [];
   let cachedLoop: {
     loop: KeyedLoop;
     player: CachedLoopPlayer;
     stopWatching(): void;
+    key: string;
     asset: string;
     opts: Required<Omit<RenderOptions, 'greenScreen'>>;
     settings: NormalizedGreenScreen;
@@ -163,6 +182,8 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
   };
   const hasMetadata = () => Boolean(video && video.readyState >= 1);
   const hasCurrentFrame = () => Boolean(video && video.readyState >= 2);
+  /** Settles at once while playing, else once playing goes on. */
+  const whenPlaying = () => (paused ? new Promise<void>((resolve) => resumeWaiters.push(resolve)) : Promise.resolve());
 
   video?.addEventListener('seeked', () => {
     if (!video.seeking) onSeekSettled?.();
@@ -206,34 +227,29 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
 
   /** Ends the kept loop (its last frame stays shown until the next clip draws). */
   function dropLoopCache(reason: string): void {
-    recorder?.drop();
-    recorder = null;
     const cached = cachedLoop;
     if (!cached) return;
     cachedLoop = null;
     cached.stopWatching();
     // The frame shown stays until the next clip draws, so the pet does not blink out.
     cached.player.stop(canvas?.getContext('2d'));
-    closeLoop(cached.loop);
+    keptLoops.hold(cached.loop, false);
+    // Frames of the old size are of no more use; others stay kept for the clip's return.
+    if (reason === 'size-changed') keptLoops.remove(cached.key);
     logger.debug('green screen loop cache dropped', { asset: cached.asset, reason });
   }
 
   /** Draws the kept loop on the plain canvas in place of keying, with the video's decoder let go. */
-  function playCachedLoop(loop: KeyedLoop, generation: number, asset: string, opts: Required<Omit<RenderOptions, 'greenScreen'>>, settings: NormalizedGreenScreen): void {
+  function playCachedLoop(loop: KeyedLoop, key: string, asset: string, opts: Required<Omit<RenderOptions, 'greenScreen'>>, settings: NormalizedGreenScreen, startAt: number): boolean {
     const context = canvas?.getContext('2d');
-    const duration = video?.duration ?? Number.NaN;
-    if (generation !== keyingGeneration || !video || !canvas || !context || !(Number.isFinite(duration) && duration > 0)) {
-      closeLoop(loop);
-      return;
-    }
-    recorder = null;
-    const source = { videoWidth: video.videoWidth, videoHeight: video.videoHeight } as GreenScreenFrameSource;
-    const startAt = video.currentTime % duration;
+    const { duration } = loop;
+    if (!canvas || !context || !(duration > 0)) return false;
     cancelVideoFrame();
     stopVideo();
+    clearImage();
     const surface = canvas;
     const box = container?.getBoundingClientRect();
-    const resized = () => !sameRenderSize(getGreenScreenRenderSize(source, keyedCanvas, container), loop.size);
+    const resized = () => !keptSizeHolds(loop);
     const keyLiveAgain = () => {
       if (cachedLoop?.loop !== loop) return;
       dropLoopCache('size-changed');
@@ -292,15 +308,89 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
     // The strip does no work per frame, so a change of the box's size is watched for instead.
     const observer = strip && typeof ResizeObserver === 'function' && container ? new ResizeObserver(() => resized() && keyLiveAgain()) : null;
     if (observer && container) observer.observe(container);
-    cachedLoop = { loop, player, stopWatching: () => observer?.disconnect(), asset, opts, settings };
+    keptLoops.hold(loop, true);
+    cachedLoop = { loop, player, stopWatching: () => observer?.disconnect(), key, asset, opts, settings };
     if (paused) player.pause();
+    return true;
+  }
+
+  /** Whether kept frames still have the size the clip is drawn at now. */
+  function keptSizeHolds(loop: KeyedLoop): boolean {
+    const source = { videoWidth: loop.size.sourceWidth, videoHeight: loop.size.sourceHeight } as GreenScreenFrameSource;
+    return sameRenderSize(getGreenScreenRenderSize(source, keyedCanvas, container), loop.size);
+  }
+
+  function ensureFrameKeyer(backend: string): GreenScreenRenderer | null {
+    if (frameKeyer?.backend === backend) return frameKeyer;
+    const surface = typeof document === 'undefined' ? null : document.createElement('canvas');
+    frameKeyer = createGreenScreenRenderer({ canvas: surface, container, logger, backendPreference: backend });
+    return frameKeyer;
+  }
+
+  /** Lets the off-screen keyer go once no decode needs it: its GPU context now, not when collected. */
+  function releaseFrameKeyer(): void {
+    if (decodesInFlight > 0 || !frameKeyer) return;
+    const surface = frameKeyer.canvas;
+    frameKeyer = null;
+    (surface.getContext('webgl') as WebGLRenderingContext | null)?.getExtension('WEBGL_lose_context')?.loseContext();
+    surface.width = 0;
+    surface.height = 0;
+  }
+
+  /**
+   * Decodes and keys the looping clip's frames from its file while it plays keyed live, then
+   * keeps them and draws the clip from them; on any failure the clip simply stays keyed live.
+   */
+  function keepFromFile(asset: string, key: string, opts: Required<Omit<RenderOptions, 'greenScreen'>>, settings: NormalizedGreenScreen, backend: string, current: () => boolean): void {
+    const decode = options.decodeKeyedLoop ?? decodeKeyedLoop;
+    const refused = (reason: string | undefined, details: Record<string, unknown> = {}) =>
+      logger.debug('green screen loop cache refused', { asset, reason, budgetBytes, ...details });
+    void (async () => {
+      // A pet nobody sees decodes nothing.
+      await whenPlaying();
+      if (!current()) return;
+      const offScreen = ensureFrameKeyer(backend);
+      if (!offScreen) return;
+      decodesInFlight += 1;
+      const result = await decode({
+        asset,
+        budgetBytes,
+        cancelled: () => !current(),
+        key(frame) {
+          const size = offScreen.draw(frame, settings);
+          return { size, pixels: offScreen.readFrame(size) };
+        },
+      }).finally(() => {
+        decodesInFlight -= 1;
+        releaseFrameKeyer();
+      });
+      if (!result.ok) {
+        if (result.reason === 'undecodable' || result.reason === 'decode-failed') undecodable.add(key);
+        if (result.reason !== 'cancelled') refused(result.reason, { error: result.error });
+        return;
+      }
+      const { loop } = result;
+      await whenPlaying();
+      if (!current() || !keptSizeHolds(loop)) {
+        closeLoop(loop);
+        return;
+      }
+      if (!keptLoops.put(key, loop)) {
+        closeLoop(loop);
+        refused('budget', { bytes: loop.bytes });
+        return;
+      }
+      logger.debug('green screen loop cached', { asset, frames: loop.frames.length, bytes: loop.bytes });
+      const at = video && Number.isFinite(video.currentTime) ? video.currentTime % loop.duration : 0;
+      keyingGeneration += 1;
+      drawKeyedFrame = null;
+      if (!playCachedLoop(loop, key, asset, opts, settings, at)) keptLoops.remove(key);
+    })().catch((error: unknown) => refused('decode-failed', { error: errorText(error) }));
   }
 
   function stopGreenScreenRendering(clear = false): void {
     keyingGeneration += 1;
     drawKeyedFrame = null;
-    recorder?.drop();
-    recorder = null;
     cancelVideoFrame();
     if (clear) {
       keyer?.clear();
@@ -520,22 +610,20 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
     const generation = keyingGeneration;
     const current = () => generation === keyingGeneration;
 
-    const record =
-      // Kept frames are checked against the box's size, so only a renderer with a box keeps them.
-      !keyframe && loop && container && separateSurfaces() && canvas && typeof createImageBitmap === 'function'
-        ? createKeyedLoopRecorder({
-            asset,
-            budgetBytes: options.loopCacheBudgetBytes,
-            logger,
-            onLoop: (kept) => playCachedLoop(kept, generation, asset, opts, settings),
-          })
-        : null;
-    recorder = record;
-    const drawFrame = (mediaTime?: number) => {
+    // Kept frames are checked against the box's size, so only a renderer with a box keeps them.
+    const keepable = !keyframe && loop && Boolean(container) && separateSurfaces() && Boolean(canvas) && typeof createImageBitmap === 'function';
+    const key = keepable ? loopKey(asset, settings) : '';
+    const kept = keepable ? keptLoops.get(key) : null;
+    if (kept && keptSizeHolds(kept) && playCachedLoop(kept, key, asset, opts, settings, 0)) {
+      logger.debug('green screen loop drawn from kept frames', { asset, frames: kept.frames.length });
+      return 'green-screen-video';
+    }
+    if (kept) keptLoops.remove(key);
+
+    const drawFrame = () => {
       if (!current() || !hasCurrentFrame()) return;
       try {
-        const size = activeKeyer.draw(video, settings);
-        if (record && mediaTime !== undefined) record.capture(mediaTime, () => activeKeyer.readFrame(size), size);
+        activeKeyer.draw(video, settings);
       } catch (error) {
         logger.warn('green screen fallback: frame processing failed', { asset, color: settings.color.hex, error: errorText(error) });
         renderPlainVideo(asset, opts);
@@ -570,9 +658,9 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
 
     const schedule = () => {
       if (!current() || !drawKeyedFrame || pendingFrame) return;
-      pendingFrame = requestVideoFrame((mediaTime) => {
+      pendingFrame = requestVideoFrame(() => {
         pendingFrame = null;
-        drawFrame(mediaTime);
+        drawFrame();
         if (!keyframe) schedule();
       });
     };
@@ -594,7 +682,7 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
           });
         }
       } else if (!pendingFrame) {
-        drawFrame(video.currentTime);
+        drawFrame();
         schedule();
       }
     };
@@ -624,6 +712,7 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
     playVideo();
     if (!changed && hasCurrentFrame()) startDrawing();
     logger.debug('green screen video rendered', { ...logData, loop });
+    if (keepable && !undecodable.has(key)) keepFromFile(asset, key, opts, settings, activeKeyer.backend, current);
     return 'green-screen-video';
   }
 
@@ -752,6 +841,9 @@ export function createPetMediaRenderer(options: PetMediaRendererOptions = {}): P
       return;
     }
     cachedLoop?.player.resume();
+    const waiters = resumeWaiters;
+    resumeWaiters = [];
+    waiters.forEach((resolve) => resolve());
     const pending = deferred;
     if (pending) render(pending.asset, pending.options);
     else if (videoShouldPlay && video?.getAttribute('src')) video.play().catch(() => undefined);

@@ -1,6 +1,7 @@
 // The pet page's surroundings: its environment (window, bridge, clocks and timers, which tests
 // replace with fakes) and the page's elements, looked up once by id.
 import type { PetBridgeApi } from '../../../shared/bridge-tables';
+import { createVisibleFrames } from './visible-frames';
 
 export const PET_PAGE_ELEMENT_IDS = Object.freeze({
   root: 'pet-root',
@@ -56,6 +57,7 @@ export interface PetPageEnvironment {
 }
 
 export function createBrowserEnvironment(window: Window, bridge: PetBridgeApi | null): PetPageEnvironment {
+  const frames = createVisibleFrames(window);
   return {
     window,
     document: window.document,
@@ -64,7 +66,7 @@ export function createBrowserEnvironment(window: Window, bridge: PetBridgeApi | 
     monotonicNow: () => window.performance.now(),
     setTimeout: (callback, ms) => window.setTimeout(callback, ms) as unknown as TimerHandle,
     clearTimeout: (handle) => window.clearTimeout(handle as number | undefined),
-    requestAnimationFrame: (callback) => window.requestAnimationFrame(callback),
-    cancelAnimationFrame: (id) => window.cancelAnimationFrame(id),
+    requestAnimationFrame: (callback) => frames.request(callback),
+    cancelAnimationFrame: (id) => frames.cancel(id),
   };
 }

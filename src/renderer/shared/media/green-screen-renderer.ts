@@ -91,8 +91,8 @@ function sideOf(value: unknown): number {
 
 function sourceSize(video: GreenScreenFrameSource | null | undefined): { width: number; height: number } {
   if (!video) return { width: 1, height: 1 };
-  const width = video.videoWidth || sideOf(video.width);
-  const height = video.videoHeight || sideOf(video.height);
+  const width = video.videoWidth || video.displayWidth || sideOf(video.width);
+  const height = video.videoHeight || video.displayHeight || sideOf(video.height);
   return {
     width: Math.max(1, Math.round(Number.isFinite(width) ? width : 1) || 1),
     height: Math.max(1, Math.round(Number.isFinite(height) ? height : 1) || 1),

@@ -13,10 +13,12 @@ export interface NormalizedGreenScreen {
   unmix?: false;
 }
 
-/** Anything with an intrinsic size that a surface can draw; in practice a video element. */
+/** Anything with an intrinsic size that a surface can draw: a video element, or a decoded frame of one. */
 export type GreenScreenFrameSource = CanvasImageSource & {
   videoWidth?: number;
   videoHeight?: number;
+  displayWidth?: number;
+  displayHeight?: number;
   width?: number | SVGAnimatedLength;
   height?: number | SVGAnimatedLength;
 };

@@ -1,6 +1,6 @@
 // The user's session bus, through a pure-JavaScript D-Bus client, and the
 // question whether a tray host listens on it.
-import dbus from '@homebridge/dbus-native';
+import type dbusModule from '@homebridge/dbus-native';
 import type { ShellLogger } from '../../shell-logger';
 
 /** The part of the D-Bus client the tray uses. */
@@ -38,6 +38,8 @@ export async function connectSessionBus(env: NodeJS.ProcessEnv, logger: ShellLog
   }
   let bus: DBusBus;
   try {
+    // Loaded when first asked for, so a start without a session bus never reads it.
+    const { default: dbus } = (await import('@homebridge/dbus-native')) as { default: typeof dbusModule };
     bus = dbus.sessionBus({ busAddress: address }) as unknown as DBusBus;
   } catch (error) {
     logger.warn('The session bus cannot be reached: there is no tray icon, and the panel is shown at every start', { error: String(error) });

@@ -2,7 +2,7 @@
 // staying above other windows (EWMH state), no taskbar or pager entry, letting
 // clicks through (an empty input shape) and a window cut to the pet's figure
 // (SHAPE extension). Chromium runs on X11, also as XWayland on a Wayland session.
-import x11 from 'x11';
+import type x11Module from 'x11';
 import type { ShellLogger } from '../../shell-logger';
 import type { Point, Rectangle as ShapeRect } from '../../types';
 
@@ -56,6 +56,8 @@ function call<T>(run: (done: (error: unknown, value: T) => void) => void): Promi
 export async function connectX11Desktop({ display, logger }: X11DesktopOptions): Promise<X11Desktop | null> {
   let connection: any;
   try {
+    // Loaded when first asked for, so a start without a display never reads it.
+    const { default: x11 } = (await import('x11')) as { default: typeof x11Module };
     connection = await new Promise((resolve, reject) => {
       const client = x11.createClient({ display }, (error: unknown, opened: any) => (error ? reject(error) : resolve(opened)));
       client.on('error', (error: unknown) => logger.warn('X11 request failed', { error: String(error) }));
@@ -185,12 +187,20 @@ export async function connectX11Desktop({ display, logger }: X11DesktopOptions):
 
   const pollPointer = (onPoint: (point: Point) => void, intervalMs = 30) => {
     let stopped = false;
+    // A pointer still for a second is asked after less often, until it moves.
+    let last = '';
+    let stillSince = Date.now();
     const tick = () => {
       if (stopped) return;
       X.QueryPointer(root, (error: unknown, pointer: { rootX: number; rootY: number }) => {
         if (stopped) return;
-        if (!error && pointer) onPoint({ x: pointer.rootX, y: pointer.rootY });
-        setTimeout(tick, intervalMs).unref();
+        if (!error && pointer) {
+          const at = `${pointer.rootX},${pointer.rootY}`;
+          if (at !== last) stillSince = Date.now();
+          last = at;
+          onPoint({ x: pointer.rootX, y: pointer.rootY });
+        }
+        setTimeout(tick, Date.now() - stillSince >= 1000 ? Math.max(intervalMs, 200) : intervalMs).unref();
       });
     };
     tick();

@@ -230,9 +230,11 @@ describe.skipIf(missing.length > 0)(
         );
       await click(origin.x + 100, origin.y + 100);
       expect(await counts([1, 0])).toEqual([1, 0]);
-      // The shell reads the cursor from the X server, wherever it is.
+      // The shell reads the cursor from the X server, wherever it is, while something follows it.
       const target = { x: origin.x + 100, y: origin.y + 100 };
+      const releaseCursor = shell.screen.watchCursor?.();
       expect(await until(() => shell.screen.getCursorScreenPoint(), (point) => point.x === target.x && point.y === target.y, 'the cursor')).toEqual(target);
+      releaseCursor?.();
       await click(origin.x + 8, origin.y + 8);
       expect(await counts([1, 1])).toEqual([1, 1]);
 
