@@ -44,6 +44,7 @@ import { appPaths, resolveUserDataDir } from './xdg-paths';
 import { claimSingleInstance, type InstanceLock } from './single-instance';
 import { connectX11Desktop } from './x11/x11-desktop';
 import { createX11WindowAdopter } from './x11/x11-window-adopter';
+import { createX11MenuPresenter, menuWindowRect } from './x11/x11-popup-menu';
 import { startSessionTray } from './tray/status-notifier-tray';
 
 export interface ChromiumShellOptions {
@@ -496,6 +497,15 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
       if (!owner || owner.isDestroyed()) return null;
       const bounds = owner.getBounds();
       return { x: bounds.x, y: bounds.y };
+    },
+    workArea: () => ({ ...primaryDisplay.workArea }),
+    ownerLanguage: async ({ window: owner }) => {
+      const page = owner && !owner.isDestroyed() ? windows.get(owner.id)?.page() : null;
+      return page ? page.evaluate(() => document.documentElement.lang) : null;
+    },
+    ...(x11 ? { presentMenu: createX11MenuPresenter({ desktop: x11, scale: primaryDisplay.scaleFactor || 1 }) } : {}),
+    placeMenu: async (page, pageArea) => {
+      if (!headless) await placeWindow(page, (await menuWindowRect(page, pageArea)).outer);
     },
   });
 

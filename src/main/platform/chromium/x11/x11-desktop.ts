@@ -24,6 +24,17 @@ export interface X11WindowManners {
   setShape(rects: readonly ShapeRect[] | null, origin?: { x: number; y: number }): Promise<void>;
   /** Asks for the shape again, for when the browser has reset it (it does on a resize). */
   reapplyShape(): Promise<void>;
+  /**
+   * Keeps the shape asked for: whenever another client (the browser, on a resize or a
+   * change of window state) sets the window's shape, it is set back at once.
+   */
+  keepShape(): Promise<void>;
+  /**
+   * Makes the window a pop-up menu as toolkits make them: taken from the window manager,
+   * override-redirect, of type popup-menu, at `outer` (screen pixels), mapped above every
+   * window and given the keyboard focus.
+   */
+  becomePopupMenu(outer: ShapeRect): Promise<void>;
 }
 
 export interface X11Desktop {
@@ -34,6 +45,8 @@ export interface X11Desktop {
   pollPointer(onPoint: (point: Point) => void, intervalMs?: number): () => void;
   /** Waits until the server has carried out every request sent so far. */
   sync(): Promise<void>;
+  /** Whether a compositing manager runs on the screen (one owns the _NET_WM_CM_S0 selection). */
+  hasCompositor(): Promise<boolean>;
   close(): void;
 }
 
@@ -47,6 +60,28 @@ const NET_WM_STATE_ADD = 1;
 const SOURCE_APPLICATION = 1;
 const MAX_SHAPE_RECTS = 8192;
 const MWM_HINTS_DECORATIONS = 2;
+const REVERT_TO_PARENT = 2;
+const MAP_STATE_VIEWABLE = 2;
+const SHAPE_KIND_BOUNDING = 0;
+
+interface ShapeEvent {
+  kind: number;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  shaped: number;
+}
+
+/** The bounding box of shape rectangles placed at `origin`; null for none. */
+export function shapeExtents(rects: readonly ShapeRect[], origin: { x: number; y: number }): ShapeRect | null {
+  if (rects.length === 0) return null;
+  const left = Math.min(...rects.map((rect) => rect.x));
+  const top = Math.min(...rects.map((rect) => rect.y));
+  const right = Math.max(...rects.map((rect) => rect.x + rect.width));
+  const bottom = Math.max(...rects.map((rect) => rect.y + rect.height));
+  return { x: origin.x + left, y: origin.y + top, width: right - left, height: bottom - top };
+}
 
 function call<T>(run: (done: (error: unknown, value: T) => void) => void): Promise<T> {
   return new Promise((resolve, reject) => run((error, value) => (error ? reject(error instanceof Error ? error : new Error(String(error))) : resolve(value))));
@@ -55,10 +90,14 @@ function call<T>(run: (done: (error: unknown, value: T) => void) => void): Promi
 /** Connects to the X server; null, with the reason logged, where it cannot be reached or lacks SHAPE. */
 export async function connectX11Desktop({ display, logger }: X11DesktopOptions): Promise<X11Desktop | null> {
   let connection: any;
+  let closed = false;
   try {
     connection = await new Promise((resolve, reject) => {
       const client = x11.createClient({ display }, (error: unknown, opened: any) => (error ? reject(error) : resolve(opened)));
-      client.on('error', (error: unknown) => logger.warn('X11 request failed', { error: String(error) }));
+      // Once closed, a request still under way (the pointer poll's) fails against the ended stream: no fault.
+      client.on('error', (error: unknown) => {
+        if (!closed) logger.warn('X11 request failed', { error: String(error) });
+      });
     });
   } catch (error) {
     logger.warn('X11 display not reachable: windows cannot stay on top, let clicks through or take the pet\'s shape', { display, error: String(error) });
@@ -137,16 +176,26 @@ export async function connectX11Desktop({ display, logger }: X11DesktopOptions):
     let passThrough = false;
     let rects: readonly ShapeRect[] | null = null;
     let origin = { x: 0, y: 0 };
+    let keeping = false;
+    let restoring = false;
+
+    // What the window shows: the rectangles asked for, or none at all for an empty list. One pixel
+    // just outside the window rather than no rectangle: a window manager reads a shape without
+    // rectangles as no shape at all, and its frame would take the whole window's size.
+    const NOWHERE = { x: -1, y: -1, width: 1, height: 1 };
+    const shownRects = (): { rects: readonly ShapeRect[]; at: { x: number; y: number } } | null => {
+      if (!rects) return null;
+      return rects.length > 0 ? { rects: rects.slice(0, MAX_SHAPE_RECTS), at: origin } : { rects: [NOWHERE], at: { x: 0, y: 0 } };
+    };
+    const asList = (list: readonly ShapeRect[]) => list.map((rect) => [rect.x, rect.y, rect.width, rect.height]);
 
     const applyShapes = async () => {
-      if (!shape) return;
-      const list = rects ? rects.slice(0, MAX_SHAPE_RECTS).map((rect) => [rect.x, rect.y, rect.width, rect.height]) : null;
-      if (list) shape.Rectangles(shape.Op.Set, shape.Kind.Bounding, xid, origin.x, origin.y, list, shape.Ordering.Unsorted);
+      if (!shape || closed) return;
+      const shown = shownRects();
+      if (shown) shape.Rectangles(shape.Op.Set, shape.Kind.Bounding, xid, shown.at.x, shown.at.y, asList(shown.rects), shape.Ordering.Unsorted);
       else shape.Mask(shape.Op.Set, shape.Kind.Bounding, xid, 0, 0, 0);
-      // One pixel just outside the window rather than none: a window manager reads an input
-      // shape without rectangles as no shape at all, and its frame would take the clicks.
-      if (passThrough) shape.Rectangles(shape.Op.Set, shape.Kind.Input, xid, 0, 0, [[-1, -1, 1, 1]], shape.Ordering.Unsorted);
-      else if (list) shape.Rectangles(shape.Op.Set, shape.Kind.Input, xid, origin.x, origin.y, list, shape.Ordering.Unsorted);
+      if (passThrough) shape.Rectangles(shape.Op.Set, shape.Kind.Input, xid, 0, 0, asList([NOWHERE]), shape.Ordering.Unsorted);
+      else if (shown) shape.Rectangles(shape.Op.Set, shape.Kind.Input, xid, shown.at.x, shown.at.y, asList(shown.rects), shape.Ordering.Unsorted);
       else shape.Mask(shape.Op.Set, shape.Kind.Input, xid, 0, 0, 0);
       await X.flush();
     };
@@ -180,15 +229,63 @@ export async function connectX11Desktop({ display, logger }: X11DesktopOptions):
         await applyShapes();
       },
       reapplyShape: applyShapes,
+      async keepShape() {
+        if (!shape || keeping || closed) return;
+        keeping = true;
+        shapeWatchers.set(xid, (event) => {
+          const shown = shownRects();
+          if (!shown || restoring || closed || event.kind !== SHAPE_KIND_BOUNDING) return;
+          const wanted = shapeExtents(shown.rects, shown.at);
+          const same = event.shaped && wanted && event.x === wanted.x && event.y === wanted.y && event.width === wanted.width && event.height === wanted.height;
+          if (same) return;
+          restoring = true;
+          void applyShapes()
+            .catch(() => undefined)
+            .finally(() => (restoring = false));
+        });
+        shape.SelectInput(xid, 1);
+        await X.flush();
+      },
+      async becomePopupMenu(outer) {
+        const [typeAtom, popupAtom, atomType] = await Promise.all([atom('_NET_WM_WINDOW_TYPE'), atom('_NET_WM_WINDOW_TYPE_POPUP_MENU'), atom('ATOM')]);
+        X.UnmapWindow(xid);
+        // A window manager lets go of a window it manages once that is unmapped, and gives it back to the root.
+        await waitFor(async () => (await call<{ parent: number }>((done) => X.QueryTree(xid, done))).parent === root, 2000);
+        X.ChangeWindowAttributes(xid, { overrideRedirect: 1 });
+        X.ChangeProperty(0, xid, typeAtom, atomType, 32, [popupAtom]);
+        X.MoveResizeWindow(xid, Math.round(outer.x), Math.round(outer.y), Math.max(1, Math.round(outer.width)), Math.max(1, Math.round(outer.height)));
+        X.MapWindow(xid);
+        X.RaiseWindow(xid);
+        await waitFor(async () => (await call<{ mapState: number }>((done) => X.GetWindowAttributes(xid, done))).mapState === MAP_STATE_VIEWABLE, 2000);
+        X.SetInputFocus(xid, REVERT_TO_PARENT);
+        await X.sync();
+      },
     };
+  };
+
+  // Shape changes of the windows whose shape is kept, as the SHAPE extension reports them.
+  const shapeWatchers = new Map<number, (event: ShapeEvent) => void>();
+  X.on('event', (event: ShapeEvent & { name?: string; window?: number }) => {
+    if (event.name !== 'ShapeNotify' || event.window === undefined) return;
+    shapeWatchers.get(event.window)?.(event);
+  });
+
+  const waitFor = async (check: () => Promise<boolean>, timeoutMs: number): Promise<boolean> => {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      if (closed) return false;
+      if (await check().catch(() => false)) return true;
+      if (Date.now() > deadline) return false;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
   };
 
   const pollPointer = (onPoint: (point: Point) => void, intervalMs = 30) => {
     let stopped = false;
     const tick = () => {
-      if (stopped) return;
+      if (stopped || closed) return;
       X.QueryPointer(root, (error: unknown, pointer: { rootX: number; rootY: number }) => {
-        if (stopped) return;
+        if (stopped || closed) return;
         if (!error && pointer) onPoint({ x: pointer.rootX, y: pointer.rootY });
         setTimeout(tick, intervalMs).unref();
       });
@@ -202,7 +299,18 @@ export async function connectX11Desktop({ display, logger }: X11DesktopOptions):
     manners,
     pollPointer,
     sync: () => X.sync(),
+    async hasCompositor() {
+      try {
+        const selection = await atom('_NET_WM_CM_S0');
+        return (await call<number>((done) => X.GetSelectionOwner(selection, done))) !== 0;
+      } catch {
+        return false;
+      }
+    },
     close: () => {
+      if (closed) return;
+      closed = true;
+      shapeWatchers.clear();
       try {
         X.terminate?.();
         X.close?.();
