@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { createChromiumShell } from '../../src/main/platform/chromium/chromium-shell';
 import type { ChromiumShell } from '../../src/main/platform/chromium/chromium-shell';
 import type { ShellDialog, ShellWindow } from '../../src/main/platform/types';
+import type { ShellLogger } from '../../src/main/platform/shell-logger';
 import { createLogHub } from '../../src/main/services/logger';
 import { createMainProcess } from '../../src/main/boot';
 import type { MainProcess } from '../../src/main/boot';
@@ -31,6 +32,10 @@ export interface TestAppOptions {
    * that configuration names its own; by default a loopback port nothing listens on.
    */
   updateCheckUrl?: string;
+  /** The shell's logger; default silent. */
+  logger?: ShellLogger;
+  /** Headful on the display `env` names; default headless. */
+  headless?: boolean;
   /** Answers the file dialogs and message boxes, the pages' yes/no questions among them; default the shell's own. */
   dialog?: ShellDialog;
 }
@@ -100,10 +105,10 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     shell = await createChromiumShell({
       userDataDir,
       appPath,
-      headless: true,
+      headless: options.headless ?? true,
       exitProcessOnQuit: false,
       env,
-      logger: silentShellLogger,
+      logger: options.logger ?? silentShellLogger,
       ...(options.dialog ? { dialog: options.dialog } : {}),
     });
     void shell.closed.then(() => (closed = true));

@@ -26,6 +26,7 @@ import { endOrphanBrowser, findProfileBrowser } from './orphan-browser';
 import { watchBrowserExit } from './browser-exit';
 import { createChromiumWindow, DEFAULT_WINDOW_SIZE, setWindowRect, type ChromiumWindow } from './chromium-window';
 import { createMenuController } from './popup-menu';
+import { keepInsideArea } from './window-placement';
 import { createKeyStore } from './key-store';
 import { isApplicationPageUrl, pagesFolder } from './page-files';
 import { createLoginItems } from './login-items';
@@ -432,11 +433,12 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
   const createWindow = (asked: BrowserWindowOptions = {}): ShellWindow => {
     const id = nextWindowId++;
     const area = primaryDisplay.workArea;
-    const windowOptions: BrowserWindowOptions = {
-      ...asked,
-      x: asked.x ?? centred(asked.width ?? DEFAULT_WINDOW_SIZE.width, area.x, area.width),
-      y: asked.y ?? centred(asked.height ?? DEFAULT_WINDOW_SIZE.height, area.y, area.height),
-    };
+    const size = { width: asked.width ?? DEFAULT_WINDOW_SIZE.width, height: asked.height ?? DEFAULT_WINDOW_SIZE.height };
+    const place = keepInsideArea(
+      { x: asked.x ?? centred(size.width, area.x, area.width), y: asked.y ?? centred(size.height, area.y, area.height), ...size },
+      area,
+    );
+    const windowOptions: BrowserWindowOptions = { ...asked, x: place.x, y: place.y };
     allowed.set(id, windowOptions.webPreferences?.allowedChannels);
     const win = createChromiumWindow(
       id,
@@ -463,6 +465,7 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
         recordDroppedFile: (dropWindow, filePath) => droppedFiles.record(dropWindow.id, filePath),
         dialog,
         adoptWindow,
+        workArea: () => ({ ...primaryDisplay.workArea }),
         onClosed(closedWindow) {
           windows.delete(closedWindow.id);
           droppedFiles.forget(closedWindow.id);

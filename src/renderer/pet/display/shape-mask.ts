@@ -5,7 +5,7 @@ import type { ShapeMaskPayload, ShapeRect } from '../../../shared/shape-mask-pay
 import { fitContentInBox, getMediaIntrinsicSize, getVisibleMediaElement } from '../media/media-rect';
 import type { MediaElements } from '../media/media-rect';
 
-export const SHAPE_MASK_GRID = 4;
+export const SHAPE_MASK_GRID = 1;
 export const SHAPE_MASK_INTERVAL_MS = 100;
 /** Alpha at or below this counts as transparent: the keyer's faintest fringe. */
 export const SHAPE_MASK_ALPHA_THRESHOLD = 8;

@@ -11,8 +11,8 @@ type XClient = any;
 export interface X11WindowManners {
   readonly xid: number;
   setAbove(flag: boolean): Promise<void>;
-  /** No taskbar and no pager entry. */
-  skipTaskbar(): Promise<void>;
+  /** No taskbar and no pager entry (true), or both again (false). */
+  skipTaskbar(flag?: boolean): Promise<void>;
   /** No title bar or borders from the window manager. */
   undecorate(): Promise<void>;
   /** True empties the input shape: clicks reach what lies beneath. */
@@ -209,9 +209,10 @@ export async function connectX11Desktop({ display, logger }: X11DesktopOptions):
         // A round trip: the window manager has the change before anything asked after it.
         await X.sync();
       },
-      async skipTaskbar() {
-        await sendState(xid, true, ['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER']);
-        await X.flush();
+      async skipTaskbar(flag = true) {
+        await sendState(xid, flag, ['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER']);
+        // A round trip: the window manager has the change before anything asked after it.
+        await X.sync();
       },
       async undecorate() {
         const hints = await atom('_MOTIF_WM_HINTS');
