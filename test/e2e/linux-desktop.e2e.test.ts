@@ -13,6 +13,7 @@ import { makeTempDir } from '../support/chromium';
 import {
   call,
   clickAt,
+  moveTo,
   frameRect,
   missingDesktopPrograms,
   readCardinals,
@@ -31,7 +32,8 @@ import type { Page } from 'playwright-core';
 
 const SCREEN = { width: 1280, height: 800 };
 const missing = missingDesktopPrograms();
-const OVERRIDE_REDIRECT_MAP_VIEWABLE = 2;
+const MAP_STATE_VIEWABLE = 2;
+const SHAPE_INPUT = 2;
 
 /** The X window whose _NET_WM_NAME or WM_NAME is `title`, looked for among the root's children and their children. */
 async function findByTitle(session: DesktopSession, title: string): Promise<number | null> {
@@ -68,14 +70,20 @@ async function xidOfPage(session: DesktopSession, page: Page): Promise<number> {
   }
 }
 
-async function stackIndex(session: DesktopSession, xid: number): Promise<number> {
+/** The root's child holding `xid`: the window manager's frame around it, or the window itself. */
+async function topLevelOf(session: DesktopSession, xid: number): Promise<number> {
   const { raw } = session;
   let top = xid;
   for (;;) {
     const tree = await call<{ parent: number }>((done) => raw.X.QueryTree(top, done));
-    if (tree.parent === raw.root || tree.parent === 0) break;
+    if (tree.parent === raw.root || tree.parent === 0) return top;
     top = tree.parent;
   }
+}
+
+async function stackIndex(session: DesktopSession, xid: number): Promise<number> {
+  const { raw } = session;
+  const top = await topLevelOf(session, xid);
   const tree = await call<{ children: number[] }>((done) => raw.X.QueryTree(raw.root, done));
   return tree.children.indexOf(top);
 }
@@ -92,7 +100,7 @@ describe.skipIf(missing.length > 0)(
     const warnings: string[] = [];
     const logger: ShellLogger = {
       debug() {},
-      info() {},
+      info: (message, details) => void (process.env.MP_DEBUG && console.log('INFO', message, JSON.stringify(details ?? {}))),
       warn: (message, details) => void warnings.push(`${message} ${JSON.stringify(details ?? {})}`),
       error: (message, details) => void warnings.push(`${message} ${JSON.stringify(details ?? {})}`),
     };
@@ -146,27 +154,50 @@ describe.skipIf(missing.length > 0)(
 
     it('opens the story menu above the pet on every right click, focused, with no taskbar entry, and closes it on a click outside', async () => {
       const shape = await call<any>((done) => session.raw.X.require('shape', done));
-      const rects = await until(
-        () => call<{ rectangles: number[][] }>((done) => shape.GetRectangles(petXid, 0, done)).then((reply) => reply.rectangles),
-        (list) => list.length > 0 && list.some((rect) => rect[2]! > 4 && rect[3]! > 0),
-        'the pet window to take the figure\'s shape',
-      );
-      // The middle of the widest row of the figure.
-      const widest = rects.reduce((best, rect) => (rect[2]! > best[2]! ? rect : best));
-      const origin = await call<{ destX: number; destY: number }>((done) => session.raw.X.TranslateCoordinates(petXid, session.raw.root, 0, 0, done));
-      const onFigure = { x: origin.destX + widest[0]! + widest[2]! / 2, y: origin.destY + widest[1]! };
+      // A point well inside the figure as it is drawn now (the pet moves): the middle of its wide rows.
+      const pointOnFigure = async () => {
+        const rects = await until(
+          () => call<{ rectangles: number[][] }>((done) => shape.GetRectangles(petXid, 0, done)).then((reply) => reply.rectangles),
+          (list) => list.some((rect) => rect[2]! >= 20),
+          'the pet window to take the figure\'s shape',
+        );
+        const widest = Math.max(...rects.map((rect) => rect[2]!));
+        const wide = rects.filter((rect) => rect[2]! >= widest * 0.6);
+        const row = wide[Math.floor(wide.length / 2)]!;
+        const origin = await call<{ destX: number; destY: number }>((done) => session.raw.X.TranslateCoordinates(petXid, session.raw.root, 0, 0, done));
+        return { x: origin.destX + row[0]! + Math.floor(row[2]! / 2), y: origin.destY + row[1]! };
+      };
+      // The window manager's frame takes the pet's input shape a moment after the pet does: both must hold the point.
+      const takesInputAt = async (point: { x: number; y: number }) => {
+        for (const xid of [petXid, await topLevelOf(session, petXid)]) {
+          const origin = await call<{ destX: number; destY: number }>((done) => session.raw.X.TranslateCoordinates(xid, session.raw.root, 0, 0, done));
+          const input = await call<{ rectangles: number[][] }>((done) => shape.GetRectangles(xid, SHAPE_INPUT, done));
+          const x = point.x - origin.destX;
+          const y = point.y - origin.destY;
+          if (!input.rectangles.some(([left = 0, top = 0, width = 0, height = 0]) => x >= left && x < left + width && y >= top && y < top + height)) return false;
+        }
+        return true;
+      };
       const area = await workArea(session.raw);
       const outside = { x: area.x + 5, y: area.y + 5 };
-      expect(inside({ ...onFigure, width: 1, height: 1 }, await frameRect(session.raw, petXid))).toBe(true);
-
       for (let attempt = 1; attempt <= 9; attempt += 1) {
+        const onFigure = await pointOnFigure();
+        // The pet takes clicks only where the pointer is over its figure, which it learns as the pointer moves.
+        await moveTo(session.raw, onFigure.x, onFigure.y);
+        await until(() => takesInputAt(onFigure), Boolean, `the pet to take clicks under the pointer, right click ${attempt}`);
         await clickAt(session.raw, onFigure.x, onFigure.y, 3);
         const page = await until(() => app.shell.menus.currentPage(), (found) => found !== null, `the story menu, right click ${attempt}`).then((found) => found!);
         await until(() => page.evaluate(() => document.hasFocus()).catch(() => false), Boolean, `the menu to hold the focus, right click ${attempt}`);
         const menuXid = await xidOfPage(session, page);
-        const attributes = await call<{ overrideRedirect: number; mapState: number }>((done) => session.raw.X.GetWindowAttributes(menuXid, done));
-        expect([attributes.overrideRedirect, attributes.mapState], `override-redirect and viewable, right click ${attempt}`).toEqual([1, OVERRIDE_REDIRECT_MAP_VIEWABLE]);
-        expect(await readCardinals(session.raw, menuXid, '_NET_WM_WINDOW_TYPE')).toEqual([await session.raw.atom('_NET_WM_WINDOW_TYPE_POPUP_MENU')]);
+        const attributes = await call<{ mapState: number }>((done) => session.raw.X.GetWindowAttributes(menuXid, done));
+        expect(attributes.mapState, `the menu mapped, right click ${attempt}`).toBe(MAP_STATE_VIEWABLE);
+        expect(await readCardinals(session.raw, menuXid, "_NET_WM_WINDOW_TYPE")).toEqual([await session.raw.atom('_NET_WM_WINDOW_TYPE_POPUP_MENU')]);
+        const state = await readCardinals(session.raw, menuXid, '_NET_WM_STATE');
+        for (const name of ["_NET_WM_STATE_SKIP_TASKBAR", "_NET_WM_STATE_ABOVE"]) expect(state, name).toContain(await session.raw.atom(name));
+        // No title: the window manager draws no frame around it.
+        const frame = await frameRect(session.raw, menuXid);
+        const own = await call<{ width: number; height: number }>((done) => session.raw.X.GetGeometry(menuXid, done));
+        expect([frame.width, frame.height]).toEqual([own.width, own.height]);
         expect(await stackIndex(session, menuXid)).toBeGreaterThan(await stackIndex(session, petXid));
         const focus = await call<{ focus: number }>((done) => session.raw.X.GetInputFocus(done));
         expect(focus.focus).toBe(menuXid);
@@ -176,6 +207,11 @@ describe.skipIf(missing.length > 0)(
 
         await clickAt(session.raw, outside.x, outside.y, 1);
         await until(() => app.shell.menus.currentPage(), (found) => found === null, `the menu to close on a click outside, right click ${attempt}`);
+        await until(
+          () => call<{ mapState: number }>((done) => session.raw.X.GetWindowAttributes(menuXid, done)).then((found) => found.mapState, () => 0),
+          (mapState) => mapState !== MAP_STATE_VIEWABLE,
+          `the menu window off the screen, right click ${attempt}`,
+        );
       }
     }, 120_000);
 

@@ -160,6 +160,13 @@ const XTEST_MOTION = 6;
 const XTEST_PRESS = 4;
 const XTEST_RELEASE = 5;
 
+/** Moves the pointer to a screen point, as the pointer device does. */
+export async function moveTo(raw: RawX, x: number, y: number): Promise<void> {
+  const xtest = await call<any>((done) => raw.X.require('xtest', done));
+  xtest.FakeInput(XTEST_MOTION, 0, 0, raw.root, Math.round(x), Math.round(y));
+  await raw.X.sync();
+}
+
 /** A click of `button` at a screen point, as the pointer device makes it. */
 export async function clickAt(raw: RawX, x: number, y: number, button = 1): Promise<void> {
   const xtest = await call<any>((done) => raw.X.require('xtest', done));

@@ -506,7 +506,7 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
       const page = owner && !owner.isDestroyed() ? windows.get(owner.id)?.page() : null;
       return page ? page.evaluate(() => document.documentElement.lang) : null;
     },
-    ...(x11 ? { presentMenu: createX11MenuPresenter({ desktop: x11, scale: primaryDisplay.scaleFactor || 1 }) } : {}),
+    ...(x11 ? { presentMenu: createX11MenuPresenter({ desktop: x11, placeWindow, scale: primaryDisplay.scaleFactor || 1 }) } : {}),
     placeMenu: async (page, pageArea) => {
       if (!headless) await placeWindow(page, (await menuWindowRect(page, pageArea)).outer);
     },

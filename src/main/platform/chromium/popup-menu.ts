@@ -26,9 +26,10 @@ export interface MenuHost {
   /**
    * Makes the window a pop-up menu of the window system (above every window, no
    * taskbar entry, no title, holding the keyboard focus) with its page area at
-   * `pageArea`; none where there is no window system to ask.
+   * `pageArea`, telling of any click outside it; answers the undoing of what it set up.
+   * None where there is no window system to ask.
    */
-  presentMenu?(page: Page, pageArea: Rectangle): Promise<void>;
+  presentMenu?(page: Page, pageArea: Rectangle, onClickOutside: () => void): Promise<() => void>;
   /** Puts a plain menu window's page area at `pageArea`. */
   placeMenu?(page: Page, pageArea: Rectangle): Promise<void>;
 }
@@ -166,7 +167,7 @@ export interface MenuController {
 }
 
 export function createMenuController(host: MenuHost): MenuController {
-  let open: { page: Page; finish(index: number): void } | null = null;
+  let open: { page: Page; finish(index: number): void; showing: boolean } | null = null;
 
   const closeOpen = async () => {
     const current = open;
@@ -174,7 +175,7 @@ export function createMenuController(host: MenuHost): MenuController {
   };
 
   return {
-    currentPage: () => open?.page ?? null,
+    currentPage: () => (open?.showing ? open.page : null),
     closeAll: closeOpen,
     build(template) {
       const items = template.map((item) => ({ ...item }));
@@ -193,9 +194,11 @@ export function createMenuController(host: MenuHost): MenuController {
           const language = menuLanguage(items, await host.ownerLanguage?.(options).catch(() => null));
           const page = await host.openPopup(placeMenu(at, menuSize(items), area));
           let finished = false;
+          let undoPresent = () => undefined as void;
           const finish = (index: number) => {
             if (finished) return;
             finished = true;
+            undoPresent();
             if (open?.page === page) open = null;
             void host.releasePage(page);
             const item = items[index];
@@ -209,7 +212,8 @@ export function createMenuController(host: MenuHost): MenuController {
             }
             options.callback?.();
           };
-          open = { page, finish };
+          const opened = { page, finish, showing: false };
+          open = opened;
           page.on('close', () => finish(-1));
           try {
             await page.exposeBinding('__mossPuffinMenuChoose', (_source, index: unknown) => finish(Number(index)));
@@ -218,13 +222,16 @@ export function createMenuController(host: MenuHost): MenuController {
             // Run by the shell, not as a page script, which the inherited policy may refuse.
             const measured = (await page.evaluate(MENU_SCRIPT)) as { width: number; height: number };
             const bounds = placeMenu(at, { width: Math.max(MIN_MENU_WIDTH, measured.width), height: measured.height }, area);
-            if (host.presentMenu) await host.presentMenu(page, bounds);
+            if (host.presentMenu) undoPresent = await host.presentMenu(page, bounds, () => finish(-1));
             else await host.placeMenu?.(page, bounds);
+            if (finished) undoPresent();
             await page.bringToFront().catch(() => undefined);
             if (!finished) await page.evaluate(ARM_BLUR_SCRIPT);
+            opened.showing = !finished;
           } catch (error) {
             if (finished) return;
             finished = true;
+            undoPresent();
             if (open?.page === page) open = null;
             await host.releasePage(page);
             throw error;

@@ -30,11 +30,11 @@ export interface X11WindowManners {
    */
   keepShape(): Promise<void>;
   /**
-   * Makes the window a pop-up menu as toolkits make them: taken from the window manager,
-   * override-redirect, of type popup-menu, at `outer` (screen pixels), mapped above every
-   * window and given the keyboard focus.
+   * Makes the window a pop-up menu: of type popup-menu, with no taskbar or pager entry,
+   * above every window, holding the keyboard focus. Answers its closing: the window is
+   * taken off the screen at once and the focus goes back to the window that had it.
    */
-  becomePopupMenu(outer: ShapeRect): Promise<void>;
+  becomePopupMenu(): Promise<() => void>;
 }
 
 export interface X11Desktop {
@@ -45,6 +45,11 @@ export interface X11Desktop {
   pollPointer(onPoint: (point: Point) => void, intervalMs?: number): () => void;
   /** Waits until the server has carried out every request sent so far. */
   sync(): Promise<void>;
+  /**
+   * Lays an invisible window over the whole screen just beneath `xid`, which takes every
+   * click outside it, as a toolkit's pop-up menu takes them; answers its removal.
+   */
+  catchClicksOutside(xid: number, onClick: () => void): Promise<() => void>;
   /** Whether a compositing manager runs on the screen (one owns the _NET_WM_CM_S0 selection). */
   hasCompositor(): Promise<boolean>;
   close(): void;
@@ -58,11 +63,15 @@ export interface X11DesktopOptions {
 const NET_WM_STATE_REMOVE = 0;
 const NET_WM_STATE_ADD = 1;
 const SOURCE_APPLICATION = 1;
+/** A request from a pager or taskbar, which a window manager carries out even for a window not yet focused. */
+const SOURCE_PAGER = 2;
 const MAX_SHAPE_RECTS = 8192;
 const MWM_HINTS_DECORATIONS = 2;
 const REVERT_TO_PARENT = 2;
-const MAP_STATE_VIEWABLE = 2;
 const SHAPE_KIND_BOUNDING = 0;
+const INPUT_ONLY = 2;
+const BUTTON_PRESS_MASK = 1 << 2;
+const STACK_BELOW = 1;
 
 interface ShapeEvent {
   kind: number;
@@ -247,19 +256,42 @@ export async function connectX11Desktop({ display, logger }: X11DesktopOptions):
         shape.SelectInput(xid, 1);
         await X.flush();
       },
-      async becomePopupMenu(outer) {
-        const [typeAtom, popupAtom, atomType] = await Promise.all([atom('_NET_WM_WINDOW_TYPE'), atom('_NET_WM_WINDOW_TYPE_POPUP_MENU'), atom('ATOM')]);
-        X.UnmapWindow(xid);
-        // A window manager lets go of a window it manages once that is unmapped, and gives it back to the root.
-        await waitFor(async () => (await call<{ parent: number }>((done) => X.QueryTree(xid, done))).parent === root, 2000);
-        X.ChangeWindowAttributes(xid, { overrideRedirect: 1 });
+      async becomePopupMenu() {
+        const [typeAtom, popupAtom, atomType, active] = await Promise.all([
+          atom('_NET_WM_WINDOW_TYPE'),
+          atom('_NET_WM_WINDOW_TYPE_POPUP_MENU'),
+          atom('ATOM'),
+          atom('_NET_ACTIVE_WINDOW'),
+        ]);
+        // The window stays the browser's as it made it (taken from the window manager, the
+        // browser would lose track of the pointer over its other windows): it is told to be a
+        // menu, left out of the taskbar, kept above, and given the focus.
         X.ChangeProperty(0, xid, typeAtom, atomType, 32, [popupAtom]);
-        X.MoveResizeWindow(xid, Math.round(outer.x), Math.round(outer.y), Math.max(1, Math.round(outer.width)), Math.max(1, Math.round(outer.height)));
-        X.MapWindow(xid);
+        await sendState(xid, true, ['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER']);
+        await sendState(xid, true, ['_NET_WM_STATE_ABOVE']);
         X.RaiseWindow(xid);
-        await waitFor(async () => (await call<{ mapState: number }>((done) => X.GetWindowAttributes(xid, done))).mapState === MAP_STATE_VIEWABLE, 2000);
-        X.SetInputFocus(xid, REVERT_TO_PARENT);
-        await X.sync();
+        const focusNow = async () => (await call<{ focus: number }>((done) => X.GetInputFocus(done))).focus;
+        const before = await focusNow().catch(() => 0);
+        const focus = async (target: number) => {
+          X.SendClientMessage(root, target, active, 32, [SOURCE_PAGER, 0, 0, 0, 0]);
+          // Without a window manager nobody answers the request: the focus is set directly.
+          if (!(await waitFor(async () => (await focusNow()) === target, 1000))) X.SetInputFocus(target, REVERT_TO_PARENT);
+          await X.sync();
+        };
+        await focus(xid);
+        // As a toolkit's menu does, the focus goes back where it was: left on nothing, the
+        // window manager would take the next click on the pet for itself.
+        return () => {
+          if (closed) return;
+          // Gone at once, before the browser has closed it: the next click goes to what lies beneath.
+          X.UnmapWindow(xid);
+          X.flush();
+          if (before <= 1 || before === xid) return;
+          void (async () => {
+            const now = await focusNow();
+            if (now === xid || now <= 1 || now === root) await focus(before);
+          })().catch(() => undefined);
+        };
       },
     };
   };
@@ -270,6 +302,16 @@ export async function connectX11Desktop({ display, logger }: X11DesktopOptions):
     if (event.name !== 'ShapeNotify' || event.window === undefined) return;
     shapeWatchers.get(event.window)?.(event);
   });
+
+  /** The root's child holding `xid`: the window manager's frame around it, or the window itself. */
+  const topLevel = async (xid: number): Promise<number> => {
+    let current = xid;
+    for (;;) {
+      const tree = await call<{ parent: number }>((done) => X.QueryTree(current, done));
+      if (tree.parent === root || tree.parent === 0) return current;
+      current = tree.parent;
+    }
+  };
 
   const waitFor = async (check: () => Promise<boolean>, timeoutMs: number): Promise<boolean> => {
     const deadline = Date.now() + timeoutMs;
@@ -300,6 +342,32 @@ export async function connectX11Desktop({ display, logger }: X11DesktopOptions):
     manners,
     pollPointer,
     sync: () => X.sync(),
+    async catchClicksOutside(xid, onClick) {
+      if (closed) return () => undefined;
+      // The screen as it is now: its size may have changed since the connection was made.
+      const size = await call<{ width: number; height: number }>((done) => X.GetGeometry(root, done)).catch(() => ({ width: 0, height: 0 }));
+      const catcher = X.AllocID();
+      X.CreateWindow(catcher, root, 0, 0, Math.max(1, size.width), Math.max(1, size.height), 0, 0, INPUT_ONLY, 0, {
+        overrideRedirect: 1,
+        eventMask: BUTTON_PRESS_MASK,
+      });
+      let removed = false;
+      const onEvent = (event: { name?: string; wid?: number }) => {
+        if (!removed && event.name === 'ButtonPress' && event.wid === catcher) onClick();
+      };
+      X.on('event', onEvent);
+      X.MapWindow(catcher);
+      X.ConfigureWindow(catcher, { sibling: await topLevel(xid), stackMode: STACK_BELOW });
+      await X.sync();
+      return () => {
+        if (removed) return;
+        removed = true;
+        X.removeListener('event', onEvent);
+        if (closed) return;
+        X.DestroyWindow(catcher);
+        X.flush();
+      };
+    },
     async hasCompositor() {
       try {
         const selection = await atom('_NET_WM_CM_S0');

@@ -1,6 +1,7 @@
 // A menu window made a pop-up menu of the X server: found by a title no other window
-// has, then taken from the window manager and shown override-redirect, above every
-// window, focused, cut to its page area (the browser's own strip above it is cut away).
+// has, then typed a popup menu, kept out of the taskbar, above every window, focused,
+// cut to its page area (the browser's own strip above it is cut away), and closed by
+// a click anywhere outside it.
 import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import type { Rectangle } from '../../types';
@@ -10,6 +11,8 @@ import { toWindowPixels } from './x11-window-adopter';
 
 export interface X11MenuPresenterOptions {
   desktop: X11Desktop;
+  /** Puts the browser window at an outer rectangle (CSS pixels). */
+  placeWindow(page: Page, outer: Rectangle): Promise<void>;
   /** Device pixels per CSS pixel. */
   scale: number;
 }
@@ -24,8 +27,8 @@ export async function menuWindowRect(page: Page, pageArea: Rectangle): Promise<{
   };
 }
 
-export function createX11MenuPresenter({ desktop, scale }: X11MenuPresenterOptions) {
-  return async (page: Page, pageArea: Rectangle): Promise<void> => {
+export function createX11MenuPresenter({ desktop, placeWindow, scale }: X11MenuPresenterOptions) {
+  return async (page: Page, pageArea: Rectangle, onClickOutside: () => void): Promise<() => void> => {
     const marker = `MossPuffin menu ${randomBytes(8).toString('hex')}`;
     const title = await page.evaluate((name) => {
       const before = document.title;
@@ -40,6 +43,13 @@ export function createX11MenuPresenter({ desktop, scale }: X11MenuPresenterOptio
     const [inWindow] = toWindowPixels([{ x: offset.left, y: offset.top, width: pageArea.width, height: pageArea.height }], scale);
     await manners.setShape(inWindow ? [inWindow] : null);
     await manners.keepShape();
-    await manners.becomePopupMenu(toWindowPixels([outer], scale)[0] ?? outer);
+    await manners.undecorate();
+    await placeWindow(page, outer);
+    const giveFocusBack = await manners.becomePopupMenu();
+    const stopCatching = await desktop.catchClicksOutside(xid, onClickOutside);
+    return () => {
+      stopCatching();
+      giveFocusBack();
+    };
   };
 }
