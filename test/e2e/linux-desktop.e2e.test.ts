@@ -100,7 +100,7 @@ describe.skipIf(missing.length > 0)(
     const warnings: string[] = [];
     const logger: ShellLogger = {
       debug() {},
-      info: (message, details) => void (process.env.MP_DEBUG && console.log('INFO', message, JSON.stringify(details ?? {}))),
+      info() {},
       warn: (message, details) => void warnings.push(`${message} ${JSON.stringify(details ?? {})}`),
       error: (message, details) => void warnings.push(`${message} ${JSON.stringify(details ?? {})}`),
     };

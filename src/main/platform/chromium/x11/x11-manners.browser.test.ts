@@ -13,6 +13,8 @@ import type { ChromiumShell } from '../chromium-shell';
 import type { ShellWindow } from '../../types';
 import { checkShapeMaskPayload, shapeMaskToRects, type ShapeMaskPayload } from '../../../../shared/shape-mask-payload';
 import { connectX11Desktop, type X11Desktop } from './x11-desktop';
+import { readScreenPixels } from '../../../../../test/support/screen-pixels';
+import { SHAPE_MASK_ALPHA_THRESHOLD } from '../../../../renderer/pet/display/shape-mask';
 
 const SCREEN = { width: 1024, height: 768 };
 const missing = missingPrograms(['Xvfb', 'openbox']);
@@ -44,6 +46,7 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"></head>
 <script src="page.js"></script></body></html>`;
 
 const BUTTON_PRESS_MASK = 1 << 2;
+const BENEATH_COLOUR = 0x336699;
 const XTEST_MOTION = 6;
 const XTEST_PRESS = 4;
 const XTEST_RELEASE = 5;
@@ -77,7 +80,7 @@ async function openBeneath(): Promise<{ xid: number; clicks: () => number }> {
   raw.X.on('event', (event: { name: string; wid?: number }) => {
     if (event.name === 'ButtonPress' && event.wid === xid) clicks += 1;
   });
-  raw.X.CreateWindow(xid, raw.root, 0, 0, SCREEN.width, SCREEN.height, 0, 0, 0, 0, { backgroundPixel: 0x336699, eventMask: BUTTON_PRESS_MASK });
+  raw.X.CreateWindow(xid, raw.root, 0, 0, SCREEN.width, SCREEN.height, 0, 0, 0, 0, { backgroundPixel: BENEATH_COLOUR, eventMask: BUTTON_PRESS_MASK });
   raw.X.ChangeProperty(0, xid, await raw.atom('WM_NAME'), await raw.atom('STRING'), 8, 'Beneath');
   raw.X.MapWindow(xid);
   await raw.X.sync();
@@ -174,6 +177,61 @@ describe.skipIf(missing.length > 0)(
       }
       expect([covered(100, 100), covered(10, 10), covered(190, 190), covered(100, 40)]).toEqual([true, false, false, false]);
     });
+
+    it('shows nothing of the window outside the figure, through a resize and a window opening beside it', async () => {
+      const beneath = await openBeneath();
+      raw.X.RaiseWindow(beneath.xid);
+      await raw.X.sync();
+      const shape = await call<any>((done) => raw.X.require('shape', done));
+      const boundingRects = () => call<{ rectangles: number[][] }>((done) => shape.GetRectangles(petXid, 0, done)).then((reply) => reply.rectangles);
+      const geometry = () => call<{ width: number; height: number }>((done) => raw.X.GetGeometry(petXid, done));
+      // Cut to the figure: no rectangle as large as the window itself.
+      const cut = async () => {
+        const { width, height } = await geometry();
+        const rects = await boundingRects();
+        return rects.length > 0 && !rects.some((rect) => rect[2]! >= width && rect[3]! >= height);
+      };
+      /** Pixels of the window on the screen that are not the colour beneath, where the page draws nothing. */
+      const strayPixels = async () => {
+        await until(cut, Boolean, 'the window cut to the figure');
+        const { width, height } = await geometry();
+        const origin = await screenOrigin(petXid);
+        const image = await call<{ data: Buffer }>((done) => raw.X.GetImage(2, raw.root, origin.x, origin.y, width, height, 0xffffffff, done));
+        const page = await readScreenPixels(shell.getWindowPage(pet)!);
+        const stray: Array<[number, number]> = [];
+        for (let y = 0; y < Math.min(height, page.height); y++) {
+          for (let x = 0; x < Math.min(width, page.width); x++) {
+            const at = (y * width + x) * 4;
+            const shown = (image.data[at + 2]! << 16) | (image.data[at + 1]! << 8) | image.data[at]!;
+            if (shown !== BENEATH_COLOUR && page.alpha[y * page.width + x]! <= SHAPE_MASK_ALPHA_THRESHOLD) stray.push([x, y]);
+          }
+        }
+        return stray;
+      };
+      expect(await strayPixels()).toEqual([]);
+
+      await pet.setBounds({ width: 240, height: 240 });
+      await until(geometry, (size) => size.width === 240 && size.height === 240, 'the resize');
+      expect(await strayPixels()).toEqual([]);
+
+      // A window of another program opens beside the pet and takes the focus.
+      const beside = raw.X.AllocID();
+      const petOrigin = await screenOrigin(petXid);
+      raw.X.CreateWindow(beside, raw.root, petOrigin.x + 250, petOrigin.y, 200, 150, 0, 0, 0, 0, { backgroundPixel: 0xeeeeee });
+      raw.X.ChangeProperty(0, beside, await raw.atom('WM_NAME'), await raw.atom('STRING'), 8, 'Dialog');
+      raw.X.MapWindow(beside);
+      await raw.X.sync();
+      await until(async () => (await call<{ focus: number }>((done) => raw.X.GetInputFocus(done))).focus, (focus) => focus === beside, 'the new window to take the focus');
+      expect(await strayPixels()).toEqual([]);
+      // A change of window state, which the browser answers by resetting the window's shape.
+      await pet.setAlwaysOnTop(false);
+      await pet.setAlwaysOnTop(true);
+      await until(async () => (await netWmState(petXid)).includes(await raw.atom('_NET_WM_STATE_ABOVE')), Boolean, 'the pet above again');
+      expect(await strayPixels()).toEqual([]);
+      raw.X.DestroyWindow(beside);
+      await pet.setBounds({ width: 200, height: 200 });
+      await until(geometry, (size) => size.width === 200 && size.height === 200, 'the size back');
+    }, 30_000);
 
     it('is frameless, stays above a window raised after it, and has no taskbar or pager entry', async () => {
       const beneath = await openBeneath();
