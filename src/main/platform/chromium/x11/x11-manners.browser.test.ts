@@ -14,7 +14,6 @@ import type { ShellWindow } from '../../types';
 import { checkShapeMaskPayload, shapeMaskToRects, type ShapeMaskPayload } from '../../../../shared/shape-mask-payload';
 import { connectX11Desktop, type X11Desktop } from './x11-desktop';
 import { readScreenPixels } from '../../../../../test/support/screen-pixels';
-import { SHAPE_MASK_ALPHA_THRESHOLD } from '../../../../renderer/pet/display/shape-mask';
 
 const SCREEN = { width: 1024, height: 768 };
 const missing = missingPrograms(['Xvfb', 'openbox']);
@@ -24,7 +23,8 @@ const ENTRY = `import { getBridgeRuntime } from ${JSON.stringify(runtimePath)};
 const runtime = getBridgeRuntime();
 runtime.exposeInMainWorld('fixtureBridge', { setShapeMask: (mask) => runtime.send('fixture.shape', mask) });\n`;
 // A red disc in the middle of a transparent 200 × 200 page, masked as the pet page does.
-const PAGE_SCRIPT = `import { createShapeMaskSampler } from ${JSON.stringify(samplerPath)};
+const PAGE_SCRIPT = `import { createShapeMaskSampler, SHAPE_MASK_ALPHA_THRESHOLD } from ${JSON.stringify(samplerPath)};
+window.alphaThreshold = SHAPE_MASK_ALPHA_THRESHOLD;
 document.title = 'Pet';
 const canvas = document.getElementById('c');
 const context = canvas.getContext('2d');
@@ -198,12 +198,14 @@ describe.skipIf(missing.length > 0)(
         const origin = await screenOrigin(petXid);
         const image = await call<{ data: Buffer }>((done) => raw.X.GetImage(2, raw.root, origin.x, origin.y, width, height, 0xffffffff, done));
         const page = await readScreenPixels(shell.getWindowPage(pet)!);
+        // What the mask leaves out: pixels drawn at no more than this alpha.
+        const threshold = await pet.executeJavaScript<number>('window.alphaThreshold');
         const stray: Array<[number, number]> = [];
         for (let y = 0; y < Math.min(height, page.height); y++) {
           for (let x = 0; x < Math.min(width, page.width); x++) {
             const at = (y * width + x) * 4;
             const shown = (image.data[at + 2]! << 16) | (image.data[at + 1]! << 8) | image.data[at]!;
-            if (shown !== BENEATH_COLOUR && page.alpha[y * page.width + x]! <= SHAPE_MASK_ALPHA_THRESHOLD) stray.push([x, y]);
+            if (shown !== BENEATH_COLOUR && page.alpha[y * page.width + x]! <= threshold) stray.push([x, y]);
           }
         }
         return stray;
