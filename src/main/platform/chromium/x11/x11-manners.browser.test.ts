@@ -191,12 +191,30 @@ describe.skipIf(missing.length > 0)(
         const rects = await boundingRects();
         return rects.length > 0 && !rects.some((rect) => rect[2]! >= width && rect[3]! >= height);
       };
+      // Shape changes of the pet window as the SHAPE extension reports them to this client too.
+      let shapeChanges = 0;
+      shape.SelectInput(petXid, 1);
+      raw.X.on('event', (event: { name?: string; window?: number }) => {
+        if (event.name === 'ShapeNotify' && event.window === petXid) shapeChanges += 1;
+      });
+      /** The screen over the window, taken while its shape stood still and was cut to the figure. */
+      const steadyGrab = async () => {
+        const deadline = Date.now() + 10_000;
+        for (;;) {
+          await until(cut, Boolean, 'the window cut to the figure');
+          const before = shapeChanges;
+          const { width, height } = await geometry();
+          const origin = await screenOrigin(petXid);
+          const image = await call<{ data: Buffer }>((done) => raw.X.GetImage(2, raw.root, origin.x, origin.y, width, height, 0xffffffff, done));
+          await raw.X.sync();
+          if (shapeChanges === before && (await cut())) return { image, width, height };
+          if (Date.now() > deadline) throw new Error('The shape never stood still for a screenshot');
+        }
+      };
       /** Pixels of the window on the screen that are not the colour beneath, where the page draws nothing. */
       const strayPixels = async () => {
-        await until(cut, Boolean, 'the window cut to the figure');
-        const { width, height } = await geometry();
-        const origin = await screenOrigin(petXid);
-        const image = await call<{ data: Buffer }>((done) => raw.X.GetImage(2, raw.root, origin.x, origin.y, width, height, 0xffffffff, done));
+        await until(async () => (await call<{ mapState: number }>((done) => raw.X.GetWindowAttributes(beneath.xid, done))).mapState === 2, Boolean, 'the window beneath on the screen');
+        const { image, width, height } = await steadyGrab();
         const page = await readScreenPixels(shell.getWindowPage(pet)!);
         // What the mask leaves out: pixels drawn at no more than this alpha.
         const threshold = await pet.executeJavaScript<number>('window.alphaThreshold');
@@ -234,6 +252,17 @@ describe.skipIf(missing.length > 0)(
       await pet.setBounds({ width: 200, height: 200 });
       await until(geometry, (size) => size.width === 200 && size.height === 200, 'the size back');
     }, 30_000);
+
+    it('without a compositor draws the figure at full strength whatever opacity the page asks', async () => {
+      // Xvfb runs no compositor: a translucent page would show faded towards white, not see-through.
+      const opacity = await pet.executeJavaScript<string>(`(() => {
+        const box = document.getElementById('box');
+        box.style.opacity = '0.4';
+        return getComputedStyle(box).opacity;
+      })()`);
+      expect(opacity).toBe('1');
+      await pet.executeJavaScript("document.getElementById('box').style.opacity = ''; 0");
+    });
 
     it('is frameless, stays above a window raised after it, and has no taskbar or pager entry', async () => {
       const beneath = await openBeneath();
