@@ -196,6 +196,8 @@ describe.skipIf(missing.length > 0)(
         for (const name of ["_NET_WM_STATE_SKIP_TASKBAR", "_NET_WM_STATE_ABOVE"]) expect(state, name).toContain(await session.raw.atom(name));
         // No title: the window manager draws no frame around it.
         const frame = await frameRect(session.raw, menuXid);
+        // It opens where the click was.
+        expect(inside({ ...onFigure, width: 1, height: 1 }, frame), `menu at ${JSON.stringify(frame)} holding the click at ${JSON.stringify(onFigure)}`).toBe(true);
         const own = await call<{ width: number; height: number }>((done) => session.raw.X.GetGeometry(menuXid, done));
         expect([frame.width, frame.height]).toEqual([own.width, own.height]);
         expect(await stackIndex(session, menuXid)).toBeGreaterThan(await stackIndex(session, petXid));

@@ -494,7 +494,7 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
     logger,
     openPopup,
     releasePage,
-    cursor: () => cursor,
+    cursor: async () => (await x11?.pointer()) ?? cursor,
     windowOrigin: (popupOptions) => {
       const owner = popupOptions.window;
       if (!owner || owner.isDestroyed()) return null;

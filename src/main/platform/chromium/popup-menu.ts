@@ -16,7 +16,8 @@ export interface MenuHost {
   openPopup(bounds: Rectangle): Promise<Page>;
   /** Closes a page the shell opened (the browser's last page is kept, out of sight). */
   releasePage(page: Page): Promise<void>;
-  cursor(): Point;
+  /** Where the pointer is: read afresh where the window system can say, for a menu opens where the click was. */
+  cursor(): Point | Promise<Point>;
   /** The menu window's page-area origin for popups relative to a window. */
   windowOrigin(options: PopupOptions): Point | null;
   /** Where a menu may lie: the work area of the screen. */
@@ -189,7 +190,7 @@ export function createMenuController(host: MenuHost): MenuController {
               ? origin
                 ? { x: origin.x + options.x, y: origin.y + options.y }
                 : { x: options.x, y: options.y }
-              : host.cursor();
+              : await host.cursor();
           const area = host.workArea();
           const language = menuLanguage(items, await host.ownerLanguage?.(options).catch(() => null));
           const page = await host.openPopup(placeMenu(at, menuSize(items), area));

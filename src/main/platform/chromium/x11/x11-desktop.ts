@@ -41,6 +41,8 @@ export interface X11Desktop {
   /** The window whose title is exactly `title`, looked for until `timeoutMs`; null when none appeared. */
   findWindowByTitle(title: string, timeoutMs?: number): Promise<number | null>;
   manners(xid: number): X11WindowManners;
+  /** The pointer's screen position now; null when it cannot be read. */
+  pointer(): Promise<Point | null>;
   /** Reads the pointer's screen position every `intervalMs` and reports it; answers the stop. */
   pollPointer(onPoint: (point: Point) => void, intervalMs?: number): () => void;
   /** Waits until the server has carried out every request sent so far. */
@@ -341,6 +343,13 @@ export async function connectX11Desktop({ display, logger }: X11DesktopOptions):
     findWindowByTitle,
     manners,
     pollPointer,
+    pointer: () =>
+      closed
+        ? Promise.resolve(null)
+        : call<{ rootX: number; rootY: number }>((done) => X.QueryPointer(root, done)).then(
+            (found) => ({ x: found.rootX, y: found.rootY }),
+            () => null,
+          ),
     sync: () => X.sync(),
     async catchClicksOutside(xid, onClick) {
       if (closed) return () => undefined;
