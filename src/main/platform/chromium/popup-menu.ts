@@ -59,8 +59,8 @@ export function menuTitle(language: string): string {
   return language.toLowerCase().startsWith('zh') ? MENU_TITLES.zh : MENU_TITLES.en;
 }
 
-// Colours on the menu's background #fbfbfb: text #222 (15.3:1), disabled text #6b6b6b (5.0:1),
-// chosen row white on #2b6fd6 (4.9:1).
+// Colours on the menu's background #fbfbfb: text #222 (15.4:1), disabled text #6b6b6b (5.2:1),
+// focused row white on #2b6fd6 (4.8:1).
 export const MENU_COLOURS = Object.freeze({ background: '#fbfbfb', text: '#222222', disabled: '#6b6b6b', activeBackground: '#2b6fd6', activeText: '#ffffff' });
 
 export function renderMenuHtml(items: readonly MenuItemTemplate[], language = menuLanguage(items, null)): string {
