@@ -417,13 +417,14 @@ describe('pop-up menus from the keyboard', () => {
     expect(await focused(page)).toBe('Film a story');
     await page.keyboard.press('ArrowUp');
     expect(await focused(page)).toBe('Open the panel');
-    await page.keyboard.press('Enter');
+    // Only the key going down: the menu closes on it, before the key would come up.
+    await page.keyboard.down('Enter');
     await expect.poll(() => chosen).toEqual(['panel']);
     expect([closedCount, shell.menus.currentPage()]).toEqual([1, null]);
 
     await menu.popup({ window: owner, callback: () => closedCount++ });
     page = shell.menus.currentPage()!;
-    await page.keyboard.press('Escape');
+    await page.keyboard.down('Escape');
     await expect.poll(() => closedCount).toBe(2);
     expect(chosen).toEqual(['panel']);
     await owner.close();

@@ -227,7 +227,8 @@ export function createMenuController(host: MenuHost): MenuController {
             else await host.placeMenu?.(page, bounds);
             if (finished) undoPresent();
             await page.bringToFront().catch(() => undefined);
-            if (!finished) await page.evaluate(ARM_BLUR_SCRIPT);
+            // Only a window system's focus is worth closing on: a headless page's focus is the browser's fiction.
+            if (!finished && host.presentMenu) await page.evaluate(ARM_BLUR_SCRIPT);
             opened.showing = !finished;
           } catch (error) {
             if (finished) return;
