@@ -26,7 +26,7 @@ import { endOrphanBrowser, findProfileBrowser } from './orphan-browser';
 import { watchBrowserExit } from './browser-exit';
 import { createChromiumWindow, DEFAULT_WINDOW_SIZE, setWindowRect, type ChromiumWindow } from './chromium-window';
 import { createMenuController } from './popup-menu';
-import { keepInsideArea } from './window-placement';
+import { keepInsideArea, outsideArea } from './window-placement';
 import { createKeyStore } from './key-store';
 import { isApplicationPageUrl, pagesFolder } from './page-files';
 import { createLoginItems } from './login-items';
@@ -434,10 +434,9 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
     const id = nextWindowId++;
     const area = primaryDisplay.workArea;
     const size = { width: asked.width ?? DEFAULT_WINDOW_SIZE.width, height: asked.height ?? DEFAULT_WINDOW_SIZE.height };
-    const place = keepInsideArea(
-      { x: asked.x ?? centred(size.width, area.x, area.width), y: asked.y ?? centred(size.height, area.y, area.height), ...size },
-      area,
-    );
+    const wanted = { x: asked.x ?? centred(size.width, area.x, area.width), y: asked.y ?? centred(size.height, area.y, area.height), ...size };
+    // A window asked for wholly out of sight (a parked or stale position) opens inside the work area.
+    const place = outsideArea(wanted, area) ? keepInsideArea(wanted, area) : wanted;
     const windowOptions: BrowserWindowOptions = { ...asked, x: place.x, y: place.y };
     allowed.set(id, windowOptions.webPreferences?.allowedChannels);
     const win = createChromiumWindow(
