@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { createChromiumShell } from '../../src/main/platform/chromium/chromium-shell';
 import type { ChromiumShell } from '../../src/main/platform/chromium/chromium-shell';
 import type { ShellDialog, ShellWindow } from '../../src/main/platform/types';
+import type { ShellLogger } from '../../src/main/platform/shell-logger';
 import { createLogHub } from '../../src/main/services/logger';
 import { createMainProcess } from '../../src/main/boot';
 import type { MainProcess } from '../../src/main/boot';
@@ -33,6 +34,10 @@ export interface TestAppOptions {
   updateCheckUrl?: string;
   /** An X display to run on, headful (a private Xvfb); default headless with no display. */
   display?: string;
+  /** The shell's logger; default silent. */
+  logger?: ShellLogger;
+  /** Headful on the display `env` names; default headless. */
+  headless?: boolean;
   /** Answers the file dialogs and message boxes, the pages' yes/no questions among them; default the shell's own. */
   dialog?: ShellDialog;
 }
@@ -102,10 +107,10 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     shell = await createChromiumShell({
       userDataDir,
       appPath,
-      headless: options.display === undefined,
+      headless: options.headless ?? options.display === undefined,
       exitProcessOnQuit: false,
       env,
-      logger: silentShellLogger,
+      logger: options.logger ?? silentShellLogger,
       ...(options.dialog ? { dialog: options.dialog } : {}),
     });
     void shell.closed.then(() => (closed = true));

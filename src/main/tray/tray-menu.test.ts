@@ -13,6 +13,8 @@ import { createTray } from './tray';
 let harness: MainHarness;
 afterEach(() => harness?.cleanup());
 
+const configOf = () => harness.configStore.load();
+
 function setup({ pet = true, panel = true } = {}) {
   harness = createMainHarness();
   const { shell, configStore } = harness;
@@ -128,6 +130,30 @@ describe('tray menu actions', () => {
     expect(configStore.load().system.interactionsPaused).toBe(false);
     expect(pet!.pushesOn(PUSH_CHANNELS.petInteractionsPaused)).toEqual([true, false]);
     expect(panel!.pushes).toEqual([]);
+  });
+
+  it.each([
+    ['Lock position', (store: MainHarness['configStore']) => store.save({ display: { locked: true } }), () => configOf().display.locked, false],
+    ['Pause interactions', (store: MainHarness['configStore']) => store.save({ system: { interactionsPaused: true } }), () => configOf().system.interactionsPaused, false],
+    ['Always on top', (store: MainHarness['configStore']) => store.save({ display: { alwaysOnTop: false } }), () => configOf().display.alwaysOnTop, true],
+  ] as const)('a menu built before the state changed elsewhere: %s acts on the state of the click', (label, changeElsewhere, read, expected) => {
+    const { popUp, shell, configStore } = setup();
+    popUp();
+    changeElsewhere(configStore);
+    shell.clickMenuItem(label);
+    expect(read()).toBe(expected);
+    // Chosen again from the same menu, with no new menu in between: it turns back.
+    shell.clickMenuItem(label);
+    expect(read()).toBe(!expected);
+  });
+
+  it('Show pet from a menu built while the pet was hidden hides it once it was shown elsewhere', () => {
+    const { popUp, shell, pet } = setup();
+    void pet!.hide();
+    popUp();
+    void pet!.show();
+    shell.clickMenuItem('Show pet');
+    expect(pet!.isVisible()).toBe(false);
   });
 
   it('Show pet shows a hidden pet window and does nothing without one', () => {

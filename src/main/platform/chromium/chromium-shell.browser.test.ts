@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
@@ -381,6 +382,90 @@ describe('pop-up menus', () => {
     await expect.poll(() => clicked).toEqual(['lock']);
     expect(closedCount).toBe(1);
     expect(shell.menus.currentPage()).toBeNull();
+    await owner.close();
+  });
+});
+
+describe('pop-up menus from the keyboard', () => {
+  /** WCAG contrast of two CSS colours (rgb/rgba, opaque), computed in the page. */
+  const CONTRASTS = `(() => {
+    const channels = (css) => css.match(/[\\d.]+/g).slice(0, 3).map(Number);
+    const luminance = (rgb) => {
+      const [r, g, b] = rgb.map((value) => { const c = value / 255; return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4; });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const ratio = (a, b) => { const [x, y] = [luminance(a), luminance(b)].sort((p, q) => q - p); return (x + 0.05) / (y + 0.05); };
+    const page = channels(getComputedStyle(document.body).backgroundColor);
+    return Array.from(document.querySelectorAll('.item')).map((item) => {
+      const style = getComputedStyle(item);
+      const own = channels(style.backgroundColor);
+      const transparent = /rgba\\(.*,\\s*0\\)/.test(style.backgroundColor);
+      return Math.round(ratio(channels(style.color), transparent ? page : own) * 100) / 100;
+    });
+  })()`;
+
+  it('focuses the first item on open, moves with the arrow keys past separators, chooses with Enter and closes with Escape', async () => {
+    const owner = await openFixtureWindow();
+    const chosen: string[] = [];
+    let closedCount = 0;
+    const menu = shell.Menu.buildFromTemplate([
+      { label: 'Film a story', click: () => chosen.push('film') },
+      { type: 'separator' },
+      { label: 'Not now', enabled: false, click: () => chosen.push('disabled') },
+      { label: 'Open the panel', click: () => chosen.push('panel') },
+    ]);
+    const focused = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? null);
+
+    await menu.popup({ window: owner, callback: () => closedCount++ });
+    let page = shell.menus.currentPage()!;
+    expect(await focused(page)).toBe('Film a story');
+    await page.keyboard.press('ArrowDown');
+    expect(await focused(page)).toBe('Not now');
+    // A disabled item takes the focus, so it can be read, but Enter does nothing there.
+    await page.keyboard.press('Enter');
+    expect([chosen, shell.menus.currentPage()]).toEqual([[], page]);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    expect(await focused(page)).toBe('Film a story');
+    await page.keyboard.press('ArrowUp');
+    expect(await focused(page)).toBe('Open the panel');
+    // Only the key going down: the menu closes on it, before the key would come up.
+    await page.keyboard.down('Enter');
+    await expect.poll(() => chosen).toEqual(['panel']);
+    expect([closedCount, shell.menus.currentPage()]).toEqual([1, null]);
+
+    await menu.popup({ window: owner, callback: () => closedCount++ });
+    page = shell.menus.currentPage()!;
+    await page.keyboard.down('Escape');
+    await expect.poll(() => closedCount).toBe(2);
+    expect(chosen).toEqual(['panel']);
+    await owner.close();
+  });
+
+  it.each([
+    ['English', ['Film a story, share it to TikTok / Reels 🎬', 'Not now'], 'en', 'Menu'],
+    ['Chinese', ['拍一条小剧场 🎬', '打开面板'], 'zh', '菜单'],
+  ])('in %s: says its language and title, and every item, the disabled one and the focused one too, reads at 4.5:1 or more', async (_name, labels, lang, title) => {
+    const owner = await openFixtureWindow();
+    const menu = shell.Menu.buildFromTemplate([{ label: labels[0] }, { label: labels[1], enabled: false }]);
+    await menu.popup({ window: owner });
+    const page = shell.menus.currentPage()!;
+    expect(await page.evaluate(() => [document.documentElement.lang, document.title, document.getElementById('menu')!.getAttribute('aria-label')])).toEqual([lang, title, title]);
+    const contrasts = (await page.evaluate(CONTRASTS)) as number[];
+    expect(contrasts.every((ratio) => ratio >= 4.5), `contrasts ${contrasts.join(', ')}`).toBe(true);
+    // Labels are shown whole: the menu is as wide as its longest label.
+    expect(await page.evaluate(() => Array.from(document.querySelectorAll('.item')).every((item) => item.scrollWidth <= item.clientWidth))).toBe(true);
+    menu.closePopup();
+    await owner.close();
+  });
+
+  it('takes the owner page\'s language where it says one', async () => {
+    const owner = await openFixtureWindow();
+    await owner.executeJavaScript("document.documentElement.lang = 'zh'; 0");
+    const menu = shell.Menu.buildFromTemplate([{ label: 'Pippin' }]);
+    await menu.popup({ window: owner });
+    expect(await shell.menus.currentPage()!.evaluate(() => document.documentElement.lang)).toBe('zh');
+    menu.closePopup();
     await owner.close();
   });
 });

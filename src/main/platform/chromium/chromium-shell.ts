@@ -26,6 +26,7 @@ import { endOrphanBrowser, findProfileBrowser } from './orphan-browser';
 import { watchBrowserExit } from './browser-exit';
 import { createChromiumWindow, DEFAULT_WINDOW_SIZE, setWindowRect, type ChromiumWindow } from './chromium-window';
 import { createMenuController } from './popup-menu';
+import { keepInsideArea, outsideArea, workAreaOf } from './window-placement';
 import { createKeyStore } from './key-store';
 import { isApplicationPageUrl, pagesFolder } from './page-files';
 import { createLoginItems } from './login-items';
@@ -47,6 +48,7 @@ import { createCursorWatch } from './cursor-watch';
 import { createX11WindowAdopter } from './x11/x11-window-adopter';
 import { connectX11Displays } from './x11/randr-displays';
 import { createChromiumScreen } from './chromium-screen';
+import { createX11MenuPresenter, menuWindowRect } from './x11/x11-popup-menu';
 import { startSessionTray } from './tray/status-notifier-tray';
 
 export interface ChromiumShellOptions {
@@ -316,6 +318,9 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
     watchCursor: () => systemCursor?.watch() ?? (() => undefined),
     logger,
   });
+  /** The work area of the display `bounds` lies on, the nearest one when it lies on none. */
+  const displayWorkArea = (bounds: Rectangle): Rectangle =>
+    workAreaOf(bounds, shellScreen.getAllDisplays().map((display) => display.workArea)) ?? shellScreen.getPrimaryDisplay().workArea;
   const adoptWindow = x11 ? createX11WindowAdopter({ desktop: x11, logger, scale: primaryDisplay.scaleFactor || 1 }) : undefined;
   // Where no window manager places a window created without a position, it would sit at the corner.
   const centred = (size: number, start: number, span: number) => Math.round(start + Math.max(0, span - size) / 2);
@@ -445,11 +450,11 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
   const createWindow = (asked: BrowserWindowOptions = {}): ShellWindow => {
     const id = nextWindowId++;
     const area = shellScreen.getPrimaryDisplay().workArea;
-    const windowOptions: BrowserWindowOptions = {
-      ...asked,
-      x: asked.x ?? centred(asked.width ?? DEFAULT_WINDOW_SIZE.width, area.x, area.width),
-      y: asked.y ?? centred(asked.height ?? DEFAULT_WINDOW_SIZE.height, area.y, area.height),
-    };
+    const size = { width: asked.width ?? DEFAULT_WINDOW_SIZE.width, height: asked.height ?? DEFAULT_WINDOW_SIZE.height };
+    const wanted = { x: asked.x ?? centred(size.width, area.x, area.width), y: asked.y ?? centred(size.height, area.y, area.height), ...size };
+    // A window asked for wholly out of sight (a parked or stale position) opens inside the nearest work area.
+    const place = outsideArea(wanted, displayWorkArea(wanted)) ? keepInsideArea(wanted, displayWorkArea(wanted)) : wanted;
+    const windowOptions: BrowserWindowOptions = { ...asked, x: place.x, y: place.y };
     allowed.set(id, windowOptions.webPreferences?.allowedChannels);
     const win = createChromiumWindow(
       id,
@@ -476,6 +481,7 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
         recordDroppedFile: (dropWindow, filePath) => droppedFiles.record(dropWindow.id, filePath),
         dialog,
         adoptWindow,
+        workArea: (bounds) => ({ ...displayWorkArea(bounds) }),
         onClosed(closedWindow) {
           windows.delete(closedWindow.id);
           droppedFiles.forget(closedWindow.id);
@@ -504,12 +510,21 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
     logger,
     openPopup,
     releasePage,
-    cursor: () => cursor,
+    cursor: async () => (await x11?.pointer()) ?? cursor,
     windowOrigin: (popupOptions) => {
       const owner = popupOptions.window;
       if (!owner || owner.isDestroyed()) return null;
       const bounds = owner.getBounds();
       return { x: bounds.x, y: bounds.y };
+    },
+    workArea: (at) => ({ ...displayWorkArea({ ...at, width: 0, height: 0 }) }),
+    ownerLanguage: async ({ window: owner }) => {
+      const page = owner && !owner.isDestroyed() ? windows.get(owner.id)?.page() : null;
+      return page ? page.evaluate(() => document.documentElement.lang) : null;
+    },
+    ...(x11 ? { presentMenu: createX11MenuPresenter({ desktop: x11, placeWindow, scale: primaryDisplay.scaleFactor || 1 }) } : {}),
+    placeMenu: async (page, pageArea) => {
+      if (!headless) await placeWindow(page, (await menuWindowRect(page, pageArea)).outer);
     },
   });
 

@@ -20,6 +20,7 @@ import { PARKED_ORIGIN } from './chromium-launch';
 import { answerPageDialog } from '../page-dialogs';
 import { createWindowEvents } from '../window-events';
 import { createPageVisibility } from './page-visibility';
+import { keepInsideArea, outsideArea } from './window-placement';
 
 export interface WindowHost {
   context: BrowserContext;
@@ -49,6 +50,9 @@ export interface WindowHost {
   onClosed(window: ShellWindow): void;
   /** The shell's dialog service, which answers the page's own modal dialogs. */
   dialog: Pick<ShellDialog, 'showMessageBox'>;
+  /** The work area of the screen, where a window out of sight is brought back when shown. */
+  /** The work area of the display a window at `bounds` is on. */
+  workArea?(bounds: Rectangle): Rectangle;
   /** The window system's handle on a new window, for what Chromium has no switch for; none when headless. */
   adoptWindow?(page: Page, details: AdoptDetails): Promise<NativeWindowManners | null>;
 }
@@ -67,6 +71,8 @@ export interface NativeWindowManners {
   setShape(rects: readonly Rectangle[] | null): Promise<void>;
   /** The browser resets a window's shape when its size changes. */
   sizeChanged(): Promise<void>;
+  /** Whether the window has an entry in the taskbar (and pager). */
+  setTaskbarEntry(flag: boolean): Promise<void>;
 }
 
 export const DEFAULT_WINDOW_SIZE = { width: 800, height: 600 };
@@ -85,6 +91,18 @@ export async function setWindowRect(session: CDPSession, windowId: number, rect:
     windowId,
     bounds: { left: rect.x, top: rect.y, width: rect.width, height: rect.height },
   });
+}
+
+/**
+ * Brings a minimised window back and waits until the window manager has done so: bounds
+ * asked of a window still minimised are lost, and it would come back where it was parked.
+ */
+export async function restoreWindow(session: CDPSession, windowId: number, timeoutMs = 3000): Promise<void> {
+  const stateOf = async () => (await session.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
+  if ((await stateOf()) !== 'minimized') return;
+  await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  const deadline = Date.now() + timeoutMs;
+  while ((await stateOf()) === 'minimized' && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
 export interface ChromiumWindow extends ShellWindow {
@@ -158,6 +176,7 @@ export function createChromiumWindow(id: number, host: WindowHost, options: Brow
     if (!session || windowId === null) return;
     // A hidden window is not moved (nobody sees it): shown again, it takes the bounds kept meanwhile.
     if (state.visible) {
+      await restoreWindow(session, windowId);
       await applyBounds();
       return;
     }
@@ -248,8 +267,14 @@ export function createChromiumWindow(id: number, host: WindowHost, options: Brow
     });
   };
 
+  // Without a compositor a transparent window shows white wherever it is not cut to the
+  // figure, so it is cut to nothing while still out of sight, and only then put in place.
+  const shapedFirst = Boolean(options.transparent) && Boolean(host.adoptWindow);
+  // What the taskbar shows: a window that asked for none, and any window while hidden, has no entry.
+  const applyTaskbarEntry = () => manners?.setTaskbarEntry(state.visible && !options.skipTaskbar);
+
   const ready = (async () => {
-    const hidden = !host.headless && !state.visible;
+    const hidden = !host.headless && (!state.visible || shapedFirst);
     const opened = await host.openPopup(hidden ? parkedBounds() : state.bounds);
     page = opened;
     if (state.destroyed) {
@@ -282,9 +307,11 @@ export function createChromiumWindow(id: number, host: WindowHost, options: Brow
     windowId = found.windowId;
     await applyBackground();
     await applyPageVisibility();
+    manners = (await host.adoptWindow?.(opened, { options, frameOffset: frameOffset() }).catch(() => null)) ?? null;
+    if (manners && shapedFirst) await manners.setShape([]);
+    await applyTaskbarEntry();
     if (host.headless) await applyBounds();
     else await applyVisibility();
-    manners = (await host.adoptWindow?.(opened, { options, frameOffset: frameOffset() }).catch(() => null)) ?? null;
     if (manners && state.alwaysOnTop) await manners.setAbove(true);
     if (manners && state.ignoreMouse) await manners.setPassThrough(true);
     const onCrash = () => {
@@ -380,9 +407,12 @@ export function createChromiumWindow(id: number, host: WindowHost, options: Brow
       if (state.destroyed) return Promise.resolve();
       const changed = !state.visible;
       state.visible = true;
+      const area = host.workArea?.(state.bounds);
+      if (area && outsideArea(state.bounds, area)) state.bounds = keepInsideArea(state.bounds, area);
       if (changed) emit('show');
       return enqueue(async () => {
         await applyVisibility();
+        await applyTaskbarEntry();
         await applyPageVisibility();
       });
     },
@@ -393,6 +423,7 @@ export function createChromiumWindow(id: number, host: WindowHost, options: Brow
       if (changed) emit('hide');
       return enqueue(async () => {
         await applyPageVisibility();
+        await applyTaskbarEntry();
         await applyVisibility();
       });
     },
@@ -417,7 +448,8 @@ export function createChromiumWindow(id: number, host: WindowHost, options: Brow
     },
     setShape(rects) {
       const list = Array.isArray(rects) ? rects.map((rect) => ({ ...rect })) : [];
-      return enqueue(async () => manners?.setShape(list.length > 0 ? list : null));
+      // A transparent window with nothing drawn shows nothing; any other window is whole again.
+      return enqueue(async () => manners?.setShape(list.length > 0 || options.transparent ? list : null));
     },
     setFrameRate(fps) {
       if (!Number.isFinite(fps) || fps <= 0) throw new Error('Invalid frame rate');

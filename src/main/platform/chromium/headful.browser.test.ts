@@ -135,7 +135,14 @@ describe.skipIf(missing.length > 0)(
       const template = [{ label: 'One' }, { type: 'separator' as const }, { label: 'Two' }];
       const menu = shell.Menu.buildFromTemplate(template);
       await menu.popup({ window: owner, x: 30, y: 40 });
-      const size = menuSize(template);
+      // Sized to its rows, and never narrower than a menu starts.
+      const page = shell.menus.currentPage()!;
+      const size = await page.evaluate(() => {
+        const box = document.getElementById('menu')!.getBoundingClientRect();
+        return { width: Math.ceil(box.width), height: Math.ceil(box.height) };
+      });
+      expect(size.width).toBeGreaterThanOrEqual(menuSize(template).width);
+      expect(size.height).toBeGreaterThanOrEqual(menuSize(template).height);
       const withMenu = await settled(windowsOnScreen, (list) => list.length === 2);
       const menuWindow = withMenu.find((win) => win.name !== 'Owner');
       expect(menuWindow && geometry(menuWindow)).toEqual({ x: 230, y: 190, ...size });

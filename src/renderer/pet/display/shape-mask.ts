@@ -1,14 +1,19 @@
-// Where the pet page is drawn, as a coarse mask for the window's shape: the shown
-// surface is copied into a page-sized canvas and every grid cell holding a pixel that
-// is not (nearly) transparent counts, so the mask covers every drawn pixel.
+// Where the pet page is drawn, as a mask for the window's shape: the shown surface is
+// copied into a page-sized canvas and every pixel drawn at more than the threshold's
+// strength counts. Pixel by pixel, since a coarser cell shows the window's own
+// background around the figure wherever no compositor blends it away.
 import type { ShapeMaskPayload, ShapeRect } from '../../../shared/shape-mask-payload';
 import { fitContentInBox, getMediaIntrinsicSize, getVisibleMediaElement } from '../media/media-rect';
 import type { MediaElements } from '../media/media-rect';
 
-export const SHAPE_MASK_GRID = 4;
+export const SHAPE_MASK_GRID = 1;
 export const SHAPE_MASK_INTERVAL_MS = 100;
-/** Alpha at or below this counts as transparent: the keyer's faintest fringe. */
-export const SHAPE_MASK_ALPHA_THRESHOLD = 8;
+/**
+ * Alpha at or below this counts as transparent. Without a compositor a kept pixel of
+ * alpha a shows as a·colour + (1 − a)·white, so a faint fringe is a pale halo; above 191
+ * a kept pixel is at most a quarter white.
+ */
+export const SHAPE_MASK_ALPHA_THRESHOLD = 191;
 
 /** Per row of cells, the runs [start, end, …] of cells holding a pixel with alpha above the threshold. */
 export function opaqueRuns(

@@ -13,6 +13,7 @@ import type { ChromiumShell } from '../chromium-shell';
 import type { ShellWindow } from '../../types';
 import { checkShapeMaskPayload, shapeMaskToRects, type ShapeMaskPayload } from '../../../../shared/shape-mask-payload';
 import { connectX11Desktop, type X11Desktop } from './x11-desktop';
+import { readScreenPixels } from '../../../../../test/support/screen-pixels';
 
 const SCREEN = { width: 1024, height: 768 };
 const missing = missingPrograms(['Xvfb', 'openbox']);
@@ -22,7 +23,8 @@ const ENTRY = `import { getBridgeRuntime } from ${JSON.stringify(runtimePath)};
 const runtime = getBridgeRuntime();
 runtime.exposeInMainWorld('fixtureBridge', { setShapeMask: (mask) => runtime.send('fixture.shape', mask) });\n`;
 // A red disc in the middle of a transparent 200 × 200 page, masked as the pet page does.
-const PAGE_SCRIPT = `import { createShapeMaskSampler } from ${JSON.stringify(samplerPath)};
+const PAGE_SCRIPT = `import { createShapeMaskSampler, SHAPE_MASK_ALPHA_THRESHOLD } from ${JSON.stringify(samplerPath)};
+window.alphaThreshold = SHAPE_MASK_ALPHA_THRESHOLD;
 document.title = 'Pet';
 const canvas = document.getElementById('c');
 const context = canvas.getContext('2d');
@@ -47,6 +49,7 @@ const BUTTON_PRESS_MASK = 1 << 2;
 const SHAPE_INPUT = 2;
 /** Generous for a loaded machine: each of these waits ends as soon as what it awaits is there. */
 const X_WAIT_MS = 20_000;
+const BENEATH_COLOUR = 0x336699;
 const XTEST_MOTION = 6;
 const XTEST_PRESS = 4;
 const XTEST_RELEASE = 5;
@@ -81,7 +84,7 @@ async function openBeneath(): Promise<{ xid: number; clicks: () => number }> {
   raw.X.on('event', (event: { name: string; wid?: number }) => {
     if (event.name === 'ButtonPress' && event.wid === xid) clicks += 1;
   });
-  raw.X.CreateWindow(xid, raw.root, 0, 0, SCREEN.width, SCREEN.height, 0, 0, 0, 0, { backgroundPixel: 0x336699, eventMask: BUTTON_PRESS_MASK });
+  raw.X.CreateWindow(xid, raw.root, 0, 0, SCREEN.width, SCREEN.height, 0, 0, 0, 0, { backgroundPixel: BENEATH_COLOUR, eventMask: BUTTON_PRESS_MASK });
   raw.X.ChangeProperty(0, xid, await raw.atom('WM_NAME'), await raw.atom('STRING'), 8, 'Beneath');
   raw.X.MapWindow(xid);
   await raw.X.sync();
@@ -205,6 +208,92 @@ describe.skipIf(missing.length > 0)(
         expect(covered(Math.floor(x), Math.floor(y)), `edge at ${angle}°`).toBe(true);
       }
       expect([covered(100, 100), covered(10, 10), covered(190, 190), covered(100, 40)]).toEqual([true, false, false, false]);
+    });
+
+    it('shows nothing of the window outside the figure, through a resize and a window opening beside it', async () => {
+      const beneath = await openBeneath();
+      raw.X.RaiseWindow(beneath.xid);
+      await raw.X.sync();
+      const shape = await call<any>((done) => raw.X.require('shape', done));
+      const boundingRects = () => call<{ rectangles: number[][] }>((done) => shape.GetRectangles(petXid, 0, done)).then((reply) => reply.rectangles);
+      const geometry = () => call<{ width: number; height: number }>((done) => raw.X.GetGeometry(petXid, done));
+      // Cut to the figure: no rectangle as large as the window itself.
+      const cut = async () => {
+        const { width, height } = await geometry();
+        const rects = await boundingRects();
+        return rects.length > 0 && !rects.some((rect) => rect[2]! >= width && rect[3]! >= height);
+      };
+      // Shape changes of the pet window as the SHAPE extension reports them to this client too.
+      let shapeChanges = 0;
+      shape.SelectInput(petXid, 1);
+      raw.X.on('event', (event: { name?: string; window?: number }) => {
+        if (event.name === 'ShapeNotify' && event.window === petXid) shapeChanges += 1;
+      });
+      /** The screen over the window, taken while its shape stood still and was cut to the figure. */
+      const steadyGrab = async () => {
+        const deadline = Date.now() + 10_000;
+        for (;;) {
+          await until(cut, Boolean, 'the window cut to the figure');
+          const before = shapeChanges;
+          const { width, height } = await geometry();
+          const origin = await screenOrigin(petXid);
+          const image = await call<{ data: Buffer }>((done) => raw.X.GetImage(2, raw.root, origin.x, origin.y, width, height, 0xffffffff, done));
+          await raw.X.sync();
+          if (shapeChanges === before && (await cut())) return { image, width, height };
+          if (Date.now() > deadline) throw new Error('The shape never stood still for a screenshot');
+        }
+      };
+      /** Pixels of the window on the screen that are not the colour beneath, where the page draws nothing. */
+      const strayPixels = async () => {
+        await until(async () => (await call<{ mapState: number }>((done) => raw.X.GetWindowAttributes(beneath.xid, done))).mapState === 2, Boolean, 'the window beneath on the screen');
+        const { image, width, height } = await steadyGrab();
+        const page = await readScreenPixels(shell.getWindowPage(pet)!);
+        // What the mask leaves out: pixels drawn at no more than this alpha.
+        const threshold = await pet.executeJavaScript<number>('window.alphaThreshold');
+        const stray: Array<[number, number]> = [];
+        for (let y = 0; y < Math.min(height, page.height); y++) {
+          for (let x = 0; x < Math.min(width, page.width); x++) {
+            const at = (y * width + x) * 4;
+            const shown = (image.data[at + 2]! << 16) | (image.data[at + 1]! << 8) | image.data[at]!;
+            if (shown !== BENEATH_COLOUR && page.alpha[y * page.width + x]! <= threshold) stray.push([x, y]);
+          }
+        }
+        return stray;
+      };
+      expect(await strayPixels()).toEqual([]);
+
+      await pet.setBounds({ width: 240, height: 240 });
+      await until(geometry, (size) => size.width === 240 && size.height === 240, 'the resize');
+      expect(await strayPixels()).toEqual([]);
+
+      // A window of another program opens beside the pet and takes the focus.
+      const beside = raw.X.AllocID();
+      const petOrigin = await screenOrigin(petXid);
+      raw.X.CreateWindow(beside, raw.root, petOrigin.x + 250, petOrigin.y, 200, 150, 0, 0, 0, 0, { backgroundPixel: 0xeeeeee });
+      raw.X.ChangeProperty(0, beside, await raw.atom('WM_NAME'), await raw.atom('STRING'), 8, 'Dialog');
+      raw.X.MapWindow(beside);
+      await raw.X.sync();
+      await until(async () => (await call<{ focus: number }>((done) => raw.X.GetInputFocus(done))).focus, (focus) => focus === beside, 'the new window to take the focus');
+      expect(await strayPixels()).toEqual([]);
+      // A change of window state, which the browser answers by resetting the window's shape.
+      await pet.setAlwaysOnTop(false);
+      await pet.setAlwaysOnTop(true);
+      await until(async () => (await netWmState(petXid)).includes(await raw.atom('_NET_WM_STATE_ABOVE')), Boolean, 'the pet above again');
+      expect(await strayPixels()).toEqual([]);
+      raw.X.DestroyWindow(beside);
+      await pet.setBounds({ width: 200, height: 200 });
+      await until(geometry, (size) => size.width === 200 && size.height === 200, 'the size back');
+    }, 30_000);
+
+    it('without a compositor draws the figure at full strength whatever opacity the page asks', async () => {
+      // Xvfb runs no compositor: a translucent page would show faded towards white, not see-through.
+      const opacity = await pet.executeJavaScript<string>(`(() => {
+        const box = document.getElementById('box');
+        box.style.opacity = '0.4';
+        return getComputedStyle(box).opacity;
+      })()`);
+      expect(opacity).toBe('1');
+      await pet.executeJavaScript("document.getElementById('box').style.opacity = ''; 0");
     });
 
     it('is frameless, stays above a window raised after it, and has no taskbar or pager entry', async () => {

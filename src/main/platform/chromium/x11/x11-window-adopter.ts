@@ -24,6 +24,26 @@ export function toWindowPixels(rects: readonly Rectangle[], scale: number): Rect
   });
 }
 
+/**
+ * Without a compositor the X server cannot blend a window with what lies beneath it: a
+ * translucent page would be drawn faded towards white, not see-through. So there the
+ * page's top-level blocks are drawn at full strength, and opacity below 100% does nothing.
+ */
+export const FULL_STRENGTH_SCRIPT = `(() => {
+  const apply = () => {
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync('body > * { opacity: 1 !important; }');
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', apply, { once: true });
+  else apply();
+})()`;
+
+async function drawAtFullStrength(page: Page): Promise<void> {
+  await page.addInitScript({ content: FULL_STRENGTH_SCRIPT });
+  await page.evaluate(FULL_STRENGTH_SCRIPT).catch(() => undefined);
+}
+
 export function createX11WindowAdopter({ desktop, logger, scale }: X11WindowAdopterOptions) {
   return async (page: Page, { options, frameOffset }: AdoptDetails): Promise<NativeWindowManners | null> => {
     const marker = `MossPuffin window ${randomBytes(8).toString('hex')}`;
@@ -39,10 +59,13 @@ export function createX11WindowAdopter({ desktop, logger, scale }: X11WindowAdop
       return null;
     }
     const manners = desktop.manners(xid);
-    if (options.skipTaskbar) await manners.skipTaskbar();
     if (options.frame === false) await manners.undecorate();
+    // The browser resets a window's shape on a resize and on a change of window state.
+    if (options.transparent) await manners.keepShape();
+    if (options.transparent && !(await desktop.hasCompositor())) await drawAtFullStrength(page);
     const origin = { x: frameOffset.left * scale, y: frameOffset.top * scale };
     return {
+      setTaskbarEntry: (flag) => manners.skipTaskbar(!flag),
       setAbove: (flag) => manners.setAbove(flag),
       setPassThrough: (flag) => manners.setPassThrough(flag),
       setShape: (rects) => manners.setShape(rects ? toWindowPixels(rects, scale) : null, origin),
