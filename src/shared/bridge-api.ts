@@ -88,7 +88,7 @@ export interface MomentStageSpec {
 export interface MomentMenuClip {
   action: string;
   asset: string;
-  greenScreen?: { color?: unknown; tolerance?: unknown; softness?: unknown } | null;
+  greenScreen?: { color?: unknown; tolerance?: unknown; softness?: unknown; unmix?: unknown } | null;
 }
 
 /** The pet page's story-menu request, its texts already in the page's language. */

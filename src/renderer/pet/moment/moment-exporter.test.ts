@@ -51,6 +51,7 @@ describe('story clips', () => {
         clip('greet', 'assets/greet.mp4', { greenScreen: { enabled: true, color: '#00b140', tolerance: 0.25 } }),
         clip('play', 'assets/play.mp4', { greenScreen: { color: '#00b140', tolerance: 0.25 } }),
         clip('tilt', 'assets/tilt.mp4', { greenScreen: { enabled: false, color: '#00ff00' } }),
+        clip('wave', 'assets/wave.mp4', { greenScreen: { enabled: true, color: '#00ff00', tolerance: 0.35, softness: 0.08, unmix: false } }),
       ]),
     )!;
     expect(collected.clips.map((entry) => entry.greenScreen)).toEqual([
@@ -58,6 +59,8 @@ describe('story clips', () => {
       { color: '#00b140', tolerance: 0.25, softness: undefined },
       null,
       null,
+      // A subject with a green cast of its own keeps its colours in the video.
+      { color: '#00ff00', tolerance: 0.35, softness: 0.08, unmix: false },
     ]);
   });
 

@@ -4,6 +4,7 @@
 import type { MomentExportProgress, MomentMenuClip, MomentMenuRequest, PetBridgeApi } from '../../../shared/bridge-api';
 import type { AnimationClip, GreenScreenConfig } from '../../../shared/schema';
 import type { Logger } from '../../shared/renderer-logger';
+import { unmixOf } from '../../shared/media/green-screen-key';
 import type { RuntimeModel } from '../rules/runtime-model';
 
 export const KNOWN_ACTIONS: readonly string[] = Object.freeze([
@@ -57,7 +58,7 @@ export function actionKeyOf(clip: Pick<AnimationClip, 'name' | 'asset'>, isDefau
 /** Keying as the pet shows it: only green screens switched on are keyed in the video. */
 function keyingOf(greenScreen: GreenScreenConfig | undefined): MomentMenuClip['greenScreen'] {
   if (!greenScreen || greenScreen.enabled !== true) return null;
-  return { color: greenScreen.color, tolerance: greenScreen.tolerance, softness: greenScreen.softness };
+  return { color: greenScreen.color, tolerance: greenScreen.tolerance, softness: greenScreen.softness, ...unmixOf(greenScreen) };
 }
 
 /** The active pet's clips as the story menu takes them, or none when there is nothing to film. */
