@@ -20,7 +20,7 @@ const LISTED_KEYS = `
 
   moment.menu.shareHint moment.menu.openPanel moment.menu.storyWait moment.menu.storyExplorer
   moment.menu.storyAlone moment.menu.storyNight moment.export.rendering moment.export.saved
-  moment.export.savedCaption moment.export.failed
+  moment.export.savedCaption moment.export.savedWithoutMusic moment.export.savedWithoutMusicCaption moment.export.failed
 
   stats.fallbackPetName stats.section.heading stats.section.title stats.section.sub stats.share
   stats.daysLabel stats.focusLabel stats.distanceLabel stats.focusSubHours stats.focusSubMinutes

@@ -11,6 +11,7 @@ import { summary } from '../services/stats-store';
 import { createTranscoder, type Transcoder } from '../services/transcoder';
 import { createMusicMixer } from '../services/music-mixer';
 import { pickRandomBgm } from '../services/moment-bgm';
+import { removeStaleMixTemporaries } from '../services/mix-leftovers';
 import { normalizeMomentPayload, resolveStageClips } from './moment/moment-payload';
 import { createMomentRun, type MomentRunRecord } from './moment/moment-run';
 import { createStageDriver } from './moment/stage-driver';
@@ -33,13 +34,18 @@ export function createMomentHandlers(deps: IpcDeps, options: MomentHandlerOption
   const transcoder = options.transcoder ?? createTranscoder({ logger: deps.logHub.createLogger('transcoder'), now: deps.now });
   // A mix still running at quit is stopped; its export then saves the silent video.
   deps.app.on('will-quit', () => void transcoder.killRunningTranscodes());
+  const getDownloadsDir = () => deps.app.getPath('downloads');
   const driver = createStageDriver({
     shell: deps.shell,
     stageWindows: deps.stageWindows,
     mixer: createMusicMixer({ transcoder, pickBgm: options.pickBgm ?? (() => pickRandomBgm()) }),
-    getDownloadsDir: () => deps.app.getPath('downloads'),
+    getDownloadsDir,
     now: deps.now,
   });
+  // The handlers are made once at start-up: a mix killed in an earlier run left its temporaries there.
+  void Promise.resolve()
+    .then(() => removeStaleMixTemporaries(getDownloadsDir(), { logger: deps.logHub.createLogger('files') }))
+    .catch((error: unknown) => logger.warn('Stale mix temporary removal failed', { error: errorMessage(error) }));
   const runMomentVideo = createMomentRun({
     driver,
     rendererDistDir: path.join(deps.app.getAppPath(), 'dist', 'renderer'),

@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FFMPEG, writeFakeFfmpeg } from '../../../test/support/media-fixtures';
-import { createMusicMixer } from './music-mixer';
+import { createMusicMixer, NODE_MIXER_FILES } from './music-mixer';
+import type { MixerFiles } from './music-mixer';
 import { createTranscoder } from './transcoder';
 
 const made: string[] = [];
@@ -64,14 +65,14 @@ describe('music mix with the real transcoder', () => {
 
 describe('music mix fallbacks', () => {
   const silentCases = [
-    { name: 'no music file', pickBgm: () => '', ffmpeg: () => FFMPEG },
-    { name: 'no transcoder', pickBgm: () => music, ffmpeg: () => '' },
-    { name: 'the music choice fails', pickBgm: () => { throw new Error('unreadable'); }, ffmpeg: () => FFMPEG },
+    { name: 'no music file', pickBgm: () => '', ffmpeg: () => FFMPEG, why: 'no music track found' },
+    { name: 'no transcoder', pickBgm: () => music, ffmpeg: () => '', why: 'ffmpeg is unavailable for the music mix' },
+    { name: 'the music choice fails', pickBgm: () => { throw new Error('unreadable'); }, ffmpeg: () => FFMPEG, why: 'no music track found' },
   ];
-  it.each(silentCases)('saves the silent video with $name', async ({ pickBgm, ffmpeg }) => {
+  it.each(silentCases)('saves the silent video with $name, and says why', async ({ pickBgm, ffmpeg, why }) => {
     const filePath = path.join(freshDir(), 'out.mp4');
     const mixer = createMusicMixer({ transcoder: createTranscoder({ findFfmpegPath: ffmpeg }), pickBgm });
-    expect(await mixer.muxBgmTrack({ buffer: video, filePath, durationMs: 3000 })).toEqual({ bgm: '' });
+    expect(await mixer.muxBgmTrack({ buffer: video, filePath, durationMs: 3000 })).toEqual({ bgm: '', bgmError: why });
     expect(fs.readFileSync(filePath).equals(Buffer.from(video))).toBe(true);
     expect(folderOf(filePath)).toEqual(['out.mp4']);
   });
@@ -110,3 +111,81 @@ describe('music mix fallbacks', () => {
     expect(folderOf(outputs[0])).toEqual(['a.mp4', 'b.mp4', 'ffmpeg', 'seen.txt']);
   });
 });
+
+describe('music mix into a folder that does not exist yet', () => {
+  it('makes the folder before the temporary file, so the first story has its music', async () => {
+    const filePath = path.join(freshDir(), 'home', 'Downloads', 'Pippin-moment-the-wait.mp4');
+    const mixer = createMusicMixer({ transcoder: createTranscoder({ findFfmpegPath: () => FFMPEG }), pickBgm: () => music });
+    expect(await mixer.muxBgmTrack({ buffer: video, filePath, durationMs: 3000 })).toEqual({ bgm: 'bgm2.mp3' });
+    expect(streamsOf(filePath).kinds).toEqual(['video', 'audio']);
+    expect(folderOf(filePath)).toEqual(['Pippin-moment-the-wait.mp4']);
+  });
+});
+
+describe('music mix on a nearly full disk', () => {
+  /** The real file system behind a byte budget: a write past it fails as a full disk does, after using what was left. */
+  function diskWithRoom(bytes: number) {
+    let left = bytes;
+    const calls: string[] = [];
+    const take = (filePath: string, data: Uint8Array) => {
+      if (data.byteLength > left) {
+        left = 0;
+        throw Object.assign(new Error(`ENOSPC: no space left on device, write '${filePath}'`), { code: 'ENOSPC' });
+      }
+      left -= data.byteLength;
+    };
+    const files: MixerFiles = {
+      ...NODE_MIXER_FILES,
+      async writeFile(filePath, data) {
+        calls.push(`write ${path.basename(filePath)}`);
+        take(filePath, data);
+        await NODE_MIXER_FILES.writeFile(filePath, data);
+      },
+      async writeFileAtomic(filePath, data) {
+        calls.push(`atomic ${path.basename(filePath)}`);
+        take(filePath, data);
+        await NODE_MIXER_FILES.writeFileAtomic(filePath, data);
+      },
+      async rename(from, to) {
+        calls.push(`rename ${path.basename(from)} -> ${path.basename(to)}`);
+        await NODE_MIXER_FILES.rename(from, to);
+      },
+    };
+    return { files, calls };
+  }
+  /** A transcoder whose output does not fit either. */
+  const fullDiskTranscoder = {
+    getFfmpegPath: () => FFMPEG,
+    mixMusicAsync: () => Promise.reject(Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' })),
+  };
+
+  it('saves the silent video by renaming its temporary copy when the disk holds only one copy', async () => {
+    const filePath = path.join(freshDir(), 'out.mp4');
+    const disk = diskWithRoom(video.byteLength * 1.5);
+    const mixer = createMusicMixer({ transcoder: fullDiskTranscoder, pickBgm: () => music, pid: 42, files: disk.files });
+    expect(await mixer.muxBgmTrack({ buffer: video, filePath, durationMs: 3000 })).toEqual({ bgm: '', bgmError: 'ENOSPC: no space left on device' });
+    expect(disk.calls).toEqual(['write out.mp4.bgm-src-42-1.mp4', 'rename out.mp4.bgm-src-42-1.mp4 -> out.mp4']);
+    expect(fs.readFileSync(filePath).equals(Buffer.from(video))).toBe(true);
+    expect(folderOf(filePath)).toEqual(['out.mp4']);
+  });
+
+  it('removes a temporary copy cut short by the full disk before writing the silent video', async () => {
+    const filePath = path.join(freshDir(), 'out.mp4');
+    const disk = diskWithRoom(video.byteLength * 1.5);
+    const files: MixerFiles = {
+      ...disk.files,
+      // The copy fails half-way and leaves what it wrote.
+      async writeFile(sourcePath, data) {
+        disk.calls.push('write (cut short)');
+        await NODE_MIXER_FILES.writeFile(sourcePath, data.subarray(0, data.byteLength >> 1));
+        throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+      },
+    };
+    const mixer = createMusicMixer({ transcoder: fullDiskTranscoder, pickBgm: () => music, pid: 42, files });
+    expect(await mixer.muxBgmTrack({ buffer: video, filePath, durationMs: 3000 })).toMatchObject({ bgm: '', bgmError: 'ENOSPC: no space left on device' });
+    expect(disk.calls).toEqual(['write (cut short)', 'atomic out.mp4']);
+    expect(fs.readFileSync(filePath).equals(Buffer.from(video))).toBe(true);
+    expect(folderOf(filePath)).toEqual(['out.mp4']);
+  });
+});
+

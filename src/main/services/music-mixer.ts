@@ -1,17 +1,21 @@
 // Saves a story video with music: the silent video from the stage goes to a
 // temporary file, the transcoder mixes one built-in track under it and moves
 // the result onto the output path. Without music or transcoder, or when the
-// mix fails, the silent video is saved instead; the output is always written
-// through a temporary file, so a reader never sees half a video.
+// mix fails, the silent video is saved instead and the result says why; the
+// output is always written through a temporary file, so a reader never sees
+// half a video.
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from './atomic-write';
 import type { Transcoder } from './transcoder';
 
+export const NO_MUSIC_TRACK_TEXT = 'no music track found';
+export const NO_TRANSCODER_TEXT = 'ffmpeg is unavailable for the music mix';
+
 export interface MusicMixResult {
   /** File name of the track mixed in, '' for a silent video. */
   bgm: string;
-  /** Why the mix failed (the silent video was saved then). */
+  /** Why the video has no music: the mix was skipped or failed (the silent video was saved then). */
   bgmError?: string;
 }
 
@@ -23,11 +27,21 @@ export interface MuxBgmInput {
   report?: (stage: 'mixing') => void;
 }
 
+/** The file operations of a mix; the file system's own by default. */
+export interface MixerFiles {
+  mkdir(dir: string): Promise<void>;
+  writeFile(filePath: string, data: Uint8Array): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  rm(filePath: string): Promise<void>;
+  writeFileAtomic(filePath: string, data: Uint8Array): Promise<void>;
+}
+
 export interface MusicMixerOptions {
   transcoder: Pick<Transcoder, 'getFfmpegPath' | 'mixMusicAsync'>;
   /** A music file's path, or '' when there is none. */
   pickBgm: () => string;
   pid?: number;
+  files?: MixerFiles;
 }
 
 export interface MusicMixer {
@@ -37,7 +51,20 @@ export interface MusicMixer {
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-export function createMusicMixer({ transcoder, pickBgm, pid = process.pid }: MusicMixerOptions): MusicMixer {
+export const NODE_MIXER_FILES: MixerFiles = {
+  mkdir: async (dir) => void (await fs.promises.mkdir(dir, { recursive: true })),
+  writeFile: (filePath, data) => fs.promises.writeFile(filePath, data),
+  rename: (from, to) => fs.promises.rename(from, to),
+  rm: (filePath) => fs.promises.rm(filePath, { force: true }),
+  writeFileAtomic: (filePath, data) => writeFileAtomic(filePath, data),
+};
+
+/** The temporary file holding the silent video during the mix, beside the output. */
+export function mixSourcePath(filePath: string, pid: number, sequence: number): string {
+  return `${filePath}.bgm-src-${pid}-${sequence}.mp4`;
+}
+
+export function createMusicMixer({ transcoder, pickBgm, pid = process.pid, files = NODE_MIXER_FILES }: MusicMixerOptions): MusicMixer {
   let sequence = 0;
   const quietly = <T>(read: () => T, fallback: T): T => {
     try {
@@ -46,19 +73,42 @@ export function createMusicMixer({ transcoder, pickBgm, pid = process.pid }: Mus
       return fallback;
     }
   };
+  const removeQuietly = (filePath: string) => files.rm(filePath).catch(() => undefined);
+
+  /**
+   * The silent video onto the output path. The complete temporary copy is
+   * renamed where it exists, so a disk with room for one copy still gets the
+   * video; otherwise what is left of it is removed first to make room.
+   */
+  async function saveSilent(filePath: string, buffer: Uint8Array, sourcePath: string, sourceComplete: boolean): Promise<void> {
+    if (sourceComplete) {
+      try {
+        await files.rename(sourcePath, filePath);
+        return;
+      } catch {
+        // Renaming can fail where writing does not (a folder of other rules); write then.
+      }
+    }
+    await removeQuietly(sourcePath);
+    await files.writeFileAtomic(filePath, buffer);
+  }
 
   return {
     async muxBgmTrack({ buffer, filePath, durationMs, report }) {
+      // A fresh home has no Downloads folder yet, and the mix's temporary file lives there.
+      await files.mkdir(path.dirname(filePath));
       const bgmPath = quietly(pickBgm, '');
-      const ffmpegPath = quietly(() => transcoder.getFfmpegPath(), '');
+      const ffmpegPath = bgmPath ? quietly(() => transcoder.getFfmpegPath(), '') : '';
       if (!bgmPath || !ffmpegPath) {
-        await writeFileAtomic(filePath, buffer);
-        return { bgm: '' };
+        await files.writeFileAtomic(filePath, buffer);
+        return { bgm: '', bgmError: bgmPath ? NO_TRANSCODER_TEXT : NO_MUSIC_TRACK_TEXT };
       }
       sequence += 1;
-      const sourcePath = `${filePath}.bgm-src-${pid}-${sequence}.mp4`;
+      const sourcePath = mixSourcePath(filePath, pid, sequence);
+      let sourceComplete = false;
       try {
-        await fs.promises.writeFile(sourcePath, buffer);
+        await files.writeFile(sourcePath, buffer);
+        sourceComplete = true;
         try {
           report?.('mixing');
         } catch {
@@ -67,10 +117,10 @@ export function createMusicMixer({ transcoder, pickBgm, pid = process.pid }: Mus
         await transcoder.mixMusicAsync(sourcePath, bgmPath, filePath, { durationMs, ffmpegPath });
         return { bgm: path.basename(bgmPath) };
       } catch (error) {
-        await writeFileAtomic(filePath, buffer);
+        await saveSilent(filePath, buffer, sourcePath, sourceComplete);
         return { bgm: '', bgmError: messageOf(error) };
       } finally {
-        await fs.promises.rm(sourcePath, { force: true }).catch(() => undefined);
+        await removeQuietly(sourcePath);
       }
     },
   };

@@ -57,9 +57,10 @@ export function createMomentRun(options: MomentRunOptions) {
       } catch {
         captionCopied = false;
       }
-      push('done', { captionCopied });
+      const withoutMusic = result.bgm === '';
+      push('done', { captionCopied, ...(withoutMusic ? { withoutMusic } : {}) });
       logger.info('Moment story exported', { packageId: record.packageId, variant: `story-${storyId}`, bgm: result.bgm || null });
-      if (result.bgmError) logger.warn('Moment BGM mix skipped', { error: result.bgmError });
+      if (withoutMusic) logger.warn('Moment BGM mix skipped', { error: result.bgmError ?? 'no music mixed in' });
     } catch (error) {
       logger.warn('Moment story export failed', { error: errorMessage(error) });
       push('failed');

@@ -158,6 +158,8 @@ describe('export bubbles', () => {
     ['started with the time left', { stage: 'started', ratio: 0.2, timeLeftMs: 260_000 }, ['<moment.export.rendering>', 260_000]],
     ['done with the caption', { stage: 'done', captionCopied: true }, ['<moment.export.savedCaption>', RESULT_BUBBLE_MS]],
     ['done without it', { stage: 'done', captionCopied: false }, ['<moment.export.saved>', RESULT_BUBBLE_MS]],
+    ['done without music, with the caption', { stage: 'done', captionCopied: true, withoutMusic: true }, ['<moment.export.savedWithoutMusicCaption>', RESULT_BUBBLE_MS]],
+    ['done without music or caption', { stage: 'done', captionCopied: false, withoutMusic: true }, ['<moment.export.savedWithoutMusic>', RESULT_BUBBLE_MS]],
     ['failed', { stage: 'failed' }, ['<moment.export.failed>', RESULT_BUBBLE_MS]],
     ['another stage', { stage: 'encoding' }, null],
   ])('%s', (_case, progress, expected) => {

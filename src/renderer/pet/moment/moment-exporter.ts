@@ -77,6 +77,12 @@ export function collectStoryClips(model: RuntimeModel): Pick<MomentMenuRequest, 
   return { packageId, petName: typeof manifest.name === 'string' ? manifest.name : '', clips };
 }
 
+/** The saved bubble's text: whether the caption was copied, and whether the music is missing. */
+function savedTextKey(captionCopied: boolean, withoutMusic: boolean): string {
+  if (withoutMusic) return captionCopied ? 'moment.export.savedWithoutMusicCaption' : 'moment.export.savedWithoutMusic';
+  return captionCopied ? 'moment.export.savedCaption' : 'moment.export.saved';
+}
+
 export function createMomentExporter(options: MomentExporterOptions): MomentExporter {
   const { t } = options;
   const moment = () => options.bridge?.moment;
@@ -96,7 +102,7 @@ export function createMomentExporter(options: MomentExporterOptions): MomentExpo
         return [t('moment.export.rendering'), typeof left === 'number' && Number.isFinite(left) && left > 0 ? left : RENDERING_BUBBLE_MS];
       }
       case 'done':
-        return [t(progress.captionCopied === true ? 'moment.export.savedCaption' : 'moment.export.saved'), RESULT_BUBBLE_MS];
+        return [t(savedTextKey(progress.captionCopied === true, progress.withoutMusic === true)), RESULT_BUBBLE_MS];
       case 'failed':
         return [t('moment.export.failed'), RESULT_BUBBLE_MS];
       default:
