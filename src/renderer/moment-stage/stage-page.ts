@@ -4,6 +4,7 @@ import type { MomentStageBridgeApi, StageClip } from '../../shared/bridge-api';
 import type { MomentVideoInput, MomentVideoResult, StorySpec } from './story-video';
 
 export const PROGRESS_STEP = 0.05;
+export const FRAMES_LINE = '[moment-video] frames encoded';
 
 export type StageBridgeApi = MomentStageBridgeApi;
 
@@ -51,6 +52,8 @@ export function startStagePage({ bridge, canvas, exportVideo }: StagePageOptions
       const onPlan = (durationMs: number) => bridge.plan(durationMs);
       const video = await exportVideo({ spec: storySpecOf(spec), clips, canvas, onProgress, onPlan });
       result = { bytes: new Uint8Array(await video.blob.arrayBuffer()), codec: video.codec, durationMs: video.durationMs };
+      // For whoever watches the page's console (the story-encode benchmark): did it keep real time?
+      console.info(FRAMES_LINE, { frames: video.frames, lateFrames: video.lateFrames });
     } catch (error) {
       bridge.fail(failureText(error));
       return;

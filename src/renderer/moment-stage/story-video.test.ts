@@ -25,7 +25,7 @@ interface Encoded {
   keyFrame: boolean;
 }
 
-function harness(options: { supported?: readonly string[]; noEncoder?: boolean; queue?: number[]; failAt?: number; durations?: Record<string, number>; failing?: string[] } = {}) {
+function harness(options: { supported?: readonly string[]; noEncoder?: boolean; queue?: number[]; failAt?: number; durations?: Record<string, number>; failing?: string[]; passMs?: number } = {}) {
   const events: string[] = [];
   const encoded: Encoded[] = [];
   const created: string[] = [];
@@ -105,10 +105,10 @@ function harness(options: { supported?: readonly string[]; noEncoder?: boolean; 
       waits.push(ms);
       clock += ms;
     },
-    // A page that turns its event loop at 60 Hz.
+    // A page that turns its event loop at 60 Hz, unless told otherwise.
     yieldToPage: async () => {
       waits.push(0);
-      clock += 1000 / 60;
+      clock += options.passMs ?? 1000 / 60;
     },
     warn: (...args) => void warnings.push(args),
   };
@@ -177,6 +177,16 @@ describe('exportMomentVideo', () => {
     expect(h.progress.every((ratio, i) => i === 0 || ratio >= h.progress[i - 1])).toBe(true);
     const tail = h.events.filter((e) => e !== 'chunk').slice(-3);
     expect(tail).toEqual(['progress:1', 'flush', 'finish']);
+  });
+
+  it.each([
+    ['keeps up', 1000 / 60, 0],
+    // Every pass takes three frames' time: only the first frame shows its own moment.
+    ['falls behind', 100, 29],
+  ])('counts the frames that missed their slot on a page that %s', async (_case, passMs, lateFrames) => {
+    const h = harness({ durations: { idle: 1000 }, passMs });
+    const result = await exportMomentVideo({ spec: {}, clips: [idle()], canvas: fakeCanvas() }, h.deps);
+    expect({ frames: result.frames, lateFrames: result.lateFrames }).toEqual({ frames: 30, lateFrames });
   });
 
   it('waits in 4 ms steps while more than 8 frames wait in the encoder', async () => {

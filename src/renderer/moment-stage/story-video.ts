@@ -40,6 +40,10 @@ export interface MomentVideoResult {
   blob: Blob;
   durationMs: number;
   codec: string;
+  /** Frames encoded. */
+  frames: number;
+  /** Frames that missed their slot: taken more than a frame's time after their stamp, so they show a later moment. */
+  lateFrames: number;
 }
 
 /** The part of WebCodecs' encoder the loop uses. */
@@ -215,6 +219,7 @@ export async function exportMomentVideo(input: MomentVideoInput, deps: MomentVid
     const total = frameCountOf(durationMs);
     const start = deps.now();
     let f = 0;
+    let lateFrames = 0;
     for (;;) {
       const failure = encoderError ?? muxer.error;
       if (failure) throw asError(failure);
@@ -223,6 +228,7 @@ export async function exportMomentVideo(input: MomentVideoInput, deps: MomentVid
       if (ended && f >= total) break;
       renderer.drawFrame(canvas, ended ? durationMs - 1 : elapsed, getClip);
       if (elapsed >= (f * 1000) / STAGE_FPS || ended) {
+        if (elapsed - (f * 1000) / STAGE_FPS > 1000 / STAGE_FPS) lateFrames += 1;
         const frame = deps.createFrame(canvas, { timestamp: frameTimestampUs(f), duration: FRAME_DURATION_US });
         try {
           encoder.encode(frame, { keyFrame: f % KEY_FRAME_INTERVAL === 0 });
@@ -241,7 +247,7 @@ export async function exportMomentVideo(input: MomentVideoInput, deps: MomentVid
     const bytes = await muxer.finish();
     const failure = encoderError ?? muxer.error;
     if (failure) throw asError(failure);
-    return { blob: new Blob([bytes as BlobPart], { type: 'video/mp4' }), durationMs, codec };
+    return { blob: new Blob([bytes as BlobPart], { type: 'video/mp4' }), durationMs, codec, frames: f, lateFrames };
   } finally {
     if (encoder && encoder.state !== 'closed') {
       try {
