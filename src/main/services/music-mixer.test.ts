@@ -189,3 +189,43 @@ describe('music mix on a nearly full disk', () => {
   });
 });
 
+describe('music coded while the story is filmed', () => {
+  it('mixes by copying the coded track, then the track is removed', async () => {
+    const dir = freshDir();
+    const tempDir = freshDir();
+    const filePath = path.join(dir, 'out.mp4');
+    const transcoder = createTranscoder({ findFfmpegPath: () => FFMPEG });
+    const copies: string[] = [];
+    const mixer = createMusicMixer({
+      transcoder: { ...transcoder, muxMusicTrackAsync: (...args) => (copies.push(path.basename(args[1])), transcoder.muxMusicTrackAsync(...args)), mixMusicAsync: () => Promise.reject(new Error('no whole mix expected')) },
+      pickBgm: () => music,
+      pid: 7,
+      tempDir,
+    });
+    const prepared = mixer.prepareMusic(3000);
+    expect(await prepared.track).toEqual({ bgmPath: music, trackPath: path.join(tempDir, 'mosspuffin-bgm-7-1.m4a') });
+    expect(await mixer.muxBgmTrack({ buffer: video, filePath, durationMs: 3000, prepared })).toEqual({ bgm: 'bgm2.mp3' });
+    expect(copies).toEqual(['mosspuffin-bgm-7-1.m4a']);
+    const streams = streamsOf(filePath);
+    expect(streams.kinds).toEqual(['video', 'audio']);
+    expect(streams.audioSeconds).toBeGreaterThan(2.5);
+    expect(folderOf(filePath)).toEqual(['out.mp4']);
+    await prepared.dispose();
+    expect(fs.readdirSync(tempDir)).toEqual([]);
+  });
+
+  it.each([
+    ['a track of another length', 5000, () => FFMPEG],
+    ['a track that could not be coded', 3000, () => writeFakeFfmpeg(freshDir(), 'ffmpeg', 'exit 3')],
+  ])('mixes the whole way with %s', async (_case, preparedMs, ffmpegForTrack) => {
+    const filePath = path.join(freshDir(), 'out.mp4');
+    const real = createTranscoder({ findFfmpegPath: () => FFMPEG });
+    const failing = createTranscoder({ findFfmpegPath: ffmpegForTrack });
+    const mixer = createMusicMixer({ transcoder: { ...real, encodeMusicTrackAsync: (...args) => failing.encodeMusicTrackAsync(...args.slice(0, 2) as [string, string], { durationMs: args[2].durationMs }) }, pickBgm: () => music, tempDir: freshDir() });
+    const prepared = mixer.prepareMusic(preparedMs);
+    expect(await mixer.muxBgmTrack({ buffer: video, filePath, durationMs: 3000, prepared })).toEqual({ bgm: 'bgm2.mp3' });
+    expect(streamsOf(filePath).kinds).toEqual(['video', 'audio']);
+    await prepared.dispose();
+  });
+});
+

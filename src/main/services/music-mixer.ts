@@ -1,10 +1,12 @@
 // Saves a story video with music: the silent video from the stage goes to a
 // temporary file, the transcoder mixes one built-in track under it and moves
-// the result onto the output path. Without music or transcoder, or when the
+// the result onto the output path. The track can be coded while the story is
+// still being filmed (`prepareMusic`); the mix is then a copy of both streams. Without music or transcoder, or when the
 // mix fails, the silent video is saved instead and the result says why; the
 // output is always written through a temporary file, so a reader never sees
 // half a video.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { writeFileAtomic } from './atomic-write';
 import type { Transcoder } from './transcoder';
@@ -25,6 +27,17 @@ export interface MuxBgmInput {
   durationMs: number;
   /** Told "mixing" just before the transcoder runs. */
   report?: (stage: 'mixing') => void;
+  /** The music coded ahead for this video, if it was; it is used when it is ready and of this length. */
+  prepared?: PreparedMusic;
+}
+
+/** A music track being coded ahead of its video. */
+export interface PreparedMusic {
+  readonly durationMs: number;
+  /** The coded track, or none when there is no music, no transcoder or the coding failed. */
+  readonly track: Promise<{ bgmPath: string; trackPath: string } | null>;
+  /** Removes the coded track once the mix is over (or the video never came). */
+  dispose(): Promise<void>;
 }
 
 /** The file operations of a mix; the file system's own by default. */
@@ -37,16 +50,21 @@ export interface MixerFiles {
 }
 
 export interface MusicMixerOptions {
-  transcoder: Pick<Transcoder, 'getFfmpegPath' | 'mixMusicAsync'>;
+  /** Without the track operations no music is coded ahead; every mix is then a whole one. */
+  transcoder: Pick<Transcoder, 'getFfmpegPath' | 'mixMusicAsync'> & Partial<Pick<Transcoder, 'encodeMusicTrackAsync' | 'muxMusicTrackAsync'>>;
   /** A music file's path, or '' when there is none. */
   pickBgm: () => string;
   pid?: number;
   files?: MixerFiles;
+  /** Where tracks coded ahead wait for their video; the system's temporary folder by default. */
+  tempDir?: string;
 }
 
 export interface MusicMixer {
   /** Rejects only when not even the silent video could be written. */
   muxBgmTrack(input: MuxBgmInput): Promise<MusicMixResult>;
+  /** Starts coding a music track for a video of `durationMs`; never fails. */
+  prepareMusic(durationMs: number): PreparedMusic;
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -64,7 +82,7 @@ export function mixSourcePath(filePath: string, pid: number, sequence: number): 
   return `${filePath}.bgm-src-${pid}-${sequence}.mp4`;
 }
 
-export function createMusicMixer({ transcoder, pickBgm, pid = process.pid, files = NODE_MIXER_FILES }: MusicMixerOptions): MusicMixer {
+export function createMusicMixer({ transcoder, pickBgm, pid = process.pid, files = NODE_MIXER_FILES, tempDir }: MusicMixerOptions): MusicMixer {
   let sequence = 0;
   const quietly = <T>(read: () => T, fallback: T): T => {
     try {
@@ -93,11 +111,39 @@ export function createMusicMixer({ transcoder, pickBgm, pid = process.pid, files
     await files.writeFileAtomic(filePath, buffer);
   }
 
+  /** The mix with a track coded ahead: none when there is no such track for this video. */
+  async function preparedTrackOf(prepared: PreparedMusic | undefined, durationMs: number) {
+    if (!prepared || prepared.durationMs !== durationMs || !transcoder.muxMusicTrackAsync) return null;
+    return prepared.track.catch(() => null);
+  }
+
   return {
-    async muxBgmTrack({ buffer, filePath, durationMs, report }) {
+    prepareMusic(durationMs) {
+      sequence += 1;
+      const trackPath = path.join(tempDir ?? os.tmpdir(), `mosspuffin-bgm-${pid}-${sequence}.m4a`);
+      const bgmPath = quietly(pickBgm, '');
+      const ffmpegPath = bgmPath ? quietly(() => transcoder.getFfmpegPath(), '') : '';
+      const encode = transcoder.encodeMusicTrackAsync;
+      const track =
+        bgmPath && ffmpegPath && encode && durationMs > 0
+          ? encode(bgmPath, trackPath, { durationMs, ffmpegPath }).then(
+              () => ({ bgmPath, trackPath }),
+              // The whole mix after the video is still there to try.
+              () => null,
+            )
+          : Promise.resolve(null);
+      return {
+        durationMs,
+        track,
+        dispose: () => track.then(() => removeQuietly(trackPath)),
+      };
+    },
+
+    async muxBgmTrack({ buffer, filePath, durationMs, report, prepared }) {
       // A fresh home has no Downloads folder yet, and the mix's temporary file lives there.
       await files.mkdir(path.dirname(filePath));
-      const bgmPath = quietly(pickBgm, '');
+      const ready = await preparedTrackOf(prepared, durationMs);
+      const bgmPath = ready?.bgmPath ?? quietly(pickBgm, '');
       const ffmpegPath = bgmPath ? quietly(() => transcoder.getFfmpegPath(), '') : '';
       if (!bgmPath || !ffmpegPath) {
         await files.writeFileAtomic(filePath, buffer);
@@ -114,7 +160,8 @@ export function createMusicMixer({ transcoder, pickBgm, pid = process.pid, files
         } catch {
           // A reporter's failure is not the mix's.
         }
-        await transcoder.mixMusicAsync(sourcePath, bgmPath, filePath, { durationMs, ffmpegPath });
+        if (ready && transcoder.muxMusicTrackAsync) await transcoder.muxMusicTrackAsync(sourcePath, ready.trackPath, filePath, { ffmpegPath });
+        else await transcoder.mixMusicAsync(sourcePath, bgmPath, filePath, { durationMs, ffmpegPath });
         return { bgm: path.basename(bgmPath) };
       } catch (error) {
         await saveSilent(filePath, buffer, sourcePath, sourceComplete);

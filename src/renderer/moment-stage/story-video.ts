@@ -168,7 +168,8 @@ export async function exportMomentVideo(input: MomentVideoInput, deps: MomentVid
   let sources = createSources(input.clips, deps);
   let encoder: StageEncoder | null = null;
   try {
-    const settled = await Promise.allSettled(sources.map((source) => source.whenReady));
+    // The story starts once every clip can be drawn; the look clip samples its frames meanwhile.
+    const settled = await Promise.allSettled(sources.map((source) => source.whenPlayable ?? source.whenReady));
     sources = sources.filter((source, i) => {
       const outcome = settled[i];
       if (outcome.status === 'fulfilled') return true;

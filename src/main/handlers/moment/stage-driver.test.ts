@@ -7,9 +7,9 @@ import type { DoubleWindow } from '../../../../test/support/shell-double';
 import { PUSH_CHANNELS } from '../../../bridge/bridge-tables';
 import type { MomentStageSpec } from '../../../shared/bridge-api';
 import type { StageExportListeners } from '../stage-windows';
-import type { MusicMixer } from '../../services/music-mixer';
+import type { MuxBgmInput, PreparedMusic } from '../../services/music-mixer';
 import { createStageDriver, momentFileName, stageTimeLimitMs, STAGE_START_LIMIT_MS } from './stage-driver';
-import type { StageReport } from './stage-driver';
+import type { StageDriverOptions, StageReport } from './stage-driver';
 
 const made: string[] = [];
 afterEach(() => {
@@ -45,14 +45,14 @@ function manualClock() {
 
 const spec: MomentStageSpec = { petName: 'Pippin', locale: 'en', stats: null, seed: 3, story: 'the-wait', clips: [{ action: 'idle', url: 'file:///idle.mp4' }] };
 
-function setup(options: { mixer?: MusicMixer } = {}) {
+function setup(options: { mixer?: StageDriverOptions['mixer'] } = {}) {
   const downloads = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-stage-driver-'));
   made.push(downloads);
   const shell = createShellDouble({ downloadsDir: downloads });
   const clock = manualClock();
   const admitted: Array<{ window: DoubleWindow; listeners: StageExportListeners; released: boolean }> = [];
   const mixed: string[] = [];
-  const mixer: MusicMixer = options.mixer ?? {
+  const mixer: StageDriverOptions['mixer'] = options.mixer ?? {
     async muxBgmTrack({ buffer, filePath, report }) {
       report?.('mixing');
       mixed.push(filePath);
@@ -208,7 +208,7 @@ describe('output files', () => {
 
   it('gives two running exports of the same story their own output paths', async () => {
     const gates: Array<() => void> = [];
-    const mixer: MusicMixer = {
+    const mixer: StageDriverOptions['mixer'] = {
       async muxBgmTrack({ buffer, filePath }) {
         await new Promise<void>((resolve) => gates.push(resolve));
         fs.writeFileSync(filePath, buffer);
@@ -235,7 +235,7 @@ describe('output files', () => {
   });
 
   it('fails when the mix left no file', async () => {
-    const mixer: MusicMixer = { muxBgmTrack: async () => ({ bgm: '' }) };
+    const mixer: StageDriverOptions['mixer'] = { muxBgmTrack: async () => ({ bgm: '' }) };
     const { shell, start, stage } = setup({ mixer });
     const outcome = start();
     await flush();
@@ -244,3 +244,53 @@ describe('output files', () => {
     expect(shell.opened.folders).toEqual([]);
   });
 });
+
+describe('music coded while the story is filmed', () => {
+  function preparingMixer() {
+    const asked: number[] = [];
+    const disposed: number[] = [];
+    const handed: Array<PreparedMusic | undefined> = [];
+    const mixer: StageDriverOptions['mixer'] = {
+      prepareMusic(durationMs) {
+        asked.push(durationMs);
+        return { durationMs, track: Promise.resolve(null), dispose: async () => void disposed.push(durationMs) };
+      },
+      async muxBgmTrack({ buffer, filePath, prepared }: MuxBgmInput) {
+        handed.push(prepared);
+        fs.writeFileSync(filePath, buffer);
+        return { bgm: 'bgm1.mp3' };
+      },
+    };
+    return { mixer, asked, disposed, handed };
+  }
+
+  it('starts once the story is planned and hands the track to the mix, then lets it go', async () => {
+    const music = preparingMixer();
+    const { start, stage } = setup({ mixer: music.mixer });
+    const outcome = start();
+    await flush();
+    expect(music.asked).toEqual([]);
+    stage().listeners.plan(5000);
+    stage().listeners.plan(5000);
+    expect(music.asked).toEqual([5000]);
+    stage().listeners.done({ buffer: video, durationMs: 5000 });
+    await outcome;
+    expect(music.handed.map((prepared) => prepared?.durationMs)).toEqual([5000]);
+    await flush();
+    expect(music.disposed).toEqual([5000]);
+  });
+
+  it('lets the track go when the stage fails', async () => {
+    const music = preparingMixer();
+    const { start, stage } = setup({ mixer: music.mixer });
+    const outcome = start();
+    await flush();
+    stage().listeners.plan(5000);
+    stage().listeners.fail('webcodecs-unsupported');
+    await expect(outcome).rejects.toThrow('webcodecs-unsupported');
+    await flush();
+    expect(music.handed).toEqual([]);
+    expect(music.disposed).toEqual([5000]);
+  });
+});
+

@@ -9,7 +9,7 @@ import { PUSH_CHANNELS } from '../../../bridge/bridge-tables';
 import type { Shell, ShellWindow } from '../../platform/types';
 import type { StageWindows } from '../stage-windows';
 import { errorMessage } from '../handler-deps';
-import type { MusicMixer } from '../../services/music-mixer';
+import type { MusicMixer, PreparedMusic } from '../../services/music-mixer';
 import { sanitizeFileStem } from '../../services/sanitize-file-stem';
 import { bridgeChannels } from '../../windows/windows';
 
@@ -62,7 +62,8 @@ export interface StageDriverTimers {
 export interface StageDriverOptions {
   shell: Pick<Shell, 'createWindow'> & { shell: Pick<Shell['shell'], 'showItemInFolder'> };
   stageWindows: Pick<StageWindows, 'admit'>;
-  mixer: MusicMixer;
+  /** With `prepareMusic`, the music is coded while the story is filmed. */
+  mixer: Pick<MusicMixer, 'muxBgmTrack'> & Partial<Pick<MusicMixer, 'prepareMusic'>>;
   getDownloadsDir: () => string;
   timers?: StageDriverTimers;
   now?: () => number;
@@ -188,16 +189,26 @@ export function createStageDriver(options: StageDriverOptions): StageDriver {
           // The caller's progress handling never fails the export.
         }
       };
-      const { bytes, durationMs } = await runStage(input, report);
-      const filePath = claimOutputPath(options.getDownloadsDir(), momentFileName(input.spec.petName, input.spec.story));
+      // Once the story's length is known its music is coded while the page films.
+      let prepared: PreparedMusic | undefined;
+      const onStage = (value: StageReport) => {
+        if (value.stage === 'planned' && !prepared) prepared = options.mixer.prepareMusic?.(value.durationMs);
+        report(value);
+      };
       try {
-        const mixed = await options.mixer.muxBgmTrack({ buffer: bytes, filePath, durationMs, report: () => report({ stage: 'mixing' }) });
-        // Saved means a file is there: an export that wrote none fails.
-        if (!(fs.statSync(filePath).size > 0)) throw new Error('video file is empty');
-        options.shell.shell.showItemInFolder(filePath);
-        return { ok: true, filePath, bgm: mixed.bgm, ...(mixed.bgmError ? { bgmError: mixed.bgmError } : {}) };
+        const { bytes, durationMs } = await runStage(input, onStage);
+        const filePath = claimOutputPath(options.getDownloadsDir(), momentFileName(input.spec.petName, input.spec.story));
+        try {
+          const mixed = await options.mixer.muxBgmTrack({ buffer: bytes, filePath, durationMs, prepared, report: () => report({ stage: 'mixing' }) });
+          // Saved means a file is there: an export that wrote none fails.
+          if (!(fs.statSync(filePath).size > 0)) throw new Error('video file is empty');
+          options.shell.shell.showItemInFolder(filePath);
+          return { ok: true, filePath, bgm: mixed.bgm, ...(mixed.bgmError ? { bgmError: mixed.bgmError } : {}) };
+        } finally {
+          claimedOutputs.delete(filePath);
+        }
       } finally {
-        claimedOutputs.delete(filePath);
+        void prepared?.dispose();
       }
     },
   };
