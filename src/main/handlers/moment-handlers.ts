@@ -46,9 +46,10 @@ export function createMomentHandlers(deps: IpcDeps, options: MomentHandlerOption
   void Promise.resolve()
     .then(() => removeStaleMixTemporaries(getDownloadsDir(), { logger: deps.logHub.createLogger('files') }))
     .catch((error: unknown) => logger.warn('Stale mix temporary removal failed', { error: errorMessage(error) }));
+  const rendererDistDir = path.join(deps.app.getAppPath(), 'dist', 'renderer');
   const runMomentVideo = createMomentRun({
     driver,
-    rendererDistDir: path.join(deps.app.getAppPath(), 'dist', 'renderer'),
+    rendererDistDir,
     sendMomentProgress: (stage, fields) => deps.pushes.sendMomentProgress(stage, fields),
     clipboard: deps.shell.clipboard,
     logger,
@@ -94,6 +95,8 @@ export function createMomentHandlers(deps: IpcDeps, options: MomentHandlerOption
             clips,
           },
         };
+        // While the user picks a story its stage loads.
+        driver.prepareStage(rendererDistDir);
         try {
           const menu = deps.shell.Menu.buildFromTemplate(buildMenu(record));
           await menu.popup({ window: getPetWindow(deps.getWindows) });

@@ -8,7 +8,7 @@ import { PUSH_CHANNELS } from '../../../bridge/bridge-tables';
 import type { MomentStageSpec } from '../../../shared/bridge-api';
 import type { StageExportListeners } from '../stage-windows';
 import type { MuxBgmInput, PreparedMusic } from '../../services/music-mixer';
-import { createStageDriver, momentFileName, stageTimeLimitMs, STAGE_START_LIMIT_MS } from './stage-driver';
+import { createStageDriver, momentFileName, SPARE_STAGE_IDLE_MS, stageTimeLimitMs, STAGE_START_LIMIT_MS } from './stage-driver';
 import type { StageDriverOptions, StageReport } from './stage-driver';
 
 const made: string[] = [];
@@ -81,7 +81,7 @@ function setup(options: { mixer?: StageDriverOptions['mixer'] } = {}) {
     return outcome;
   };
   const stage = (index = 0) => admitted[index];
-  return { shell, clock, downloads, start, stage, reports, mixed };
+  return { shell, clock, downloads, start, stage, reports, mixed, driver, admitted };
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -291,6 +291,58 @@ describe('music coded while the story is filmed', () => {
     await flush();
     expect(music.handed).toEqual([]);
     expect(music.disposed).toEqual([5000]);
+  });
+});
+
+describe('stage window loaded while the menu is open', () => {
+  it('is taken by the next export, which sends its story at once without loading the page again', async () => {
+    const { shell, driver, start, stage } = setup();
+    driver.prepareStage('/app/dist/renderer');
+    driver.prepareStage('/app/dist/renderer');
+    expect(shell.windows).toHaveLength(1);
+    const spare = shell.windows[0] as DoubleWindow;
+    expect(spare.options).toMatchObject({ show: false, webPreferences: { bridge: 'stage', offscreen: true, backgroundThrottling: false } });
+    expect(spare.pushesOn(PUSH_CHANNELS.stageSpec)).toEqual([]);
+    const outcome = start();
+    await flush();
+    expect(shell.windows).toHaveLength(1);
+    expect(stage().window).toBe(spare);
+    expect(spare.loads).toHaveLength(1);
+    expect(spare.pushesOn(PUSH_CHANNELS.stageSpec)).toEqual([spec]);
+    stage().listeners.done({ buffer: video, durationMs: 5000 });
+    await outcome;
+    expect(spare.isDestroyed()).toBe(true);
+  });
+
+  it('is closed when no story comes, and the next export loads a stage of its own', async () => {
+    const { shell, clock, driver, start, stage } = setup();
+    driver.prepareStage('/app/dist/renderer');
+    const spare = shell.windows[0] as DoubleWindow;
+    clock.advance(SPARE_STAGE_IDLE_MS - 1);
+    expect(spare.isDestroyed()).toBe(false);
+    clock.advance(1);
+    expect(spare.isDestroyed()).toBe(true);
+    void start();
+    await flush();
+    expect(stage().window).not.toBe(spare);
+    expect(stage().window.pushesOn(PUSH_CHANNELS.stageSpec)).toEqual([spec]);
+  });
+
+  it('is not taken for other pages, nor once its page has gone', async () => {
+    const { shell, driver, start, stage } = setup();
+    driver.prepareStage('/elsewhere/dist/renderer');
+    void start();
+    await flush();
+    expect(stage().window).not.toBe(shell.windows[0]);
+
+    const second = setup();
+    second.driver.prepareStage('/app/dist/renderer');
+    const spare = second.shell.windows[0] as DoubleWindow;
+    spare.crash();
+    expect(spare.isDestroyed()).toBe(true);
+    void second.start();
+    await flush();
+    expect(second.stage().window).not.toBe(spare);
   });
 });
 
