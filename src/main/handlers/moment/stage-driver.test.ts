@@ -335,6 +335,22 @@ describe('stage window loaded while the menu is open', () => {
     await flush();
     expect(stage().window).not.toBe(shell.windows[0]);
 
+    // A spare whose page failed to load is dropped; the export loads its own and films.
+    const failed = setup();
+    const original = failed.shell.createWindow.bind(failed.shell);
+    failed.shell.createWindow = (options) => {
+      const window = original(options) as DoubleWindow;
+      if (failed.shell.windows.length === 1) window.failNextLoad('net::ERR_FILE_NOT_FOUND');
+      return window;
+    };
+    failed.driver.prepareStage('/app/dist/renderer');
+    await flush();
+    expect((failed.shell.windows[0] as DoubleWindow).isDestroyed()).toBe(true);
+    const filmed = failed.start();
+    await flush();
+    failed.stage().listeners.done({ buffer: video, durationMs: 5000 });
+    expect((await filmed).ok).toBe(true);
+
     const second = setup();
     second.driver.prepareStage('/app/dist/renderer');
     const spare = second.shell.windows[0] as DoubleWindow;

@@ -154,7 +154,6 @@ export function createStageDriver(options: StageDriverOptions): StageDriver {
       window.once('did-finish-load', () => resolve());
       window.loadFile(stagePage(rendererDistDir)).catch(reject);
     });
-    loaded.catch(() => undefined);
     const entry: SpareStage = {
       window,
       rendererDistDir,
@@ -179,6 +178,8 @@ export function createStageDriver(options: StageDriverOptions): StageDriver {
     };
     window.on('render-process-gone', onLost);
     window.once('closed', onLost);
+    // Taken, its export hears of a failed load itself; still waiting, it is dropped.
+    loaded.catch(() => void (spare === entry && onLost()));
     spare = entry;
   }
 
