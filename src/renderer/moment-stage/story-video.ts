@@ -218,6 +218,9 @@ export async function exportMomentVideo(input: MomentVideoInput, deps: MomentVid
     const { durationMs } = renderer;
     input.onPlan?.(durationMs);
     const total = frameCountOf(durationMs);
+    // The first frame drawn costs the most (fonts, surfaces, the first decoded pictures): draw it
+    // once before the clock starts, so the story's first frames keep their slots.
+    renderer.drawFrame(canvas, 0, getClip);
     const start = deps.now();
     let f = 0;
     let lateFrames = 0;
