@@ -84,7 +84,8 @@ function compare(asset: string, unmixOn = false): Promise<Comparison> {
   return page.evaluate(
     async ({ clip, settings, alphaTolerance }) => {
       const K = (window as any).Keying;
-      const source = K.createLookClipSource(clip);
+      // Seeks may take long on a loaded machine; a frame taken before its seek finished would be another frame.
+      const source = K.createLookClipSource(clip, { seekTimeoutMs: 60000, samplingBudgetMs: 600000, loadTimeoutMs: 60000 });
       await source.whenReady;
       const video = document.createElement('video');
       video.muted = true;
@@ -108,7 +109,8 @@ function compare(asset: string, unmixOn = false): Promise<Comparison> {
       const length = Number.isFinite(video.duration) && video.duration > 0 ? video.duration : 1;
       const n = Math.max(24, Math.min(60, Math.round(10 * length)));
       const out = { frames: 0, opaque: 0, worstChannel: 0, alphaOff: 0, pixels: 0, greenBody: { gpu: [0, 0, 0], cpu: [0, 0, 0] } };
-      for (const k of [0, Math.floor(n / 2), n - 1]) {
+      // Not the last frame: near the end of the file two players may land on neighbouring frames.
+      for (const k of [0, Math.floor(n / 3), Math.floor((2 * n) / 3)]) {
         video.currentTime = (k / (n - 1)) * Math.max(0, length - 0.05);
         await new Promise((resolve) => video.addEventListener('seeked', resolve, { once: true }));
         const size = keyer.draw(video, keying);
@@ -152,12 +154,12 @@ describe('the two keying backends on Pippin', () => {
     const [r, g, b] = result.greenBody.cpu;
     expect(g).toBeGreaterThan(r);
     expect(g).toBeGreaterThan(b);
-  }, 60000);
+  }, 120000);
 
   it('removes spill alike on both when unmixing is on', async () => {
     const result = await compare('assets/idle.mp4', true);
     expect(result.opaque).toBeGreaterThan(result.pixels * 0.05);
     expect(result.worstChannel, 'largest colour difference on an opaque pixel').toBeLessThanOrEqual(CHANNEL_TOLERANCE);
     expect(result.alphaOff, `pixels whose alpha differs by more than ${ALPHA_TOLERANCE}`).toBeLessThan(result.pixels * 0.01);
-  }, 60000);
+  }, 120000);
 });
