@@ -1,123 +1,126 @@
-// Story video encoding in Chromium, on the built stage page: the wall time of
-// encoding a story as a ratio to the story's length, the frames that showed a
-// later moment than their slot (dropped), and the page process's peak memory
-// while encoding as a ratio to the finished file's size.
+// A story video as a user gets one, through the application itself: its main process and its
+// Chromium shell as it starts them (headless here), the built-in pet Pippin with his own clips,
+// a right click on him and a story chosen from the menu; the stage is the application's own
+// off-screen window painting at 30 fps. What it counts, per story:
+// - click to saved file: from the click on the story in the menu to the finished MP4 in the
+//   Downloads folder (written whole, with its music), as a ratio to the story's length (target <= 1.1);
+// - frames that missed their slot, as the stage page's encoder loop counts them (target 0);
+// - peak memory of the whole tree while filming: proportional set size of this process (which runs
+//   the main process), every Chromium process and the transcoder, sampled every 250 ms, beside the
+//   same tree at rest just before the click.
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { launchTestBrowser, makeTempDir } from '../test/support/chromium';
-import type { TestBrowser } from '../test/support/chromium';
+import type { ConsoleMessage, Page } from 'playwright-core';
+import { makeTempDir } from '../test/support/chromium';
+import { startTestApp } from '../test/support/app-e2e';
+import { TEXTS_EN } from '../src/shared/texts-en';
+import { FRAMES_LINE } from '../src/renderer/moment-stage/stage-page';
+import { getPanelWindow, getPetWindow } from '../src/main/windows/window-registry';
 import { buildApp } from './support/built-app';
-import { residentMemory } from './support/resident-memory';
+import { descendantsOf, pssMb, sleep } from './support/process-tree';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const STAGE_PAGE = path.join(root, 'dist', 'renderer', 'moment-stage', 'index.html');
 const TARGET_TIME_RATIO = 1.1;
-const FRAME_MS = 1000 / 30;
+const STORIES = [
+  { id: 'the-wait', label: TEXTS_EN['moment.menu.storyWait'] },
+  { id: 'home-alone', label: TEXTS_EN['moment.menu.storyAlone'] },
+];
 
-const temp = makeTempDir('story-encode-bench-');
 buildApp('inherit');
-/** A 5 s green-screen clip of this width with a moving figure. */
-function makeClip(width: number): string {
-  const file = path.join(temp.dir, `idle-${width}.webm`);
-  execFileSync('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi',
-    '-i', `color=c=0x00ff00:s=${width}x${width}:d=5:r=30`,
-    '-vf', `drawbox=x='40+t*60':y=120:w=${width / 3}:h=${width / 2}:color=0xc06040:t=fill`,
-    '-c:v', 'libvpx-vp9', '-pix_fmt', 'yuv420p', '-b:v', '800k', file,
-  ]);
-  return file;
+const temp = makeTempDir('story-encode-bench-');
+// A fresh home: the Downloads folder is made by the first story.
+const downloads = path.join(temp.dir, 'Downloads');
+const app = await startTestApp({ userDataDir: path.join(temp.dir, 'user-data'), env: { XDG_DOWNLOAD_DIR: downloads } });
+
+/** The stage page's own count of its frames, read from its console. */
+const frameCounts: Array<{ frames: number; lateFrames: number }> = [];
+app.shell.context.on('page', (page: Page) => {
+  page.on('console', (message: ConsoleMessage) => {
+    if (!message.text().startsWith(FRAMES_LINE)) return;
+    void message
+      .args()[1]
+      ?.jsonValue()
+      .then((value: { frames: number; lateFrames: number }) => frameCounts.push(value))
+      .catch(() => undefined);
+  });
+});
+
+function secondsOf(file: string): number {
+  return Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file], { encoding: 'utf8' }).trim());
 }
 
-// A stand-in stage bridge, and a record of when each frame went to the encoder.
-const INIT = `
-  window.__encodes = [];
-  const encode = VideoEncoder.prototype.encode;
-  VideoEncoder.prototype.encode = function (frame, options) {
-    window.__encodes.push([performance.now(), frame.timestamp]);
-    return encode.call(this, frame, options);
-  };
-  window.momentStage = {
-    onSpec(callback) { window.__pushSpec = callback; },
-    progress() {},
-    plan() {},
-    done(video, codec, durationMs) {
-      window.__result = { bytes: video.size ?? video.byteLength, codec, durationMs, at: performance.now() };
-      return Promise.resolve();
-    },
-    fail(message) { window.__result = { error: message }; },
-  };
-`;
+function streamKinds(file: string): string {
+  return execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type', '-of', 'csv=p=0', file], { encoding: 'utf8' })
+    .trim()
+    .split('\n')
+    .join('+');
+}
 
-/** Encodes one 5 s story of the clip on a fresh stage page and prints its figures. */
-async function runStory(browser: TestBrowser, label: string, clip: string): Promise<void> {
-  const page = await browser.context.newPage();
-  await page.addInitScript(INIT);
-  await page.goto(pathToFileURL(STAGE_PAGE).href);
-  const cdp = await browser.browser.newBrowserCDPSession();
-  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
-  const renderers = processInfo.filter((info) => info.type === 'renderer').map((info) => info.id);
-  // The peak mark of a Linux process can be reset, so the peak below is the encode's own.
-  for (const pid of renderers) {
-    try {
-      execFileSync('sh', ['-c', `echo 5 > /proc/${pid}/clear_refs`]);
-    } catch {
-      // without the reset the peak includes page start-up
+const treeMb = () => pssMb(descendantsOf([process.pid]));
+
+async function filmStory(pet: Page, story: (typeof STORIES)[number]): Promise<void> {
+  const box = (await pet.locator('#pet-sprite').boundingBox())!;
+  await pet.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await pet.mouse.down({ button: 'right' });
+  await pet.mouse.up({ button: 'right' });
+  let menu = app.shell.menus.currentPage();
+  for (let i = 0; !menu && i < 400; i += 1) {
+    await sleep(25);
+    menu = app.shell.menus.currentPage();
+  }
+  if (!menu) throw new Error('the story menu did not open');
+  const item = menu.getByText(story.label);
+  await item.waitFor({ timeout: 10000 });
+
+  const restMb = treeMb();
+  let peakMb = restMb;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      peakMb = Math.max(peakMb, treeMb());
+      await sleep(250);
     }
+  })();
+  const file = path.join(downloads, `Pippin-moment-${story.id}.mp4`);
+  const counted = frameCounts.length;
+  const clicked = performance.now();
+  await item.click();
+  // The transcoder writes to a temporary file and renames it: the name appears with the whole file.
+  const deadline = clicked + 180_000;
+  while (!fs.existsSync(file)) {
+    if (performance.now() > deadline) throw new Error(`no ${path.basename(file)} within 180 s`);
+    await sleep(5);
   }
-  const before = new Map(renderers.map((pid) => [pid, residentMemory(pid)]));
+  const savedMs = performance.now() - clicked;
+  sampling = false;
+  await sampler;
 
-  const started = await page.evaluate((url) => {
-    const w = window as any;
-    const at = performance.now();
-    w.__pushSpec({
-      petName: 'Bench',
-      locale: 'en',
-      stats: { days: 30, km: 4.2, focus: 12 },
-      seed: 7,
-      story: 'the-wait',
-      clips: [{ action: 'idle', url, greenScreen: { color: '#00ff00', tolerance: 0.22, softness: 0.08 } }],
-    });
-    return at;
-  }, pathToFileURL(clip).href);
-  await page.waitForFunction(() => (window as any).__result, null, { timeout: 120000, polling: 100 });
-  const result = await page.evaluate(() => (window as any).__result);
-  if (result.error) throw new Error(`export failed: ${result.error}`);
-  const encodes = (await page.evaluate(() => (window as any).__encodes)) as Array<[number, number]>;
-
-  let peakDelta = 0;
-  for (const pid of renderers) {
-    const start = before.get(pid);
-    const end = residentMemory(pid);
-    if (start && end) peakDelta = Math.max(peakDelta, end.peak - start.rss);
-  }
-
-  const wallMs = result.at - started;
-  const firstEncode = encodes[0][0];
-  const loopMs = encodes[encodes.length - 1][0] - firstEncode;
-  const late = encodes.flatMap(([at, stampUs], index) => (at - firstEncode - stampUs / 1000 > FRAME_MS ? [index] : []));
-  const dropped = late.length;
-  const ratio = wallMs / result.durationMs;
-  console.log(`${label} — story: ${result.durationMs} ms, ${encodes.length} frames, codec ${result.codec}, file ${(result.bytes / 1e6).toFixed(2)} MB`);
+  const seconds = secondsOf(file);
+  const ratio = savedMs / 1000 / seconds;
+  const count = frameCounts[counted];
+  console.log(`${story.id} — story ${seconds.toFixed(2)} s, streams ${streamKinds(file)}`);
   console.log(
-    `wall time ${(wallMs / 1000).toFixed(2)} s (frame loop ${(loopMs / 1000).toFixed(2)} s): ratio ${ratio.toFixed(2)} (target <= ${TARGET_TIME_RATIO}) ${ratio <= TARGET_TIME_RATIO ? 'ok' : 'OVER'}`,
+    `  click to saved file ${(savedMs / 1000).toFixed(2)} s: ratio ${ratio.toFixed(3)} (target <= ${TARGET_TIME_RATIO}) ${ratio <= TARGET_TIME_RATIO ? 'ok' : 'OVER'}`,
   );
   console.log(
-    `frames dropped: ${dropped} of ${encodes.length} (target 0) ${dropped === 0 ? 'ok' : `OVER, first at frame ${late[0]}`}`,
+    count
+      ? `  frames that missed their slot: ${count.lateFrames} of ${count.frames} (target 0) ${count.lateFrames === 0 ? 'ok' : 'OVER'}`
+      : '  frames that missed their slot: the stage page did not report its count',
   );
-  console.log(
-    `encoder peak memory: ${(peakDelta / 1e6).toFixed(1)} MB above the page's start, ratio ${(peakDelta / result.bytes).toFixed(1)} to the file's size`,
-  );
-  await cdp.detach();
-  await page.close();
+  console.log(`  whole tree while filming: peak ${peakMb.toFixed(0)} MB, at rest before the click ${restMb.toFixed(0)} MB`);
 }
 
-const browser = await launchTestBrowser();
 try {
-  // The live clips are keyed at up to 720 pixels wide; 480 is a typical pet clip.
-  await runStory(browser, '480-pixel clip', makeClip(480));
-  await runStory(browser, '720-pixel clip', makeClip(720));
+  await getPanelWindow(app.main.getWindows)?.hide();
+  const pet = app.shell.getWindowPage(getPetWindow(app.main.getWindows)!)!;
+  await pet.waitForFunction(
+    () => (window as unknown as { __getPetRuntimeState?(): { currentState: { animationState: string } } }).__getPetRuntimeState?.().currentState.animationState === 'default',
+    undefined,
+    { timeout: 30000 },
+  );
+  console.log(`story-encode: ${new Date().toISOString()}, ${(await import('node:os')).cpus().length} cores, load ${(await import('node:os')).loadavg().map((n) => n.toFixed(1)).join(' ')}`);
+  for (const story of STORIES) await filmStory(pet, story);
 } finally {
-  await browser.close();
+  await app.stop();
   temp.remove();
 }

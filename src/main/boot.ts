@@ -65,6 +65,7 @@ import { exportPetpack } from './services/petpack-export';
 import { importPetpack } from './services/petpack-import';
 import { installBuiltinPet, installSamplePetpack, listBuiltinPets } from './services/builtin-pets-installer';
 import { createMusicMixer } from './services/music-mixer';
+import { removeStaleMixTemporaries } from './services/mix-leftovers';
 import { pickRandomBgm } from './services/moment-bgm';
 import { createPathApprovals } from './services/path-approvals';
 import { createPageLogBucket } from './services/page-log-bucket';
@@ -297,6 +298,10 @@ export function createMainProcess(options: MainProcessOptions): MainProcess {
       removeInterruptedDownloads(path.join(userDataDir, PACKAGES_DIR_NAME), PETPACK_DOWNLOAD_PREFIX, { logger: filesLogger });
       removeInterruptedDownloads(os.tmpdir(), STAGE_VIDEO_PREFIX, { logger: filesLogger });
     });
+    // A story export killed during its music mix leaves its temporaries in the output folder.
+    await guarded('Stale mix temporary removal failed', () =>
+      removeStaleMixTemporaries(app.getPath('downloads'), { logger: logHub.createLogger('files') }),
+    );
     // A stopped install can leave a package only in its backup folder; put it back before anything lists or installs.
     await guarded('Interrupted install recovery failed', () =>
       recoverInterruptedInstalls({ packagesDir: path.join(userDataDir, PACKAGES_DIR_NAME), logger: logHub.createLogger('petpack') }),
@@ -654,9 +659,10 @@ export function createRequestServices(options: RequestServicesOptions): HandlerD
     getDownloadsDir: () => app.getPath('downloads'),
     now,
   });
+  const rendererDistDir = path.join(app.getAppPath(), 'dist', 'renderer');
   const momentRun = createMomentRun({
     driver: stageDriver,
-    rendererDistDir: path.join(app.getAppPath(), 'dist', 'renderer'),
+    rendererDistDir,
     sendMomentProgress: (stage, fields) => pushes.sendMomentProgress(stage, fields),
     clipboard: shell.clipboard,
     logger,
@@ -689,6 +695,7 @@ export function createRequestServices(options: RequestServicesOptions): HandlerD
     builtinPets: overrides.builtinPets ?? { listBuiltinPets, installBuiltinPet, installSamplePetpack },
     cloud,
     momentRun,
+    prepareStoryStage: () => stageDriver.prepareStage(rendererDistDir),
     random: overrides.random ?? Math.random,
     launchAtLogin: {
       get: () => getLaunchAtLogin(app),
@@ -731,7 +738,7 @@ export function createHandlerAreas(deps: HandlerDeps): HandlerArea[] {
     area(
       'story menu',
       createMomentHandlers(
-        pick(deps, 'logger', 'configStore', 'userDataDir', 'stats', 'now', 'random', 'shell', 'getWindows', 'createPanelWindow', 'momentRun'),
+        pick(deps, 'logger', 'configStore', 'userDataDir', 'stats', 'now', 'random', 'shell', 'getWindows', 'createPanelWindow', 'momentRun', 'prepareStoryStage'),
       ),
     ),
   ];

@@ -88,7 +88,7 @@ export interface MomentStageSpec {
 export interface MomentMenuClip {
   action: string;
   asset: string;
-  greenScreen?: { color?: unknown; tolerance?: unknown; softness?: unknown } | null;
+  greenScreen?: { color?: unknown; tolerance?: unknown; softness?: unknown; unmix?: unknown } | null;
 }
 
 /** The pet page's story-menu request, its texts already in the page's language. */
@@ -105,7 +105,8 @@ export interface MomentMenuRequest {
 export type MomentExportProgress =
   /** `timeLeftMs`: what remains of the export's time limit, once the stage has planned the story. */
   | { stage: 'started'; format: 'MP4'; ratio: number; timeLeftMs?: number }
-  | { stage: 'done'; format: 'MP4'; captionCopied: boolean }
+  /** `withoutMusic`: the video was saved without its music (the mix was skipped or failed). */
+  | { stage: 'done'; format: 'MP4'; captionCopied: boolean; withoutMusic?: boolean }
   | { stage: 'failed'; format: 'MP4' };
 
 /** The finished video the stage page hands back. */

@@ -24,6 +24,8 @@ export const TEXTS_EN = Object.freeze({
   'moment.export.rendering': "Filming your pet's story…",
   'moment.export.saved': 'Video saved to your Downloads folder 🐾',
   'moment.export.savedCaption': 'Video saved to Downloads 🐾 Caption copied — paste it when you post!',
+  'moment.export.savedWithoutMusic': 'Video saved without music to your Downloads folder 🐾',
+  'moment.export.savedWithoutMusicCaption': 'Video saved without music to Downloads 🐾 Caption copied — paste it when you post!',
   'moment.export.failed': "Couldn't export this moment",
 
   'stats.fallbackPetName': 'Your pet',

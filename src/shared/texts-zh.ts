@@ -25,6 +25,8 @@ export const TEXTS_ZH: Readonly<Record<TextKey, string>> = Object.freeze({
   'moment.export.rendering': '正在拍摄你家宠物的故事…',
   'moment.export.saved': '视频已保存到下载文件夹 🐾',
   'moment.export.savedCaption': '视频已保存到下载文件夹 🐾 发布文案已复制，粘贴就能发',
+  'moment.export.savedWithoutMusic': '视频已保存到下载文件夹，但没有配乐 🐾',
+  'moment.export.savedWithoutMusicCaption': '视频已保存到下载文件夹，但没有配乐 🐾 发布文案已复制，粘贴就能发',
   'moment.export.failed': '这一幕没导出来，请稍后再试',
 
   'stats.fallbackPetName': '你的宠物',

@@ -20,7 +20,7 @@ const LISTED_KEYS = `
 
   moment.menu.shareHint moment.menu.openPanel moment.menu.storyWait moment.menu.storyExplorer
   moment.menu.storyAlone moment.menu.storyNight moment.export.rendering moment.export.saved
-  moment.export.savedCaption moment.export.failed
+  moment.export.savedCaption moment.export.savedWithoutMusic moment.export.savedWithoutMusicCaption moment.export.failed
 
   stats.fallbackPetName stats.section.heading stats.section.title stats.section.sub stats.share
   stats.daysLabel stats.focusLabel stats.distanceLabel stats.focusSubHours stats.focusSubMinutes
@@ -199,7 +199,7 @@ const LISTED_KEYS = `
 const TIMER_SETTING_KEYS = ['rules.fields.intervalMs', 'rules.fields.minMs', 'rules.fields.maxMs'];
 
 const FAMILY_SIZES: Record<string, number> = {
-  common: 11, pet: 1, moment: 10, stats: 15, panel: 83, builtinPets: 15, catalog: 11, overview: 10,
+  common: 11, pet: 1, moment: 12, stats: 15, panel: 83, builtinPets: 15, catalog: 11, overview: 10,
   custom: 2, onboarding: 5, assets: 72, rules: 201, display: 6, system: 44, behavior: 7, message: 6,
 };
 
@@ -218,7 +218,7 @@ describe('dictionary keys', () => {
       sizes[family] = (sizes[family] ?? 0) + 1;
     }
     expect(sizes).toEqual(FAMILY_SIZES);
-    expect(listedKeys).toHaveLength(499);
+    expect(listedKeys).toHaveLength(501);
   });
 
   it('holds exactly the expected keys in both languages', () => {

@@ -1,6 +1,7 @@
 // A story video end to end on the Chromium shell: a right click on the pet,
 // the story menu, a story chosen; the MP4 lands in the Downloads folder with
-// its video and music, and the pet says so.
+// its video and music, also the first one of a home without that folder, and
+// the pet says so.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -50,8 +51,8 @@ describe('story video', () => {
 
   beforeAll(async () => {
     temp = makeTempDir('mp-story-e2e-');
+    // A fresh home: the Downloads folder does not exist before the first story.
     downloads = path.join(temp.dir, 'Downloads');
-    fs.mkdirSync(downloads);
     const userDataDir = path.join(temp.dir, 'user-data');
     installTinyPet(userDataDir);
     app = await startTestApp({ userDataDir, env: { XDG_DOWNLOAD_DIR: downloads } });
@@ -63,7 +64,7 @@ describe('story video', () => {
   });
 
   it(
-    'films the story chosen from the right-click menu into an MP4 with video and music in Downloads',
+    'films the first story chosen from the right-click menu into an MP4 with video and music in a Downloads folder made for it',
     async () => {
       const panel = app.shell.getWindowPage(app.main.getWindows().panel!)!;
       await panel.waitForFunction(() => typeof (window as any).mossPuffinPanel?.packages?.switch === 'function');

@@ -133,6 +133,8 @@ export interface HandlerDeps {
   cloud: CloudClients | null;
   /** One story export from the menu's choice to its outcome. */
   momentRun: MomentRun;
+  /** Loads a stage window ahead, while the user picks a story. */
+  prepareStoryStage(): void;
   /** Uniform in [0, 1). */
   random(): number;
   launchAtLogin: { get(): boolean; set(enabled: boolean): void };

@@ -18,11 +18,12 @@ const STORIES = [
   { id: 'goodnight', label: '🌙 Goodnight Ritual · cozy' },
 ];
 
-function setup({ current = 'pippin', ffmpegPath = '' } = {}) {
+function setup({ current = 'pippin', ffmpegPath = '', leftovers = [] as string[] } = {}) {
   harness = createMainHarness();
   const { shell, userDataDir } = harness;
   const downloads = path.join(userDataDir, 'Downloads');
   fs.mkdirSync(downloads);
+  for (const name of leftovers) fs.writeFileSync(path.join(downloads, name), 'left');
   (shell.app as { getPath: (name: string) => string }).getPath = (name) => (name === 'downloads' ? downloads : userDataDir);
   const assets = path.join(userDataDir, 'packages', 'pippin', 'assets');
   fs.mkdirSync(assets, { recursive: true });
@@ -149,7 +150,8 @@ describe('story export run', () => {
     // The 4 s plan gives 4 s × 1.5 + 30 s from the moment it arrived; a busy machine may let a few ms pass since.
     expect(pushes[1].timeLeftMs).toBeLessThanOrEqual(36_000);
     expect(pushes[1].timeLeftMs).toBeGreaterThan(35_900);
-    expect(pushes.at(-1)).toEqual({ stage: 'done', format: 'MP4', captionCopied: true });
+    // The harness has no transcoder: saved, and said to be without music.
+    expect(pushes.at(-1)).toEqual({ stage: 'done', format: 'MP4', captionCopied: true, withoutMusic: true });
     expect(fs.readFileSync(path.join(downloads, 'Pippin-moment-the-wait.mp4'))).toEqual(Buffer.from([1, 2, 3]));
     expect(shell.clipboard.readText()).toBe('Pippin lives on my desktop now 🐾 #MossPuffin #DesktopPet');
     expect(harness.lines().join('\n')).toMatch(/Moment story exported.*"variant":"story-the-wait"/);
@@ -163,7 +165,7 @@ describe('story export run', () => {
     const stage = await chooseStory(context);
     context.shell.sendFrom(stage, 'momentStage.done', { buffer: new Uint8Array([1]) });
     await settled(context.progress);
-    expect(context.progress().at(-1)).toEqual({ stage: 'done', format: 'MP4', captionCopied: false });
+    expect(context.progress().at(-1)).toEqual({ stage: 'done', format: 'MP4', captionCopied: false, withoutMusic: true });
   });
 
   it('reports a failed stage as one failed push and logs why', async () => {
@@ -186,11 +188,46 @@ describe('story export run', () => {
       await vi.waitFor(() => expect(fs.existsSync(path.join(dir, 'started'))).toBe(true), { timeout: 5000 });
       context.shell.emitApp('will-quit');
       await settled(context.progress);
-      expect(context.progress().at(-1)).toMatchObject({ stage: 'done' });
+      expect(context.progress().at(-1)).toMatchObject({ stage: 'done', withoutMusic: true });
       expect(fs.readFileSync(path.join(context.downloads, 'Pippin-moment-the-wait.mp4'))).toEqual(Buffer.from([7, 7]));
       expect(harness.lines().join('\n')).toMatch(/Moment BGM mix skipped.*Music mix failed: ffmpeg was stopped/);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it.each([
+    ['a failed mix', 'echo "Invalid data found" >&2\nexit 1', /Moment BGM mix skipped.*ffmpeg exit 1: Invalid data found/],
+    ['no transcoder', null, /Moment BGM mix skipped.*ffmpeg is unavailable for the music mix/],
+  ])('reports %s as saved without music, and logs why', async (_case, script, logged) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-moment-mix-'));
+    try {
+      const context = setup({ ffmpegPath: script === null ? '' : writeFakeFfmpeg(dir, 'ffmpeg', script) });
+      const stage = await chooseStory(context);
+      context.shell.sendFrom(stage, 'momentStage.done', { buffer: new Uint8Array([5, 6]) });
+      await settled(context.progress);
+      expect(context.progress().at(-1)).toEqual({ stage: 'done', format: 'MP4', captionCopied: true, withoutMusic: true });
+      expect(fs.readFileSync(path.join(context.downloads, 'Pippin-moment-the-wait.mp4'))).toEqual(Buffer.from([5, 6]));
+      expect(harness.lines().join('\n')).toMatch(logged);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('mix leftovers at start-up', () => {
+  it("removes the mix temporaries of writers that are gone, and nothing else in the output folder", async () => {
+    const gone = 2 ** 22 + 7;
+    const kept = [
+      'Pippin-moment-the-wait.mp4',
+      `Pippin-moment-the-wait.mp4.bgm-src-${process.pid}-1.mp4`,
+      `holiday.mp4.bgm-src-${gone}`,
+      `notes-bgm-src-${gone}-1.mp4`,
+      'Pippin-moment-goodnight.mp4.bgm-src-x-1.mp4',
+    ];
+    const stale = [`Pippin-moment-the-wait.mp4.bgm-src-${gone}-1.mp4`, `Tiny-moment.mp4.tmp-${gone}-1766900000000-3.mp4`];
+    const { downloads } = setup({ leftovers: [...kept, ...stale] });
+    await vi.waitFor(() => expect(fs.readdirSync(downloads).sort()).toEqual([...kept].sort()), { timeout: 5000 });
+    expect(harness.lines().join('\n')).toMatch(/Stale mix temporaries removed/);
   });
 });

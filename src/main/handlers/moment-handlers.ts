@@ -18,7 +18,7 @@ export const SEED_RANGE = 2 ** 30;
 
 export type MomentHandlerDeps = Pick<
   HandlerDeps,
-  'logger' | 'configStore' | 'userDataDir' | 'stats' | 'now' | 'random' | 'shell' | 'getWindows' | 'createPanelWindow' | 'momentRun'
+  'logger' | 'configStore' | 'userDataDir' | 'stats' | 'now' | 'random' | 'shell' | 'getWindows' | 'createPanelWindow' | 'momentRun' | 'prepareStoryStage'
 >;
 
 export function createMomentHandlers(deps: MomentHandlerDeps): HandlerSet {
@@ -65,6 +65,8 @@ export function createMomentHandlers(deps: MomentHandlerDeps): HandlerSet {
             clips,
           },
         };
+        // While the user picks a story its stage loads.
+        deps.prepareStoryStage();
         try {
           const menu = deps.shell.Menu.buildFromTemplate(buildMenu(record));
           await menu.popup({ window: getPetWindow(deps.getWindows) });

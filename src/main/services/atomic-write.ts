@@ -22,7 +22,8 @@ export interface StaleTemporaryOptions {
   isProcessRunning?: (pid: number) => boolean;
 }
 
-function processRuns(pid: number): boolean {
+/** Whether a process of this id runs (this one always does). */
+export function processRuns(pid: number): boolean {
   if (pid === process.pid) return true;
   try {
     process.kill(pid, 0);

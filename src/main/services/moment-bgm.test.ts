@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BGM_FILENAMES, buildBgmMuxArgs, pickRandomBgm, resolveBgmDir } from './moment-bgm';
+import { BGM_FILENAMES, buildBgmMuxArgs, buildBgmTrackArgs, buildTrackMuxArgs, pickRandomBgm, resolveBgmDir } from './moment-bgm';
 
 const made: string[] = [];
 afterEach(() => {
@@ -73,5 +73,22 @@ describe('mix arguments', () => {
 
   it.each([2000, 0, -5, Number.NaN, '9000', undefined])('maps the music unfaded for a duration of %s', (durationMs) => {
     expect(buildBgmMuxArgs({ ...base, durationMs })).toEqual([...inputs, '-map', '0:v:0', '-map', '1:a:0', ...tail]);
+  });
+});
+
+describe('music coded ahead of its video', () => {
+  it.each([
+    [12000, ['-t', '12.000', '-af', 'afade=t=in:st=0:d=0.6,afade=t=out:st=10.60:d=1.4']],
+    [2000, ['-t', '2.000']],
+  ])('loops, cuts to %s ms and fades only a track long enough', (durationMs, middle) => {
+    expect(buildBgmTrackArgs({ bgmPath: '/bgm/bgm1.mp3', outputPath: '/tmp/t.m4a', durationMs })).toEqual([
+      '-y', '-stream_loop', '-1', '-i', '/bgm/bgm1.mp3', ...middle, '-vn', '-c:a', 'aac', '-b:a', '192k', '/tmp/t.m4a',
+    ]);
+  });
+
+  it('then copies both streams into the output', () => {
+    expect(buildTrackMuxArgs({ videoPath: '/d/v.mp4', trackPath: '/tmp/t.m4a', outputPath: '/d/out.mp4' })).toEqual([
+      '-y', '-i', '/d/v.mp4', '-i', '/tmp/t.m4a', '-map', '0:v:0', '-map', '1:a:0', '-c', 'copy', '-shortest', '/d/out.mp4',
+    ]);
   });
 });

@@ -70,16 +70,50 @@ export interface BgmMuxArgsInput {
 export function buildBgmMuxArgs({ videoPath, bgmPath, outputPath, durationMs }: BgmMuxArgsInput): string[] {
   const seconds = typeof durationMs === 'number' && durationMs > 0 ? durationMs / 1000 : 0;
   const args = ['-y', '-i', videoPath, '-stream_loop', '-1', '-i', bgmPath];
-  if (seconds > FADE_IN_S + FADE_OUT_S) {
-    const fadeOutStart = Math.max(0, seconds - FADE_OUT_S).toFixed(2);
-    args.push(
-      '-filter_complex',
-      `[1:a]afade=t=in:st=0:d=${FADE_IN_S},afade=t=out:st=${fadeOutStart}:d=${FADE_OUT_S}[a]`,
-      '-map', '0:v:0', '-map', '[a]',
-    );
+  const filter = fadeFilter(seconds);
+  if (filter) {
+    args.push('-filter_complex', `[1:a]${filter}[a]`, '-map', '0:v:0', '-map', '[a]');
   } else {
     args.push('-map', '0:v:0', '-map', '1:a:0');
   }
   args.push('-c:v', 'copy', '-c:a', BGM_AUDIO_CODEC, '-b:a', BGM_AUDIO_BITRATE, '-shortest', outputPath);
   return args;
+}
+
+/** The fade filter of a track `seconds` long, or none for a track too short to fade in and out. */
+function fadeFilter(seconds: number): string | null {
+  if (!(seconds > FADE_IN_S + FADE_OUT_S)) return null;
+  const fadeOutStart = Math.max(0, seconds - FADE_OUT_S).toFixed(2);
+  return `afade=t=in:st=0:d=${FADE_IN_S},afade=t=out:st=${fadeOutStart}:d=${FADE_OUT_S}`;
+}
+
+export interface BgmTrackArgsInput {
+  bgmPath: string;
+  outputPath: string;
+  durationMs: number;
+}
+
+/**
+ * The music alone, looped, cut to the story's length, faded and coded as AAC: made while the
+ * story is being filmed, so that once the video is there only a copy of both streams is left.
+ */
+export function buildBgmTrackArgs({ bgmPath, outputPath, durationMs }: BgmTrackArgsInput): string[] {
+  const seconds = durationMs > 0 ? durationMs / 1000 : 0;
+  const filter = fadeFilter(seconds);
+  return [
+    '-y', '-stream_loop', '-1', '-i', bgmPath, '-t', seconds.toFixed(3),
+    ...(filter ? ['-af', filter] : []),
+    '-vn', '-c:a', BGM_AUDIO_CODEC, '-b:a', BGM_AUDIO_BITRATE, outputPath,
+  ];
+}
+
+export interface TrackMuxArgsInput {
+  videoPath: string;
+  trackPath: string;
+  outputPath: string;
+}
+
+/** The video and a coded music track side by side in one MP4, both copied. */
+export function buildTrackMuxArgs({ videoPath, trackPath, outputPath }: TrackMuxArgsInput): string[] {
+  return ['-y', '-i', videoPath, '-i', trackPath, '-map', '0:v:0', '-map', '1:a:0', '-c', 'copy', '-shortest', outputPath];
 }

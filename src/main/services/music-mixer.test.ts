@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FFMPEG, writeFakeFfmpeg } from '../../../test/support/media-fixtures';
-import { createMusicMixer } from './music-mixer';
+import { createMusicMixer, NODE_MIXER_FILES } from './music-mixer';
+import type { MixerFiles } from './music-mixer';
 import { createTranscoder } from './transcoder';
 
 const made: string[] = [];
@@ -64,9 +65,9 @@ describe('music mix with the real transcoder', () => {
 
 describe('music mix of a video already in a file', () => {
   it.each([
-    ['mixed with music', () => music, (filePath: string) => expect(streamsOf(filePath).kinds).toEqual(['video', 'audio'])],
-    ['saved silent', () => '', (filePath: string) => expect(fs.readFileSync(filePath).equals(Buffer.from(video))).toBe(true)],
-  ])('is %s from that file, which is left where it is for its owner', async (_case, pickBgm, check) => {
+    ['mixed with music, the file left where it is for its owner', () => music, true, (filePath: string) => expect(streamsOf(filePath).kinds).toEqual(['video', 'audio'])],
+    ['saved silent by moving the file, so no second copy is needed', () => '', false, (filePath: string) => expect(fs.readFileSync(filePath).equals(Buffer.from(video))).toBe(true)],
+  ])('is %s', async (_case, pickBgm, sourceKept, check) => {
     const source = path.join(freshDir(), 'story.part.mp4');
     fs.writeFileSync(source, video);
     const filePath = path.join(freshDir(), 'out.mp4');
@@ -74,20 +75,21 @@ describe('music mix of a video already in a file', () => {
     await mixer.muxBgmTrack({ videoPath: source, filePath, durationMs: 3000 });
     check(filePath);
     expect(folderOf(filePath)).toEqual(['out.mp4']);
-    expect(fs.readFileSync(source).equals(Buffer.from(video))).toBe(true);
+    expect(fs.existsSync(source)).toBe(sourceKept);
+    if (sourceKept) expect(fs.readFileSync(source).equals(Buffer.from(video))).toBe(true);
   });
 });
 
 describe('music mix fallbacks', () => {
   const silentCases = [
-    { name: 'no music file', pickBgm: () => '', ffmpeg: () => FFMPEG },
-    { name: 'no transcoder', pickBgm: () => music, ffmpeg: () => '' },
-    { name: 'the music choice fails', pickBgm: () => { throw new Error('unreadable'); }, ffmpeg: () => FFMPEG },
+    { name: 'no music file', pickBgm: () => '', ffmpeg: () => FFMPEG, why: 'no music track found' },
+    { name: 'no transcoder', pickBgm: () => music, ffmpeg: () => '', why: 'ffmpeg is unavailable for the music mix' },
+    { name: 'the music choice fails', pickBgm: () => { throw new Error('unreadable'); }, ffmpeg: () => FFMPEG, why: 'no music track found' },
   ];
-  it.each(silentCases)('saves the silent video with $name', async ({ pickBgm, ffmpeg }) => {
+  it.each(silentCases)('saves the silent video with $name, and says why', async ({ pickBgm, ffmpeg, why }) => {
     const filePath = path.join(freshDir(), 'out.mp4');
     const mixer = createMusicMixer({ transcoder: createTranscoder({ findFfmpegPath: ffmpeg }), pickBgm });
-    expect(await mixer.muxBgmTrack({ buffer: video, filePath, durationMs: 3000 })).toEqual({ bgm: '' });
+    expect(await mixer.muxBgmTrack({ buffer: video, filePath, durationMs: 3000 })).toEqual({ bgm: '', bgmError: why });
     expect(fs.readFileSync(filePath).equals(Buffer.from(video))).toBe(true);
     expect(folderOf(filePath)).toEqual(['out.mp4']);
   });
@@ -126,3 +128,133 @@ describe('music mix fallbacks', () => {
     expect(folderOf(outputs[0])).toEqual(['a.mp4', 'b.mp4', 'ffmpeg', 'seen.txt']);
   });
 });
+
+describe('music mix into a folder that does not exist yet', () => {
+  it('makes the folder before the temporary file, so the first story has its music', async () => {
+    const filePath = path.join(freshDir(), 'home', 'Downloads', 'Pippin-moment-the-wait.mp4');
+    const mixer = createMusicMixer({ transcoder: createTranscoder({ findFfmpegPath: () => FFMPEG }), pickBgm: () => music });
+    expect(await mixer.muxBgmTrack({ buffer: video, filePath, durationMs: 3000 })).toEqual({ bgm: 'bgm2.mp3' });
+    expect(streamsOf(filePath).kinds).toEqual(['video', 'audio']);
+    expect(folderOf(filePath)).toEqual(['Pippin-moment-the-wait.mp4']);
+  });
+});
+
+describe('music mix on a nearly full disk', () => {
+  /** The real file system behind a byte budget: a write past it fails as a full disk does, after using what was left. */
+  function diskWithRoom(bytes: number) {
+    let left = bytes;
+    const calls: string[] = [];
+    const take = (filePath: string, data: Uint8Array) => {
+      if (data.byteLength > left) {
+        left = 0;
+        throw Object.assign(new Error(`ENOSPC: no space left on device, write '${filePath}'`), { code: 'ENOSPC' });
+      }
+      left -= data.byteLength;
+    };
+    const files: MixerFiles = {
+      ...NODE_MIXER_FILES,
+      async writeFile(filePath, data) {
+        calls.push(`write ${path.basename(filePath)}`);
+        take(filePath, data);
+        await NODE_MIXER_FILES.writeFile(filePath, data);
+      },
+      async writeFileAtomic(filePath, data) {
+        calls.push(`atomic ${path.basename(filePath)}`);
+        take(filePath, data);
+        await NODE_MIXER_FILES.writeFileAtomic(filePath, data);
+      },
+      async rename(from, to) {
+        calls.push(`rename ${path.basename(from)} -> ${path.basename(to)}`);
+        await NODE_MIXER_FILES.rename(from, to);
+      },
+    };
+    return { files, calls };
+  }
+  /** A transcoder whose output does not fit either. */
+  const fullDiskTranscoder = {
+    getFfmpegPath: () => FFMPEG,
+    mixMusicAsync: () => Promise.reject(Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' })),
+  };
+
+  it('saves the silent video by renaming its temporary copy when the disk holds only one copy', async () => {
+    const filePath = path.join(freshDir(), 'out.mp4');
+    const disk = diskWithRoom(video.byteLength * 1.5);
+    const mixer = createMusicMixer({ transcoder: fullDiskTranscoder, pickBgm: () => music, pid: 42, files: disk.files });
+    expect(await mixer.muxBgmTrack({ buffer: video, filePath, durationMs: 3000 })).toEqual({ bgm: '', bgmError: 'ENOSPC: no space left on device' });
+    expect(disk.calls).toEqual(['write out.mp4.bgm-src-42-1.mp4', 'rename out.mp4.bgm-src-42-1.mp4 -> out.mp4']);
+    expect(fs.readFileSync(filePath).equals(Buffer.from(video))).toBe(true);
+    expect(folderOf(filePath)).toEqual(['out.mp4']);
+  });
+
+  it('saves a video already in a file by moving it when the mix does not fit', async () => {
+    const source = path.join(freshDir(), 'story.part.mp4');
+    fs.writeFileSync(source, video);
+    const filePath = path.join(path.dirname(source), 'out.mp4');
+    const disk = diskWithRoom(video.byteLength * 0.5);
+    const mixer = createMusicMixer({ transcoder: fullDiskTranscoder, pickBgm: () => music, pid: 42, files: disk.files });
+    expect(await mixer.muxBgmTrack({ videoPath: source, filePath, durationMs: 3000 })).toEqual({ bgm: '', bgmError: 'ENOSPC: no space left on device' });
+    expect(disk.calls).toEqual(['rename story.part.mp4 -> out.mp4']);
+    expect(fs.readFileSync(filePath).equals(Buffer.from(video))).toBe(true);
+    expect(folderOf(filePath)).toEqual(['out.mp4']);
+  });
+
+  it('removes a temporary copy cut short by the full disk before writing the silent video', async () => {
+    const filePath = path.join(freshDir(), 'out.mp4');
+    const disk = diskWithRoom(video.byteLength * 1.5);
+    const files: MixerFiles = {
+      ...disk.files,
+      // The copy fails half-way and leaves what it wrote.
+      async writeFile(sourcePath, data) {
+        disk.calls.push('write (cut short)');
+        await NODE_MIXER_FILES.writeFile(sourcePath, data.subarray(0, data.byteLength >> 1));
+        throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+      },
+    };
+    const mixer = createMusicMixer({ transcoder: fullDiskTranscoder, pickBgm: () => music, pid: 42, files });
+    expect(await mixer.muxBgmTrack({ buffer: video, filePath, durationMs: 3000 })).toMatchObject({ bgm: '', bgmError: 'ENOSPC: no space left on device' });
+    expect(disk.calls).toEqual(['write (cut short)', 'atomic out.mp4']);
+    expect(fs.readFileSync(filePath).equals(Buffer.from(video))).toBe(true);
+    expect(folderOf(filePath)).toEqual(['out.mp4']);
+  });
+});
+
+describe('music coded while the story is filmed', () => {
+  it('mixes by copying the coded track, then the track is removed', async () => {
+    const dir = freshDir();
+    const tempDir = freshDir();
+    const filePath = path.join(dir, 'out.mp4');
+    const transcoder = createTranscoder({ findFfmpegPath: () => FFMPEG });
+    const copies: string[] = [];
+    const mixer = createMusicMixer({
+      transcoder: { ...transcoder, muxMusicTrackAsync: (...args) => (copies.push(path.basename(args[1])), transcoder.muxMusicTrackAsync(...args)), mixMusicAsync: () => Promise.reject(new Error('no whole mix expected')) },
+      pickBgm: () => music,
+      pid: 7,
+      tempDir,
+    });
+    const prepared = mixer.prepareMusic(3000);
+    expect(await prepared.track).toEqual({ bgmPath: music, trackPath: path.join(tempDir, 'mosspuffin-bgm-7-1.m4a') });
+    expect(await mixer.muxBgmTrack({ buffer: video, filePath, durationMs: 3000, prepared })).toEqual({ bgm: 'bgm2.mp3' });
+    expect(copies).toEqual(['mosspuffin-bgm-7-1.m4a']);
+    const streams = streamsOf(filePath);
+    expect(streams.kinds).toEqual(['video', 'audio']);
+    expect(streams.audioSeconds).toBeGreaterThan(2.5);
+    expect(folderOf(filePath)).toEqual(['out.mp4']);
+    await prepared.dispose();
+    expect(fs.readdirSync(tempDir)).toEqual([]);
+  });
+
+  it.each([
+    ['a track of another length', 5000, () => FFMPEG],
+    ['a track that could not be coded', 3000, () => writeFakeFfmpeg(freshDir(), 'ffmpeg', 'exit 3')],
+  ])('mixes the whole way with %s', async (_case, preparedMs, ffmpegForTrack) => {
+    const filePath = path.join(freshDir(), 'out.mp4');
+    const real = createTranscoder({ findFfmpegPath: () => FFMPEG });
+    const failing = createTranscoder({ findFfmpegPath: ffmpegForTrack });
+    const mixer = createMusicMixer({ transcoder: { ...real, encodeMusicTrackAsync: (...args) => failing.encodeMusicTrackAsync(...args.slice(0, 2) as [string, string], { durationMs: args[2].durationMs }) }, pickBgm: () => music, tempDir: freshDir() });
+    const prepared = mixer.prepareMusic(preparedMs);
+    expect(await mixer.muxBgmTrack({ buffer: video, filePath, durationMs: 3000, prepared })).toEqual({ bgm: 'bgm2.mp3' });
+    expect(streamsOf(filePath).kinds).toEqual(['video', 'audio']);
+    await prepared.dispose();
+  });
+});
+

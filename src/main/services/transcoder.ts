@@ -5,7 +5,7 @@ import { promises as fsp } from 'node:fs';
 import { findFfmpegPath } from './ffmpeg-path';
 import type { ScopedLogger } from './logger';
 import { getVideoCodecName, parseDurationMs } from './media-probe';
-import { buildBgmMuxArgs } from './moment-bgm';
+import { buildBgmMuxArgs, buildBgmTrackArgs, buildTrackMuxArgs } from './moment-bgm';
 
 export const DEFAULT_BAKE_GREEN_SCREEN = Object.freeze({ color: '#00ff00', tolerance: 0.22, softness: 0.08 });
 export const CHROMA_SIMILARITY_CAP = 0.15;
@@ -69,6 +69,10 @@ export interface Transcoder {
   bakeGreenScreenToWebmAsync(sourcePath: string, targetPath: string, options?: BakeOptions): Promise<void>;
   /** Mixes the looped music under the video (copied, not re-encoded) into an MP4 at `targetPath`. */
   mixMusicAsync(videoPath: string, musicPath: string, targetPath: string, options?: MusicMixOptions): Promise<void>;
+  /** Codes the looped music, cut to `durationMs` and faded, as an AAC track at `targetPath`. */
+  encodeMusicTrackAsync(musicPath: string, targetPath: string, options: MusicMixOptions & { durationMs: number }): Promise<void>;
+  /** Puts the video and a coded music track, both copied, into an MP4 at `targetPath`. */
+  muxMusicTrackAsync(videoPath: string, trackPath: string, targetPath: string, options?: Pick<MusicMixOptions, 'ffmpegPath'>): Promise<void>;
   /** Kills every running job (at quit); resolves once their temporary files are gone. */
   killRunningTranscodes(): Promise<void>;
   getRunningTranscodeCount(): number;
@@ -373,6 +377,34 @@ export function createTranscoder(options: TranscoderOptions = {}): Transcoder {
         targetPath,
         ffmpegPath: ffmpegPath ?? discover(),
         buildArgs: (temporaryPath) => buildBgmMuxArgs({ videoPath, bgmPath: musicPath, outputPath: temporaryPath, durationMs }),
+        outputExtension: '.mp4',
+        describeExit: (code, errorOutput) => `ffmpeg exit ${code}: ${errorOutput.trim().slice(-400)}`,
+      });
+    },
+
+    encodeMusicTrackAsync(musicPath, targetPath, { durationMs, ffmpegPath }) {
+      return runJob({
+        stage: 'mixing',
+        unavailableText: 'ffmpeg is unavailable for the music mix',
+        failureText: 'Music track failed',
+        sourcePath: musicPath,
+        targetPath,
+        ffmpegPath: ffmpegPath ?? discover(),
+        buildArgs: (temporaryPath) => buildBgmTrackArgs({ bgmPath: musicPath, outputPath: temporaryPath, durationMs }),
+        outputExtension: '.m4a',
+        describeExit: (code, errorOutput) => `ffmpeg exit ${code}: ${errorOutput.trim().slice(-400)}`,
+      });
+    },
+
+    muxMusicTrackAsync(videoPath, trackPath, targetPath, { ffmpegPath } = {}) {
+      return runJob({
+        stage: 'mixing',
+        unavailableText: 'ffmpeg is unavailable for the music mix',
+        failureText: 'Music mix failed',
+        sourcePath: videoPath,
+        targetPath,
+        ffmpegPath: ffmpegPath ?? discover(),
+        buildArgs: (temporaryPath) => buildTrackMuxArgs({ videoPath, trackPath, outputPath: temporaryPath }),
         outputExtension: '.mp4',
         describeExit: (code, errorOutput) => `ffmpeg exit ${code}: ${errorOutput.trim().slice(-400)}`,
       });

@@ -21,6 +21,11 @@ export interface ClipSource {
   readonly action: string;
   readonly canvas: HTMLCanvasElement;
   readonly whenReady: Promise<void>;
+  /**
+   * Settles once the clip can be planned with and drawn, which may come before `whenReady`:
+   * the look clip's frames are still being sampled then, and until one is, it shows its first.
+   */
+  readonly whenPlayable?: Promise<void>;
   readonly durationMs: number | undefined;
   update(): void;
   setActive(on: boolean): void;
@@ -237,6 +242,13 @@ export function createLookClipSource(clip: StageClip, options: ClipSourceOptions
   let durationMs: number | undefined;
   let disposed = false;
 
+  /** Its length and first frame: enough for the story to start while the other frames are sampled. */
+  const showFirstFrame = () => {
+    durationMs = lengthMsOf(video);
+    const own = readbackContext(canvas);
+    if (own && video.videoWidth) drawClipFrame(canvas, own, video, params, LOOK_MAX_WIDTH);
+  };
+
   const sampleFrames = async () => {
     const length = Number.isFinite(video.duration) && video.duration > 0 ? video.duration : 1;
     count = lookFrameCount(length);
@@ -262,12 +274,15 @@ export function createLookClipSource(clip: StageClip, options: ClipSourceOptions
     }
   };
 
-  const whenReady = startLoading(video, clip, options, sampleFrames);
+  const whenPlayable = startLoading(video, clip, options, showFirstFrame);
+  const whenReady = whenPlayable.then(sampleFrames);
+  whenReady.catch(() => undefined);
 
   return {
     action: clip.action,
     canvas,
     whenReady,
+    whenPlayable,
     get durationMs() {
       return durationMs;
     },

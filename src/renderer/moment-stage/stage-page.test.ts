@@ -43,7 +43,7 @@ describe('story handler', () => {
       inputs.push(input);
       input.onPlan?.(5000);
       input.onProgress?.(0.5);
-      return { blob: new Blob([new Uint8Array([0, 0, 0, 24])]), codec: 'avc1.4d0028', durationMs: 5000 };
+      return { blob: new Blob([new Uint8Array([0, 0, 0, 24])]), codec: 'avc1.4d0028', durationMs: 5000, frames: 150, lateFrames: 0 };
     });
     const clips = [{ action: 'idle', url: 'file:///idle.webm' }];
     await fake.push({ petName: 'Pip', locale: 'zh', stats: { days: 2 }, seed: 9, story: 'goodnight', clips, extra: 1 });

@@ -6,6 +6,7 @@ import type { MomentVideoInput, MomentVideoResult, StorySpec } from './story-vid
 import { handOverVideo } from './video-handover';
 
 export const PROGRESS_STEP = 0.05;
+export const FRAMES_LINE = '[moment-video] frames encoded';
 
 export type StageBridgeApi = MomentStageBridgeApi;
 
@@ -51,6 +52,8 @@ export function startStagePage({ bridge, canvas, exportVideo }: StagePageOptions
     try {
       const onPlan = (durationMs: number) => bridge.plan(durationMs);
       const video = await exportVideo({ spec: storySpecOf(spec), clips, canvas, onProgress, onPlan });
+      // For whoever watches the page's console (the story-encode benchmark): did it keep real time?
+      console.info(FRAMES_LINE, { frames: video.frames, lateFrames: video.lateFrames });
       await handOverVideo(bridge, video);
     } catch (error) {
       bridge.fail(failureText(error));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { breakCaption, createStoryRenderer, cursorTip, lookCurve, sceneAt, STAGE_LAYOUT } from './story-renderer';
+import { createStoryRenderer, cursorTip, lookCurve, sceneAt, STAGE_LAYOUT } from './story-renderer';
 import type { ClipSource } from './clip-sources';
 
 interface Call {
@@ -8,7 +8,7 @@ interface Call {
   state: Record<string, unknown>;
 }
 
-/** A 2D context that records every call with the settings in force; text is 10 px per character. */
+/** A 2D context that records every call with the settings in force; text is 10 px per character at 64 px. */
 function recordingSurface() {
   const calls: Call[] = [];
   const state: Record<string, unknown> = {};
@@ -24,7 +24,10 @@ function recordingSurface() {
           for (const k of Object.keys(state)) delete state[k];
           Object.assign(state, back);
         };
-      if (key === 'measureText') return (text: string) => ({ width: Array.from(text).length * 10 });
+      if (key === 'measureText') {
+        const size = Number(/(\d+)px/.exec(String(state.font ?? ''))?.[1] ?? 64);
+        return (text: string) => ({ width: (Array.from(text).length * 10 * size) / 64 });
+      }
       if (key.startsWith('create')) return () => gradient;
       return (...args: unknown[]) => void calls.push({ name: key, args, state: { ...state } });
     },
@@ -78,21 +81,24 @@ describe('look curve and cursor', () => {
 });
 
 describe('caption lines', () => {
-  const measure = (line: string) => Array.from(line).length * 10;
-
-  it('breaks at characters, also inside a word', () => {
-    expect(breakCaption('abcdefgh', measure, 30)).toEqual(['abc', 'def', 'gh']);
-    expect(breakCaption('', measure, 30)).toEqual([]);
-  });
-
-  it('shows the first three of five lines, growing upwards to the base line', () => {
+  const captionCalls = (text: string) => {
     const { surface, named } = recordingSurface();
     const renderer = createStoryRenderer({ story: 'goodnight', availableActions: ['idle'] }, noBackdrop);
-    renderer.plan.scenes[0].caption = 'x'.repeat(88 * 5);
+    renderer.plan.scenes[0].caption = text;
     renderer.drawFrame(surface, 0, () => null);
-    const lines = named('fillText').filter((call) => call.state.font === `700 64px ${"'DM Sans', 'Segoe UI', system-ui, sans-serif"}`);
-    expect(lines.map((call) => call.args[2])).toEqual([1536, 1618, 1700]);
-    expect(lines.every((call) => (call.args[0] as string).length === 88)).toBe(true);
+    return named('fillText').filter((call) => String(call.args[0]).startsWith('x'));
+  };
+
+  it('shrinks a caption that would need four lines until it fits three, its lines closer together', () => {
+    const lines = captionCalls('x'.repeat(300));
+    expect(lines.map((call) => call.state.font)).toEqual(Array(3).fill(`700 56px ${"'DM Sans', 'Segoe UI', system-ui, sans-serif"}`));
+    expect(lines.map((call) => call.args[2])).toEqual([1700 - 2 * 71.75, 1700 - 71.75, 1700]);
+  });
+
+  it('at the smallest size shows the first three lines, growing upwards to the base line', () => {
+    const lines = captionCalls('x'.repeat(440));
+    expect(lines.map((call) => (call.args[0] as string).length)).toEqual([128, 128, 128]);
+    expect(lines.map((call) => call.args[2])).toEqual([1587.25, 1643.625, 1700]);
   });
 });
 

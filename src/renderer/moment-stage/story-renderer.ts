@@ -4,6 +4,7 @@
 import type { ClipSource } from './clip-sources';
 import type { PlannerInput, StoryPlan, StoryScene, StoryStats } from './story-planner';
 import { mulberry32, petNameOf, planStory } from './story-planner';
+import { fitCaption } from './caption-lines';
 
 export const STAGE_LAYOUT = Object.freeze({
   w: 1080,
@@ -41,6 +42,8 @@ export const STAGE_SITE_DOMAIN = 'mosspuffin.app';
 export const BADGE_TEXT = `Made with MossPuffin · ${STAGE_SITE_DOMAIN}`;
 export const CARD_KICKER = 'MOSSPUFFIN';
 const CAPTION_MAX_LINES = 3;
+/** The smallest size a long caption shrinks to before its extra lines are dropped. */
+const CAPTION_MIN_SIZE = 44;
 
 export const STAT_LABELS = Object.freeze({
   days: { en: 'days together', zh: '天陪伴' },
@@ -153,22 +156,6 @@ export function cursorTip(p: number): { x: number; y: number } {
     x: 0.06 * W + lookCurve(p) * 0.88 * W,
     y: STAGE_LAYOUT.petCy - 0.3 * STAGE_LAYOUT.petH + 0.07 * H * Math.sin(3.4 * Math.PI * p + 1.2),
   };
-}
-
-/** Breaks at characters (not words): a line closes when the next character would overflow it. */
-export function breakCaption(text: string, measure: (line: string) => number, maxWidth: number): string[] {
-  const lines: string[] = [];
-  let line = '';
-  for (const ch of Array.from(text)) {
-    if (line !== '' && measure(line + ch) > maxWidth) {
-      lines.push(line);
-      line = ch;
-    } else {
-      line += ch;
-    }
-  }
-  if (line !== '') lines.push(line);
-  return lines;
 }
 
 const font = (weight: number, size: number) => `${weight} ${size}px ${STAGE_FONT}`;
@@ -465,16 +452,26 @@ function drawCaption(ctx: Ctx, caption: string): void {
   if (!caption) return;
   const L = STAGE_LAYOUT;
   withState(ctx, () => {
-    ctx.font = font(700, L.captionSize);
+    const measureAt = (size: number) => {
+      ctx.font = font(700, size);
+      return (line: string) => ctx.measureText(line).width;
+    };
+    const { size, lines } = fitCaption(caption, measureAt, {
+      maxWidth: L.captionMaxW,
+      maxLines: CAPTION_MAX_LINES,
+      size: L.captionSize,
+      minSize: CAPTION_MIN_SIZE,
+    });
+    ctx.font = font(700, size);
     ctx.textAlign = 'center';
     ctx.textBaseline = 'alphabetic';
     ctx.lineWidth = 12;
     ctx.lineJoin = 'round';
     ctx.strokeStyle = '#141726';
     ctx.fillStyle = STAGE_PALETTE.text;
-    const lines = breakCaption(caption, (line) => ctx.measureText(line).width, L.captionMaxW).slice(0, CAPTION_MAX_LINES);
+    const lineHeight = (L.captionLineH * size) / L.captionSize;
     lines.forEach((line, k) => {
-      const y = L.captionBaseY - (lines.length - 1 - k) * L.captionLineH;
+      const y = L.captionBaseY - (lines.length - 1 - k) * lineHeight;
       ctx.strokeText(line, W / 2, y);
       ctx.fillText(line, W / 2, y);
     });

@@ -25,7 +25,7 @@ interface Encoded {
   keyFrame: boolean;
 }
 
-function harness(options: { supported?: readonly string[]; noEncoder?: boolean; queue?: number[]; failAt?: number; durations?: Record<string, number>; failing?: string[] } = {}) {
+function harness(options: { supported?: readonly string[]; noEncoder?: boolean; queue?: number[]; failAt?: number; durations?: Record<string, number>; failing?: string[]; passMs?: number; lookStillSampling?: boolean } = {}) {
   const events: string[] = [];
   const encoded: Encoded[] = [];
   const created: string[] = [];
@@ -76,7 +76,8 @@ function harness(options: { supported?: readonly string[]; noEncoder?: boolean; 
     return {
       action: clip.action,
       canvas: { width: 10, height: 10 } as HTMLCanvasElement,
-      whenReady: fails ? Promise.reject(new Error(`clip load failed: ${clip.action}`)) : Promise.resolve(),
+      whenReady: fails ? Promise.reject(new Error(`clip load failed: ${clip.action}`)) : look && options.lookStillSampling ? new Promise<void>(() => undefined) : Promise.resolve(),
+      ...(look && options.lookStillSampling ? { whenPlayable: Promise.resolve() } : {}),
       durationMs: options.durations?.[clip.action],
       update: () => undefined,
       setActive: () => undefined,
@@ -105,10 +106,10 @@ function harness(options: { supported?: readonly string[]; noEncoder?: boolean; 
       waits.push(ms);
       clock += ms;
     },
-    // A page that turns its event loop at 60 Hz.
+    // A page that turns its event loop at 60 Hz, unless told otherwise.
     yieldToPage: async () => {
       waits.push(0);
-      clock += 1000 / 60;
+      clock += options.passMs ?? 1000 / 60;
     },
     warn: (...args) => void warnings.push(args),
   };
@@ -179,6 +180,16 @@ describe('exportMomentVideo', () => {
     expect(tail).toEqual(['progress:1', 'flush', 'finish']);
   });
 
+  it.each([
+    ['keeps up', 1000 / 60, 0],
+    // Every pass takes three frames' time: only the first frame shows its own moment.
+    ['falls behind', 100, 29],
+  ])('counts the frames that missed their slot on a page that %s', async (_case, passMs, lateFrames) => {
+    const h = harness({ durations: { idle: 1000 }, passMs });
+    const result = await exportMomentVideo({ spec: {}, clips: [idle()], canvas: fakeCanvas() }, h.deps);
+    expect({ frames: result.frames, lateFrames: result.lateFrames }).toEqual({ frames: 30, lateFrames });
+  });
+
   it('waits in 4 ms steps while more than 8 frames wait in the encoder', async () => {
     const h = harness({ durations: { idle: 1000 }, queue: [9, 12, 8] });
     await exportMomentVideo({ spec: {}, clips: [idle()], canvas: fakeCanvas() }, h.deps);
@@ -209,6 +220,13 @@ describe('exportMomentVideo', () => {
     const clips = [idle('file:///a.webm'), idle('file:///b.webm'), { action: 'happy' }, null, { action: 'look', url: 'file:///look.webm' }];
     await exportMomentVideo({ spec: { story: 'the-wait' }, clips, canvas: fakeCanvas() }, h.deps);
     expect(h.created).toEqual(['live:idle', 'look:look']);
+  });
+
+  it('starts the story once the look clip can be drawn, without waiting for all its frames', async () => {
+    const h = harness({ durations: { idle: 1000, look: 1000 }, lookStillSampling: true });
+    const result = await exportMomentVideo({ spec: { story: 'the-wait' }, clips: [idle(), { action: 'look', url: 'file:///look.webm' }], canvas: fakeCanvas() }, h.deps);
+    expect(result.durationMs).toBeGreaterThan(1000);
+    expect(h.disposed.sort()).toEqual(['idle', 'look']);
   });
 
   it('makes the 5 s stage video without pet when the only clip has no url', async () => {

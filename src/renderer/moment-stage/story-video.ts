@@ -40,6 +40,10 @@ export interface MomentVideoResult {
   blob: Blob;
   durationMs: number;
   codec: string;
+  /** Frames encoded. */
+  frames: number;
+  /** Frames that missed their slot: taken more than a frame's time after their stamp, so they show a later moment. */
+  lateFrames: number;
 }
 
 /** The part of WebCodecs' encoder the loop uses. */
@@ -164,7 +168,8 @@ export async function exportMomentVideo(input: MomentVideoInput, deps: MomentVid
   let sources = createSources(input.clips, deps);
   let encoder: StageEncoder | null = null;
   try {
-    const settled = await Promise.allSettled(sources.map((source) => source.whenReady));
+    // The story starts once every clip can be drawn; the look clip samples its frames meanwhile.
+    const settled = await Promise.allSettled(sources.map((source) => source.whenPlayable ?? source.whenReady));
     sources = sources.filter((source, i) => {
       const outcome = settled[i];
       if (outcome.status === 'fulfilled') return true;
@@ -213,8 +218,12 @@ export async function exportMomentVideo(input: MomentVideoInput, deps: MomentVid
     const { durationMs } = renderer;
     input.onPlan?.(durationMs);
     const total = frameCountOf(durationMs);
+    // The first frame drawn costs the most (fonts, surfaces, the first decoded pictures): draw it
+    // once before the clock starts, so the story's first frames keep their slots.
+    renderer.drawFrame(canvas, 0, getClip);
     const start = deps.now();
     let f = 0;
+    let lateFrames = 0;
     for (;;) {
       const failure = encoderError ?? muxer.error;
       if (failure) throw asError(failure);
@@ -223,6 +232,7 @@ export async function exportMomentVideo(input: MomentVideoInput, deps: MomentVid
       if (ended && f >= total) break;
       renderer.drawFrame(canvas, ended ? durationMs - 1 : elapsed, getClip);
       if (elapsed >= (f * 1000) / STAGE_FPS || ended) {
+        if (elapsed - (f * 1000) / STAGE_FPS > 1000 / STAGE_FPS) lateFrames += 1;
         const frame = deps.createFrame(canvas, { timestamp: frameTimestampUs(f), duration: FRAME_DURATION_US });
         try {
           encoder.encode(frame, { keyFrame: f % KEY_FRAME_INTERVAL === 0 });
@@ -241,7 +251,7 @@ export async function exportMomentVideo(input: MomentVideoInput, deps: MomentVid
     const bytes = await muxer.finish();
     const failure = encoderError ?? muxer.error;
     if (failure) throw asError(failure);
-    return { blob: new Blob([bytes as BlobPart], { type: 'video/mp4' }), durationMs, codec };
+    return { blob: new Blob([bytes as BlobPart], { type: 'video/mp4' }), durationMs, codec, frames: f, lateFrames };
   } finally {
     if (encoder && encoder.state !== 'closed') {
       try {

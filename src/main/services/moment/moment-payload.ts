@@ -25,6 +25,8 @@ export interface MomentKeying {
   color: string;
   tolerance: number;
   softness: number;
+  /** Present, and false, only when the clip keys without unmixing. */
+  unmix?: false;
 }
 
 export interface MomentClipEntry {
@@ -62,6 +64,8 @@ export function normalizeMomentGreenScreen(raw: unknown): MomentKeying | null {
     color: raw.color,
     tolerance: keyingNumber(raw.tolerance, DEFAULT_BAKE_GREEN_SCREEN.tolerance),
     softness: keyingNumber(raw.softness, DEFAULT_BAKE_GREEN_SCREEN.softness),
+    // A subject with a green cast of its own keeps its colours in the video as on the desktop.
+    ...(raw.unmix === false ? { unmix: false as const } : {}),
   };
 }
 

@@ -60,9 +60,10 @@ export function createMomentRun(options: MomentRunOptions): MomentRun {
       } catch {
         captionCopied = false;
       }
-      push('done', { captionCopied });
+      const withoutMusic = result.bgm === '';
+      push('done', { captionCopied, ...(withoutMusic ? { withoutMusic } : {}) });
       logger.info('Moment story exported', { packageId: record.packageId, variant: `story-${storyId}`, bgm: result.bgm || null });
-      if (result.bgmError) logger.warn('Moment BGM mix skipped', { error: result.bgmError });
+      if (withoutMusic) logger.warn('Moment BGM mix skipped', { error: result.bgmError ?? 'no music mixed in' });
     } catch (error) {
       logger.warn('Moment story export failed', { error: errorText(error) });
       push('failed');

@@ -7,9 +7,9 @@ import type { DoubleWindow } from '../../../../test/support/shell-double';
 import { PUSH_CHANNELS } from '../../../shared/bridge-tables';
 import type { MomentStageSpec } from '../../../shared/bridge-api';
 import type { StageExportListeners } from '../stage-windows';
-import type { MusicMixer } from '../../services/music-mixer';
-import { createStageDriver, momentFileName, stageTimeLimitMs, STAGE_START_LIMIT_MS } from './stage-driver';
-import type { StageReport } from './stage-driver';
+import type { MuxBgmInput, PreparedMusic } from '../../services/music-mixer';
+import { createStageDriver, momentFileName, SPARE_STAGE_IDLE_MS, stageTimeLimitMs, STAGE_START_LIMIT_MS } from './stage-driver';
+import type { StageDriverOptions, StageReport } from './stage-driver';
 
 const made: string[] = [];
 afterEach(() => {
@@ -45,7 +45,7 @@ function manualClock() {
 
 const spec: MomentStageSpec = { petName: 'Pippin', locale: 'en', stats: null, seed: 3, story: 'the-wait', clips: [{ action: 'idle', url: 'file:///idle.mp4' }] };
 
-function setup(options: { mixer?: MusicMixer } = {}) {
+function setup(options: { mixer?: StageDriverOptions['mixer'] } = {}) {
   const downloads = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-stage-driver-'));
   const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-stage-temp-'));
   made.push(downloads, temp);
@@ -53,7 +53,7 @@ function setup(options: { mixer?: MusicMixer } = {}) {
   const clock = manualClock();
   const admitted: Array<{ window: DoubleWindow; listeners: StageExportListeners; released: boolean }> = [];
   const mixed: string[] = [];
-  const mixer: MusicMixer = options.mixer ?? {
+  const mixer: StageDriverOptions['mixer'] = options.mixer ?? {
     async muxBgmTrack({ videoPath, filePath, report }) {
       report?.('mixing');
       mixed.push(filePath);
@@ -83,7 +83,7 @@ function setup(options: { mixer?: MusicMixer } = {}) {
     return outcome;
   };
   const stage = (index = 0) => admitted[index];
-  return { shell, clock, downloads, temp, start, stage, reports, mixed };
+  return { shell, clock, downloads, temp, start, stage, reports, mixed, driver, admitted };
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -250,7 +250,7 @@ describe('output files', () => {
 
   it('gives two running exports of the same story their own output paths', async () => {
     const gates: Array<() => void> = [];
-    const mixer: MusicMixer = {
+    const mixer: StageDriverOptions['mixer'] = {
       async muxBgmTrack({ videoPath, filePath }) {
         await new Promise<void>((resolve) => gates.push(resolve));
         fs.copyFileSync(videoPath!, filePath);
@@ -278,7 +278,7 @@ describe('output files', () => {
   });
 
   it('fails when the mix left no file', async () => {
-    const mixer: MusicMixer = { muxBgmTrack: async () => ({ bgm: '' }) };
+    const mixer: StageDriverOptions['mixer'] = { muxBgmTrack: async () => ({ bgm: '' }) };
     const { shell, start, stage } = setup({ mixer });
     const outcome = start();
     await flush();
@@ -287,3 +287,121 @@ describe('output files', () => {
     expect(shell.opened.folders).toEqual([]);
   });
 });
+
+describe('music coded while the story is filmed', () => {
+  function preparingMixer() {
+    const asked: number[] = [];
+    const disposed: number[] = [];
+    const handed: Array<PreparedMusic | undefined> = [];
+    const mixer: StageDriverOptions['mixer'] = {
+      prepareMusic(durationMs) {
+        asked.push(durationMs);
+        return { durationMs, track: Promise.resolve(null), dispose: async () => void disposed.push(durationMs) };
+      },
+      async muxBgmTrack({ videoPath, filePath, prepared }: MuxBgmInput) {
+        handed.push(prepared);
+        fs.copyFileSync(videoPath!, filePath);
+        return { bgm: 'bgm1.mp3' };
+      },
+    };
+    return { mixer, asked, disposed, handed };
+  }
+
+  it('starts once the story is planned and hands the track to the mix, then lets it go', async () => {
+    const music = preparingMixer();
+    const { start, stage } = setup({ mixer: music.mixer });
+    const outcome = start();
+    await flush();
+    expect(music.asked).toEqual([]);
+    stage().listeners.plan(5000);
+    stage().listeners.plan(5000);
+    expect(music.asked).toEqual([5000]);
+    stage().listeners.done({ buffer: video, durationMs: 5000 });
+    await outcome;
+    expect(music.handed.map((prepared) => prepared?.durationMs)).toEqual([5000]);
+    await flush();
+    expect(music.disposed).toEqual([5000]);
+  });
+
+  it('lets the track go when the stage fails', async () => {
+    const music = preparingMixer();
+    const { start, stage } = setup({ mixer: music.mixer });
+    const outcome = start();
+    await flush();
+    stage().listeners.plan(5000);
+    stage().listeners.fail('webcodecs-unsupported');
+    await expect(outcome).rejects.toThrow('webcodecs-unsupported');
+    await flush();
+    expect(music.handed).toEqual([]);
+    expect(music.disposed).toEqual([5000]);
+  });
+});
+
+describe('stage window loaded while the menu is open', () => {
+  it('is taken by the next export, which sends its story at once without loading the page again', async () => {
+    const { shell, driver, start, stage } = setup();
+    driver.prepareStage('/app/dist/renderer');
+    driver.prepareStage('/app/dist/renderer');
+    expect(shell.windows).toHaveLength(1);
+    const spare = shell.windows[0] as DoubleWindow;
+    expect(spare.options).toMatchObject({ show: false, webPreferences: { bridge: 'stage', offscreen: true, backgroundThrottling: false } });
+    expect(spare.pushesOn(PUSH_CHANNELS.stageSpec)).toEqual([]);
+    const outcome = start();
+    await flush();
+    expect(shell.windows).toHaveLength(1);
+    expect(stage().window).toBe(spare);
+    expect(spare.loads).toHaveLength(1);
+    expect(spare.pushesOn(PUSH_CHANNELS.stageSpec)).toEqual([spec]);
+    stage().listeners.done({ buffer: video, durationMs: 5000 });
+    await outcome;
+    expect(spare.isDestroyed()).toBe(true);
+  });
+
+  it('is closed when no story comes, and the next export loads a stage of its own', async () => {
+    const { shell, clock, driver, start, stage } = setup();
+    driver.prepareStage('/app/dist/renderer');
+    const spare = shell.windows[0] as DoubleWindow;
+    clock.advance(SPARE_STAGE_IDLE_MS - 1);
+    expect(spare.isDestroyed()).toBe(false);
+    clock.advance(1);
+    expect(spare.isDestroyed()).toBe(true);
+    void start();
+    await flush();
+    expect(stage().window).not.toBe(spare);
+    expect(stage().window.pushesOn(PUSH_CHANNELS.stageSpec)).toEqual([spec]);
+  });
+
+  it('is not taken for other pages, nor once its page has gone', async () => {
+    const { shell, driver, start, stage } = setup();
+    driver.prepareStage('/elsewhere/dist/renderer');
+    void start();
+    await flush();
+    expect(stage().window).not.toBe(shell.windows[0]);
+
+    // A spare whose page failed to load is dropped; the export loads its own and films.
+    const failed = setup();
+    const original = failed.shell.createWindow.bind(failed.shell);
+    failed.shell.createWindow = (options) => {
+      const window = original(options) as DoubleWindow;
+      if (failed.shell.windows.length === 1) window.failNextLoad('net::ERR_FILE_NOT_FOUND');
+      return window;
+    };
+    failed.driver.prepareStage('/app/dist/renderer');
+    await flush();
+    expect((failed.shell.windows[0] as DoubleWindow).isDestroyed()).toBe(true);
+    const filmed = failed.start();
+    await flush();
+    failed.stage().listeners.done({ buffer: video, durationMs: 5000 });
+    expect((await filmed).ok).toBe(true);
+
+    const second = setup();
+    second.driver.prepareStage('/app/dist/renderer');
+    const spare = second.shell.windows[0] as DoubleWindow;
+    spare.crash();
+    expect(spare.isDestroyed()).toBe(true);
+    void second.start();
+    await flush();
+    expect(second.stage().window).not.toBe(spare);
+  });
+});
+

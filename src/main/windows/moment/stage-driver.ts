@@ -12,7 +12,7 @@ import type { StageWindows } from '../stage-windows';
 import { errorText } from '../../../shared/error-text';
 import { fail, type OperationResult } from '../../../shared/operation-result';
 import { BYTES_CHUNK_SIZE } from '../../../bridge/chunked-bytes';
-import type { MusicMixer } from '../../services/music-mixer';
+import type { MusicMixer, PreparedMusic } from '../../services/music-mixer';
 import { sanitizeFileStem } from '../../services/sanitize-file-stem';
 import { bridgeChannels } from '../windows';
 import { createStageVideoFile, type StageVideoFile } from './stage-video-file';
@@ -25,6 +25,8 @@ export const STAGE_WINDOW_WIDTH = 540;
 export const STAGE_WINDOW_HEIGHT = 960;
 export const STAGE_FRAME_RATE = 30;
 export const FALLBACK_FILE_STEM = 'mosspuffin';
+/** How long a stage window loaded ahead for an opened story menu waits for its story. */
+export const SPARE_STAGE_IDLE_MS = 60_000;
 
 const STORY_ID = /^[A-Za-z0-9_-]{1,32}$/;
 
@@ -66,7 +68,8 @@ export interface StageDriverTimers {
 export interface StageDriverOptions {
   shell: Pick<Shell, 'createWindow'> & { shell: Pick<Shell['shell'], 'showItemInFolder'> };
   stageWindows: Pick<StageWindows, 'admit'>;
-  mixer: MusicMixer;
+  /** With `prepareMusic`, the music is coded while the story is filmed. */
+  mixer: Pick<MusicMixer, 'muxBgmTrack'> & Partial<Pick<MusicMixer, 'prepareMusic'>>;
   getDownloadsDir: () => string;
   /** Where the video lands while it crosses from the stage page; default the system's temporary folder. */
   getTempDir?: () => string;
@@ -76,6 +79,20 @@ export interface StageDriverOptions {
 
 export interface StageDriver {
   exportMomentVideo(input: ExportMomentVideoInput): Promise<MomentVideoResult>;
+  /**
+   * Loads a stage window ahead, while the story menu is open, for the next export to take;
+   * at most one waits, and it is closed unused after `SPARE_STAGE_IDLE_MS`.
+   */
+  prepareStage(rendererDistDir: string): void;
+}
+
+interface SpareStage {
+  window: ShellWindow;
+  rendererDistDir: string;
+  /** Settles when the page has finished loading, or failed to. */
+  loaded: Promise<void>;
+  timer: unknown;
+  forget(): void;
 }
 
 /** The output file's name: the cleaned pet name, "-moment", the story when it is a plain id. */
@@ -83,6 +100,12 @@ export function momentFileName(petName: unknown, story: unknown): string {
   const stem = sanitizeFileStem(petName, FALLBACK_FILE_STEM);
   const storyPart = typeof story === 'string' && STORY_ID.test(story) ? `-${story}` : '';
   return `${stem}-moment${storyPart}.mp4`;
+}
+
+/** A waiting spare never holds the process open at quit. */
+function unrefd(handle: unknown): unknown {
+  (handle as { unref?: () => void } | null)?.unref?.();
+  return handle;
 }
 
 /** The page's bytes, however the wire handed them over. */
@@ -127,6 +150,68 @@ export function createStageDriver(options: StageDriverOptions): StageDriver {
     return candidate;
   }
 
+  function createStageWindow(): ShellWindow {
+    const window = options.shell.createWindow({
+      width: STAGE_WINDOW_WIDTH,
+      height: STAGE_WINDOW_HEIGHT,
+      show: false,
+      webPreferences: { bridge: 'stage', offscreen: true, backgroundThrottling: false, allowedChannels: bridgeChannels('stage') },
+    });
+    try {
+      window.setFrameRate(STAGE_FRAME_RATE);
+    } catch {
+      // A window that keeps its own paint rate still films.
+    }
+    return window;
+  }
+
+  const stagePage = (rendererDistDir: string) => path.join(rendererDistDir, 'moment-stage', 'index.html');
+  let spare: SpareStage | null = null;
+
+  function prepareStage(rendererDistDir: string): void {
+    if (spare && !spare.window.isDestroyed()) return;
+    const window = createStageWindow();
+    const loaded = new Promise<void>((resolve, reject) => {
+      window.once('did-finish-load', () => resolve());
+      window.loadFile(stagePage(rendererDistDir)).catch(reject);
+    });
+    const entry: SpareStage = {
+      window,
+      rendererDistDir,
+      loaded,
+      timer: unrefd(
+        timers.setTimeout(() => {
+          entry.forget();
+          if (!window.isDestroyed()) window.destroy();
+        }, SPARE_STAGE_IDLE_MS),
+      ),
+      forget() {
+        timers.clearTimeout(entry.timer);
+        window.off('render-process-gone', onLost);
+        window.off('closed', onLost);
+        if (spare === entry) spare = null;
+      },
+    };
+    // A spare whose page is gone is no use to anyone.
+    const onLost = () => {
+      entry.forget();
+      if (!window.isDestroyed()) window.destroy();
+    };
+    window.on('render-process-gone', onLost);
+    window.once('closed', onLost);
+    // Taken, its export hears of a failed load itself; still waiting, it is dropped.
+    loaded.catch(() => void (spare === entry && onLost()));
+    spare = entry;
+  }
+
+  /** The spare for these pages, taken out of waiting; none when there is no usable one. */
+  function takeSpare(rendererDistDir: string): SpareStage | null {
+    const taken = spare;
+    if (!taken || taken.window.isDestroyed() || taken.rendererDistDir !== rendererDistDir) return null;
+    taken.forget();
+    return taken;
+  }
+
   function runStage(input: ExportMomentVideoInput, report: (value: StageReport) => void): Promise<StageVideo> {
     return new Promise((resolve, reject) => {
       let settled = false;
@@ -134,17 +219,8 @@ export function createStageDriver(options: StageDriverOptions): StageDriver {
       const video = createStageVideoFile({ dir: options.getTempDir?.() ?? os.tmpdir() });
       let timer: unknown;
       let deadline = 0;
-      const window: ShellWindow = options.shell.createWindow({
-        width: STAGE_WINDOW_WIDTH,
-        height: STAGE_WINDOW_HEIGHT,
-        show: false,
-        webPreferences: { bridge: 'stage', offscreen: true, backgroundThrottling: false, allowedChannels: bridgeChannels('stage') },
-      });
-      try {
-        window.setFrameRate(STAGE_FRAME_RATE);
-      } catch {
-        // A window that keeps its own paint rate still films.
-      }
+      const ready = takeSpare(input.rendererDistDir);
+      const window: ShellWindow = ready?.window ?? createStageWindow();
       const arm = (ms: number) => {
         if (timer !== undefined) timers.clearTimeout(timer);
         deadline = now() + ms;
@@ -208,14 +284,23 @@ export function createStageDriver(options: StageDriverOptions): StageDriver {
         },
         fail: (message) => finish(new Error(typeof message === 'string' && message !== '' ? message : 'stage failed')),
       });
-      window.once('did-finish-load', onLoaded);
       window.on('render-process-gone', onGone);
       window.once('closed', onClosed);
-      window.loadFile(path.join(input.rendererDistDir, 'moment-stage', 'index.html')).catch((error: unknown) => finish(new Error(errorText(error))));
+      if (ready) {
+        // Loaded ahead while the menu was open: the story goes out once the page is there.
+        ready.loaded.then(
+          () => void (settled || onLoaded()),
+          (error: unknown) => finish(new Error(errorText(error))),
+        );
+        return;
+      }
+      window.once('did-finish-load', onLoaded);
+      window.loadFile(stagePage(input.rendererDistDir)).catch((error: unknown) => finish(new Error(errorText(error))));
     });
   }
 
   return {
+    prepareStage,
     async exportMomentVideo(input) {
       const report = (value: StageReport) => {
         try {
@@ -224,22 +309,33 @@ export function createStageDriver(options: StageDriverOptions): StageDriver {
           // The caller's progress handling never fails the export.
         }
       };
-      const stage = await runStage(input, report);
-      const filePath = claimOutputPath(options.getDownloadsDir(), momentFileName(input.spec.petName, input.spec.story));
+      // Once the story's length is known its music is coded while the page films.
+      let prepared: PreparedMusic | undefined;
+      const onStage = (value: StageReport) => {
+        if (value.stage === 'planned' && !prepared) prepared = options.mixer.prepareMusic?.(value.durationMs);
+        report(value);
+      };
       try {
-        const mixed = await options.mixer.muxBgmTrack({
-          videoPath: stage.videoPath,
-          filePath,
-          durationMs: stage.durationMs,
-          report: () => report({ stage: 'mixing' }),
-        });
-        // Saved means a file is there: an export that wrote none fails.
-        if (!(fs.statSync(filePath).size > 0)) throw new Error('video file is empty');
-        options.shell.shell.showItemInFolder(filePath);
-        return { ok: true, filePath, bgm: mixed.bgm, ...(mixed.bgmError ? { bgmError: mixed.bgmError } : {}) };
+        const stage = await runStage(input, onStage);
+        const filePath = claimOutputPath(options.getDownloadsDir(), momentFileName(input.spec.petName, input.spec.story));
+        try {
+          const mixed = await options.mixer.muxBgmTrack({
+            videoPath: stage.videoPath,
+            filePath,
+            durationMs: stage.durationMs,
+            prepared,
+            report: () => report({ stage: 'mixing' }),
+          });
+          // Saved means a file is there: an export that wrote none fails.
+          if (!(fs.statSync(filePath).size > 0)) throw new Error('video file is empty');
+          options.shell.shell.showItemInFolder(filePath);
+          return { ok: true, filePath, bgm: mixed.bgm, ...(mixed.bgmError ? { bgmError: mixed.bgmError } : {}) };
+        } finally {
+          claimedOutputs.delete(filePath);
+          await stage.discard();
+        }
       } finally {
-        claimedOutputs.delete(filePath);
-        await stage.discard();
+        void prepared?.dispose();
       }
     },
   };

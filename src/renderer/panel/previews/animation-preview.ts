@@ -1,11 +1,12 @@
 // The two live previews of the creator tools: the animation editor plays its clip keyed
 // with the form's current settings, one keyed frame per decoded video frame; the
 // keyframe editor shows the clip's frame at the point being handled.
-import { createGreenScreenRenderer, parseHexColor } from '../../shared/media/green-screen-renderer';
+import { createGreenScreenRenderer, normalizeGreenScreenConfig, parseHexColor, unmixOf } from '../../shared/media/green-screen-renderer';
 import type { GreenScreenRenderer, NormalizedGreenScreen } from '../../shared/media/green-screen-renderer';
 import type { Logger } from '../../shared/renderer-logger';
 import { ASSET_KEYS } from '../handlers/assets';
-import { clampUnit, DEFAULT_GREEN_SCREEN } from '../handlers/shared';
+import { clampUnit, DEFAULT_GREEN_SCREEN, findCurrentClip, getSelectedClipId } from '../handlers/shared';
+import type { GreenScreenConfig } from '../../../shared/schema';
 import type { RenderHook } from '../panel-page';
 import { normalizeEditorKeyframes } from '../state/form-values';
 import type { PanelState } from '../state/panel-state';
@@ -36,8 +37,8 @@ export interface AnimationPreviewDeps {
 /** Keying parameters of one frame; nothing is drawn while `enabled` is false. */
 export type PreviewKeying = Omit<NormalizedGreenScreen, 'enabled'> & { enabled: boolean };
 
-/** The keying the animation form asks for now; none without the form. */
-export function readAnimationPreviewKeying(form: HTMLFormElement | null): PreviewKeying | null {
+/** The keying the animation form asks for now, with the clip's stored unmix switch; none without the form. */
+export function readAnimationPreviewKeying(form: HTMLFormElement | null, stored?: GreenScreenConfig | null): PreviewKeying | null {
   if (!form) return null;
   const field = (name: string) => form.elements.namedItem(name) as HTMLInputElement | null;
   const box = field('greenScreenEnabled') ?? field('greenScreenBakeEnabled');
@@ -50,6 +51,7 @@ export function readAnimationPreviewKeying(form: HTMLFormElement | null): Previe
     color: parseHexColor(field('greenScreenColor')?.value),
     tolerance: percent('greenScreenTolerance', DEFAULT_GREEN_SCREEN.tolerance),
     softness: percent('greenScreenSoftness', DEFAULT_GREEN_SCREEN.softness),
+    ...unmixOf(stored),
   };
 }
 
@@ -62,6 +64,11 @@ export function createAnimationPreview(deps: AnimationPreviewDeps) {
   const requestFrame = deps.requestAnimationFrame ?? ((callback: () => void) => view?.requestAnimationFrame(() => callback()) ?? 0);
   const cancelFrame = deps.cancelAnimationFrame ?? ((handle: number) => view?.cancelAnimationFrame(handle));
   const renderers = new WeakMap<HTMLCanvasElement, GreenScreenRenderer>();
+  /** The edited clip's saved keying, whose unmix switch the form does not show. */
+  const storedKeying = () => {
+    const state = getState();
+    return state ? (findCurrentClip(state, getSelectedClipId(state))?.greenScreen ?? null) : null;
+  };
   const metadataHandlers = new WeakMap<HTMLVideoElement, () => void>();
   let pending: FrameRequest | null = null;
   let keyedVideo: VideoWithFrames | null = null;
@@ -124,7 +131,7 @@ export function createAnimationPreview(deps: AnimationPreviewDeps) {
     const canvas = document.getElementById('animation-preview-canvas') as HTMLCanvasElement | null;
     if (!video || !canvas) return;
     const form = document.getElementById('animation-form') as HTMLFormElement | null;
-    const keying = readAnimationPreviewKeying(form);
+    const keying = readAnimationPreviewKeying(form, storedKeying());
     const savingKey = getState()?.savingKey ?? '';
     // While a bake runs, per-frame pixel work would compete with it; the raw video shows.
     const keyed = Boolean(keying?.enabled) && savingKey !== ASSET_KEYS.bake;
@@ -149,7 +156,7 @@ export function createAnimationPreview(deps: AnimationPreviewDeps) {
       pending = null;
       if (keyedVideo !== video) return;
       try {
-        drawFrame(canvas, video, readAnimationPreviewKeying(document.getElementById('animation-form') as HTMLFormElement | null));
+        drawFrame(canvas, video, readAnimationPreviewKeying(document.getElementById('animation-form') as HTMLFormElement | null, storedKeying()));
       } catch (error) {
         if (!warned) logger.warn('Animation green screen preview draw failed', { error: String((error as Error)?.message ?? error) });
         warned = true;
@@ -165,14 +172,7 @@ export function createAnimationPreview(deps: AnimationPreviewDeps) {
 
   /** The keyframe editor's keying record, when it keys. */
   const editorKeying = (state: Readonly<PanelState>): NormalizedGreenScreen | null => {
-    const greenScreen = state.keyframeEditorGreenScreen;
-    if (greenScreen?.enabled !== true) return null;
-    return {
-      enabled: true,
-      color: parseHexColor(greenScreen.color),
-      tolerance: clampUnit(greenScreen.tolerance, DEFAULT_GREEN_SCREEN.tolerance),
-      softness: clampUnit(greenScreen.softness, DEFAULT_GREEN_SCREEN.softness),
-    };
+    return normalizeGreenScreenConfig(state.keyframeEditorGreenScreen);
   };
 
   function scrub(progress: number): void {

@@ -51,6 +51,7 @@ describe('story clips', () => {
         clip('greet', 'assets/greet.mp4', { greenScreen: { enabled: true, color: '#00b140', tolerance: 0.25 } }),
         clip('play', 'assets/play.mp4', { greenScreen: { color: '#00b140', tolerance: 0.25 } }),
         clip('tilt', 'assets/tilt.mp4', { greenScreen: { enabled: false, color: '#00ff00' } }),
+        clip('wave', 'assets/wave.mp4', { greenScreen: { enabled: true, color: '#00ff00', tolerance: 0.35, softness: 0.08, unmix: false } }),
       ]),
     )!;
     expect(collected.clips.map((entry) => entry.greenScreen)).toEqual([
@@ -58,6 +59,8 @@ describe('story clips', () => {
       { color: '#00b140', tolerance: 0.25, softness: undefined },
       null,
       null,
+      // A subject with a green cast of its own keeps its colours in the video.
+      { color: '#00ff00', tolerance: 0.35, softness: 0.08, unmix: false },
     ]);
   });
 
@@ -155,6 +158,8 @@ describe('export bubbles', () => {
     ['started with the time left', { stage: 'started', ratio: 0.2, timeLeftMs: 260_000 }, ['<moment.export.rendering>', 260_000]],
     ['done with the caption', { stage: 'done', captionCopied: true }, ['<moment.export.savedCaption>', RESULT_BUBBLE_MS]],
     ['done without it', { stage: 'done', captionCopied: false }, ['<moment.export.saved>', RESULT_BUBBLE_MS]],
+    ['done without music, with the caption', { stage: 'done', captionCopied: true, withoutMusic: true }, ['<moment.export.savedWithoutMusicCaption>', RESULT_BUBBLE_MS]],
+    ['done without music or caption', { stage: 'done', captionCopied: false, withoutMusic: true }, ['<moment.export.savedWithoutMusic>', RESULT_BUBBLE_MS]],
     ['failed', { stage: 'failed' }, ['<moment.export.failed>', RESULT_BUBBLE_MS]],
     ['another stage', { stage: 'encoding' }, null],
   ])('%s', (_case, progress, expected) => {

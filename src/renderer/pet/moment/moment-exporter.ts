@@ -5,6 +5,7 @@ import type { MomentExportProgress, MomentMenuClip, MomentMenuRequest } from '..
 import type { PetBridgeApi } from '../../../shared/bridge-tables';
 import type { AnimationClip, GreenScreenConfig } from '../../../shared/schema';
 import type { Logger } from '../../shared/renderer-logger';
+import { unmixOf } from '../../shared/media/green-screen-key';
 import type { RuntimeModel } from '../rules/runtime-model';
 
 export const KNOWN_ACTIONS: readonly string[] = Object.freeze([
@@ -58,7 +59,7 @@ export function actionKeyOf(clip: Pick<AnimationClip, 'name' | 'asset'>, isDefau
 /** Keying as the pet shows it: only green screens switched on are keyed in the video. */
 function keyingOf(greenScreen: GreenScreenConfig | undefined): MomentMenuClip['greenScreen'] {
   if (!greenScreen || greenScreen.enabled !== true) return null;
-  return { color: greenScreen.color, tolerance: greenScreen.tolerance, softness: greenScreen.softness };
+  return { color: greenScreen.color, tolerance: greenScreen.tolerance, softness: greenScreen.softness, ...unmixOf(greenScreen) };
 }
 
 /** The active pet's clips as the story menu takes them, or none when there is nothing to film. */
@@ -75,6 +76,12 @@ export function collectStoryClips(model: RuntimeModel): Pick<MomentMenuRequest, 
   for (const clip of Array.isArray(animations?.clips) ? animations.clips : []) add(clip, false);
   const packageId = model.activePackage?.packageId || model.config?.currentPackageId || '';
   return { packageId, petName: typeof manifest.name === 'string' ? manifest.name : '', clips };
+}
+
+/** The saved bubble's text: whether the caption was copied, and whether the music is missing. */
+function savedTextKey(captionCopied: boolean, withoutMusic: boolean): string {
+  if (withoutMusic) return captionCopied ? 'moment.export.savedWithoutMusicCaption' : 'moment.export.savedWithoutMusic';
+  return captionCopied ? 'moment.export.savedCaption' : 'moment.export.saved';
 }
 
 export function createMomentExporter(options: MomentExporterOptions): MomentExporter {
@@ -96,7 +103,7 @@ export function createMomentExporter(options: MomentExporterOptions): MomentExpo
         return [t('moment.export.rendering'), typeof left === 'number' && Number.isFinite(left) && left > 0 ? left : RENDERING_BUBBLE_MS];
       }
       case 'done':
-        return [t(progress.captionCopied === true ? 'moment.export.savedCaption' : 'moment.export.saved'), RESULT_BUBBLE_MS];
+        return [t(savedTextKey(progress.captionCopied === true, progress.withoutMusic === true)), RESULT_BUBBLE_MS];
       case 'failed':
         return [t('moment.export.failed'), RESULT_BUBBLE_MS];
       default:

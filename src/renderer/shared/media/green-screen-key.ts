@@ -65,6 +65,17 @@ export function parseHexColor(value: unknown): ParsedHexColor {
   };
 }
 
+/**
+ * The unmix switch of stored keying settings, in the form every record the key
+ * rule reads carries it: present, and false, only when the settings say so.
+ * A subject with a green cast of its own keeps unmix off; keyed with it on, its
+ * green is taken for spill and comes out brown-grey. So wherever a clip's
+ * colour and levels travel, this switch travels with them.
+ */
+export function unmixOf(settings: { unmix?: unknown } | null | undefined): { unmix?: false } {
+  return settings?.unmix === false ? { unmix: false } : {};
+}
+
 /** BT.601 full-range colour difference of a colour on 0-1 channels. */
 export function chromaOf(r: number, g: number, b: number): { u: number; v: number } {
   return {

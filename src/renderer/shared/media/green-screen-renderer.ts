@@ -1,7 +1,7 @@
 // The chroma keyer: draws a frame, keyed and fitted, onto a drawing surface with a GPU backend
 // or a 2D backend that share one key rule (green-screen-key.ts).
 import type { GreenScreenConfig } from '../../../shared/schema';
-import { applyGreenScreenKeyToPixels, createGreenScreenKeyParams, parseHexColor } from './green-screen-key';
+import { applyGreenScreenKeyToPixels, parseHexColor, unmixOf } from './green-screen-key';
 import { createWebGlBackend } from './green-screen-webgl';
 import type { WebGlBackend } from './green-screen-webgl';
 import type {
@@ -11,6 +11,7 @@ import type {
   GreenScreenRenderSize,
   NormalizedGreenScreen,
 } from './keyer-backend';
+import { keyParamsOf } from './keyer-backend';
 
 export {
   applyGreenScreenKeyInPlace,
@@ -18,6 +19,7 @@ export {
   createGreenScreenKeyParams,
   keyPixel,
   parseHexColor,
+  unmixOf,
 } from './green-screen-key';
 export type { GreenScreenKeyParams, KeyedPixel, ParsedHexColor } from './green-screen-key';
 export type {
@@ -73,14 +75,13 @@ function clampUnit(value: unknown, fallback: number): number {
 /** The form of a clip's keying settings that the keyer draws with; null unless keying is on. */
 export function normalizeGreenScreenConfig(greenScreen: GreenScreenConfig | null | undefined): NormalizedGreenScreen | null {
   if (!greenScreen || typeof greenScreen !== 'object' || greenScreen.enabled !== true) return null;
-  const normalized: NormalizedGreenScreen = {
+  return {
     enabled: true,
     color: parseHexColor(greenScreen.color),
     tolerance: clampUnit(greenScreen.tolerance, DEFAULT_GREEN_SCREEN.tolerance),
     softness: clampUnit(greenScreen.softness, DEFAULT_GREEN_SCREEN.softness),
+    ...unmixOf(greenScreen),
   };
-  if (greenScreen.unmix === false) normalized.unmix = false;
-  return normalized;
 }
 
 function sideOf(value: unknown): number {
@@ -172,13 +173,7 @@ function createCanvas2dBackend(canvas: HTMLCanvasElement): GreenScreenBackend | 
     draw(video, size, greenScreen) {
       drawScaled(video, size);
       const pixels = context.getImageData(size.drawX, size.drawY, size.drawWidth, size.drawHeight);
-      const params = createGreenScreenKeyParams({
-        color: greenScreen.color.hex,
-        tolerance: greenScreen.tolerance,
-        softness: greenScreen.softness,
-        unmix: greenScreen.unmix,
-      });
-      applyGreenScreenKeyToPixels(pixels.data, params);
+      applyGreenScreenKeyToPixels(pixels.data, keyParamsOf(greenScreen));
       context.putImageData(pixels, size.drawX, size.drawY);
     },
     drawRaw: drawScaled,

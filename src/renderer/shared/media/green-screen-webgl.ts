@@ -1,5 +1,6 @@
 // GPU backend of the keyer: one shading pass that applies the key rule of green-screen-key.ts.
-import { GUARD_RATIO_START, GUARD_RATIO_WIDTH, SPILL_FRACTION_CAP, createGreenScreenKeyParams } from './green-screen-key';
+import { GUARD_RATIO_START, GUARD_RATIO_WIDTH, SPILL_FRACTION_CAP } from './green-screen-key';
+import { keyParamsOf } from './keyer-backend';
 import type { GreenScreenBackend, GreenScreenFrameSource, GreenScreenRenderSize, NormalizedGreenScreen } from './keyer-backend';
 
 const VERTEX_SHADER = `
@@ -191,12 +192,7 @@ export function createWebGlBackend(canvas: HTMLCanvasElement, onLost?: () => voi
       return;
     }
     settingsSet = { hex: greenScreen.color.hex, tolerance: greenScreen.tolerance, softness: greenScreen.softness, unmix: greenScreen.unmix };
-    const params = createGreenScreenKeyParams({
-      color: greenScreen.color.hex,
-      tolerance: greenScreen.tolerance,
-      softness: greenScreen.softness,
-      unmix: greenScreen.unmix,
-    });
+    const params = keyParamsOf(greenScreen);
     context.uniform1i(uniforms.unmix, params.unmixEnabled ? 1 : 0);
     context.uniform3f(uniforms.keyColor, params.r / 255, params.g / 255, params.b / 255);
     context.uniform2f(uniforms.keyChroma, params.u, params.v);

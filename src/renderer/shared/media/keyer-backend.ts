@@ -1,6 +1,7 @@
 // What every backend of the keyer offers (GPU and 2D alike), and the records they draw with;
 // apart from the keyer itself so a backend never imports the keyer that picks it.
-import type { ParsedHexColor } from './green-screen-key';
+import type { GreenScreenKeyParams, ParsedHexColor } from './green-screen-key';
+import { createGreenScreenKeyParams } from './green-screen-key';
 
 export type GreenScreenBackendName = 'webgl' | 'canvas-2d';
 
@@ -42,4 +43,14 @@ export interface GreenScreenBackend {
   drawRaw(video: GreenScreenFrameSource, size: GreenScreenRenderSize): void;
   /** The draw rectangle as last drawn, unpremultiplied, top row first; only right after a draw. */
   read(size: GreenScreenRenderSize): ImageData;
+}
+
+/** The key rule's parameters for a drawing record: the one translation both backends use. */
+export function keyParamsOf(greenScreen: NormalizedGreenScreen): GreenScreenKeyParams {
+  return createGreenScreenKeyParams({
+    color: greenScreen.color.hex,
+    tolerance: greenScreen.tolerance,
+    softness: greenScreen.softness,
+    unmix: greenScreen.unmix,
+  });
 }
