@@ -278,6 +278,27 @@ describe('first and later starts', () => {
     expect(leftovers()).toEqual([path.basename(running)]);
   });
 
+  it('removes the mix temporaries of story writers that are gone from the Downloads folder, and nothing else there', async () => {
+    const local = createMainHarness();
+    const downloads = path.join(local.userDataDir, 'Downloads');
+    fs.mkdirSync(downloads);
+    (local.shell.app as { getPath: (name: string) => string }).getPath = (name) => (name === 'downloads' ? downloads : local.userDataDir);
+    const gone = 2 ** 22 + 7;
+    const kept = [
+      'Pippin-moment-the-wait.mp4',
+      `Pippin-moment-the-wait.mp4.bgm-src-${process.pid}-1.mp4`,
+      `holiday.mp4.bgm-src-${gone}`,
+      `notes-bgm-src-${gone}-1.mp4`,
+      'Pippin-moment-goodnight.mp4.bgm-src-x-1.mp4',
+    ];
+    const stale = [`Pippin-moment-the-wait.mp4.bgm-src-${gone}-1.mp4`, `Tiny-moment.mp4.tmp-${gone}-1766900000000-3.mp4`];
+    for (const name of [...kept, ...stale]) fs.writeFileSync(path.join(downloads, name), 'left');
+    const { main } = start({ harness: local });
+    await main.boot();
+    expect(fs.readdirSync(downloads).sort()).toEqual([...kept].sort());
+    expect(local.lines().join('\n')).toMatch(/Stale mix temporaries removed/);
+  });
+
   it('a start after a killed one removes its half download and half story video, but not those of a start still running', async () => {
     const local = createMainHarness();
     const packagesDir = path.join(local.userDataDir, 'packages');

@@ -18,12 +18,11 @@ const STORIES = [
   { id: 'goodnight', label: '🌙 Goodnight Ritual · cozy' },
 ];
 
-function setup({ current = 'pippin', ffmpegPath = '', leftovers = [] as string[] } = {}) {
+function setup({ current = 'pippin', ffmpegPath = '' } = {}) {
   harness = createMainHarness();
   const { shell, userDataDir } = harness;
   const downloads = path.join(userDataDir, 'Downloads');
   fs.mkdirSync(downloads);
-  for (const name of leftovers) fs.writeFileSync(path.join(downloads, name), 'left');
   (shell.app as { getPath: (name: string) => string }).getPath = (name) => (name === 'downloads' ? downloads : userDataDir);
   const assets = path.join(userDataDir, 'packages', 'pippin', 'assets');
   fs.mkdirSync(assets, { recursive: true });
@@ -212,22 +211,5 @@ describe('story export run', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
-  });
-});
-
-describe('mix leftovers at start-up', () => {
-  it("removes the mix temporaries of writers that are gone, and nothing else in the output folder", async () => {
-    const gone = 2 ** 22 + 7;
-    const kept = [
-      'Pippin-moment-the-wait.mp4',
-      `Pippin-moment-the-wait.mp4.bgm-src-${process.pid}-1.mp4`,
-      `holiday.mp4.bgm-src-${gone}`,
-      `notes-bgm-src-${gone}-1.mp4`,
-      'Pippin-moment-goodnight.mp4.bgm-src-x-1.mp4',
-    ];
-    const stale = [`Pippin-moment-the-wait.mp4.bgm-src-${gone}-1.mp4`, `Tiny-moment.mp4.tmp-${gone}-1766900000000-3.mp4`];
-    const { downloads } = setup({ leftovers: [...kept, ...stale] });
-    await vi.waitFor(() => expect(fs.readdirSync(downloads).sort()).toEqual([...kept].sort()), { timeout: 5000 });
-    expect(harness.lines().join('\n')).toMatch(/Stale mix temporaries removed/);
   });
 });
