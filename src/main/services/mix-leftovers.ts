@@ -3,6 +3,7 @@
 // output, both named after the video with the writer's process id. Start-up
 // removes those whose writer is gone; nothing else in the folder is touched.
 import fs from 'node:fs';
+import { errorText } from '../../shared/error-text';
 import path from 'node:path';
 import { processRuns } from './atomic-write';
 import type { ScopedLogger } from './logger';
@@ -40,7 +41,7 @@ export async function removeStaleMixTemporaries(dir: string, options: MixLeftove
       await fs.promises.rm(leftover, { force: true });
       removed.push(leftover);
     } catch (error) {
-      options.logger?.warn('Stale mix temporary could not be removed', { path: leftover, error: error instanceof Error ? error.message : String(error) });
+      options.logger?.warn('Stale mix temporary could not be removed', { path: leftover, error: errorText(error) });
     }
   }
   if (removed.length > 0) options.logger?.info('Stale mix temporaries removed', { removed });

@@ -47,7 +47,8 @@ export type StageReport =
   | { stage: 'encoding' }
   | { stage: 'mixing' };
 
-export interface MomentVideoResult {
+/** A story video saved in the Downloads folder, with the music mixed in or why there is none. */
+export interface SavedMomentVideo {
   ok: true;
   filePath: string;
   bgm: string;
@@ -78,7 +79,7 @@ export interface StageDriverOptions {
 }
 
 export interface StageDriver {
-  exportMomentVideo(input: ExportMomentVideoInput): Promise<MomentVideoResult>;
+  exportMomentVideo(input: ExportMomentVideoInput): Promise<SavedMomentVideo>;
   /**
    * Loads a stage window ahead, while the story menu is open, for the next export to take;
    * at most one waits, and it is closed unused after `SPARE_STAGE_IDLE_MS`.

@@ -2,6 +2,7 @@
 // temporary file, written piece by piece as the pieces arrive, so the main
 // process holds one piece at a time whatever the video's length.
 import { randomBytes } from 'node:crypto';
+import { errorText } from '../../../shared/error-text';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fail, succeed, type OperationResult } from '../../../shared/operation-result';
@@ -69,7 +70,7 @@ export function createStageVideoFile(options: StageVideoFileOptions): StageVideo
           handle ??= await fs.promises.open(filePath, 'wx', 0o600);
           await handle.write(bytes, 0, bytes.byteLength);
         } catch (error) {
-          return refuse(error instanceof Error ? error.message : String(error));
+          return refuse(errorText(error));
         }
         nextIndex += 1;
         written += bytes.byteLength;

@@ -1,6 +1,7 @@
 // Decodes a looping clip's frames straight from its file and keys each one once, so the loop can
 // be kept whole however busy the page is (no live loop has to play without a missed frame).
 import { BufferSource, Input, MP4, VideoSampleSink, WEBM } from 'mediabunny';
+import { errorText } from '../../../shared/error-text';
 import { readAssetBytes } from '../../shared/media/gif-decoder';
 import type { GreenScreenRenderSize } from '../../shared/media/green-screen-renderer';
 import { fail, succeed } from '../../../shared/operation-result';
@@ -62,7 +63,7 @@ export const decodeKeyedLoop: DecodeKeyedLoop = async (options) => {
     loop.bytes = loop.frames.length * size.drawWidth * size.drawHeight * 4;
     return succeed({ loop });
   } catch (error) {
-    return fail(error instanceof Error ? error.message : String(error), 'decode-failed');
+    return fail(errorText(error), 'decode-failed');
   } finally {
     discard();
     input?.dispose();

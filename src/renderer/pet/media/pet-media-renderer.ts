@@ -2,6 +2,7 @@
 // keyed canvas), keys green-screen video per presented frame, scrubs keyframe clips, and holds
 // the last video frame while the next clip loads so the pet never blinks out.
 import { VIDEO_ASSET_EXTENSIONS, getAssetExtension as getPathExtension } from '../../../shared/schema';
+import { errorText } from '../../../shared/error-text';
 import type { GreenScreenConfig } from '../../../shared/schema';
 import { createGifDecodeCache } from '../../shared/media/gif-decoder-cache';
 import { decodeGifBytes, getFrameIndexForProgress, readAssetBytes } from '../../shared/media/gif-decoder';
@@ -85,9 +86,6 @@ export function isGifAsset(asset: string): boolean {
   return getAssetExtension(asset) === GIF_ASSET_EXTENSION;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 // Both run once per keyed frame: writing a state the element already has would still cost a
 // style recalculation each frame, so they touch the element only on a change.
