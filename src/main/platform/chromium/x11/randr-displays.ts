@@ -77,10 +77,14 @@ function getMonitors(X: XClient, randr: any, root: number): Promise<MonitorRect[
  */
 export async function connectX11Displays({ display, logger, scale }: X11DisplaysOptions): Promise<X11Displays | null> {
   let connection: any;
+  // Requests still under way when the connection closes at quit fail harmlessly: they are not logged.
+  let terminated = false;
   try {
     connection = await new Promise((resolve, reject) => {
       const client = x11.createClient({ display }, (error: unknown, opened: any) => (error ? reject(error) : resolve(opened)));
-      client.on('error', (error: unknown) => logger.warn('X11 display request failed', { error: String(error) }));
+      client.on('error', (error: unknown) => {
+        if (!terminated) logger.warn('X11 display request failed', { error: String(error) });
+      });
     });
   } catch (error) {
     logger.warn('X11 display not reachable: the screen is one display', { display, error: String(error) });
@@ -90,6 +94,7 @@ export async function connectX11Displays({ display, logger, scale }: X11Displays
   const screen = connection.screen[0];
   const root: number = screen.root;
   const close = () => {
+    terminated = true;
     try {
       X.terminate?.();
     } catch {
@@ -169,6 +174,7 @@ export async function connectX11Displays({ display, logger, scale }: X11Displays
   let again = false;
   let closed = false;
   const refresh = (): Promise<void> => {
+    if (closed) return Promise.resolve();
     if (reading) {
       again = true;
       return reading;
@@ -180,7 +186,7 @@ export async function connectX11Displays({ display, logger, scale }: X11Displays
         try {
           next = await readLayout();
         } catch (error) {
-          logger.warn('RandR monitors could not be read again', { error: String(error) });
+          if (!closed) logger.warn('RandR monitors could not be read again', { error: String(error) });
           return;
         }
         if (closed) return;
