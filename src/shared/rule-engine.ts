@@ -318,6 +318,33 @@ export function createCooldownLookup(rules: readonly unknown[] | null | undefine
   };
 }
 
+/** The entries of a rule list that an event of each type can reach, each in list order. */
+export interface RuleIndex<E> {
+  candidatesOf(type: unknown): readonly E[];
+}
+
+/**
+ * Indexes entries by the event types they can match, once per rule list. `reachedByAny` marks the
+ * entries every event reaches whatever its type; they are among the candidates of every type.
+ */
+export function indexRules<E>(
+  entries: readonly E[],
+  typesOf: (entry: E) => Iterable<unknown>,
+  reachedByAny: (entry: E) => boolean,
+): RuleIndex<E> {
+  const typesByEntry = entries.map((entry) => new Set(typesOf(entry)));
+  const anyType = entries.map(reachedByAny);
+  const byType = new Map<unknown, E[]>();
+  for (const types of typesByEntry) for (const type of types) byType.set(type, []);
+  for (const [type, list] of byType) {
+    entries.forEach((entry, i) => {
+      if (anyType[i] || typesByEntry[i].has(type)) list.push(entry);
+    });
+  }
+  const others = entries.filter((_entry, i) => anyType[i]);
+  return { candidatesOf: (type) => byType.get(type) ?? others };
+}
+
 /** The running global cooldown with the most time left, or null. */
 export function getActiveGlobalCooldown(
   rules: readonly unknown[] | null | undefined,
