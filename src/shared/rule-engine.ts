@@ -218,7 +218,14 @@ export function matchesPreparedRule(
   if (conditions.length === 0 || !current) return false;
   // A required condition whose type no event has fails the rule: known without reading filters.
   if (typeCounts && !requiredTypesPresent(prepared, typeCounts)) return false;
-  const metByCurrent = conditions.find((condition) => eventMatchesPreparedCondition(current, condition));
+  // Runs for every candidate of every event: a plain loop, no closure per call.
+  let metByCurrent: PreparedCondition | null = null;
+  for (const condition of conditions) {
+    if (eventMatchesPreparedCondition(current, condition)) {
+      metByCurrent = condition;
+      break;
+    }
+  }
   if (!metByCurrent) return false;
 
   // Untimed events sort first and always count as recent; timed ones count from the cutoff on.

@@ -209,7 +209,8 @@ export function createRuleRuntime(options: RuleRuntimeOptions = {}): RuleRuntime
   // The stamps whose cooldown may still run: the cooldown lookups go through these only, since
   // every rule that ever fired keeps its stamp.
   const cooling = new Map<string, number>();
-  let rulesById = new Map<string, Rule>();
+  // Each rule's cooldown by id, read once per list; 0 when it has none.
+  let cooldownMsById = new Map<string, number>();
   const ruleState = new Map<string, StatefulRuleState>();
   let activeCount = 0;
   let ticker: { handle: IntervalHandle } | null = null;
@@ -271,7 +272,7 @@ export function createRuleRuntime(options: RuleRuntimeOptions = {}): RuleRuntime
       (entry) => entry.exitRule !== null && (entry.requiredExitSustainMs ?? 0) > 0,
     );
     allCooldown = createCooldownLookup(rules);
-    rulesById = new Map(rules.filter((rule) => rule.id !== undefined && rule.id !== null).map((rule) => [String(rule.id), rule]));
+    cooldownMsById = new Map(rules.filter((rule) => rule.id !== undefined && rule.id !== null).map((rule) => [String(rule.id), positiveMs(rule.cooldownMs)]));
     plainCooldown = createCooldownLookup(plain);
     // A rule taken out of the list ends without its exit actions, as with a new runtime.
     const keys = new Set(stateful.map((entry) => entry.key));
@@ -299,10 +300,9 @@ export function createRuleRuntime(options: RuleRuntimeOptions = {}): RuleRuntime
    */
   const forgetEndedCooldowns = (time: number) => {
     for (const [id, stampedAt] of cooling) {
-      const rule = rulesById.get(id);
-      if (!rule) continue;
-      const cooldownMs = toNumber(rule.cooldownMs);
-      if (!(Number.isFinite(cooldownMs) && cooldownMs > 0) || time - stampedAt >= cooldownMs + LATE_EVENT_ALLOWANCE_MS) cooling.delete(id);
+      const cooldownMs = cooldownMsById.get(id);
+      if (cooldownMs === undefined) continue;
+      if (cooldownMs === 0 || time - stampedAt >= cooldownMs + LATE_EVENT_ALLOWANCE_MS) cooling.delete(id);
     }
   };
 
