@@ -2,7 +2,7 @@
 // and read again whenever the server says the screen, its monitors, the work
 // area or the managed windows changed. The client library lacks RandR 1.5's monitor list,
 // so that request is packed here.
-import x11 from 'x11';
+import { loadX11 } from './x11-loader';
 import type { Display, Rectangle } from '../../types';
 import type { ShellLogger } from '../../shell-logger';
 import { diffDisplays, type DisplayChanges } from '../../screen-events';
@@ -77,7 +77,9 @@ function getMonitors(X: XClient, randr: any, root: number): Promise<MonitorRect[
  */
 export async function connectX11Displays({ display, logger, scale }: X11DisplaysOptions): Promise<X11Displays | null> {
   let connection: any;
+  let x11: Awaited<ReturnType<typeof loadX11>>;
   try {
+    x11 = await loadX11();
     connection = await new Promise((resolve, reject) => {
       const client = x11.createClient({ display }, (error: unknown, opened: any) => (error ? reject(error) : resolve(opened)));
       client.on('error', (error: unknown) => logger.warn('X11 display request failed', { error: String(error) }));

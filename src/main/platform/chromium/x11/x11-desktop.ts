@@ -2,7 +2,7 @@
 // staying above other windows (EWMH state), no taskbar or pager entry, letting
 // clicks through (an empty input shape) and a window cut to the pet's figure
 // (SHAPE extension). Chromium runs on X11, also as XWayland on a Wayland session.
-import type x11Module from 'x11';
+import { loadX11 } from './x11-loader';
 import type { ShellLogger } from '../../shell-logger';
 import type { Point, Rectangle as ShapeRect } from '../../types';
 
@@ -56,8 +56,7 @@ function call<T>(run: (done: (error: unknown, value: T) => void) => void): Promi
 export async function connectX11Desktop({ display, logger }: X11DesktopOptions): Promise<X11Desktop | null> {
   let connection: any;
   try {
-    // Loaded when first asked for, so a start without a display never reads it.
-    const { default: x11 } = (await import('x11')) as { default: typeof x11Module };
+    const x11 = await loadX11();
     connection = await new Promise((resolve, reject) => {
       const client = x11.createClient({ display }, (error: unknown, opened: any) => (error ? reject(error) : resolve(opened)));
       client.on('error', (error: unknown) => logger.warn('X11 request failed', { error: String(error) }));
