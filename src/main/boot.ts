@@ -35,9 +35,7 @@ import { syncLaunchAtLogin } from './services/login-items';
 import type { MenuActions } from './tray/menu-actions';
 import { createMenuActions } from './tray/menu-actions';
 import { getSystemSettings } from '../shared/config-sections';
-import { createMossPuffinMenu } from './tray/tray-menu';
 import type { TrayHandle } from './tray/tray';
-import { createTray } from './tray/tray';
 import type { GlobalMouseTracker } from './windows/cursor-tracker';
 import { createGlobalMouseTracker, DEBUG_LINE_INTERVAL_MS } from './windows/cursor-tracker';
 import type { WindowManager } from './windows/windows';
@@ -372,6 +370,9 @@ export function createMainProcess(options: MainProcessOptions): MainProcess {
     state.stopFollowingDisplays = followDisplayChanges({ screen: shell.screen, getWindows, logger: logHub.createLogger('windows') });
 
     trace('tray');
+    // Loaded once the pet shows: nothing before needs the tray or its menu.
+    const [{ createTray }, { createMossPuffinMenu }] = await Promise.all([import('./tray/tray'), import('./tray/tray-menu')]);
+    if (quitStepsRan) return;
     const createNativeMenu = (): ShellMenu =>
       createMossPuffinMenu({ menus: shell.Menu, configStore, getWindows, actions: menuActions });
     state.trayController = createTray({

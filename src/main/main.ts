@@ -1,10 +1,13 @@
 // Entry of the main process: pick the desktop shell, then start the application on it.
 import { selectShell } from './platform/index';
-import { createMainProcess } from './boot';
-import { alignConfigWithActiveBuiltinPackage, ensureDefaultBuiltinPetInstalled } from './services/builtin-pets-installer';
 
 async function main(): Promise<void> {
-  const shell = await selectShell();
+  // The browser starts first; the application's own modules load while it does.
+  const starting = selectShell();
+  const application = Promise.all([import('./boot'), import('./services/builtin-pets-installer')]);
+  // Both are awaited: a failed load is not left unhandled while the shell starts.
+  const [shell, [{ createMainProcess }, { alignConfigWithActiveBuiltinPackage, ensureDefaultBuiltinPetInstalled }]] =
+    await Promise.all([starting, application]);
   if (!shell.app.requestSingleInstanceLock()) {
     console.log('MossPuffin is already running: showing its panel');
     shell.app.exit(0);

@@ -218,7 +218,14 @@ export function matchesPreparedRule(
   if (conditions.length === 0 || !current) return false;
   // A required condition whose type no event has fails the rule: known without reading filters.
   if (typeCounts && !requiredTypesPresent(prepared, typeCounts)) return false;
-  const metByCurrent = conditions.find((condition) => eventMatchesPreparedCondition(current, condition));
+  // Runs for every candidate of every event: a plain loop, no closure per call.
+  let metByCurrent: PreparedCondition | null = null;
+  for (const condition of conditions) {
+    if (eventMatchesPreparedCondition(current, condition)) {
+      metByCurrent = condition;
+      break;
+    }
+  }
   if (!metByCurrent) return false;
 
   // Untimed events sort first and always count as recent; timed ones count from the cutoff on.
@@ -316,6 +323,33 @@ export function createCooldownLookup(rules: readonly unknown[] | null | undefine
       return best;
     },
   };
+}
+
+/** The entries of a rule list that an event of each type can reach, each in list order. */
+export interface RuleIndex<E> {
+  candidatesOf(type: unknown): readonly E[];
+}
+
+/**
+ * Indexes entries by the event types they can match, once per rule list. `reachedByAny` marks the
+ * entries every event reaches whatever its type; they are among the candidates of every type.
+ */
+export function indexRules<E>(
+  entries: readonly E[],
+  typesOf: (entry: E) => Iterable<unknown>,
+  reachedByAny: (entry: E) => boolean,
+): RuleIndex<E> {
+  const typesByEntry = entries.map((entry) => new Set(typesOf(entry)));
+  const anyType = entries.map(reachedByAny);
+  const byType = new Map<unknown, E[]>();
+  for (const types of typesByEntry) for (const type of types) byType.set(type, []);
+  for (const [type, list] of byType) {
+    entries.forEach((entry, i) => {
+      if (anyType[i] || typesByEntry[i].has(type)) list.push(entry);
+    });
+  }
+  const others = entries.filter((_entry, i) => anyType[i]);
+  return { candidatesOf: (type) => byType.get(type) ?? others };
 }
 
 /** The running global cooldown with the most time left, or null. */

@@ -94,6 +94,32 @@ describe('pet behaviour in the page', () => {
     expect(page.stats).toHaveBeenCalledWith({ type: 'distance', px: expect.any(Number) });
   });
 
+  it('a walk under a hidePet action moves no window while hidden, and walks on once shown', async () => {
+    const rules: TriggerRule[] = [
+      { id: 'walk', conditions: [{ type: 'click' }], actions: [{ type: 'movePet', durationMs: 3000 }] },
+      { id: 'hide', conditions: [{ type: 'doubleClick' }], actions: [{ type: 'hidePet' }] },
+      { id: 'show', conditions: [{ type: 'rightClick' }], actions: [{ type: 'showPet' }] },
+    ];
+    const { bridge, pet } = createPetBridgeDouble({
+      loadRuntime: async () => runtimeWith(rules),
+      displays: [{ id: 1, workArea: { x: 0, y: 0, width: 1920, height: 1080 } }],
+    });
+    const page = startPetPage({ env: createBrowserEnvironment(window, bridge) });
+    await page.loaded;
+    page.pet.evaluateRuntimeEvent({ type: 'click', timestamp: Date.now() });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(pet.setBounds).toHaveBeenCalled();
+    page.pet.evaluateRuntimeEvent({ type: 'doubleClick', timestamp: Date.now() });
+    // A move already asked for may still go out at the frame it was due.
+    await vi.advanceTimersByTimeAsync(50);
+    pet.setBounds.mockClear();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(pet.setBounds).not.toHaveBeenCalled();
+    page.pet.evaluateRuntimeEvent({ type: 'rightClick', timestamp: Date.now() });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(pet.setBounds).toHaveBeenCalled();
+  });
+
   it.each([
     ['no story exporter', undefined, 'menu rule'],
     ['a story exporter that cannot open its menu', false, 'menu rule'],

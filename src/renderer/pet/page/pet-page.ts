@@ -16,6 +16,7 @@ import { createPetMediaRenderer } from '../media/pet-media-renderer';
 import { startPetShapeMask } from '../display/shape-mask';
 import type { PetMediaRenderer } from '../media/pet-media-renderer';
 import { createBoundsScheduler } from '../motion/bounds-scheduler';
+import { createHeldFrames } from './held-frames';
 import { createMovePetWalker, resolveMoveDirection, resolveMoveSpeed } from '../motion/walking';
 import { createWorkAreaTracker, displayOfWindow, workAreaTopUnder } from '../motion/work-area';
 import { createMessageBubble } from '../overlays/bubble';
@@ -154,9 +155,15 @@ export function startPetPage(options: StartPetPageOptions): { pet: PetPage; load
     }) ?? null;
   const renderedMediaRect = () => getRenderedMediaScreenRect(mediaElements, getWindowPosition());
 
+  // The pet's motion runs on these frames; they wait while the pet is hidden, so a hidden pet
+  // walks no step and moves no window. The cursor pushes go on: they are not frames.
+  const motionFrames = createHeldFrames({
+    requestFrame: (callback) => env.requestAnimationFrame(callback),
+    cancelFrame: (id) => env.cancelAnimationFrame(id),
+  });
   // Window moves: every drag, walk and clip walk goes through the one scheduler.
   const boundsScheduler = createBoundsScheduler({
-    requestFrame: (callback) => env.requestAnimationFrame(() => callback()),
+    requestFrame: (callback) => motionFrames.request(() => callback()),
     setBounds: (bounds) => (typeof pet?.setBounds === 'function' ? pet.setBounds(bounds) : undefined),
     onError: (message, error) => logger.error(message, error),
     now: () => env.monotonicNow(),
@@ -197,8 +204,8 @@ export function startPetPage(options: StartPetPageOptions): { pet: PetPage; load
   });
   const walker = createMovePetWalker({
     canMoveWindow: () => Boolean(pet),
-    requestFrame: (callback) => env.requestAnimationFrame(callback),
-    cancelFrame: (handle) => env.cancelAnimationFrame(handle),
+    requestFrame: (callback) => motionFrames.request(callback),
+    cancelFrame: (handle) => motionFrames.cancel(handle),
     now: () => env.monotonicNow(),
     getPosition: getWindowPosition,
     getSize: getWindowSize,
@@ -213,8 +220,8 @@ export function startPetPage(options: StartPetPageOptions): { pet: PetPage; load
   const clips = createClipPlayer({
     media: mediaRenderer,
     movement: {
-      requestFrame: (callback) => env.requestAnimationFrame(callback),
-      cancelFrame: (id) => env.cancelAnimationFrame(id),
+      requestFrame: (callback) => motionFrames.request(callback),
+      cancelFrame: (id) => motionFrames.cancel(id),
       setTimer: (callback, ms) => env.setTimeout(callback, ms) as unknown as number,
       clearTimer: (id) => env.clearTimeout(id),
       now: () => env.monotonicNow(),
@@ -309,6 +316,7 @@ export function startPetPage(options: StartPetPageOptions): { pet: PetPage; load
     setPetHidden: (hidden, details) => {
       const result = visibility.setPetHidden(hidden, details);
       updateMediaPaused();
+      motionFrames.setHeld(visibility.isPetHidden());
       return result;
     },
     movePet: (action) => walker.movePet(action),

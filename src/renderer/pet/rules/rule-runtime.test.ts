@@ -320,7 +320,7 @@ describe('history', () => {
   });
 });
 
-describe('a rule list edited between events', () => {
+describe('a rule list given anew between events', () => {
   const hello: TriggerRule = { id: 'hello', conditions: [{ type: 'click', filters: [] }], actions: [{ type: 'showMessage', text: 'hello' }] };
   const late: TriggerRule = { id: 'late', priority: 5, conditions: [{ type: 'click' }], actions: [{ type: 'showMessage', text: 'late' }] };
   const texts = (actions: RuntimeAction[]) => actions.map((action) => action.text);
@@ -337,21 +337,104 @@ describe('a rule list edited between events', () => {
     ['a rule switched off', (rules: TriggerRule[]) => (rules[0].enabled = false), []],
   ])('honours %s', (_name, edit, after) => {
     const rules: TriggerRule[] = [structuredClone(hello)];
-    const { at } = setup(rules);
+    const { runtime, at } = setup(rules);
     expect(texts(at(0, { type: 'click', button: 0 }))).toEqual(['hello']);
-    edit(rules);
+    const edited = structuredClone(rules);
+    edit(edited);
+    runtime.setRules(edited);
     expect(texts(at(10, { type: 'click', button: 0 }))).toEqual(after);
   });
 
   it('honours a stateful rule added, and ends a removed one that was tracking', () => {
     const rules: TriggerRule[] = [clickRule];
     const { runtime, at, exits } = setup(rules);
-    rules.push(trackingRule);
+    runtime.setRules([...rules, trackingRule]);
     expect(enterTracking(at)).toEqual(trackingRule.actions);
     expect(texts(at(100, { type: 'click' }))).toEqual([]);
-    rules.pop();
+    runtime.setRules(rules);
     expect(texts(at(100, { type: 'click' }))).toEqual(['hi']);
     expect(runtime.getRuleState()).toEqual({});
     expect(exits).toEqual([]);
+  });
+});
+
+describe('the candidate index', () => {
+  const move = (distance: number, eventSource = 'globalMouse'): EventContext => ({ type: 'mouseMove', eventSource, distanceToPetCenter: distance });
+  const far = { field: 'distanceToPetCenter', operator: '>', value: 400 } as const;
+  const near = { field: 'distanceToPetCenter', operator: '<', value: 300 } as const;
+  const say = (text: string) => [{ type: 'showMessage' as const, text }];
+  // A stateful rule whose required exit has a sustain time: once that time is up, any event ends it.
+  const timedExit: TriggerRule = {
+    id: 'timed-exit',
+    conditions: [{ type: 'mouseMove', sustainMs: 500, filters: [near] }],
+    actions: say('near'),
+    state: { exitConditions: [{ type: 'mouseMove', required: true, sustainMs: 1000, filters: [far] }], exitActions: say('gone') },
+  };
+  const lists: [string, TriggerRule[]][] = [
+    ['priorities and stopOnMatch across types', [
+      { id: 'low', priority: 1, conditions: [{ type: 'click' }], actions: say('low') },
+      { id: 'high', priority: 9, stopOnMatch: false, conditions: [{ type: 'click' }, { type: 'doubleClick', required: false }], actions: say('high') },
+      { id: 'double', conditions: [{ type: 'doubleClick' }], actions: say('double') },
+      { id: 'off', enabled: false, conditions: [{ type: 'click' }], actions: say('off') },
+    ]],
+    ['required and optional conditions within a window', [
+      { id: 'click-after-hover', conditionWindowMs: 800, conditions: [{ type: 'click' }, { type: 'hoverDuration', filters: [{ field: 'durationMs', operator: '>=', value: 100 }] }], actions: say('hovered click') },
+      { id: 'either', conditions: [{ type: 'mouseStill', required: false }, { type: 'click', required: false }], actions: say('either') },
+    ]],
+    ['cooldowns, global and own', [
+      { id: 'cool', cooldownMs: 700, conditions: [{ type: 'click' }], actions: say('cool') },
+      { id: 'still', conditions: [{ type: 'mouseStill' }], actions: say('still') },
+      { id: 'timer', cooldownMs: 300, conditions: [{ type: 'timer' }], actions: say('tick') },
+    ]],
+    ['stateful rules with plain ones', [
+      trackingRule,
+      timedExit,
+      { id: 'stays', conditions: [{ type: 'mouseMove', sustainMs: 200 }], actions: say('stays'), continuous: true },
+      clickRule,
+      { id: 'pet-move', conditions: [{ type: 'mouseMove', filters: [near] }], actions: say('pet move') },
+    ]],
+  ];
+  const events: [number, EventContext][] = [
+    [0, { type: 'click' }], [50, { type: 'doubleClick' }], [100, { type: 'hoverDuration', durationMs: 150 }],
+    [10, { type: 'click' }], [20, { type: 'mouseStill', durationMs: 6000 }], [30, { type: 'timer', timerRuleId: 'timer' }],
+    [100, { type: 'timer', timerRuleId: 'other' }], [300, { type: 'click' }], [500, { type: 'click' }],
+    ...Array.from({ length: 14 }, (_v, i): [number, EventContext] => [150, move(100, i % 3 === 0 ? 'pet' : 'globalMouse')]),
+    ...Array.from({ length: 3 }, (): [number, EventContext] => [200, move(600)]),
+    [650, { type: 'click' }], // the timed exit is up at this click
+    [900, { type: 'click' }], [50, { type: 'dragStart' }], [50, move(50, 'pet')], [700, { type: 'mouseStill', durationMs: 5500 }],
+    [2000, { type: 'click' }],
+  ];
+
+  it.each(lists)('gives the results of a full scan: %s', (_name, rules) => {
+    const runs = [false, true].map((fullScan) => {
+      const exits: unknown[] = [];
+      const runtime = createRuleRuntime({ rules, fullScan, onTimerActions: (actions, context) => exits.push({ actions, at: context.timestamp }) });
+      return { runtime, exits, steps: [] as unknown[] };
+    });
+    let fired = 0;
+    for (const [advanceMs, event] of events) {
+      vi.advanceTimersByTime(advanceMs);
+      for (const run of runs) {
+        const actions = run.runtime.evaluateEvent({ ...event, timestamp: Date.now() });
+        run.steps.push({ actions: actions.map((action) => [action.text, getRuleOfAction(action)?.id]), state: run.runtime.getRuleState() });
+        fired += actions.length;
+      }
+    }
+    const [indexed, scanned] = runs;
+    expect(indexed.steps).toEqual(scanned.steps);
+    expect(indexed.exits).toEqual(scanned.exits);
+    expect(indexed.runtime.getLastTriggeredAtByRuleId()).toEqual(scanned.runtime.getLastTriggeredAtByRuleId());
+    // The sequence makes every list fire, so the comparison is not of two empty runs.
+    expect(fired).toBeGreaterThan(0);
+  });
+
+  it('ends a stateful rule whose required exit time is up at an event of another type', () => {
+    const { at, exits } = setup([timedExit]);
+    for (let i = 0; i < 4; i += 1) at(i === 0 ? 0 : 200, move(100));
+    at(100, move(600));
+    at(400, move(600));
+    expect(exits).toEqual([]);
+    at(700, { type: 'click' });
+    expect(exits.map((exit) => exit.actions)).toEqual([say('gone')]);
   });
 });

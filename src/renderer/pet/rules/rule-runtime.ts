@@ -4,10 +4,11 @@ import { isRecord } from '../../../shared/records';
 import {
   createCooldownLookup,
   evaluatePreparedRules,
+  indexRules,
   matchesPreparedRule,
   prepareRule,
 } from '../../../shared/rule-engine';
-import type { CooldownLookup, PreparedRule } from '../../../shared/rule-engine';
+import type { CooldownLookup, PreparedRule, RuleIndex } from '../../../shared/rule-engine';
 import { toNumber } from '../../../shared/schema';
 import type { EventContext, RuleAction, RuleCondition, TriggerRule } from '../../../shared/schema';
 import type { StatefulRuleState } from '../../../shared/bridge-api';
@@ -37,10 +38,17 @@ export interface RuleRuntimeOptions {
   setInterval?: (callback: () => void, intervalMs: number) => IntervalHandle;
   clearInterval?: (handle: IntervalHandle) => void;
   random?: () => number;
+  /**
+   * Visits every rule for every event instead of only the candidates of the event's type, as
+   * rule tracing does so that every skipped rule is traced; the index is checked against it.
+   */
+  fullScan?: boolean;
 }
 
 export interface RuleRuntime {
   evaluateEvent(event: EventContext): RuntimeAction[];
+  /** Takes a new rule list; the runtime reads rules only when given, so edits reach it only this way. */
+  setRules(rules: readonly TriggerRule[] | null | undefined): void;
   getLastTriggeredAtByRuleId(): Record<string, number>;
   getRuleState(): Record<string, StatefulRuleState>;
   getRecentEvents(): EventContext[];
@@ -201,63 +209,41 @@ export function createRuleRuntime(options: RuleRuntimeOptions = {}): RuleRuntime
   // The stamps whose cooldown may still run: the cooldown lookups go through these only, since
   // every rule that ever fired keeps its stamp.
   const cooling = new Map<string, number>();
-  let rulesById = new Map<string, Rule>();
+  // Each rule's cooldown by id, read once per list; 0 when it has none.
+  let cooldownMsById = new Map<string, number>();
   const ruleState = new Map<string, StatefulRuleState>();
   let activeCount = 0;
   let ticker: { handle: IntervalHandle } | null = null;
   let destroyed = false;
 
-  // The rules read once: conditions normalised, plain rules indexed by condition type, cooldown
-  // lookups built. They are read again only when the rule list was edited since (seen by
-  // comparing what the list and its rules hold with what was read).
-  const source = options.rules;
+  // The rules read once per list: conditions normalised, rules indexed by the event types they
+  // can match, cooldown lookups built. A new list bumps the version; the next event reads it.
+  const fullScan = options.fullScan === true;
+  let source = options.rules;
+  let version = 0;
+  let preparedVersion = -1;
   let rules: Rule[] = [];
   let globalMouseRules: ReadonlySet<Rule> = new Set();
   let stateful: StatefulEntry[] = [];
+  let statefulIndex: RuleIndex<StatefulEntry> = indexRules([], () => [], () => false);
   let plain: Rule[] = [];
-  let plainByType = new Map<unknown, PreparedRule<Rule>[]>();
+  let plainPrepared: PreparedRule<Rule>[] = [];
+  let plainIndex: RuleIndex<PreparedRule<Rule>> = indexRules([], () => [], () => false);
   let allCooldown: CooldownLookup = createCooldownLookup([]);
   let plainCooldown: CooldownLookup = createCooldownLookup([]);
 
-  // What preparing read of each rule, in order: the rule and the lists it was read from. A rule's
-  // filters are read at each match, so only these need a look per event. A rule's state counts
-  // only for rules with a mouseMove condition (it may make them stateful).
-  let seenRules: unknown[] = [];
-  let seenConditions: unknown[] = [];
-  let seenStates: { rule: Rule; state: unknown }[] = [];
-
-  const listEdited = (): boolean => {
-    if (!Array.isArray(source)) return false;
-    if (source.length !== seenRules.length) return true;
-    for (let i = 0; i < source.length; i += 1) {
-      const rule = source[i] as Record<string, unknown> | null | undefined;
-      if (seenRules[i] !== rule) return true;
-      // Runs for every event: reads what was seen without a record test.
-      if (typeof rule === 'object' && rule !== null && seenConditions[i] !== rule.conditions) return true;
-    }
-    for (const { rule, state } of seenStates) if (rule.state !== state) return true;
-    return false;
-  };
-
   const prepare = () => {
+    preparedVersion = version;
     const list: readonly unknown[] = Array.isArray(source) ? source : [];
-    seenRules = list.slice();
-    seenConditions = list.map((rule) => (isRecord(rule) ? rule.conditions : undefined));
     rules = list.filter(isRecord) as Rule[];
-    seenStates = rules.filter((rule) => getMouseMoveCondition(rule) !== null).map((rule) => ({ rule, state: rule.state }));
     globalMouseRules = new Set(rules.filter(requiresGlobalMouseInput));
     stateful = [];
     plain = [];
-    plainByType = new Map();
+    plainPrepared = [];
     rules.forEach((rule, index) => {
       if (!isStatefulRule(rule)) {
         plain.push(rule);
-        const prepared = prepareRule(rule);
-        for (const type of prepared.types) {
-          const entries = plainByType.get(type);
-          if (entries) entries.push(prepared);
-          else plainByType.set(type, [prepared]);
-        }
+        plainPrepared.push(prepareRule(rule));
         return;
       }
       const mouseMove = getMouseMoveCondition(rule) as RuleCondition;
@@ -277,8 +263,16 @@ export function createRuleRuntime(options: RuleRuntimeOptions = {}): RuleRuntime
         state: null,
       });
     });
+    plainIndex = indexRules(plainPrepared, (prepared) => prepared.types, () => false);
+    // A rule tracking the cursor sees the events of its enter and exit types; one whose required
+    // exit has a sustain time may end at any event once that time is up.
+    statefulIndex = indexRules(
+      stateful,
+      (entry) => [...entry.enterTypes, ...entry.exitTypes],
+      (entry) => entry.exitRule !== null && (entry.requiredExitSustainMs ?? 0) > 0,
+    );
     allCooldown = createCooldownLookup(rules);
-    rulesById = new Map(rules.filter((rule) => rule.id !== undefined && rule.id !== null).map((rule) => [String(rule.id), rule]));
+    cooldownMsById = new Map(rules.filter((rule) => rule.id !== undefined && rule.id !== null).map((rule) => [String(rule.id), positiveMs(rule.cooldownMs)]));
     plainCooldown = createCooldownLookup(plain);
     // A rule taken out of the list ends without its exit actions, as with a new runtime.
     const keys = new Set(stateful.map((entry) => entry.key));
@@ -287,8 +281,12 @@ export function createRuleRuntime(options: RuleRuntimeOptions = {}): RuleRuntime
       if (!keys.has(key)) ruleState.delete(key);
       else if (state.active) activeCount += 1;
     }
+    // Every enabled rule has its state from the start, whichever events it is visited by.
+    for (const entry of stateful) if (entry.rule.enabled !== false) stateOf(entry);
   };
-  prepare();
+  const ensurePrepared = () => {
+    if (preparedVersion !== version) prepare();
+  };
 
   const stamp = (rule: Rule, time: number) => {
     if (rule.id === undefined || rule.id === null || rule.id === '') return;
@@ -302,10 +300,9 @@ export function createRuleRuntime(options: RuleRuntimeOptions = {}): RuleRuntime
    */
   const forgetEndedCooldowns = (time: number) => {
     for (const [id, stampedAt] of cooling) {
-      const rule = rulesById.get(id);
-      if (!rule) continue;
-      const cooldownMs = toNumber(rule.cooldownMs);
-      if (!(Number.isFinite(cooldownMs) && cooldownMs > 0) || time - stampedAt >= cooldownMs + LATE_EVENT_ALLOWANCE_MS) cooling.delete(id);
+      const cooldownMs = cooldownMsById.get(id);
+      if (cooldownMs === undefined) continue;
+      if (cooldownMs === 0 || time - stampedAt >= cooldownMs + LATE_EVENT_ALLOWANCE_MS) cooling.delete(id);
     }
   };
 
@@ -420,8 +417,9 @@ export function createRuleRuntime(options: RuleRuntimeOptions = {}): RuleRuntime
     if (stateful.length === 0) return enterList;
     const cooldown = allCooldown.active(time, cooling);
     const narrows = eventNarrowsRules(event);
+    const candidates = fullScan || tracing ? stateful : statefulIndex.candidatesOf(event.type);
 
-    for (const entry of stateful) {
+    for (const entry of candidates) {
       const { rule } = entry;
       if (rule.enabled === false) continue;
       if (narrows && !eventReachesRule(rule, event, globalMouseRules)) {
@@ -536,7 +534,7 @@ export function createRuleRuntime(options: RuleRuntimeOptions = {}): RuleRuntime
   const plainStep = (event: EventContext, time: number, tracing: boolean): RuntimeAction[] => {
     // Only rules with a condition of the newest event's type can match it.
     const newest = ordered[ordered.length - 1];
-    const ofType = newest ? (plainByType.get(newest.type) ?? []) : [];
+    const ofType = fullScan ? plainPrepared : newest ? plainIndex.candidatesOf(newest.type) : [];
     const candidates = eventNarrowsRules(event)
       ? ofType.filter((prepared) => eventReachesRule(prepared.rule, event, globalMouseRules))
       : ofType;
@@ -588,7 +586,7 @@ export function createRuleRuntime(options: RuleRuntimeOptions = {}): RuleRuntime
 
   return {
     evaluateEvent(input) {
-      if (listEdited()) prepare();
+      ensurePrepared();
       const tracing = debugRulesEnabled();
       const fields: Record<string, unknown> = isRecord(input) ? input : {};
       const time = typeof fields.timestamp === 'number' ? fields.timestamp : now();
@@ -626,12 +624,18 @@ export function createRuleRuntime(options: RuleRuntimeOptions = {}): RuleRuntime
     },
     getLastTriggeredAtByRuleId: () => Object.fromEntries(lastTriggeredAtByRuleId),
     getRuleState() {
+      ensurePrepared();
       const copy: Record<string, StatefulRuleState> = {};
       for (const [key, state] of ruleState) copy[key] = copyState(state);
       return copy;
     },
     getRecentEvents: () => history.slice(),
+    setRules(next) {
+      source = next;
+      version += 1;
+    },
     resetPendingMouseMoveEnters(event) {
+      ensurePrepared();
       cancelPendingEnters(event);
       syncTicker();
     },

@@ -2,7 +2,7 @@
 // and read again whenever the server says the screen, its monitors, the work
 // area or the managed windows changed. The client library lacks RandR 1.5's monitor list,
 // so that request is packed here.
-import x11 from 'x11';
+import { loadX11 } from './x11-loader';
 import type { Display, Rectangle } from '../../types';
 import type { ShellLogger } from '../../shell-logger';
 import { diffDisplays, type DisplayChanges } from '../../screen-events';
@@ -79,7 +79,9 @@ export async function connectX11Displays({ display, logger, scale }: X11Displays
   let connection: any;
   // Requests still under way when the connection closes at quit fail harmlessly: they are not logged.
   let terminated = false;
+  let x11: Awaited<ReturnType<typeof loadX11>>;
   try {
+    x11 = await loadX11();
     connection = await new Promise((resolve, reject) => {
       const client = x11.createClient({ display }, (error: unknown, opened: any) => (error ? reject(error) : resolve(opened)));
       client.on('error', (error: unknown) => {

@@ -2,7 +2,7 @@
 // staying above other windows (EWMH state), no taskbar or pager entry, letting
 // clicks through (an empty input shape) and a window cut to the pet's figure
 // (SHAPE extension). Chromium runs on X11, also as XWayland on a Wayland session.
-import type x11Module from 'x11';
+import { loadX11 } from './x11-loader';
 import type { ShellLogger } from '../../shell-logger';
 import type { Point, Rectangle as ShapeRect } from '../../types';
 
@@ -103,8 +103,7 @@ export async function connectX11Desktop({ display, logger }: X11DesktopOptions):
   let connection: any;
   let closed = false;
   try {
-    // Loaded when first asked for, so a start without a display never reads it.
-    const { default: x11 } = (await import('x11')) as { default: typeof x11Module };
+    const x11 = await loadX11();
     connection = await new Promise((resolve, reject) => {
       const client = x11.createClient({ display }, (error: unknown, opened: any) => (error ? reject(error) : resolve(opened)));
       // Once closed, a request still under way (the pointer poll's) fails against the ended stream: no fault.
