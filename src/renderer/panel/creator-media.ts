@@ -49,13 +49,12 @@ export function createCreatorMediaSeams(options: CreatorMediaOptions): MediaSeam
     const operationOptions: AssetOperationOptions = options.confirm ? { confirm: options.confirm } : {};
     const operations = createAssetOperations(deps, operationOptions);
     const animations = createAnimationHandlers(deps, operations, options.confirm ? { confirm: options.confirm } : {});
-    const keyframes = createKeyframeInteractions({ store: deps.store, render: deps.render, scrub: preview.scrub });
+    const keyframes = createKeyframeInteractions({ store: deps.store, scrub: preview.scrub });
     const inputs = createAnimationInputs({
       document: options.document,
       setTimeout: options.setTimeout,
       clearTimeout: options.clearTimeout,
       store: deps.store,
-      render: deps.render,
       refreshPreview: preview.start,
     });
     const area: HandlerArea = {

@@ -32,11 +32,10 @@ export interface PanelLoaderDeps {
   t: TextLookup;
   logger: Logger;
   banner: Banner;
-  render: () => void;
   setTitle: (title: string) => void;
 }
 
-export function createPanelLoaders({ bridge, store, t, logger, banner, render, setTitle }: PanelLoaderDeps): PanelLoaders {
+export function createPanelLoaders({ bridge, store, t, logger, banner, setTitle }: PanelLoaderDeps): PanelLoaders {
   // Only the newest refresh's catalogue answer is applied, and only the newest log load's data.
   let catalogGeneration = 0;
   let logGeneration = 0;
@@ -66,7 +65,6 @@ export function createPanelLoaders({ bridge, store, t, logger, banner, render, s
         logger.warn('Could not list the local pets', { error: reasonOf(error) });
       }
     }
-    render();
   };
 
   // One listing at a time: the refresh and a failed catalogue may both ask for it.
@@ -119,7 +117,6 @@ export function createPanelLoaders({ bridge, store, t, logger, banner, render, s
       logger.warn('Could not load application information', { error: reasonOf(error) });
       store.update(() => ({ aboutInfo: null }));
     }
-    render();
   };
 
   const loadStats = (): void => {
@@ -129,7 +126,6 @@ export function createPanelLoaders({ bridge, store, t, logger, banner, render, s
       (answer) => {
         if (answer?.ok && answer.data) {
           store.update(() => ({ stats: answer.data }));
-          render();
         }
       },
       () => undefined,
@@ -148,7 +144,6 @@ export function createPanelLoaders({ bridge, store, t, logger, banner, render, s
       const language = isRecord(config?.system) ? config.system.language : undefined;
       if (language) setLocale(language);
       setTitle(t('panel.title'));
-      render();
       const about = loadAboutInfo();
       loadStats();
       await refreshPackagesAndAssets({ awaitCatalog: false });
@@ -163,7 +158,6 @@ export function createPanelLoaders({ bridge, store, t, logger, banner, render, s
       logger.error('Could not load config', error);
       banner.show(t('message.loadConfigFailed', { reason: reasonOf(error) }), 'error');
     }
-    render();
   };
 
   const refreshLogs: PanelLoaders['refreshLogs'] = async ({ preserveSelection = true } = {}) => {
@@ -173,7 +167,6 @@ export function createPanelLoaders({ bridge, store, t, logger, banner, render, s
     // A slow older load must not write over a newer one; the newest also ends the loading state.
     const superseded = () => generation !== logGeneration;
     store.update(() => ({ logLoading: true }));
-    render();
     try {
       const [settings, listing] = await Promise.all([logs.getSettings?.(), logs.list?.()]);
       if (superseded()) return;
@@ -198,7 +191,6 @@ export function createPanelLoaders({ bridge, store, t, logger, banner, render, s
       store.update(() => ({ logContent: t('system.logs.refreshFailed', { reason: reasonOf(error) }), logTruncated: false }));
     }
     store.update(() => ({ logLoading: false }));
-    render();
   };
 
   const saveConfig: SaveConfig = async (next, key, options = {}) => {
@@ -211,7 +203,6 @@ export function createPanelLoaders({ bridge, store, t, logger, banner, render, s
       const saved: Configuration = await save(next as Configuration & Record<string, unknown>);
       store.update(() => ({ config: saved, savingKey: '' }));
       if (!options.silent) banner.show(t('message.saved'), 'success');
-      render();
       return saved;
     } catch (error) {
       logger.error('Save failed', error);
@@ -229,7 +220,6 @@ export function createPanelLoaders({ bridge, store, t, logger, banner, render, s
       const result = await check();
       if (result) {
         store.update(() => ({ updateInfo: result }));
-        render();
       }
     } catch (error) {
       logger.warn('Update check on startup failed', { error: reasonOf(error) });
@@ -243,7 +233,6 @@ export function createPanelLoaders({ bridge, store, t, logger, banner, render, s
       const answer = await getCurrent();
       if (!answer?.ok) return;
       store.update(() => ({ auth: { user: isRecord(answer.user) ? answer.user : null } }));
-      render();
     } catch {
       // Offline or signed out is an ordinary state at start.
     }

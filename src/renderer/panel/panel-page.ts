@@ -7,9 +7,9 @@ import type { DisplaySettings } from '../../shared/schema';
 import { createRendererLogger } from '../shared/renderer-logger';
 import type { Logger } from '../shared/renderer-logger';
 import { delegate } from '../shared/ui/delegate';
-import { setMarkup } from '../shared/ui/html';
+import { morphMarkup } from '../shared/ui/morph';
 import type { PanelBridgeApi } from './api/panel-bridge-api';
-import type { AssetProgressEvent, CatalogCoverReady, HubPet, UpdateCheckResult, UpdateDownloadState } from './api/panel-bridge-api';
+import type { AssetProgressEvent, CatalogCoverReady, UpdateCheckResult, UpdateDownloadState } from './api/panel-bridge-api';
 import { createAboutHandlers } from './handlers/about';
 import { createActionDispatcher } from './handlers/dispatcher';
 import type { ActionDispatcher } from './handlers/dispatcher';
@@ -21,9 +21,8 @@ import { createLogHandlers } from './handlers/logs';
 import { createSettingsHandlers } from './handlers/settings';
 import { applyExternalDisplayUpdate, createSettingsInputs } from './handlers/settings-inputs';
 import type { SettingsInputs } from './handlers/settings-inputs';
-import { readDraft, readFocus, restoreDrafts, restoreFocus, withoutScope } from './input-drafts';
+import { applyDrafts, readDraft, withoutScope } from './state/input-drafts';
 import { createCoverReadyListener } from './catalog-covers';
-import { restoreKeptElements, takeKeptElements } from './kept-elements';
 import { createPanelLoaders } from './loaders';
 import type { PanelLoaders } from './loaders';
 import { createRenderScheduler } from './render-scheduler';
@@ -36,7 +35,6 @@ import { createBanner } from './views/banner';
 import { refreshTopbarAccount, resolveView } from './views/frame';
 import { DEFAULT_HOME_VIEWS, isCreatorToolsOpen, renderHome } from './views/home';
 import type { HomeViews } from './views/home';
-import { updateRuntimeStatus } from './views/runtime-status';
 
 /** Shown in the version badge when the window has no bridge; deliberately outside the dictionary. */
 export const NO_BRIDGE_BADGE = 'Bridge unavailable';
@@ -60,8 +58,6 @@ export interface PanelPageEnvironment {
 export interface RenderHook {
   beforeRender?(): void;
   afterRender?(context: { root: HTMLElement; state: Readonly<PanelState> }): void;
-  /** A cover was put into a card in place, between renders. */
-  onCoverFilled?(img: HTMLImageElement, pet: HubPet): void;
 }
 
 /** Page events beyond clicks, input and submits: keyframe keys and pointers, drags and drops, visibility. */
@@ -128,15 +124,8 @@ export function startPanelPage({ env, seams = {} }: StartPanelPageOptions): Pane
 
   const store = createPanelStore();
   let lastLogAutoRefresh = -Infinity;
-  // A render would replace the slider under the pointer and end its drag: renders wait for the release.
-  let sliderHeld = false;
-  let renderHeld = false;
 
   const renderNow = () => {
-    if (sliderHeld) {
-      renderHeld = true;
-      return;
-    }
     let state = store.get();
     refreshTopbarAccount(accountElement, state.auth, t);
     for (const hook of hooks) hook.beforeRender?.();
@@ -144,12 +133,12 @@ export function startPanelPage({ env, seams = {} }: StartPanelPageOptions): Pane
     const view = resolveView(state.activeTab);
     if (view !== state.activeTab) state = store.update(() => ({ activeTab: view }));
     if (!root) return;
-    const focus = readFocus(root);
-    const kept = takeKeptElements(root);
-    setMarkup(root, renderHome(state, t, views));
-    restoreKeptElements(root, kept);
-    restoreDrafts(root, state.drafts);
-    restoreFocus(root, focus);
+    const drafts = state.drafts;
+    morphMarkup(root, renderHome(state, t, views), {
+      prepare: (next) => applyDrafts(next, drafts),
+      // An open editor is keyed by its session: its rows, added and moved in place, stay live.
+      keepLive: (live, next) => !live.dataset.keep || live.dataset.keep !== next.dataset.keep,
+    });
     if (!state.config) return;
     for (const hook of hooks) hook.afterRender?.({ root, state });
     if (!isCreatorToolsOpen(state)) {
@@ -171,6 +160,8 @@ export function startPanelPage({ env, seams = {} }: StartPanelPageOptions): Pane
     clearTimer: env.clearTimeout,
   });
   const render = () => scheduler.schedule();
+  // The one cause of a render: a change of the store's state.
+  store.subscribe(render);
 
   const loaders = createPanelLoaders({
     bridge,
@@ -178,17 +169,13 @@ export function startPanelPage({ env, seams = {} }: StartPanelPageOptions): Pane
     t,
     logger,
     banner,
-    render,
     setTitle: (title) => {
       if (titleElement) titleElement.textContent = title;
     },
   });
 
-  // Polls and pushes patch the runtime status card in place; they never render the page.
   const takeSnapshot = (snapshot: PetRuntimeSnapshot) => {
-    const state = store.update(() => ({ runtimeSnapshot: snapshot }));
-    if (!state.advancedOpen) return;
-    if (root) updateRuntimeStatus(snapshot, state.config, t, root);
+    store.update(() => ({ runtimeSnapshot: snapshot }));
   };
   const poll = createRuntimePoll({ bridge, logger, setInterval: env.setInterval, clearInterval: env.clearInterval, onSnapshot: takeSnapshot });
 
@@ -199,7 +186,6 @@ export function startPanelPage({ env, seams = {} }: StartPanelPageOptions): Pane
     logger,
     banner,
     document,
-    render,
     saveConfig: loaders.saveConfig,
     refreshPackagesAndAssets: () => loaders.refreshPackagesAndAssets(),
     refreshLogs: (options) => loaders.refreshLogs(options),
@@ -222,7 +208,6 @@ export function startPanelPage({ env, seams = {} }: StartPanelPageOptions): Pane
         onAction: () => void openDownload.call(update, { downloadUrl: result.downloadUrl }).catch(() => undefined),
       });
     }
-    render();
   });
   subscribe<UpdateDownloadState>(update?.onDownloadState?.bind(update), (download) => {
     store.update(() => ({ updateDownload: download }));
@@ -232,7 +217,6 @@ export function startPanelPage({ env, seams = {} }: StartPanelPageOptions): Pane
         onAction: () => void update?.install?.().catch(() => undefined),
       });
     }
-    render();
   });
   subscribe<PetRuntimeSnapshot>(bridge?.petState?.onRuntimeStateUpdated?.bind(bridge.petState), takeSnapshot);
   subscribe<AssetProgressEvent>(bridge?.assets?.onProgress?.bind(bridge.assets), (progress) => {
@@ -240,14 +224,11 @@ export function startPanelPage({ env, seams = {} }: StartPanelPageOptions): Pane
     if (!running || !progress || progress.operationId !== running.operationId) return;
     const merged = { ...running, ...progress };
     store.update(() => ({ assetProgress: merged }));
-    // The bake bar animates by itself; per-tick renders would only make it flicker.
-    if (merged.stage === 'baking' && root?.querySelector('[data-role="bake-progress"]')) return;
-    render();
   });
-  subscribe<CatalogCoverReady>(bridge?.catalog?.onCoverReady?.bind(bridge.catalog), createCoverReadyListener({ store, root, hooks }));
+  subscribe<CatalogCoverReady>(bridge?.catalog?.onCoverReady?.bind(bridge.catalog), createCoverReadyListener({ store }));
   // A tray display change goes into the working copy, so the next whole save does not revert it.
   subscribe<Partial<DisplaySettings>>(bridge?.events?.onDisplayUpdated?.bind(bridge.events), (display) => {
-    applyExternalDisplayUpdate(display, store, render);
+    applyExternalDisplayUpdate(display, store);
   });
 
   // The page's events.
@@ -265,20 +246,7 @@ export function startPanelPage({ env, seams = {} }: StartPanelPageOptions): Pane
   };
   const onAction = ({ event, element, value }: { event: Event; element: HTMLElement; value: string }) =>
     void dispatcher.dispatch(value, { event, element });
-  const releaseSlider = () => {
-    if (!sliderHeld) return;
-    sliderHeld = false;
-    if (renderHeld) {
-      renderHeld = false;
-      render();
-    }
-  };
-  const isSlider = (target: EventTarget | null) => target instanceof HTMLInputElement && target.type === 'range';
-  for (const name of ['pointerup', 'pointercancel'] as const) document.addEventListener(name, releaseSlider);
   if (root) {
-    root.addEventListener('pointerdown', (event) => {
-      if (isSlider(event.target)) sliderHeld = true;
-    });
     root.addEventListener('input', (event) => {
       keepDraft(event);
       if (!inputs.handleInput(event)) seams.onInput?.(event, deps);
@@ -290,7 +258,6 @@ export function startPanelPage({ env, seams = {} }: StartPanelPageOptions): Pane
         void loaders.refreshLogs({ preserveSelection: true });
         return;
       }
-      if (isSlider(event.target)) releaseSlider();
       keepDraft(event);
       const work = inputs.handleChange(event);
       if (work) work.catch((error: unknown) => logger.error('Settings change failed', error));
@@ -302,7 +269,6 @@ export function startPanelPage({ env, seams = {} }: StartPanelPageOptions): Pane
         const details = event.target as HTMLDetailsElement | null;
         if (details?.id !== 'advanced-details' || details.open === store.get().advancedOpen) return;
         store.update(() => ({ advancedOpen: details.open }));
-        render();
       },
       true,
     );

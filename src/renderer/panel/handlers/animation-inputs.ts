@@ -69,7 +69,6 @@ export async function applySelectedAssetDuration(select: HTMLSelectElement, deps
 
 export interface AnimationInputDeps extends DurationProbeDeps {
   store: PanelStore;
-  render: () => void;
   /** Restarts the animation preview, which reads the form's keying afresh. */
   refreshPreview: () => void;
 }
@@ -83,7 +82,7 @@ export function createAnimationInputs(deps: AnimationInputDeps) {
 
   const greenScreenStep = (control: HTMLInputElement) => {
     capture(control.form);
-    if (control.name === 'greenScreenBakeEnabled') return deps.render();
+    if (control.name === 'greenScreenBakeEnabled') return;
     updateGreenScreenBakeReminder(control.form);
     deps.refreshPreview();
   };
@@ -109,13 +108,13 @@ export function createAnimationInputs(deps: AnimationInputDeps) {
           await applySelectedAssetDuration(asset, deps);
           capture(form);
         }
-        return deps.render();
+        return;
       }
       if (target.id === 'anim-asset') {
         capture(form);
         await applySelectedAssetDuration(target as HTMLSelectElement, deps);
         capture(form);
-        return deps.render();
+        return;
       }
       if (target.id === 'anim-movement-direction') {
         capture(form);

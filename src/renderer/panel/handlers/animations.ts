@@ -39,7 +39,6 @@ export function createAnimationHandlers(deps: HandlerDeps, operations: AssetOper
 
   const openEditor = (selectedClipId: string) => {
     store.update(() => ({ selectedClipId, animationDraft: null, animationEditorOpen: true }));
-    deps.render();
   };
 
   const captureDraft = (form: HTMLFormElement | null) => {
@@ -61,7 +60,6 @@ export function createAnimationHandlers(deps: HandlerDeps, operations: AssetOper
     const saved = await deps.saveConfig({ ...config, animations: save.animations }, ANIMATION_SAVE_KEY);
     if (!saved) return;
     store.update(() => ({ selectedClipId: save.clipId, animationDraft: null, animationEditorOpen: false }));
-    deps.render();
   }
 
   async function deleteAnimation(clipId: string, config: Configuration): Promise<void> {
@@ -71,7 +69,6 @@ export function createAnimationHandlers(deps: HandlerDeps, operations: AssetOper
     const saved = await deps.saveConfig(next, ANIMATION_SAVE_KEY);
     if (!saved) return;
     store.update(() => ({ selectedClipId: animationSetOf(saved).default.id, animationEditorOpen: false, animationDraft: null }));
-    deps.render();
   }
 
   const area: HandlerArea = {
@@ -80,7 +77,6 @@ export function createAnimationHandlers(deps: HandlerDeps, operations: AssetOper
     'close-animation-editor': {
       run() {
             store.update(() => ({ animationEditorOpen: false, animationDraft: null }));
-        deps.render();
       },
     },
     'delete-animation': {
@@ -119,13 +115,11 @@ export function createAnimationHandlers(deps: HandlerDeps, operations: AssetOper
           keyframeEditorAssetPath: assetPath,
           keyframeEditorGreenScreen: keyed ? (draftClip?.greenScreen ?? saved?.greenScreen ?? null) : null,
         }));
-        deps.render();
       },
     },
     'reset-keyframes-default': {
       run() {
         store.update(() => ({ keyframeEditorKeyframes: DEFAULT_KEYFRAMES.map((point) => ({ ...point })) }));
-        deps.render();
       },
     },
     'close-keyframe-editor': {
@@ -140,7 +134,6 @@ export function createAnimationHandlers(deps: HandlerDeps, operations: AssetOper
           if (!saved) return;
         }
         store.update(closedKeyframeEditor);
-        deps.render();
       },
     },
   };

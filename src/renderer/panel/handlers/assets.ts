@@ -74,11 +74,9 @@ export function createAssetOperations(deps: HandlerDeps, options: AssetOperation
 
   const setKey = (savingKey: string, patch: Record<string, unknown> = {}) => {
     store.update(() => ({ savingKey, ...patch }));
-    deps.render();
   };
   const endKey = (patch: Record<string, unknown> = {}) => {
     store.update(() => ({ savingKey: '', ...patch }));
-    deps.render();
   };
   const chooseFile = (path: string) => store.update(() => ({ selectedAssetPath: path, selectedAssetResult: null, assetProgress: movNotice(path) }));
 
@@ -113,7 +111,6 @@ export function createAssetOperations(deps: HandlerDeps, options: AssetOperation
         if (!path) return;
         chooseFile(path);
         banner.hide();
-        deps.render();
       } catch (error) {
         banner.show(t('assets.import.pickerFailed', { reason: reasonOf(error) }), 'error');
       }
@@ -160,7 +157,6 @@ export function createAssetOperations(deps: HandlerDeps, options: AssetOperation
       chooseFile(path);
       if (isMovAsset(path)) banner.show(t('assets.import.movWillConvert'), 'success');
       else banner.hide();
-      deps.render();
       return true;
     },
 
@@ -374,7 +370,6 @@ export function createAssetHandlers(deps: HandlerDeps, operations: AssetOperatio
     'toggle-asset-edit': {
       run() {
         store.update((state) => ({ assetEditMode: !state.assetEditMode }));
-        deps.render();
       },
     },
     'delete-package-asset': {
@@ -383,7 +378,6 @@ export function createAssetHandlers(deps: HandlerDeps, operations: AssetOperatio
         if (!assetPath || !operations.confirmAssetDelete(assetPath)) return;
         await operations.deleteReferencedAsset(assetPath);
         await deps.refreshPackagesAndAssets();
-        deps.render();
       },
     },
   };

@@ -57,7 +57,6 @@ export function createActionDispatcher(deps: HandlerDeps, factories: readonly Ha
       const key = typeof handler.busyKey === 'function' ? handler.busyKey(context) : (handler.busyKey ?? '');
       if (key) {
         store.update(() => ({ savingKey: key }));
-        deps.render();
       }
       try {
         const outcome = await handler.run(context);
@@ -69,7 +68,6 @@ export function createActionDispatcher(deps: HandlerDeps, factories: readonly Ha
       } finally {
         if (key && store.get().savingKey === key) {
           store.update(() => ({ savingKey: '' }));
-          deps.render();
         }
       }
     },

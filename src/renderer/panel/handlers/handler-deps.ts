@@ -19,8 +19,6 @@ export interface HandlerDeps {
   logger: Logger;
   banner: Banner;
   document: Document;
-  /** Asks for a render; renders happen at most once per animation frame. */
-  render: () => void;
   saveConfig: SaveConfig;
   refreshPackagesAndAssets: () => Promise<void>;
   refreshLogs: (options?: { preserveSelection?: boolean }) => Promise<void>;

@@ -9,7 +9,7 @@ import { createRendererLogger } from '../../shared/renderer-logger';
 import type { Logger } from '../../shared/renderer-logger';
 import type { CatalogInstallProgress, SignInResult } from '../api/panel-bridge-api';
 import { collapseTopbarAccountMenu } from '../views/frame';
-import { catalogKey, installKey, shareKey, updatePetCardProgress } from '../views/pet-hub';
+import { catalogKey, installKey, shareKey } from '../views/pet-hub';
 import { buildStatsCardDataUrl, loadStatsPetVisual, resolveStatsPetName } from '../views/stats-card';
 import type { StatsPetVisual } from '../views/stats-card';
 import { holdBusyKey, releaseBusyKey } from '../state/store';
@@ -47,7 +47,7 @@ export function createHomeHandlers(deps: HandlerDeps, options: HomeHandlerOption
   const dropKey = (key: string) => releaseBusyKey(store, key);
   /** Holds the key while `work` runs and gives it back however it ends, then renders. */
   const holdingKey = async (key: string, work: () => Promise<void>) => {
-    const release = holdBusyKey(store, key, deps.render);
+    const release = holdBusyKey(store, key);
     try {
       await work();
     } finally {
@@ -80,11 +80,8 @@ export function createHomeHandlers(deps: HandlerDeps, options: HomeHandlerOption
         if (!id || !builtinPets?.install || !packages?.switch) return;
         const key = installKey(id);
         takeKey(key);
-        // Only the installing label is worth a render; a plain switch shows when done.
-        if (!installed) deps.render();
         const fail = (message: string) => {
           dropKey(key);
-          deps.render();
           banner.show(message, 'error');
         };
         try {
@@ -97,7 +94,6 @@ export function createHomeHandlers(deps: HandlerDeps, options: HomeHandlerOption
           store.update(() => ({ config: switched as Configuration }));
           dropKey(key);
           await deps.refreshPackagesAndAssets();
-          deps.render();
         } catch (error) {
           logger.error('Built-in pet switch failed', { petId: id, error: reasonOf(error) });
           fail(t('builtinPets.installFailed', { reason: reasonOf(error) }));
@@ -115,12 +111,9 @@ export function createHomeHandlers(deps: HandlerDeps, options: HomeHandlerOption
         const failureText = (reason: string) =>
           t(mode === 'update' ? 'catalog.updateFailed' : 'catalog.installFailed', { reason: reason || t('common.error') });
         store.update(() => ({ savingKey: key, catalogProgress: null }));
-        deps.render();
         const unlisten = catalog.onInstallProgress?.((record: CatalogInstallProgress) => {
           if (!isRecord(record) || record.petId !== id || store.get().savingKey !== key) return;
           store.update(() => ({ catalogProgress: record }));
-          // A render would restart every card's preview; the push patches this card alone.
-          updatePetCardProgress(deps.document.getElementById('panel-root'), id, record, t);
         });
         const wasCurrent = store.get().config?.currentPackageId === id;
         let ok = false;
@@ -155,7 +148,6 @@ export function createHomeHandlers(deps: HandlerDeps, options: HomeHandlerOption
           store.update((state) => ({ catalogProgress: null, ...(state.savingKey === key ? { savingKey: '' } : {}) }));
         }
         if (ok) await refresh();
-        deps.render();
       },
     },
 
@@ -191,7 +183,6 @@ export function createHomeHandlers(deps: HandlerDeps, options: HomeHandlerOption
     'refresh-catalog': {
       async run() {
         await refresh();
-        deps.render();
       },
     },
 
@@ -223,8 +214,6 @@ export function createHomeHandlers(deps: HandlerDeps, options: HomeHandlerOption
           else banner.show(t('custom.webUnavailable', { reason: errorOf(answer) || t('common.error') }), 'error');
         } catch (error) {
           logger.warn('Customize page request failed', { error: reasonOf(error) });
-        } finally {
-          deps.render();
         }
       },
     },
@@ -264,7 +253,6 @@ export function createHomeHandlers(deps: HandlerDeps, options: HomeHandlerOption
         store.update(() => ({ auth: { user: null } }));
         banner.show(t('panel.auth.loggedOut'), 'success');
         await refresh();
-        deps.render();
       },
     },
 
@@ -307,7 +295,6 @@ export function createHomeHandlers(deps: HandlerDeps, options: HomeHandlerOption
     'dismiss-onboarding-success': {
       run() {
         store.update(() => ({ onboardingJustCompleted: false }));
-        deps.render();
       },
     },
   };

@@ -16,7 +16,6 @@ export function createLogHandlers(deps: HandlerDeps): HandlerArea {
     // Asked before the busy key is taken: a refusal leaves everything as it was.
     if (!pageConfirm(deps.document)(t('system.logs.clearConfirm'))) return;
     store.update(() => ({ savingKey: 'logs' }));
-    deps.render();
     try {
       const answer = await target.clear();
       if (!isRecord(answer) || answer.ok !== true) {
@@ -31,7 +30,6 @@ export function createLogHandlers(deps: HandlerDeps): HandlerArea {
       banner.show(t('system.logs.clearFailedWithReason', { reason: reasonOf(error) }), 'error');
     } finally {
       releaseBusyKey(store, 'logs');
-      deps.render();
     }
   };
 

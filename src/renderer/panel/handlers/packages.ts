@@ -7,10 +7,9 @@ import type { Configuration } from '../../../shared/schema';
 import { createRendererLogger } from '../../shared/renderer-logger';
 import type { Logger } from '../../shared/renderer-logger';
 import { completeOnboarding, isOnboardingPending } from '../state/config-updaters';
-import { setMarkup } from '../../shared/ui/html';
-import { renderPackageAssetDetail, SAMPLE_INSTALL_KEY } from '../views/assets/assets-view';
+import { SAMPLE_INSTALL_KEY } from '../views/assets/assets-view';
 import { releaseBusyKey } from '../state/store';
-import { escapeCssAttributeValue, pageConfirm } from './shared';
+import { pageConfirm } from './shared';
 import { errorOf, reasonOf } from './dispatcher';
 import type { AssetOperations } from './assets';
 import type { HandlerArea, HandlerDeps } from './handler-deps';
@@ -25,14 +24,12 @@ export async function finishOnboarding(deps: HandlerDeps, { showSuccess }: { sho
   const config = store.get().config;
   if (!config || !isOnboardingPending(config)) {
     store.update(() => ({ onboardingJustCompleted: showSuccess }));
-    deps.render();
     return true;
   }
   store.update(() => ({ onboardingJustCompleted: showSuccess }));
   const saved = await deps.saveConfig(completeOnboarding(config), 'onboarding', { silent: true });
   if (!saved) {
     store.update(() => ({ onboardingJustCompleted: false }));
-    deps.render();
     return false;
   }
   logger.info('First-run onboarding completed', { reason: 'petpack-imported' });
@@ -52,7 +49,6 @@ export function createPackageHandlers(deps: HandlerDeps, operations: AssetOperat
   const toggle = (field: 'isCreatingPackage' | 'packageEditMode', value?: boolean) => ({
     run() {
       store.update((state) => ({ [field]: value ?? !state[field] }));
-      deps.render();
     },
   });
 
@@ -73,7 +69,6 @@ export function createPackageHandlers(deps: HandlerDeps, operations: AssetOperat
         if (failed(answer)) return { ok: false, error: errorOf(answer) || t('assets.package.createFailed') };
         store.update(() => ({ config: answer as Configuration, selectedPackageAsset: '', isCreatingPackage: false }));
         await deps.refreshPackagesAndAssets();
-        deps.render();
       },
     },
 
@@ -88,7 +83,6 @@ export function createPackageHandlers(deps: HandlerDeps, operations: AssetOperat
         if (failed(answer)) return { ok: false, error: errorOf(answer) || t('assets.package.switchFailed') };
         store.update(() => ({ config: answer as Configuration }));
         await deps.refreshPackagesAndAssets();
-        deps.render();
       },
     },
 
@@ -99,7 +93,6 @@ export function createPackageHandlers(deps: HandlerDeps, operations: AssetOperat
         if (!packages?.delete || !packageId) return;
         if (!confirm(t('assets.package.deleteConfirm', { packageId }))) return;
         store.update(() => ({ savingKey: PACKAGE_KEYS.delete }));
-        deps.render();
         const wasCurrent = store.get().config?.currentPackageId === packageId;
         try {
           const answer = await packages.delete(packageId);
@@ -122,7 +115,6 @@ export function createPackageHandlers(deps: HandlerDeps, operations: AssetOperat
           releaseBusyKey(store, PACKAGE_KEYS.delete);
           // A refused delete renders too, so the row never shows the deletion as still running.
           await deps.refreshPackagesAndAssets().catch(() => undefined);
-          deps.render();
         }
       },
     },
@@ -148,7 +140,6 @@ export function createPackageHandlers(deps: HandlerDeps, operations: AssetOperat
         const petpack = api()?.petpack;
         if (!petpack?.installSample) return void banner.show(t('onboarding.installFailed', { reason: 'API unavailable' }), 'error');
         store.update(() => ({ savingKey: SAMPLE_INSTALL_KEY }));
-        deps.render();
         try {
           const answer = await petpack.installSample();
           if (failed(answer)) return void banner.show(t('onboarding.installFailed', { reason: errorOf(answer) || t('common.error') }), 'error');
@@ -169,7 +160,6 @@ export function createPackageHandlers(deps: HandlerDeps, operations: AssetOperat
           banner.show(t('onboarding.installFailed', { reason: reasonOf(error) }), 'error');
         } finally {
           releaseBusyKey(store, SAMPLE_INSTALL_KEY);
-          deps.render();
         }
       },
     },
@@ -178,24 +168,8 @@ export function createPackageHandlers(deps: HandlerDeps, operations: AssetOperat
       run({ element }) {
         const asset = element.dataset.asset ?? '';
         store.update(() => ({ selectedPackageAsset: asset }));
-        if (!updateSelectedPackageAssetView(asset, deps)) deps.render();
+
       },
     },
   };
-}
-
-/** Moves the selection mark and swaps only the detail pane, so the playing previews keep playing. */
-export function updateSelectedPackageAssetView(assetPath: string, deps: Pick<HandlerDeps, 'store' | 'document' | 't'>): boolean {
-  const state = deps.store.get();
-  const entry = state.packageAssets.find((item) => item.asset === assetPath);
-  const pane = deps.document.querySelector<HTMLElement>('.asset-detail[data-drop-target="replace-package-asset"]');
-  if (!entry || !pane) return false;
-  for (const row of deps.document.querySelectorAll('[data-action="select-package-asset"][aria-selected="true"]')) row.setAttribute('aria-selected', 'false');
-  deps.document
-    .querySelector(`[data-action="select-package-asset"][data-asset="${escapeCssAttributeValue(assetPath)}"]`)
-    ?.setAttribute('aria-selected', 'true');
-  const holder = deps.document.createElement('div');
-  setMarkup(holder, renderPackageAssetDetail(entry, state.config, deps.t));
-  if (holder.firstElementChild) pane.replaceWith(holder.firstElementChild);
-  return true;
 }

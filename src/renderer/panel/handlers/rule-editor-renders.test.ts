@@ -145,7 +145,7 @@ describe('the open rule editor across renders', () => {
         double.push('assetProgress', { operationId: 'op-1', stage: 'copying', percent: 60 });
       },
     ],
-    ['a runtime state push', false, ({ double }) => double.push('runtimeState', { currentState: { animation: 'idle' } })],
+    ['a runtime state push', true, ({ double }) => double.push('runtimeState', { currentState: { animation: 'idle' } })],
     ['a cover push', false, ({ double }) => double.push('coverReady', { petId: 'pippin', coverUrl: 'file:///covers/pippin.png' })],
   ])('after %s the editor shows every edit, and the save gives the same rule', async (_label, renders, push) => {
     const stats = deferred<never>();
@@ -158,7 +158,7 @@ describe('the open rule editor across renders', () => {
     push({ double, page, resolveStats: () => stats.resolve({ ok: true, data: { daysTogether: 2 } } as never) });
     await settle();
 
-    // The page around the editor was redrawn, or patched in place without a render.
+    // A push that changed the state rendered the page around the editor; the editor stayed the same element.
     expect(root().querySelector('.rules-toolbar[data-seen]') === null).toBe(renders);
     expect($('.rule-editor-backdrop')).toBe(dialog);
     expectEverythingShown();

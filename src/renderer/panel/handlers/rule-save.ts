@@ -127,5 +127,4 @@ export async function saveRuleFromForm(form: HTMLFormElement, deps: HandlerDeps)
   const saved = await deps.saveConfig(updateConfigRule(config, built.rule), 'rule');
   if (!saved) return;
   deps.store.update(() => ({ selectedRuleId: String(built.rule.id ?? ''), ruleEditorOpen: false }));
-  deps.render();
 }

@@ -37,7 +37,7 @@ export async function exportSelectedRules(deps: HandlerDeps, target: TransferTar
     banner.show(t('rules.export.noSelection'), 'error');
     return;
   }
-  const release = holdBusyKey(deps.store, RULE_EXPORT_KEYS[target], deps.render);
+  const release = holdBusyKey(deps.store, RULE_EXPORT_KEYS[target]);
   try {
     const answer = await request({ target, packageId: state.config?.currentPackageId || SCAFFOLD_PACKAGE_ID, rules: chosen });
     if (answer === null || answer === undefined) return;
@@ -58,7 +58,7 @@ export async function importRules(deps: HandlerDeps, source: TransferTarget = 'f
     return;
   }
   const key = RULE_IMPORT_KEYS[source];
-  const release = holdBusyKey(deps.store, key, deps.render);
+  const release = holdBusyKey(deps.store, key);
   try {
     const answer = await request({ source });
     if (answer === null || answer === undefined) return;

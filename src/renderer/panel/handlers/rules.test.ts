@@ -190,9 +190,7 @@ describe('the rules list', () => {
     const label = $('.rule-row[data-id="c"] label.rule-enabled');
     await click(label);
     expect($('[data-role="rule-selected-count"]').textContent).toBe('1/3 selected');
-    // The label forwards its click to the box, as a browser does.
-    label.querySelector<HTMLInputElement>('input')!.click();
-    await settle();
+    // The label forwarded its click to the box, as a browser does.
     expect(savedConfig(double).triggerRules.find((entry) => entry.id === 'c')!.enabled).toBe(false);
     expect($('[data-role="rule-selected-count"]').textContent).toBe('1/3 selected');
   });

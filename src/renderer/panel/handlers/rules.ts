@@ -30,7 +30,6 @@ export function createRulesHandlers(deps: HandlerDeps): HandlerArea {
   const open = (patch: { selectedRuleId: string; ruleEditorOpen: boolean }) => {
     // Each opening starts from the stored rule, never from an earlier opening's edits.
     store.update((state) => ({ ...patch, ruleEditorSession: state.ruleEditorSession + (patch.ruleEditorOpen ? 1 : 0) }));
-    deps.render();
   };
   const markModal = () => {
     const state = store.get();
@@ -105,7 +104,6 @@ export function createRulesHandlers(deps: HandlerDeps): HandlerArea {
         const id = idOf(context);
         const selected = getSelectedRuleExportIds(store.get());
         store.update(() => setSelectedRuleExportIds(selected.includes(id) ? selected.filter((entry) => entry !== id) : [...selected, id]));
-        deps.render();
       },
     },
     'toggle-all-rule-exports': {
@@ -113,7 +111,6 @@ export function createRulesHandlers(deps: HandlerDeps): HandlerArea {
         const rules = rulesOf(store.get().config);
         const selected = getSelectedRuleExportIds(store.get(), rules);
         store.update(() => setSelectedRuleExportIds(selected.length === rules.length ? [] : rules.map((rule) => rule?.id)));
-        deps.render();
       },
     },
     'export-selected-rules-file': { run: () => exportSelectedRules(deps, 'file') },
@@ -127,7 +124,6 @@ export function createRulesHandlers(deps: HandlerDeps): HandlerArea {
         const section = context.element.closest('[data-role="rules-section"]');
         const dialog = section ? elementOf(document, renderConditionBrowser(store.get().selectedConditionType, t)) : null;
         if (!section || !dialog) {
-          deps.render();
           return;
         }
         section.querySelector('.condition-help-backdrop')?.remove();
@@ -140,7 +136,6 @@ export function createRulesHandlers(deps: HandlerDeps): HandlerArea {
         store.update(() => ({ conditionHelpOpen: false }));
         const dialog = context.element.closest('.condition-help-backdrop');
         if (!dialog) {
-          deps.render();
           return;
         }
         dialog.remove();
@@ -153,7 +148,6 @@ export function createRulesHandlers(deps: HandlerDeps): HandlerArea {
         store.update(() => ({ selectedConditionType: type }));
         const dialog = context.element.closest('.condition-help-panel');
         if (!dialog) {
-          deps.render();
           return;
         }
         for (const button of dialog.querySelectorAll('[data-action="select-condition"]')) {

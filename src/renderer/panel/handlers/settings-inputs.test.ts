@@ -79,20 +79,17 @@ describe('display sliders', () => {
     expect(slider('display-scale').value).toBe('150');
   });
 
-  it('a push that comes while the slider is held renders only once it is let go, so the drag goes on', async () => {
+  it('a push that comes while the slider is dragged renders at once, and the slider under the pointer stays the same element', async () => {
     const { double, page } = await openPanel(undefined, undefined, 200);
     const held = slider('display-scale');
     held.dispatchEvent(new Event('pointerdown', { bubbles: true }));
     drag('display-scale', 130);
     double.push('updateState', { ok: true, hasUpdate: false, latestVersion: '1.2.3' });
     await settle(500);
-    expect(slider('display-scale')).toBe(held);
     expect(page.store.get().updateInfo).toMatchObject({ hasUpdate: false });
-    document.dispatchEvent(new Event('pointerup'));
-    await settle();
-    expect(slider('display-scale')).not.toBe(held);
-    expect(slider('display-scale').value).toBe('130');
     expect(root().textContent).toContain("You're on the latest version (v1.2.3)");
+    expect(slider('display-scale')).toBe(held);
+    expect(held.value).toBe('130');
   });
 
   it('a failed live apply says so and keeps the value in the panel', async () => {
@@ -230,12 +227,10 @@ describe('display changes made in the tray', () => {
     ['not a record', 'locked', false],
   ])('%s: changed %s', (_label, display, changed) => {
     const store = createPanelStore();
-    const render = vi.fn();
-    expect(applyExternalDisplayUpdate(display, store, render)).toBe(false);
+    expect(applyExternalDisplayUpdate(display, store)).toBe(false);
     const config = testConfig();
     store.update(() => ({ config }));
-    expect(applyExternalDisplayUpdate(display, store, render)).toBe(changed);
-    expect(render).toHaveBeenCalledTimes(changed ? 1 : 0);
+    expect(applyExternalDisplayUpdate(display, store)).toBe(changed);
     expect(store.get().config === config).toBe(!changed);
     if (changed) expect(store.get().config!.display).toEqual({ ...config.display, ...(display as object) });
   });

@@ -66,14 +66,13 @@ export function createDisplayApplier({
 }
 
 /** Adopts a display change made in the tray; answers whether the panel's configuration changed. */
-export function applyExternalDisplayUpdate(display: unknown, store: PanelStore, render: () => void): boolean {
+export function applyExternalDisplayUpdate(display: unknown, store: PanelStore): boolean {
   const config = store.get().config;
   if (!config || !isRecord(display)) return false;
   const current: Record<string, unknown> = isRecord(config.display) ? config.display : {};
   const merged = { ...current, ...display };
   if (JSON.stringify(merged) === JSON.stringify(current)) return false;
   store.update(() => ({ config: { ...config, display: merged as unknown as DisplaySettings } }));
-  render();
   return true;
 }
 
@@ -139,7 +138,6 @@ export function createSettingsInputs(deps: HandlerDeps): SettingsInputs {
       'mousePassthrough' in patch ? pet?.setMousePassthrough?.(shown.mousePassthrough === true) : undefined,
     ];
     await Promise.all(requests.map((request) => request?.catch(() => undefined)));
-    deps.render();
   };
 
   // The committed display changes not yet handed to a save. A save that waits lays them over the
@@ -177,12 +175,10 @@ export function createSettingsInputs(deps: HandlerDeps): SettingsInputs {
     const system = bridge?.system;
     if (!system?.setLaunchAtLogin) {
       banner.show(t('system.startupApiUnavailable'), 'error');
-      deps.render();
       return;
     }
     await whenFree.run('system', async () => {
       store.update(() => ({ savingKey: 'system' }));
-      deps.render();
       try {
         const applied = Boolean(await system.setLaunchAtLogin!(enabled));
         // The main process has stored it already; the panel only keeps its copy in step.
@@ -196,7 +192,6 @@ export function createSettingsInputs(deps: HandlerDeps): SettingsInputs {
         banner.show(t('system.startupSettingFailed', { reason: reasonOf(error) }), 'error');
       } finally {
         releaseBusyKey(store, 'system');
-        deps.render();
       }
     });
   };
@@ -210,8 +205,7 @@ export function createSettingsInputs(deps: HandlerDeps): SettingsInputs {
     await whenFree.run('system', async () => {
       const current = store.get().config;
       if (!current) return;
-      const saved = await deps.saveConfig(updateConfigSystem(current, { logging }), 'system', { silent: true });
-      if (saved) deps.render();
+      await deps.saveConfig(updateConfigSystem(current, { logging }), 'system', { silent: true });
     });
   };
 

@@ -86,7 +86,6 @@ export function createSettingsHandlers(deps: HandlerDeps): HandlerArea {
         if (title) title.textContent = t('panel.title');
         deps.clearDrafts(SYSTEM_DRAFT_SCOPE);
         void deps.refreshLogs({ preserveSelection: true });
-        deps.render();
         deps.banner.show(t('message.saved'), 'success');
       },
     },
@@ -99,7 +98,6 @@ export function createSettingsHandlers(deps: HandlerDeps): HandlerArea {
         const saved = await deps.saveConfig(updateConfigBehavior(config, behavior), 'behavior', { silent: true });
         if (!saved) return;
         deps.clearDrafts(BEHAVIOR_DRAFT_SCOPE);
-        deps.render();
         deps.banner.show(t('message.saved'), 'success');
       },
     },

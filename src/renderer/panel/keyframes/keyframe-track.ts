@@ -47,12 +47,11 @@ export function isTextEntryTarget(target: EventTarget | null): boolean {
 
 export interface KeyframeInteractionDeps {
   store: PanelStore;
-  render: () => void;
   /** Moves the keyframe preview to a position of the clip. */
   scrub: (progress: number) => void;
 }
 
-export function createKeyframeInteractions({ store, render, scrub }: KeyframeInteractionDeps) {
+export function createKeyframeInteractions({ store, scrub }: KeyframeInteractionDeps) {
   const trackOf = (element: Element | null) => element?.closest<HTMLElement>('[data-role="keyframe-track"]') ?? null;
   const boxOf = (track: HTMLElement | null) => track?.getBoundingClientRect() ?? null;
 
@@ -118,7 +117,6 @@ export function createKeyframeInteractions({ store, render, scrub }: KeyframeInt
       if (!next) return;
       // The new point becomes the selection, so the preview shows the frame just added.
       store.update(() => ({ keyframeEditorKeyframes: next, keyframeEditorSelectedIndex: next.findIndex((point) => point.input === input) }));
-      render();
     },
 
     handleKeydown(event: Event): void {
@@ -130,7 +128,6 @@ export function createKeyframeInteractions({ store, render, scrub }: KeyframeInt
       if (!next) return;
       event.preventDefault();
       store.update(() => ({ keyframeEditorKeyframes: next, keyframeEditorSelectedIndex: null }));
-      render();
     },
   };
 }

@@ -366,6 +366,5 @@ export function createCardPreviewHook(options: { document: Document; prefetchPre
   return {
     beforeRender: () => previews.unmount(),
     afterRender: ({ root, state }) => previews.mount(root, options.pets(state), prefetchPreview ? { prefetchPreview } : {}),
-    onCoverFilled: (img, pet) => previews.armCover(img, pet),
   };
 }

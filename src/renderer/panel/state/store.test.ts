@@ -40,13 +40,12 @@ describe('panel store', () => {
     expect(isBusy(store.get())).toBe(false);
   });
 
-  it('renders when it takes a key and again when it gives it back, leaving a later key alone', () => {
+  it('holds a key and gives it back, leaving a later key alone', () => {
     const store = createPanelStore(createInitialPanelState());
-    const render = vi.fn();
-    const release = holdBusyKey(store, 'rule-export-file', render);
-    expect([store.get().savingKey, render.mock.calls.length]).toEqual(['rule-export-file', 1]);
+    const release = holdBusyKey(store, 'rule-export-file');
+    expect(store.get().savingKey).toBe('rule-export-file');
     store.update(() => ({ savingKey: 'display' }));
     release();
-    expect([store.get().savingKey, render.mock.calls.length]).toEqual(['display', 2]);
+    expect(store.get().savingKey).toBe('display');
   });
 });

@@ -44,12 +44,8 @@ export function releaseBusyKey(store: PanelStore, key: string): void {
   if (store.get().savingKey === key) store.update(() => ({ savingKey: '' }));
 }
 
-/** Takes the busy key and renders; the answer gives the key back and renders again. */
-export function holdBusyKey(store: PanelStore, key: string, render: () => void): () => void {
+/** Takes the busy key; the answer gives it back. */
+export function holdBusyKey(store: PanelStore, key: string): () => void {
   store.update(() => ({ savingKey: key }));
-  render();
-  return () => {
-    releaseBusyKey(store, key);
-    render();
-  };
+  return () => releaseBusyKey(store, key);
 }
