@@ -32,6 +32,7 @@ export const TEXTS_EN = Object.freeze({
   'stats.section.sub': 'All data stays on this device. Focus so far: {focus}.',
   'stats.share': 'Share milestone card',
   'stats.daysLabel': 'days together',
+  'stats.daysLabelOne': 'day together',
   'stats.focusLabel': 'focus sessions',
   'stats.distanceLabel': 'km walked',
   'stats.focusSubHours': '{h} h {m} min',
@@ -128,6 +129,7 @@ export const TEXTS_EN = Object.freeze({
 
   'builtinPets.species.dog': 'Dogs',
   'builtinPets.species.cat': 'Cats',
+  'builtinPets.species.bird': 'Birds',
   'builtinPets.species.monster': 'Monsters',
   'builtinPets.species.other': 'Other',
   'builtinPets.installFailed': 'Could not install pet: {reason}',

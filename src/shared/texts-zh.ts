@@ -33,6 +33,7 @@ export const TEXTS_ZH: Readonly<Record<TextKey, string>> = Object.freeze({
   'stats.section.sub': '数据只保存在本机。目前累计专注：{focus}。',
   'stats.share': '分享里程碑卡片',
   'stats.daysLabel': '天陪伴',
+  'stats.daysLabelOne': '天陪伴',
   'stats.focusLabel': '次专注',
   'stats.distanceLabel': 'km 散步里程',
   'stats.focusSubHours': '{h} 小时 {m} 分钟',
@@ -129,6 +130,7 @@ export const TEXTS_ZH: Readonly<Record<TextKey, string>> = Object.freeze({
 
   'builtinPets.species.dog': '狗狗',
   'builtinPets.species.cat': '猫咪',
+  'builtinPets.species.bird': '鸟儿',
   'builtinPets.species.monster': '小怪兽',
   'builtinPets.species.other': '其他',
   'builtinPets.installFailed': '宠物安装失败：{reason}',

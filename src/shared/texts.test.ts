@@ -23,7 +23,7 @@ const LISTED_KEYS = `
   moment.export.savedCaption moment.export.failed
 
   stats.fallbackPetName stats.section.heading stats.section.title stats.section.sub stats.share
-  stats.daysLabel stats.focusLabel stats.distanceLabel stats.focusSubHours stats.focusSubMinutes
+  stats.daysLabel stats.daysLabelOne stats.focusLabel stats.distanceLabel stats.focusSubHours stats.focusSubMinutes
   stats.card.focusTotal stats.saved stats.saveFailed stats.milestone.days stats.milestone.focus
 
   panel.animations.form.easingPreset.linear panel.animations.form.easingPreset.easeIn
@@ -63,7 +63,7 @@ const LISTED_KEYS = `
   panel.animations.help.keyframeTitle panel.animations.help.keyframeDesc
   panel.animations.help.assetTitle panel.animations.help.assetDesc
 
-  builtinPets.species.dog builtinPets.species.cat builtinPets.species.monster
+  builtinPets.species.dog builtinPets.species.cat builtinPets.species.bird builtinPets.species.monster
   builtinPets.species.other builtinPets.installFailed builtinPets.progress
   builtinPets.updateProgress builtinPets.title builtinPets.current builtinPets.switch
   builtinPets.installing builtinPets.get builtinPets.update builtinPets.fetching
@@ -199,7 +199,7 @@ const LISTED_KEYS = `
 const TIMER_SETTING_KEYS = ['rules.fields.intervalMs', 'rules.fields.minMs', 'rules.fields.maxMs'];
 
 const FAMILY_SIZES: Record<string, number> = {
-  common: 11, pet: 1, moment: 10, stats: 15, panel: 83, builtinPets: 15, catalog: 11, overview: 10,
+  common: 11, pet: 1, moment: 10, stats: 16, panel: 83, builtinPets: 16, catalog: 11, overview: 10,
   custom: 2, onboarding: 5, assets: 72, rules: 201, display: 6, system: 44, behavior: 7, message: 6,
 };
 
@@ -218,7 +218,7 @@ describe('dictionary keys', () => {
       sizes[family] = (sizes[family] ?? 0) + 1;
     }
     expect(sizes).toEqual(FAMILY_SIZES);
-    expect(listedKeys).toHaveLength(499);
+    expect(listedKeys).toHaveLength(501);
   });
 
   it('holds exactly the expected keys in both languages', () => {
@@ -255,7 +255,7 @@ describe('identifier families', () => {
     ['rules.strategy.', ACTION_STRATEGIES],
     ['rules.strategyHint.', ACTION_STRATEGIES],
     ['system.logs.level.', ['trace', 'debug', 'info', 'warn', 'error']],
-    ['builtinPets.species.', ['dog', 'cat', 'monster', 'other']],
+    ['builtinPets.species.', ['dog', 'cat', 'bird', 'monster', 'other']],
     ['rules.values.boolean.', ['true', 'false']],
     ['rules.values.direction.', ['none', 'right', 'left', 'up', 'down']],
     ['rules.values.dayOfWeek.', ['0', '1', '2', '3', '4', '5', '6']],

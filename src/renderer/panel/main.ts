@@ -4,6 +4,7 @@ import { combineSeams } from './combine-seams';
 import { createCreatorMediaSeams } from './creator-media';
 import { startPanelPage } from './panel-page';
 import { createCardPreviewHook } from './previews/card-previews';
+import { createMediaAtRest } from './previews/media-at-rest';
 import { RULES_SEAMS } from './rules-seams';
 import { hubPetsOf } from './views/pet-hub';
 
@@ -28,6 +29,7 @@ startPanelPage({
   },
   seams: combineSeams(RULES_SEAMS, media, {
     renderHooks: [
+      createMediaAtRest({ document, IntersectionObserver: window.IntersectionObserver }),
       createCardPreviewHook({
         document,
         pets: hubPetsOf,

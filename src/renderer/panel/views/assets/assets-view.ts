@@ -61,7 +61,7 @@ export function renderAssetPreview({ entry, localPath, ext, controls = true }: A
   const name = entry?.name || getPathFilename(entry?.asset ?? localPath);
   if (IMAGE_ASSET_EXTENSIONS.includes(extension)) return html`<img class="asset-preview-media" src="${url}" alt="${name}" />`;
   if (VIDEO_ASSET_EXTENSIONS.includes(extension)) {
-    return html`<video class="asset-preview-media" src="${url}" muted loop autoplay playsinline preload="auto" ${controls ? html`controls` : ''}></video>`;
+    return html`<video class="asset-preview-media" src="${url}" muted loop playsinline preload="metadata" data-hover-play ${controls ? html`controls` : ''}></video>`;
   }
   return html`<div class="asset-preview-empty">${t('assets.preview.unavailable')}</div>`;
 }
