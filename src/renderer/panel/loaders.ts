@@ -10,7 +10,6 @@ import type { PanelBridgeApi } from './api/panel-bridge-api';
 import type { AboutInfo } from './api/panel-bridge-api';
 import { reasonOf } from './handlers/dispatcher';
 import type { SaveConfig } from './handlers/handler-deps';
-import { isBusy, releaseBusyKey } from './state/store';
 import type { PanelStore } from './state/store';
 import type { Banner } from './views/banner';
 
@@ -193,23 +192,19 @@ export function createPanelLoaders({ bridge, store, t, logger, banner, setTitle 
     store.update(() => ({ logLoading: false }));
   };
 
-  const saveConfig: SaveConfig = async (next, key, options = {}) => {
-    if (isBusy(store.get())) return null;
-    store.update(() => ({ savingKey: key }));
+  const saveConfig: SaveConfig = async (next, options = {}) => {
     try {
       const save = bridge?.config?.save;
       if (!save) throw new Error(t('message.panelPreloadUnavailable'));
       // The configuration is a plain record; its type just lacks the index signature the check's type names.
       const saved: Configuration = await save(next as Configuration & Record<string, unknown>);
-      store.update(() => ({ config: saved, savingKey: '' }));
+      store.update(() => ({ config: saved }));
       if (!options.silent) banner.show(t('message.saved'), 'success');
       return saved;
     } catch (error) {
       logger.error('Save failed', error);
       banner.show(t('message.saveFailedWithReason', { reason: reasonOf(error) }), 'error');
       return null;
-    } finally {
-      releaseBusyKey(store, key);
     }
   };
 

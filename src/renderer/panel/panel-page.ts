@@ -6,21 +6,17 @@ import { initLocale, t } from '../../shared/i18n';
 import type { DisplaySettings } from '../../shared/schema';
 import { createRendererLogger } from '../shared/renderer-logger';
 import type { Logger } from '../shared/renderer-logger';
-import { delegate } from '../shared/ui/delegate';
 import { morphMarkup } from '../shared/ui/morph';
 import type { PanelBridgeApi } from './api/panel-bridge-api';
-import type { AssetProgressEvent, CatalogCoverReady, UpdateCheckResult, UpdateDownloadState } from './api/panel-bridge-api';
+import type { AssetProgressEvent, CatalogCoverReady, CatalogInstallProgress, UpdateCheckResult, UpdateDownloadState } from './api/panel-bridge-api';
 import { createAboutHandlers } from './handlers/about';
-import { createActionDispatcher } from './handlers/dispatcher';
-import type { ActionDispatcher } from './handlers/dispatcher';
-import { createFormSubmitHandler } from './handlers/form-submit';
-import type { FormSavers } from './handlers/form-submit';
+import { createActionDispatcher, PAGE_EVENTS, ROUTED_EVENTS } from './handlers/dispatcher';
+import type { ActionDispatcher, PageEvent, RoutedEvent } from './handlers/dispatcher';
 import type { HandlerAreaFactory, HandlerDeps } from './handlers/handler-deps';
 import { createHomeHandlers } from './handlers/home';
 import { createLogHandlers } from './handlers/logs';
 import { createSettingsHandlers } from './handlers/settings';
-import { applyExternalDisplayUpdate, createSettingsInputs } from './handlers/settings-inputs';
-import type { SettingsInputs } from './handlers/settings-inputs';
+import { applyExternalDisplayUpdate, createSettingsInputHandlers } from './handlers/settings-inputs';
 import { applyDrafts, readDraft, withoutScope } from './state/input-drafts';
 import { createCoverReadyListener } from './catalog-covers';
 import { createPanelLoaders } from './loaders';
@@ -34,6 +30,8 @@ import type { PanelStore } from './state/store';
 import { createBanner } from './views/banner';
 import { refreshTopbarAccount, resolveView } from './views/frame';
 import { DEFAULT_HOME_VIEWS, isCreatorToolsOpen, renderHome } from './views/home';
+import { catalogKey } from './views/pet-hub';
+import { isRecord } from '../../shared/records';
 import type { HomeViews } from './views/home';
 
 /** Shown in the version badge when the window has no bridge; deliberately outside the dictionary. */
@@ -60,22 +58,20 @@ export interface RenderHook {
   afterRender?(context: { root: HTMLElement; state: Readonly<PanelState> }): void;
 }
 
-/** Page events beyond clicks, input and submits: keyframe keys and pointers, drags and drops, visibility. */
-export type PanelPageEventName = 'pointerdown' | 'keydown' | 'dragstart' | 'dragover' | 'dragleave' | 'dragend' | 'drop' | 'visibilitychange';
-
-/** Events listened for on the whole document rather than the content area. */
-const DOCUMENT_EVENTS: ReadonlySet<PanelPageEventName> = new Set(['keydown', 'visibilitychange']);
-
-/** Where the panel's other areas plug in (previews, editors, inputs, drops); each is a no-op until filled. */
-export interface PanelSeams {
-  /** An event seam answers true when it took the event, so the next area leaves it alone. */
-  pageEvents?: Partial<Record<PanelPageEventName, (event: Event, deps: HandlerDeps) => boolean | void>>;
+/** One section of the panel: the views it fills, its handler areas (built at start-up) and its render hooks. */
+export interface PanelSection {
   views?: Partial<HomeViews>;
-  handlerAreas?: readonly HandlerAreaFactory[];
-  formSavers?: (deps: HandlerDeps) => FormSavers;
-  onInput?: (event: Event, deps: HandlerDeps) => boolean | void;
-  onChange?: (event: Event, deps: HandlerDeps) => boolean | void;
+  areas?: readonly HandlerAreaFactory[];
   renderHooks?: readonly RenderHook[];
+}
+
+/** The sections put together; no two may claim one action. */
+export function joinSections(...sections: readonly PanelSection[]): PanelSection {
+  return {
+    views: Object.assign({}, ...sections.map((section) => section.views ?? {})),
+    areas: sections.flatMap((section) => section.areas ?? []),
+    renderHooks: sections.flatMap((section) => section.renderHooks ?? []),
+  };
 }
 
 export interface PanelPage {
@@ -83,8 +79,6 @@ export interface PanelPage {
   dispatcher: ActionDispatcher;
   loaders: PanelLoaders;
   poll: RuntimePoll;
-  /** The settings controls' input and change handling. */
-  inputs: SettingsInputs;
   logger: Logger;
   /** Renders now when a render is pending. */
   flushRender(): void;
@@ -94,16 +88,22 @@ export interface PanelPage {
 
 export interface StartPanelPageOptions {
   env: PanelPageEnvironment;
-  seams?: PanelSeams;
+  section?: PanelSection;
 }
 
-const BUILT_IN_AREAS: readonly HandlerAreaFactory[] = [createSettingsHandlers, (deps) => createHomeHandlers(deps), createAboutHandlers, createLogHandlers];
+const BUILT_IN_AREAS: readonly HandlerAreaFactory[] = [
+  createSettingsHandlers,
+  createSettingsInputHandlers,
+  (deps) => createHomeHandlers(deps),
+  createAboutHandlers,
+  createLogHandlers,
+];
 
 function subscribe<T>(subscription: ((listener: (value: T) => void) => unknown) | undefined, listener: (value: T) => void): void {
   if (typeof subscription === 'function') subscription(listener);
 }
 
-export function startPanelPage({ env, seams = {} }: StartPanelPageOptions): PanelPage {
+export function startPanelPage({ env, section = {} }: StartPanelPageOptions): PanelPage {
   // The language comes first: every text below is looked up in it.
   initLocale();
   const logger = createRendererLogger('panel');
@@ -113,8 +113,8 @@ export function startPanelPage({ env, seams = {} }: StartPanelPageOptions): Pane
   const accountElement = document.getElementById('topbar-account');
   const root = document.getElementById('panel-root');
   const banner = createBanner({ element: document.getElementById('banner'), setTimer: env.setTimeout, clearTimer: env.clearTimeout });
-  const views: HomeViews = { ...DEFAULT_HOME_VIEWS, ...seams.views };
-  const hooks = seams.renderHooks ?? [];
+  const views: HomeViews = { ...DEFAULT_HOME_VIEWS, ...section.views };
+  const hooks = section.renderHooks ?? [];
 
   // The version badge, or a plain notice when the window has no bridge.
   if (versionElement) {
@@ -134,11 +134,8 @@ export function startPanelPage({ env, seams = {} }: StartPanelPageOptions): Pane
     if (view !== state.activeTab) state = store.update(() => ({ activeTab: view }));
     if (!root) return;
     const drafts = state.drafts;
-    morphMarkup(root, renderHome(state, t, views), {
-      prepare: (next) => applyDrafts(next, drafts),
-      // An open editor is keyed by its session: its rows, added and moved in place, stay live.
-      keepLive: (live, next) => !live.dataset.keep || live.dataset.keep !== next.dataset.keep,
-    });
+    // An open rule editor's fields are kept by its opening's key: rows added and moved in place stay live.
+    morphMarkup(root, renderHome(state, t, views), { prepare: (next) => applyDrafts(next, drafts) });
     if (!state.config) return;
     for (const hook of hooks) hook.afterRender?.({ root, state });
     if (!isCreatorToolsOpen(state)) {
@@ -193,9 +190,8 @@ export function startPanelPage({ env, seams = {} }: StartPanelPageOptions): Pane
       store.update((state) => ({ drafts: withoutScope(state.drafts, scope) }));
     },
   };
-  const dispatcher = createActionDispatcher(deps, [...BUILT_IN_AREAS, ...(seams.handlerAreas ?? [])]);
-  const inputs = createSettingsInputs(deps);
-  const handleFormSubmit = createFormSubmitHandler({ store, savers: seams.formSavers?.(deps) ?? {} });
+  // Every area is built here, once; two claiming one action stop the start.
+  const dispatcher = createActionDispatcher({ store, banner, logger, t }, [...BUILT_IN_AREAS, ...(section.areas ?? [])].map((area) => area(deps)));
 
   // The pushes, for the whole life of the page.
   const update = bridge?.system?.update;
@@ -226,60 +222,36 @@ export function startPanelPage({ env, seams = {} }: StartPanelPageOptions): Pane
     store.update(() => ({ assetProgress: merged }));
   });
   subscribe<CatalogCoverReady>(bridge?.catalog?.onCoverReady?.bind(bridge.catalog), createCoverReadyListener({ store }));
+  // A Get's progress belongs to the card whose key is held; records of other pets are not shown.
+  subscribe<CatalogInstallProgress>(bridge?.catalog?.onInstallProgress?.bind(bridge.catalog), (record) => {
+    if (isRecord(record) && typeof record.petId === 'string' && store.get().savingKey === catalogKey(record.petId)) store.update(() => ({ catalogProgress: record }));
+  });
   // A tray display change goes into the working copy, so the next whole save does not revert it.
   subscribe<Partial<DisplaySettings>>(bridge?.events?.onDisplayUpdated?.bind(bridge.events), (display) => {
     applyExternalDisplayUpdate(display, store);
   });
 
-  // The page's events.
-  document.addEventListener('click', (event) => {
-    const target = event.target instanceof Node ? event.target : null;
-    for (const help of document.querySelectorAll<HTMLDetailsElement>('details.field-help[open]')) {
-      if (!target || !help.contains(target)) help.open = false;
-    }
-    const menu = accountElement?.querySelector<HTMLDetailsElement>('details.topbar-account-menu');
-    if (menu?.open && (!target || !menu.contains(target))) menu.open = false;
-  });
+  // The page's events, every one through the dispatcher.
   const keepDraft = (event: Event) => {
     const found = readDraft(event.target);
     if (found) store.update((state) => ({ drafts: { ...state.drafts, [found.key]: found.draft } }));
   };
-  const onAction = ({ event, element, value }: { event: Event; element: HTMLElement; value: string }) =>
-    void dispatcher.dispatch(value, { event, element });
-  if (root) {
-    root.addEventListener('input', (event) => {
-      keepDraft(event);
-      if (!inputs.handleInput(event)) seams.onInput?.(event, deps);
-    });
-    root.addEventListener('change', (event) => {
-      const target = event.target as HTMLSelectElement | null;
-      if (target?.id === 'log-file-select') {
-        store.update(() => ({ selectedLogFile: target.value }));
-        void loaders.refreshLogs({ preserveSelection: true });
-        return;
-      }
-      keepDraft(event);
-      const work = inputs.handleChange(event);
-      if (work) work.catch((error: unknown) => logger.error('Settings change failed', error));
-      else seams.onChange?.(event, deps);
-    });
-    root.addEventListener(
-      'toggle',
+  const routeFrom = (target: EventTarget | null, kind: RoutedEvent | PageEvent, options?: AddEventListenerOptions, scope: 'control' | 'page' = 'control') =>
+    target?.addEventListener(
+      kind,
       (event) => {
-        const details = event.target as HTMLDetailsElement | null;
-        if (details?.id !== 'advanced-details' || details.open === store.get().advancedOpen) return;
-        store.update(() => ({ advancedOpen: details.open }));
+        if (kind === 'input' || kind === 'change') keepDraft(event);
+        const work = dispatcher.route(kind, event, scope);
+        work?.catch((error: unknown) => logger.error(`Panel ${kind} failed`, error));
       },
-      true,
+      options,
     );
-    delegate(root, 'click', 'data-action', onAction);
-    root.addEventListener('submit', (event) => void handleFormSubmit(event));
+  for (const kind of Object.keys(ROUTED_EVENTS) as RoutedEvent[]) {
+    // A details element's toggle does not bubble: it is caught on the way down.
+    routeFrom(root, kind, kind === 'toggle' ? { capture: true } : undefined);
   }
-  if (accountElement) delegate(accountElement, 'click', 'data-action', onAction);
-  for (const [name, handler] of Object.entries(seams.pageEvents ?? {}) as Array<[PanelPageEventName, (event: Event, deps: HandlerDeps) => void]>) {
-    const target = DOCUMENT_EVENTS.has(name) ? document : root;
-    target?.addEventListener(name, (event) => handler(event, deps));
-  }
+  routeFrom(accountElement, 'click');
+  for (const kind of PAGE_EVENTS) routeFrom(document, kind, undefined, 'page');
 
   // The first render shows the loading message and the signed-out account area.
   render();
@@ -288,5 +260,5 @@ export function startPanelPage({ env, seams = {} }: StartPanelPageOptions): Pane
   // The three loads, side by side; each renders when its answers come.
   const started = Promise.all([loaders.loadConfig(), loaders.initUpdateState(), loaders.initAuthState()]).then(() => undefined);
 
-  return { store, dispatcher, loaders, poll, inputs, logger, flushRender: () => scheduler.flush(), started };
+  return { store, dispatcher, loaders, poll, logger, flushRender: () => scheduler.flush(), started };
 }

@@ -2,18 +2,32 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { RULES_SEAMS } from './rules-seams';
+import { RULES_SECTION } from './rules-section';
 import { openPanel, root, settle, testConfig, usePanelDom } from './test-panel-fixture';
 
 usePanelDom();
 
 const HANDLERS = join(import.meta.dirname, 'handlers');
 
+/** The page's own modules, tests and fixtures left out. */
+function panelSources(dir = import.meta.dirname): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return panelSources(path);
+    return entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts') && !entry.name.startsWith('test-') ? [path] : [];
+  });
+}
+
 describe('the render loop', () => {
   it('no handler module asks for a render: renders follow the store', () => {
     const sources = readdirSync(HANDLERS).filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts'));
     expect(sources.length).toBeGreaterThan(5);
     for (const name of sources) expect(readFileSync(join(HANDLERS, name), 'utf8'), name).not.toMatch(/\brender\s*\(/);
+  });
+
+  it('only the dispatcher takes and gives back the busy key', () => {
+    const writers = panelSources().filter((path) => /savingKey\s*:(?!\s*string\b)/.test(readFileSync(path, 'utf8')));
+    expect(writers.map((path) => path.slice(import.meta.dirname.length + 1)).sort()).toEqual(['handlers/dispatcher.ts', 'state/panel-state.ts']);
   });
 
   it('many store changes in one frame make one render, and a change shows without anyone asking', async () => {
@@ -30,7 +44,7 @@ describe('the render loop', () => {
   it('a push while the user types in the open rule editor keeps the focused field, its caret and selection, and the typed draft', async () => {
     const { double } = await openPanel(
       (d) => d.bridge.config.load.mockResolvedValue(testConfig({ triggerRules: [] }) as never),
-      RULES_SEAMS,
+      RULES_SECTION,
     );
     root().querySelector<HTMLElement>('[data-action="new-rule"]')!.click();
     await settle();

@@ -5,7 +5,7 @@ import { setLocale } from '../../shared/i18n';
 import type { Configuration } from '../../shared/schema';
 import type { PanelBridgeApi } from './api/panel-bridge-api';
 import { startPanelPage } from './panel-page';
-import type { PanelPage, PanelSeams } from './panel-page';
+import type { PanelPage, PanelSection } from './panel-page';
 
 export const PANEL_PAGE_BODY = `
   <header><h1>MossPuffin</h1><span id="panel-version"></span><div id="topbar-account"></div></header>
@@ -119,7 +119,7 @@ export function createPanelBridgeDouble(overrides: { config?: Configuration } = 
 export type PanelBridgeDouble = ReturnType<typeof createPanelBridgeDouble>;
 
 /** Frames come every 16 ms of fake time. */
-export function startTestPanel(bridge: PanelBridgeApi | null, seams?: PanelSeams): PanelPage {
+export function startTestPanel(bridge: PanelBridgeApi | null, section?: PanelSection): PanelPage {
   return startPanelPage({
     env: {
       document,
@@ -132,15 +132,15 @@ export function startTestPanel(bridge: PanelBridgeApi | null, seams?: PanelSeams
       setInterval: (callback, ms) => setInterval(callback, ms),
       clearInterval: (handle) => clearInterval(handle as number),
     },
-    seams,
+    section,
   });
 }
 
 /** A started panel on a fresh bridge double, with its loads answered and rendered; `prepare` adjusts the double first. */
-export async function openPanel(prepare?: (double: PanelBridgeDouble) => void, seams?: PanelSeams, settleMs = 20) {
+export async function openPanel(prepare?: (double: PanelBridgeDouble) => void, section?: PanelSection, settleMs = 20) {
   const double = createPanelBridgeDouble();
   prepare?.(double);
-  const page = startTestPanel(double.bridge as unknown as PanelBridgeApi, seams);
+  const page = startTestPanel(double.bridge as unknown as PanelBridgeApi, section);
   await page.started;
   await settle(settleMs);
   return { double, page };

@@ -11,6 +11,7 @@ import { DEFAULT_KEYFRAMES } from '../state/form-tables';
 import { normalizeEditorKeyframes } from '../state/form-values';
 import { createInitialPanelState } from '../state/panel-state';
 import type { PanelState } from '../state/panel-state';
+import { ASSET_KEYS } from './assets';
 import type { AssetOperations } from './assets';
 import type { HandlerArea, HandlerDeps } from './handler-deps';
 import { getSelectedClipId, pageConfirm } from './shared';
@@ -57,7 +58,7 @@ export function createAnimationHandlers(deps: HandlerDeps, operations: AssetOper
       logger.warn('keyframe animation save blocked until green screen bake completes', { clipId: save.clipId, asset: save.asset, isDraft: save.isNew });
       return void banner.show(t('panel.animations.greenScreen.bakeRequiredBeforeSave'), 'error');
     }
-    const saved = await deps.saveConfig({ ...config, animations: save.animations }, ANIMATION_SAVE_KEY);
+    const saved = await deps.saveConfig({ ...config, animations: save.animations });
     if (!saved) return;
     store.update(() => ({ selectedClipId: save.clipId, animationDraft: null, animationEditorOpen: false }));
   }
@@ -66,7 +67,7 @@ export function createAnimationHandlers(deps: HandlerDeps, operations: AssetOper
     const set = animationSetOf(config);
     if (clipId === set.default.id) return void banner.show(t('panel.animations.cannotDeleteDefault'), 'error');
     const next = { ...config, animations: { ...set, clips: set.clips.filter((clip) => !isRecord(clip) || clip.id !== clipId) } };
-    const saved = await deps.saveConfig(next, ANIMATION_SAVE_KEY);
+    const saved = await deps.saveConfig(next);
     if (!saved) return;
     store.update(() => ({ selectedClipId: animationSetOf(saved).default.id, animationEditorOpen: false, animationDraft: null }));
   }
@@ -80,14 +81,19 @@ export function createAnimationHandlers(deps: HandlerDeps, operations: AssetOper
       },
     },
     'delete-animation': {
+      busyKey: ANIMATION_SAVE_KEY,
+      check() {
+        const { selectedClipId, config } = store.get();
+        if (!config || !selectedClipId || selectedClipId === animationSetOf(config).default.id) return false;
+        return confirm(t('panel.animations.deleteConfirm'));
+      },
       async run() {
         const { selectedClipId, config } = store.get();
-        if (!config || !selectedClipId || selectedClipId === animationSetOf(config).default.id) return;
-        if (!confirm(t('panel.animations.deleteConfirm'))) return;
-        await deleteAnimation(selectedClipId, config);
+        if (config) await deleteAnimation(selectedClipId ?? '', config);
       },
     },
     'bake-green-screen': {
+      busyKey: ASSET_KEYS.bake,
       async run({ element }) {
         const form = formOf(element);
         captureDraft(form);
@@ -123,13 +129,14 @@ export function createAnimationHandlers(deps: HandlerDeps, operations: AssetOper
       },
     },
     'close-keyframe-editor': {
+      busyKey: ANIMATION_SAVE_KEY,
       async run() {
         const state = store.get();
         const keyframes = normalizeEditorKeyframes(state.keyframeEditorKeyframes);
         if (state.keyframeEditorIsDraft && state.animationDraft) {
           store.update((current) => ({ animationDraft: current.animationDraft && { ...current.animationDraft, clip: { ...current.animationDraft.clip, keyframes } } }));
         } else if (state.keyframeEditorClipId && state.config) {
-          const saved = await deps.saveConfig(updateConfigAnimationKeyframes(state.config, state.keyframeEditorClipId, keyframes), ANIMATION_SAVE_KEY);
+          const saved = await deps.saveConfig(updateConfigAnimationKeyframes(state.config, state.keyframeEditorClipId, keyframes));
           // A failed save keeps the editor open with its edits; the banner says why.
           if (!saved) return;
         }

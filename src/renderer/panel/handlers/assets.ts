@@ -72,12 +72,8 @@ export function createAssetOperations(deps: HandlerDeps, options: AssetOperation
   const api = () => deps.bridge;
   const packageId = () => getAssetPackageId('', store.get().config);
 
-  const setKey = (savingKey: string, patch: Record<string, unknown> = {}) => {
-    store.update(() => ({ savingKey, ...patch }));
-  };
-  const endKey = (patch: Record<string, unknown> = {}) => {
-    store.update(() => ({ savingKey: '', ...patch }));
-  };
+  // The busy key is the action's, held by the dispatcher; these only set what the operation shows.
+  const begin = (patch: Record<string, unknown>) => store.update(() => patch);
   const chooseFile = (path: string) => store.update(() => ({ selectedAssetPath: path, selectedAssetResult: null, assetProgress: movNotice(path) }));
 
   /** The first dropped file's path; the shell may look it up asynchronously. */
@@ -124,7 +120,7 @@ export function createAssetOperations(deps: HandlerDeps, options: AssetOperation
       const sourcePath = store.get().selectedAssetPath;
       if (!sourcePath) return void banner.show(t('assets.import.chooseFileFirst'), 'error');
       const operationId = createOperationId('asset-import', now);
-      setKey(ASSET_KEYS.import, { assetProgress: { operationId, stage: isMovAsset(sourcePath) ? 'converting' : 'copying', percent: 0 } });
+      begin({ assetProgress: { operationId, stage: isMovAsset(sourcePath) ? 'converting' : 'copying', percent: 0 } });
       try {
         const answer = await importAsset(sourcePath, target, importName || undefined, operationId);
         store.update(() => ({ selectedAssetResult: answer }));
@@ -142,8 +138,6 @@ export function createAssetOperations(deps: HandlerDeps, options: AssetOperation
       } catch (error) {
         store.update(() => ({ selectedAssetResult: { ok: false, error: reasonOf(error) }, assetProgress: movNotice(sourcePath) }));
         banner.show(t('assets.import.failedWithReason', { reason: reasonOf(error) }), 'error');
-      } finally {
-        endKey();
       }
     },
 
@@ -171,7 +165,7 @@ export function createAssetOperations(deps: HandlerDeps, options: AssetOperation
       if (path === null) return banner.show(t('assets.replace.dropOne'), 'error'), true;
       if (!path) return banner.show(t('assets.drop.pathFailed'), 'error'), true;
       const operationId = createOperationId('asset-replace', now);
-      setKey(ASSET_KEYS.replace, { assetProgress: { operationId, stage: isMovAsset(path) ? 'converting' : 'copying', percent: 0 } });
+      begin({ assetProgress: { operationId, stage: isMovAsset(path) ? 'converting' : 'copying', percent: 0 } });
       try {
         const answer = await replace(path, packageId(), targetAsset, operationId);
         if (failed(answer)) {
@@ -186,7 +180,7 @@ export function createAssetOperations(deps: HandlerDeps, options: AssetOperation
       } catch (error) {
         banner.show(t('assets.replace.failedWithReason', { reason: reasonOf(error) }), 'error');
       } finally {
-        endKey({ assetProgress: null });
+        begin({ assetProgress: null });
       }
       return true;
     },
@@ -199,7 +193,6 @@ export function createAssetOperations(deps: HandlerDeps, options: AssetOperation
       const assets = api()?.assets;
       const configApi = api()?.config;
       if (!assets?.delete) return void banner.show(t('assets.delete.apiUnavailable'), 'error');
-      setKey(ASSET_KEYS.delete);
       try {
         const config = store.get().config;
         if (config && isAssetReferenced(config, assetPath)) {
@@ -216,8 +209,6 @@ export function createAssetOperations(deps: HandlerDeps, options: AssetOperation
         banner.show(t('assets.delete.success', { asset: assetPath }), 'success');
       } catch (error) {
         banner.show(t('assets.delete.failedWithReason', { reason: reasonOf(error) }), 'error');
-      } finally {
-        endKey();
       }
     },
 
@@ -236,7 +227,7 @@ export function createAssetOperations(deps: HandlerDeps, options: AssetOperation
       const operationId = createOperationId('asset-bake', now);
       const logClipId = clipId || draftClip?.id || '';
       const target = packageId();
-      setKey(ASSET_KEYS.bake, { assetProgress: { operationId, stage: 'baking', percent: 0 } });
+      begin({ assetProgress: { operationId, stage: 'baking', percent: 0 } });
       logger.info('green screen bake started', { clipId: logClipId, sourceAssetPath, mode: draftBake ? 'keyframe-draft' : 'persisted-clip', operationId });
       try {
         const answer = await bake(target, sourceAssetPath, params, operationId);
@@ -291,14 +282,14 @@ export function createAssetOperations(deps: HandlerDeps, options: AssetOperation
         logger.error('green screen bake failed', { clipId: logClipId, sourceAssetPath, operationId, error: reasonOf(error) });
         banner.show(t('panel.animations.greenScreen.bakeFailed', { reason: reasonOf(error) }), 'error');
       } finally {
-        endKey({ assetProgress: null });
+        begin({ assetProgress: null });
       }
     },
 
     async importPetpackFromPicker(): Promise<unknown> {
       const petpack = api()?.petpack;
       if (!petpack?.import) return void banner.show(t('assets.petpack.importApiUnavailable'), 'error');
-      setKey(ASSET_KEYS.petpackImport, { petpackResult: null });
+      begin({ petpackResult: null });
       try {
         const answer = await petpack.import();
         if (!answer) return undefined;
@@ -325,8 +316,6 @@ export function createAssetOperations(deps: HandlerDeps, options: AssetOperation
         store.update(() => ({ petpackResult: failure }));
         banner.show(t('assets.petpack.importFailedWithReason', { reason: failure.error }), 'error');
         return failure;
-      } finally {
-        endKey();
       }
     },
 
@@ -334,7 +323,7 @@ export function createAssetOperations(deps: HandlerDeps, options: AssetOperation
       const exportPetpack = api()?.petpack?.export;
       if (!exportPetpack) return void banner.show(t('assets.petpack.exportApiUnavailable'), 'error');
       const id = getAssetPackageId(packageIdOverride, store.get().config);
-      setKey(ASSET_KEYS.petpackExport, { petpackResult: null });
+      begin({ petpackResult: null });
       try {
         const answer = await exportPetpack(id);
         if (!answer) return;
@@ -349,8 +338,6 @@ export function createAssetOperations(deps: HandlerDeps, options: AssetOperation
         const failure = { ok: false as const, error: reasonOf(error) };
         store.update(() => ({ petpackResult: failure }));
         banner.show(t('assets.petpack.exportFailedWithReason', { reason: failure.error }), 'error');
-      } finally {
-        endKey();
       }
     },
 
@@ -373,9 +360,10 @@ export function createAssetHandlers(deps: HandlerDeps, operations: AssetOperatio
       },
     },
     'delete-package-asset': {
+      busyKey: ASSET_KEYS.delete,
+      check: ({ element }) => Boolean(element.dataset.asset) && operations.confirmAssetDelete(element.dataset.asset ?? ''),
       async run({ element }) {
         const assetPath = element.dataset.asset ?? '';
-        if (!assetPath || !operations.confirmAssetDelete(assetPath)) return;
         await operations.deleteReferencedAsset(assetPath);
         await deps.refreshPackagesAndAssets();
       },

@@ -8,9 +8,9 @@ import { createRendererLogger } from '../../shared/renderer-logger';
 import type { Logger } from '../../shared/renderer-logger';
 import { completeOnboarding, isOnboardingPending } from '../state/config-updaters';
 import { SAMPLE_INSTALL_KEY } from '../views/assets/assets-view';
-import { releaseBusyKey } from '../state/store';
 import { pageConfirm } from './shared';
 import { errorOf, reasonOf } from './dispatcher';
+import { ASSET_KEYS } from './assets';
 import type { AssetOperations } from './assets';
 import type { HandlerArea, HandlerDeps } from './handler-deps';
 
@@ -27,7 +27,7 @@ export async function finishOnboarding(deps: HandlerDeps, { showSuccess }: { sho
     return true;
   }
   store.update(() => ({ onboardingJustCompleted: showSuccess }));
-  const saved = await deps.saveConfig(completeOnboarding(config), 'onboarding', { silent: true });
+  const saved = await deps.saveConfig(completeOnboarding(config), { silent: true });
   if (!saved) {
     store.update(() => ({ onboardingJustCompleted: false }));
     return false;
@@ -87,12 +87,17 @@ export function createPackageHandlers(deps: HandlerDeps, operations: AssetOperat
     },
 
     'delete-package': {
+      busyKey: PACKAGE_KEYS.delete,
+      check({ element }) {
+        const packageId = element.dataset.packageId ?? '';
+        if (!api()?.packages?.delete || !packageId) return false;
+        // Asked before the busy key is taken: a refusal leaves everything as it was.
+        return confirm(t('assets.package.deleteConfirm', { packageId }));
+      },
       async run({ element }) {
         const packages = api()?.packages;
         const packageId = element.dataset.packageId ?? '';
-        if (!packages?.delete || !packageId) return;
-        if (!confirm(t('assets.package.deleteConfirm', { packageId }))) return;
-        store.update(() => ({ savingKey: PACKAGE_KEYS.delete }));
+        if (!packages?.delete) return;
         const wasCurrent = store.get().config?.currentPackageId === packageId;
         try {
           const answer = await packages.delete(packageId);
@@ -111,15 +116,14 @@ export function createPackageHandlers(deps: HandlerDeps, operations: AssetOperat
           banner.show(t('assets.package.deleteSuccess', { packageId }), 'success');
         } catch (error) {
           banner.show(t('assets.package.deleteFailedWithReason', { reason: reasonOf(error) }), 'error');
-        } finally {
-          releaseBusyKey(store, PACKAGE_KEYS.delete);
-          // A refused delete renders too, so the row never shows the deletion as still running.
-          await deps.refreshPackagesAndAssets().catch(() => undefined);
         }
+        // A refused delete refreshes too, after the key is given back.
+        return { ok: true, afterRelease: () => deps.refreshPackagesAndAssets().catch(() => undefined) };
       },
     },
 
     'export-package': {
+      busyKey: ASSET_KEYS.petpackExport,
       async run({ element }) {
         await operations.exportCurrentPetpack(element.dataset.packageId ?? '');
         await deps.refreshPackagesAndAssets();
@@ -127,6 +131,7 @@ export function createPackageHandlers(deps: HandlerDeps, operations: AssetOperat
     },
 
     'import-petpack': {
+      busyKey: ASSET_KEYS.petpackImport,
       async run() {
         const result = await operations.importPetpackFromPicker();
         if (isRecord(result) && result.ok === true && isOnboardingPending(store.get().config)) {
@@ -136,10 +141,10 @@ export function createPackageHandlers(deps: HandlerDeps, operations: AssetOperat
     },
 
     'install-sample-petpack': {
+      busyKey: SAMPLE_INSTALL_KEY,
       async run() {
         const petpack = api()?.petpack;
         if (!petpack?.installSample) return void banner.show(t('onboarding.installFailed', { reason: 'API unavailable' }), 'error');
-        store.update(() => ({ savingKey: SAMPLE_INSTALL_KEY }));
         try {
           const answer = await petpack.installSample();
           if (failed(answer)) return void banner.show(t('onboarding.installFailed', { reason: errorOf(answer) || t('common.error') }), 'error');
@@ -150,16 +155,12 @@ export function createPackageHandlers(deps: HandlerDeps, operations: AssetOperat
             store.update(() => ({ config: switched as Configuration }));
           }
           await deps.refreshPackagesAndAssets();
-          // The onboarding save that follows would be refused while the key is held.
-          store.update(() => ({ savingKey: '' }));
           logger.info('Sample petpack installed from onboarding', { packageId });
           banner.show(t('assets.petpack.importSuccess', { packageId }), 'success');
           await finishOnboarding(deps, { showSuccess: true }, logger);
         } catch (error) {
           logger.warn('Sample petpack installation failed', { error: reasonOf(error) });
           banner.show(t('onboarding.installFailed', { reason: reasonOf(error) }), 'error');
-        } finally {
-          releaseBusyKey(store, SAMPLE_INSTALL_KEY);
         }
       },
     },

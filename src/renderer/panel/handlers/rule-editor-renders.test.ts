@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import type { Configuration, TriggerRule } from '../../../shared/schema';
-import { RULES_SEAMS } from '../rules-seams';
+import { RULES_SECTION } from '../rules-section';
 import { bannerElement, deferred, openPanel, root, settle, testConfig, usePanelDom } from '../test-panel-fixture';
 import type { PanelBridgeDouble } from '../test-panel-fixture';
 import type { PanelPage } from '../panel-page';
@@ -31,7 +31,7 @@ async function open(prepare?: (double: PanelBridgeDouble) => void) {
   return openPanel((double) => {
     double.bridge.config.load.mockResolvedValue(testConfig({ triggerRules: [structuredClone(STORED)] }) as never);
     prepare?.(double);
-  }, RULES_SEAMS);
+  }, RULES_SECTION);
 }
 
 // Selects are set the way a user sets them; happy-dom's parser needs the markup's choice applied only to freshly drawn parts.
@@ -178,7 +178,7 @@ describe('the open rule editor across renders', () => {
     $('#rule-form').dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
     double.push('updateState', { ok: true, hasUpdate: false, latestVersion: '1.2.3' });
     await settle();
-    expect(nameInput().disabled).toBe(true);
+    expect(nameInput().closest('fieldset')!.disabled).toBe(true);
     expect(nameInput().value).toBe('Edited');
 
     save.reject(new Error('disk full'));
@@ -186,7 +186,7 @@ describe('the open rule editor across renders', () => {
     double.push('downloadState', { phase: 'downloading', percent: 80 });
     await settle();
     expect(bannerElement().textContent).toContain('disk full');
-    expect(nameInput().disabled).toBe(false);
+    expect(nameInput().closest('fieldset')!.disabled).toBe(false);
     expect(nameInput().value).toBe('Edited');
     expect(rows()).toHaveLength(4);
   });

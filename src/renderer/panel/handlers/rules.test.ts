@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import type { Configuration, TriggerRule } from '../../../shared/schema';
-import { RULES_SEAMS } from '../rules-seams';
+import { RULES_SECTION } from '../rules-section';
 import { bannerElement, openPanel, root, settle, testConfig, usePanelDom } from '../test-panel-fixture';
 import type { PanelBridgeDouble } from '../test-panel-fixture';
 import { applySelectedOptions } from '../views/rules/test-selects';
@@ -34,7 +34,7 @@ async function openRules(rules: TriggerRule[] = [rule('a'), rule('b'), rule('c')
   let requests!: ReturnType<typeof addRuleRequests>;
   const opened = await openPanel((double) => {
     requests = addRuleRequests(double, rules);
-  }, RULES_SEAMS);
+  }, RULES_SECTION);
   return { ...opened, requests };
 }
 

@@ -156,7 +156,7 @@ describe('saves that meet a busy key', () => {
     await settle();
     expect(double.bridge.pet.applyDisplay).toHaveBeenLastCalledWith(expect.objectContaining({ opacity: 0.7 }));
     expect(double.bridge.config.save).not.toHaveBeenCalled();
-    expect(page.inputs.whenFree.waiting()).toEqual(['display', 'system']);
+    expect(page.dispatcher.waiting()).toEqual(['display', 'system']);
 
     page.store.update(() => ({ savingKey: '' }));
     await settle();
@@ -164,7 +164,7 @@ describe('saves that meet a busy key', () => {
     expect(saved).toHaveLength(2);
     expect(saved[0].display.opacity).toBe(0.7);
     expect(saved[1]).toMatchObject({ display: { opacity: 0.7 }, system: { logging: { enabled: true, level: 'debug' } } });
-    expect(page.inputs.whenFree.waiting()).toEqual([]);
+    expect(page.dispatcher.waiting()).toEqual([]);
     expect(page.store.get().savingKey).toBe('');
   });
 

@@ -11,7 +11,7 @@ import { createBanner } from './banner';
 import { renderBehavior } from './behavior-section';
 import { collapseTopbarAccountMenu, homeSection, refreshTopbarAccount, resolveView } from './frame';
 import { renderHome } from './home';
-import { disabled, getPathExtension, getPathFilename, renderFieldHelp, setFormSaving, toFilePreviewUrl } from './page-utils';
+import { disabled, getPathExtension, getPathFilename, renderFieldHelp, toFilePreviewUrl } from './page-utils';
 
 const mount = (markup: Markup) => {
   const root = document.createElement('div');
@@ -48,12 +48,7 @@ describe('page utilities', () => {
     expect(help.querySelector('b')).toBeNull();
   });
 
-  it('disables a whole form and a control by busy key', () => {
-    const form = mount(html`<form><input /><select></select><textarea></textarea><button>x</button></form>`).querySelector('form')!;
-    setFormSaving(form, true);
-    expect([...form.elements].every((control) => (control as HTMLInputElement).disabled)).toBe(true);
-    setFormSaving(form, false);
-    expect([...form.elements].some((control) => (control as HTMLInputElement).disabled)).toBe(false);
+  it('disables a control by busy key', () => {
     expect([disabled('rule', 'rule'), disabled('rule', 'display')]).toEqual(['disabled', '']);
   });
 });

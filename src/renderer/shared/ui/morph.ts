@@ -6,16 +6,25 @@ import morphdom from 'morphdom';
 import { setMarkup } from './html';
 import type { Markup } from './html';
 
+/** An element carrying this attribute, with the same value in the new markup, is left as it is with all it holds. */
+export const KEEP_ATTRIBUTE = 'data-keep';
+
 export interface MorphOptions {
-  /** Answers false to leave a live element and everything in it as it is. */
-  keepLive?: (live: HTMLElement, next: HTMLElement) => boolean;
   /** Adjusts the freshly built markup before the page is brought to it (values the store keeps). */
   prepare?: (next: HTMLElement) => void;
 }
 
 const keyOf = (node: Node): string | undefined => {
   if (!(node instanceof Element)) return undefined;
-  return node.id || node.getAttribute('data-key') || undefined;
+  // What a kept element holds is never matched or removed by key: it is not patched at all.
+  if (node.parentElement?.closest(`[${KEEP_ATTRIBUTE}]`)) return undefined;
+  // The attribute, not `id`: a form holding a field named "id" answers that field there.
+  return node.getAttribute('id') || node.getAttribute('data-key') || undefined;
+};
+
+const keptAlike = (live: HTMLElement, fresh: HTMLElement): boolean => {
+  const key = live.getAttribute(KEEP_ATTRIBUTE);
+  return key !== null && key !== '' && key === fresh.getAttribute(KEEP_ATTRIBUTE);
 };
 
 function syncOption(live: HTMLOptionElement, fresh: HTMLElement, touched: Set<HTMLSelectElement>): void {
@@ -36,7 +45,7 @@ export function morphMarkup(element: HTMLElement, markup: Markup, options: Morph
     childrenOnly: true,
     getNodeKey: keyOf,
     onBeforeElUpdated: (live, fresh) => {
-      if (options.keepLive && !options.keepLive(live, fresh)) return false;
+      if (keptAlike(live, fresh)) return false;
       if (!(live instanceof HTMLOptionElement)) return true;
       // Options are patched by their attributes alone: the chosen one is settled per select below.
       syncOption(live, fresh, touched);

@@ -181,7 +181,7 @@ function renderAnimationEditor(state: Readonly<PanelState>, config: Configuratio
     <header class="panel-modal-header"><div><h3>${title}</h3><p>${clip.asset || t('panel.animations.noAsset')}</p></div>
       <button type="button" class="modal-close" data-action="close-animation-editor" aria-label="${t('common.close')}">×</button></header>
     ${renderAnimationPreview(clip, formAsset, video, t)}
-    <form id="animation-form">
+    <form id="animation-form" data-submit="save-animation" data-input="animation-input" data-change="animation-change">
       <input type="hidden" name="id" value="${clip.id ?? ''}" />
       <input type="hidden" name="isDefault" value="${isDefault ? 'true' : 'false'}" />
       <label class="field"><span>${t('panel.animations.form.name')}</span><input type="text" name="name" required value="${clip.name ?? ''}" /></label>

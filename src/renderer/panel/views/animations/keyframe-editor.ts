@@ -46,7 +46,7 @@ export function renderKeyframeEditor(state: Readonly<PanelState>, t: TextLookup 
     <div class="keyframe-labels">
       ${points.map((point, index) => html`<span class="keyframe-label${mark(index)}" data-keyframe-index="${index}" style="left: ${Math.round(point.output * 100)}%">${percentText(point.input)}</span>`)}
     </div>
-    <div class="keyframe-track" data-role="keyframe-track" data-action="add-keyframe" tabindex="0">
+    <div class="keyframe-track" data-role="keyframe-track" data-action="add-keyframe" data-pointer="keyframe-pointer" tabindex="0">
       <div class="keyframe-track-line"></div>
       ${points.map(
         (point, index) =>

@@ -124,8 +124,8 @@ function renderImportSection(state: Readonly<PanelState>, t: TextLookup): Markup
     ? html`<p class="asset-import-result${result.ok ? '' : ' error'}">${result.ok ? t('assets.import.success', { asset: String((result as { asset?: unknown }).asset ?? '') }) : (result as { error?: string }).error || t('assets.import.error')}</p>`
     : '';
   return html`<section class="asset-import-section"><h3>${t('assets.import.title')}</h3>
-    <form id="asset-import-form" data-drop-target="import-asset">
-      <div class="asset-import-preview" data-drop-target="import-asset">${renderAssetPreview({ localPath: path }, t)}</div>
+    <form id="asset-import-form" data-drop-target="import-asset" data-drag="asset-drop" data-submit="import-asset-form">
+      <div class="asset-import-preview" data-drop-target="import-asset" data-drag="asset-drop">${renderAssetPreview({ localPath: path }, t)}</div>
       <div class="asset-import-file">
         <button type="button" class="button-secondary" data-action="pick-asset">${t('assets.import.chooseFile')}</button>
         <span class="asset-import-label">${t('assets.import.selectedFile')}</span>
@@ -142,7 +142,7 @@ function renderImportSection(state: Readonly<PanelState>, t: TextLookup): Markup
 
 export function renderPackageAssetDetail(selected: PackageAssetEntry, config: Configuration | null, t: TextLookup = translate): Markup {
   const references = getAssetReferences(selected.asset, config, t);
-  return html`<div class="asset-detail" data-drop-target="replace-package-asset" data-asset="${selected.asset}">
+  return html`<div class="asset-detail" data-drop-target="replace-package-asset" data-drag="asset-drop" data-asset="${selected.asset}">
     <div class="asset-detail-preview">${renderAssetPreview({ entry: selected }, t)}</div>
     <p class="field-note">${t('assets.replaceDropHint')}</p>
     <div class="field"><span>${t('assets.references.title')}</span>

@@ -19,7 +19,7 @@ export function renderConditionDetails(selectedConditionType: string, t: TextLoo
 }
 
 export function renderConditionBrowser(selectedConditionType: string, t: TextLookup): Markup {
-  return html`<div class="modal-backdrop condition-help-backdrop" data-keep="condition-help">
+  return html`<div class="modal-backdrop condition-help-backdrop">
     <div class="modal condition-help-panel" role="dialog" aria-modal="true" aria-labelledby="condition-help-title">
       <div class="modal-header">
         <div><h3 id="condition-help-title">${t('rules.conditionReference')}</h3><p class="section-description">${t('rules.conditionReferenceDescription')}</p></div>

@@ -114,15 +114,17 @@ export function renderRuleEditor(state: Readonly<PanelState>, formRule: TriggerR
   const walkIntervalGlobal = actions.some((entry) => entry.value.type === 'movePet');
   const tracksMouse = conditions.some((entry) => entry.value.type === 'mouseMove');
   const strategy = formRule.actionStrategy === 'random' ? 'random' : 'sequence';
-  // The live editor outlives renders: its cards and rows are edited in place, not from state.
-  return html`<div class="modal-backdrop rule-editor-backdrop" data-keep="rule-editor-${state.ruleEditorSession}">
+  return html`<div class="modal-backdrop rule-editor-backdrop" data-key="rule-editor-${state.ruleEditorSession}">
     <div class="modal rule-editor" role="dialog" aria-modal="true" aria-labelledby="rule-editor-title">
       <div class="modal-header">
         <div><h3 id="rule-editor-title">${isEditing ? t('rules.editRule') : t('rules.createRule')}</h3>
           <p class="section-description">${t('rules.editorDescription')}</p></div>
         <button type="button" class="icon-button" data-action="close-rule-editor" aria-label="${t('common.close')}">×</button>
       </div>
-      <form id="rule-form">
+      <form id="rule-form" data-submit="save-rule" data-change="rule-editor-change" data-drag="inline-action">
+        <fieldset class="rule-editor-fields" ${saving ? html`disabled` : ''}>
+        <!-- The live fields outlive renders: their cards and rows are edited in place, keyed by the opening. -->
+        <div class="rule-editor-body" data-keep="rule-editor-${state.ruleEditorSession}">
         <input type="hidden" name="id" value="${formRule.id ?? ''}" />
         <div class="rule-editor-block">
           <h4>${t('rules.basicInfo')}</h4>
@@ -168,6 +170,8 @@ export function renderRuleEditor(state: Readonly<PanelState>, formRule: TriggerR
           <h4>${t('rules.exitActions')} ${renderFieldHelp(t('rules.exitActionsHint'))}</h4>
           ${renderInlineActionEditor(exitActions, animations, 'exitActions', t)}
         </div>
+        </div>
+        </fieldset>
         <div class="modal-footer">
           <button type="button" data-action="close-rule-editor">${t('common.cancel')}</button>
           <button type="submit" class="button-primary" ${saving ? html`disabled` : ''}>${saving ? t('common.saving') : t('common.save')}</button>
