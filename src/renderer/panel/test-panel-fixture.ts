@@ -4,6 +4,7 @@ import { DEFAULT_CONFIG } from '../../shared/config-defaults';
 import { setLocale } from '../../shared/i18n';
 import type { Configuration } from '../../shared/schema';
 import type { PanelBridgeApi } from './api/panel-bridge-api';
+import { createCompletePanelBridge } from '../../../test/support/panel-bridge-double';
 import { startPanelPage } from './panel-page';
 import type { PanelPage, PanelSection } from './panel-page';
 
@@ -45,10 +46,26 @@ export function deferred<T>() {
 
 type Listener = (value: never) => void;
 
-/** A panel bridge of spies; `push` plays a main-process push to the page's listener; `calls` lists requests in order. */
+/** Lays the test's own spies over the complete bridge, namespace by namespace. */
+function over<T extends Record<string, unknown>>(base: Record<string, unknown>, own: T): T {
+  const merged: Record<string, unknown> = { ...base };
+  for (const [key, value] of Object.entries(own)) {
+    const under = merged[key];
+    const isSpace = (item: unknown) => typeof item === 'object' && item !== null && !Array.isArray(item);
+    merged[key] = isSpace(under) && isSpace(value) ? over(under as Record<string, unknown>, value as Record<string, unknown>) : value;
+  }
+  return merged as T;
+}
+
+/**
+ * The one panel bridge of the tests: every operation of the bridge tables is there (see the
+ * complete double), with the answers the panel needs to start laid over it. `push` plays a
+ * main-process push to the page's listener; `calls` lists requests in order.
+ */
 export function createPanelBridgeDouble(overrides: { config?: Configuration } = {}) {
-  const listeners: Record<string, Listener> = {};
-  const calls: string[] = [];
+  const complete = createCompletePanelBridge();
+  const listeners: Record<string, Listener> = complete.listeners;
+  const calls: string[] = complete.calls;
   const subscribe = (name: string) => (listener: Listener) => {
     listeners[name] = listener;
     return () => undefined;
@@ -59,7 +76,7 @@ export function createPanelBridgeDouble(overrides: { config?: Configuration } = 
       return answer(...args);
     });
   const pippin = { id: 'pippin', name: 'Pippin', installed: true, isCurrent: true, preview: { default: null, perform: [] } };
-  const bridge = {
+  const bridge = over(complete.bridge, {
     version: '1.2.3',
     config: {
       load: request('config.load', () => structuredClone(overrides.config ?? testConfig())),
@@ -111,7 +128,7 @@ export function createPanelBridgeDouble(overrides: { config?: Configuration } = 
     },
     events: { onDisplayUpdated: subscribe('display') },
     logs: { write: vi.fn() },
-  };
+  });
   const push = (name: string, value: unknown) => listeners[name]?.(value as never);
   return { bridge, calls, push, listeners };
 }
