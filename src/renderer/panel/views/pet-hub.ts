@@ -84,7 +84,8 @@ function renderProgressBar(progress: ProgressLike): Markup {
 }
 
 function renderCover(pet: Pick<HubPet, 'id' | 'name'>, coverUrl: string): Markup {
-  return html`<div class="pet-card-stage"><img class="pet-card-cover" src="${coverUrl}" alt="${pet.name || 'pet'}" data-catalog-preview="${pet.id}" /></div>`;
+  // The stage is kept live while it shows the same cover: a hover preview takes the cover's place in it.
+  return html`<div class="pet-card-stage" data-keep="cover:${pet.id}:${coverUrl}"><img class="pet-card-cover" src="${coverUrl}" alt="${pet.name || 'pet'}" data-catalog-preview="${pet.id}" /></div>`;
 }
 
 function renderMedia(pet: HubPet): Markup {
