@@ -4,7 +4,31 @@
 import { updateAnimationDraftFromForm } from '../state/clip-form';
 import type { PanelStore } from '../state/store';
 import type { HandlerDeps } from './handler-deps';
-import { getDatasetDurationMs, isGreenScreenControl, updateGreenScreenBakeReminder, VIDEO_ASSET_EXTENSIONS } from './shared';
+import { VIDEO_ASSET_EXTENSIONS } from '../state/media-kinds';
+
+export function getDatasetDurationMs(element: Element | null | undefined): number {
+  const value = Number(element?.getAttribute('data-duration-ms'));
+  return Number.isFinite(value) && value > 0 ? Math.round(value) : 0;
+}
+
+const GREEN_SCREEN_CONTROLS = new Set([
+  'greenScreenEnabled',
+  'greenScreenBakeEnabled',
+  'greenScreenColor',
+  'greenScreenTolerance',
+  'greenScreenSoftness',
+]);
+
+export function isGreenScreenControl(element: Element | null | undefined): boolean {
+  return GREEN_SCREEN_CONTROLS.has(element?.getAttribute('name') ?? '');
+}
+
+export function updateGreenScreenBakeReminder(form: HTMLFormElement | null | undefined): void {
+  const reminder = form?.querySelector<HTMLElement>('[data-role="green-screen-bake-reminder"]');
+  if (!form || !reminder) return;
+  const box = form.querySelector<HTMLInputElement>('[name="greenScreenEnabled"]');
+  reminder.hidden = !box?.checked;
+}
 
 export const VIDEO_PROBE_TIMEOUT_MS = 5000;
 

@@ -14,7 +14,8 @@ import type { PanelState } from '../state/panel-state';
 import { ASSET_KEYS } from './assets';
 import type { AssetOperations } from './assets';
 import type { HandlerArea, HandlerDeps } from './handler-deps';
-import { getSelectedClipId, pageConfirm } from './shared';
+import { getSelectedClipId } from '../state/clip-form';
+import { pageConfirm } from './page-confirm';
 
 export const ANIMATION_SAVE_KEY = 'animation';
 

@@ -10,7 +10,8 @@ import type { AssetProgressEvent } from '../api/panel-bridge-api';
 import { removeConfigAssetReferences, applyBakedTransparentAsset, animationSetOf, isAssetReferenced } from '../state/config-updaters';
 import { getAssetPackageId, getAssetReferences } from '../views/assets/assets-view';
 import { getPathFilename } from '../views/page-utils';
-import { clampUnit, pageConfirm } from './shared';
+import { clampUnit } from '../state/clip-form';
+import { pageConfirm } from './page-confirm';
 import { errorOf, reasonOf, textFieldOf } from './dispatcher';
 import type { HandlerArea, HandlerDeps } from './handler-deps';
 

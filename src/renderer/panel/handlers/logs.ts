@@ -3,7 +3,7 @@
 import { isRecord } from '../../../shared/records';
 import { errorOf, reasonOf } from './dispatcher';
 import type { HandlerArea, HandlerDeps } from './handler-deps';
-import { pageConfirm } from './shared';
+import { pageConfirm } from './page-confirm';
 
 export function createLogHandlers(deps: HandlerDeps): HandlerArea {
   const { bridge, store, t, banner } = deps;

@@ -8,7 +8,7 @@ import { createRendererLogger } from '../../shared/renderer-logger';
 import type { Logger } from '../../shared/renderer-logger';
 import { completeOnboarding, isOnboardingPending } from '../state/config-updaters';
 import { SAMPLE_INSTALL_KEY } from '../views/assets/assets-view';
-import { pageConfirm } from './shared';
+import { pageConfirm } from './page-confirm';
 import { errorOf, reasonOf } from './dispatcher';
 import { ASSET_KEYS } from './assets';
 import type { AssetOperations } from './assets';

@@ -16,7 +16,6 @@ import {
   renderRandomTimerSettings,
 } from '../views/rules/condition-editor';
 import type { HandlerDeps } from './handler-deps';
-import { formHasMovePetAction } from './shared';
 
 const ROW = '[data-inline-action]';
 const CARD = '[data-rule-condition]';
@@ -250,4 +249,11 @@ export function handleInlineActionDragEnd(event: DragEvent): boolean {
   row.classList.remove('dragging');
   renumberInlineActionRows(row.closest('.inline-actions-list'), scopeOfRow(row));
   return true;
+}
+
+export function formHasMovePetAction(form: Element | null | undefined): boolean {
+  if (!form) return false;
+  return [...form.querySelectorAll('[data-inline-action]')].some(
+    (row) => row.querySelector<HTMLSelectElement>('select[name="actionType"]')?.value === 'movePet',
+  );
 }

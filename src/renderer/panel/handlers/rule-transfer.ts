@@ -7,7 +7,7 @@ import { rulesOf } from '../state/config-updaters';
 import { createId } from '../state/form-values';
 import { errorOf, reasonOf } from './dispatcher';
 import type { HandlerDeps } from './handler-deps';
-import { getSelectedRuleExportIds, setSelectedRuleExportIds } from './shared';
+import { getSelectedRuleExportIds, setSelectedRuleExportIds } from '../state/rule-export-selection';
 
 export type TransferTarget = 'file' | 'clipboard';
 

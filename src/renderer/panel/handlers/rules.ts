@@ -12,6 +12,7 @@ import type { ActionContext, HandlerArea, HandlerDeps } from './handler-deps';
 import {
   animationsOf,
   elementOf,
+  formHasMovePetAction,
   handleInlineActionDragEnd,
   handleInlineActionDragOver,
   handleInlineActionDragStart,
@@ -23,7 +24,8 @@ import {
 import { saveRuleFromForm } from './rule-save';
 import { exportSelectedRules, importRules } from './rule-transfer';
 import { RULE_EXPORT_KEYS, RULE_IMPORT_KEYS } from '../views/rules/rules-view';
-import { formHasMovePetAction, getSelectedRuleExportIds, pageConfirm, setSelectedRuleExportIds } from './shared';
+import { getSelectedRuleExportIds, setSelectedRuleExportIds } from '../state/rule-export-selection';
+import { pageConfirm } from './page-confirm';
 
 const idOf = ({ element }: ActionContext): string => element.getAttribute('data-id') ?? '';
 

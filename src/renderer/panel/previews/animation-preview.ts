@@ -5,7 +5,7 @@ import { createGreenScreenRenderer, parseHexColor } from '../../shared/media/gre
 import type { GreenScreenRenderer, NormalizedGreenScreen } from '../../shared/media/green-screen-renderer';
 import type { Logger } from '../../shared/renderer-logger';
 import { ASSET_KEYS } from '../handlers/assets';
-import { clampUnit, DEFAULT_GREEN_SCREEN } from '../handlers/shared';
+import { clampUnit, DEFAULT_GREEN_SCREEN } from '../state/clip-form';
 import type { RenderHook } from '../panel-page';
 import { normalizeEditorKeyframes } from '../state/form-values';
 import type { PanelState } from '../state/panel-state';

@@ -7,7 +7,7 @@ import { isRecord } from '../../../shared/records';
 import type { Configuration } from '../../../shared/schema';
 import { html, setMarkup } from '../../shared/ui/html';
 import type { Markup } from '../../shared/ui/html';
-import { VIDEO_ASSET_EXTENSIONS } from '../handlers/shared';
+import { VIDEO_ASSET_EXTENSIONS } from '../state/media-kinds';
 import { rulesOf } from '../state/config-updaters';
 
 export const MAX_RULE_ENTRIES = 6;

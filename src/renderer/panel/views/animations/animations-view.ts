@@ -8,7 +8,7 @@ import type { AnimationClip, Configuration, GreenScreenConfig } from '../../../.
 import { html } from '../../../shared/ui/html';
 import type { Markup } from '../../../shared/ui/html';
 import type { PackageAssetEntry } from '../../api/panel-bridge-api';
-import { VIDEO_ASSET_EXTENSIONS } from '../../handlers/shared';
+import { VIDEO_ASSET_EXTENSIONS } from '../../state/media-kinds';
 import { clipWithBasics, DEFAULT_CLIP_DURATION_MS, DEFAULT_MOVEMENT_SPEED, getEditedClip } from '../../state/clip-form';
 import { animationSetOf } from '../../state/config-updaters';
 import type { PanelState } from '../../state/panel-state';

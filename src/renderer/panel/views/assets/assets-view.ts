@@ -8,7 +8,7 @@ import type { AnimationClip, Configuration } from '../../../../shared/schema';
 import { html } from '../../../shared/ui/html';
 import type { Markup } from '../../../shared/ui/html';
 import type { AssetProgressEvent, PackageAssetEntry, PackageListEntry } from '../../api/panel-bridge-api';
-import { VIDEO_ASSET_EXTENSIONS } from '../../handlers/shared';
+import { VIDEO_ASSET_EXTENSIONS } from '../../state/media-kinds';
 import { animationSetOf, rulesOf } from '../../state/config-updaters';
 import type { PanelState } from '../../state/panel-state';
 import { disabled, getPathExtension, getPathFilename, toFilePreviewUrl } from '../page-utils';
