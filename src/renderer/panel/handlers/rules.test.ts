@@ -183,10 +183,18 @@ describe('drag reorder of action rows', () => {
 });
 
 describe('the rules list', () => {
-  it('clicking a row selects it for export; clicking the enable label toggles the rule and not the selection', async () => {
+  it('each row has a box to pick it for export and a box to switch it on, each labelled for what it does', async () => {
     const { double } = await openRules();
+    const row = $('.rule-row[data-id="b"]');
+    expect([...row.querySelectorAll('label')].map((label) => [label.textContent!.trim(), label.querySelectorAll('input[type="checkbox"]').length])).toEqual([
+      ['Select rule for export', 1],
+      ['Enabled', 1],
+    ]);
     await click('.rule-row[data-id="b"] .rule-row-main');
+    expect($('[data-role="rule-selected-count"]').textContent).toBe('0/3 selected');
+    await click('.rule-row[data-id="b"] .rule-select input');
     expect($('[data-role="rule-selected-count"]').textContent).toBe('1/3 selected');
+    expect($<HTMLInputElement>('.rule-row[data-id="b"] .rule-select input').checked).toBe(true);
     const label = $('.rule-row[data-id="c"] label.rule-enabled');
     await click(label);
     expect($('[data-role="rule-selected-count"]').textContent).toBe('1/3 selected');
@@ -197,8 +205,8 @@ describe('the rules list', () => {
 
   it('select all with two of three chosen selects all three; pressed again it clears the selection', async () => {
     await openRules();
-    await click('.rule-row[data-id="a"] .rule-row-main');
-    await click('.rule-row[data-id="b"] .rule-row-main');
+    await click('.rule-row[data-id="a"] .rule-select input');
+    await click('.rule-row[data-id="b"] .rule-select input');
     await click('[data-action="toggle-all-rule-exports"]');
     expect($('[data-role="rule-selected-count"]').textContent).toBe('3/3 selected');
     expect($('[data-action="toggle-all-rule-exports"]').textContent).toBe('Clear selection');
@@ -246,7 +254,7 @@ describe('rules transfer', () => {
   it('an import whose rules clash with stored ids appends them with fresh ids and clears the selection', async () => {
     const { double, requests } = await openRules([rule('a'), rule('b')]);
     requests.import.mockResolvedValue({ ok: true, rules: [rule('a', { name: 'Imported A' }), rule('b'), { ...rule('x'), id: '' }, rule('new')] });
-    await click('.rule-row[data-id="a"] .rule-row-main');
+    await click('.rule-row[data-id="a"] .rule-select input');
     await click('[data-action="import-rules-clipboard"]');
     await settle();
     expect(requests.import).toHaveBeenCalledWith({ source: 'clipboard' });
@@ -270,8 +278,8 @@ describe('rules transfer', () => {
 
   it('exports the selected rules in stored order with the package id', async () => {
     const { requests } = await openRules();
-    await click('.rule-row[data-id="c"] .rule-row-main');
-    await click('.rule-row[data-id="a"] .rule-row-main');
+    await click('.rule-row[data-id="c"] .rule-select input');
+    await click('.rule-row[data-id="a"] .rule-select input');
     await click('[data-action="export-selected-rules-clipboard"]');
     const payload = requests.export.mock.calls[0][0] as { target: string; packageId: string; rules: TriggerRule[] };
     expect(payload.target).toBe('clipboard');

@@ -112,9 +112,6 @@ export function createRulesHandlers(deps: HandlerDeps): HandlerArea {
     },
     'toggle-rule-export-selection': {
       run(context) {
-        const target = context.event.target instanceof Element ? context.event.target : null;
-        // A click on the enable box's label reaches the box itself, which toggles the rule instead.
-        if (target?.closest('label')?.querySelector('[data-action]')) return;
         const id = idOf(context);
         const selected = getSelectedRuleExportIds(store.get());
         store.update(() => setSelectedRuleExportIds(selected.includes(id) ? selected.filter((entry) => entry !== id) : [...selected, id]));

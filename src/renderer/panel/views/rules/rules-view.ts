@@ -73,9 +73,15 @@ export function renderRuleRow(rule: TriggerRule, selectedExportIds: ReadonlySet<
   const optional = conditions.filter((condition) => condition.required === false).length;
   const types = conditions.map((condition) => getConditionTypeLabel(String(condition.type ?? 'click'), t)).join(', ') || '-';
   const selectedRow = selectedExportIds.has(id);
-  return html`<li class="rule-row ${selectedRow ? 'selected' : ''}" data-action="toggle-rule-export-selection" data-id="${id}" title="${t('rules.export.selectRule')}" aria-selected="${selectedRow ? 'true' : 'false'}">
-    <label class="rule-enabled" title="${t('rules.form.enabled')}">
-      <input type="checkbox" data-action="toggle-rule-enabled" data-id="${id}" aria-label="${t('rules.form.enabled')}" ${rule.enabled !== false ? html`checked` : ''} />
+  // Two boxes, each labelled for what it does: one picks the rule for export, one switches it on or off.
+  return html`<li class="rule-row ${selectedRow ? 'selected' : ''}" data-id="${id}" data-key="rule-${id}">
+    <label class="rule-select">
+      <input type="checkbox" data-action="toggle-rule-export-selection" data-id="${id}" ${selectedRow ? html`checked` : ''} />
+      <span>${t('rules.export.selectRule')}</span>
+    </label>
+    <label class="rule-enabled">
+      <input type="checkbox" data-action="toggle-rule-enabled" data-id="${id}" ${rule.enabled !== false ? html`checked` : ''} />
+      <span>${t('rules.form.enabled')}</span>
     </label>
     <div class="rule-row-main">
       <strong>${rule.name || t('rules.untitledRule')}</strong> <code>${id}</code>
