@@ -3,6 +3,7 @@
 import { SCAFFOLD_PACKAGE_ID } from '../../shared/config-defaults';
 import { setLocale } from '../../shared/i18n';
 import type { TextLookup } from '../../shared/i18n';
+import { layChanges } from './state/config-changes';
 import { isRecord } from '../../shared/records';
 import type { Configuration } from '../../shared/schema';
 import type { Logger } from '../shared/renderer-logger';
@@ -131,6 +132,9 @@ export function createPanelLoaders({ bridge, store, t, logger, banner, setTitle 
     );
   };
 
+  // The configuration as the panel last had it from disk: what a save's changes are measured from.
+  let fromDisk: Configuration | null = null;
+
   const loadConfig: PanelLoaders['loadConfig'] = async () => {
     const load = bridge?.config?.load;
     if (!load) {
@@ -139,6 +143,7 @@ export function createPanelLoaders({ bridge, store, t, logger, banner, setTitle 
     }
     try {
       const config = await load();
+      fromDisk = config;
       store.update(() => ({ config }));
       const language = isRecord(config?.system) ? config.system.language : undefined;
       if (language) setLocale(language);
@@ -196,8 +201,12 @@ export function createPanelLoaders({ bridge, store, t, logger, banner, setTitle 
     try {
       const save = bridge?.config?.save;
       if (!save) throw new Error(t('message.panelPreloadUnavailable'));
+      // Only what the panel changed goes over what is on disk now: a setting written meanwhile stays.
+      const onDisk = fromDisk ? await bridge.config.load().catch(() => null) : null;
+      const payload = onDisk ? layChanges(fromDisk, next, onDisk) : next;
       // The configuration is a plain record; its type just lacks the index signature the check's type names.
-      const saved: Configuration = await save(next as Configuration & Record<string, unknown>);
+      const saved: Configuration = await save(payload as Configuration & Record<string, unknown>);
+      fromDisk = saved;
       store.update(() => ({ config: saved }));
       if (!options.silent) banner.show(t('message.saved'), 'success');
       return saved;

@@ -147,6 +147,19 @@ describe('the save', () => {
     expect(root().firstElementChild).toBe(marker);
   });
 
+  it('keeps a setting written into the configuration file while the panel was open', async () => {
+    const { double } = await startedPage();
+    const onDisk = testConfig();
+    onDisk.system = { ...onDisk.system, updateCheckUrl: 'http://127.0.0.1:8123/update.json' } as typeof onDisk.system;
+    double.bridge.config.load.mockResolvedValue(structuredClone(onDisk));
+    typeInto(focusInput(), '40');
+    root().querySelector<HTMLButtonElement>('[data-action="save-behavior"]')!.click();
+    await settle();
+    const saved = double.bridge.config.save.mock.calls.at(-1)![0];
+    expect(saved.behavior.pomodoroDurationMs).toBe(40 * 60000);
+    expect(saved.system.updateCheckUrl).toBe('http://127.0.0.1:8123/update.json');
+  });
+
   it('a silent save shows no banner', async () => {
     const { page } = await startedPage();
     await page.loaders.saveConfig(testConfig(), { silent: true });

@@ -75,12 +75,17 @@ export function createPanelBridgeDouble(overrides: { config?: Configuration } = 
       calls.push(name);
       return answer(...args);
     });
+  let stored: Configuration = overrides.config ?? testConfig();
   const pippin = { id: 'pippin', name: 'Pippin', installed: true, isCurrent: true, preview: { default: null, perform: [] } };
   const bridge = over(complete.bridge, {
     version: '1.2.3',
+    // Loads answer what the last save stored, as the main process does.
     config: {
-      load: request('config.load', () => structuredClone(overrides.config ?? testConfig())),
-      save: request('config.save', (config: Configuration) => structuredClone(config)),
+      load: request('config.load', () => structuredClone(stored)),
+      save: request('config.save', (config: Configuration) => {
+        stored = structuredClone(config);
+        return structuredClone(config);
+      }),
     },
     packages: { list: request('packages.list', () => ({ ok: true, packages: [{ packageId: 'pippin', isCurrent: true, source: 'user' }] })) },
     assets: {

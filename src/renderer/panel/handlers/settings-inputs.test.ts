@@ -136,7 +136,7 @@ describe('a failed display save', () => {
   it('keeps the panel as it is when the stored values cannot be read either', async () => {
     const { double, page } = await openPanel();
     double.bridge.config.save.mockRejectedValueOnce(new Error('disk full'));
-    double.bridge.config.load.mockRejectedValueOnce(new Error('gone'));
+    double.bridge.config.load.mockRejectedValue(new Error('gone'));
     release('display-opacity', 60);
     await settle();
     expect(page.store.get().config!.display.opacity).toBe(0.6);
