@@ -2,7 +2,7 @@
 // process's pushes, routes the page's events to the handlers, starts the loads and owns
 // the one render, which runs at most once per animation frame.
 import type { PetRuntimeSnapshot } from '../../shared/bridge-api';
-import { initLocale, t } from '../../shared/i18n';
+import { getLocale, initLocale, t } from '../../shared/i18n';
 import type { DisplaySettings } from '../../shared/schema';
 import { createRendererLogger } from '../shared/renderer-logger';
 import type { Logger } from '../shared/renderer-logger';
@@ -112,7 +112,12 @@ export function startPanelPage({ env, section = {} }: StartPanelPageOptions): Pa
   const versionElement = document.getElementById('panel-version');
   const accountElement = document.getElementById('topbar-account');
   const root = document.getElementById('panel-root');
-  const banner = createBanner({ element: document.getElementById('banner'), setTimer: env.setTimeout, clearTimer: env.clearTimeout });
+  const banner = createBanner({
+    element: document.getElementById('banner'),
+    setTimer: env.setTimeout,
+    clearTimer: env.clearTimeout,
+    dismissLabel: () => t('common.close'),
+  });
   const views: HomeViews = { ...DEFAULT_HOME_VIEWS, ...section.views };
   const hooks = section.renderHooks ?? [];
 
@@ -127,6 +132,8 @@ export function startPanelPage({ env, section = {} }: StartPanelPageOptions): Pa
 
   const renderNow = () => {
     let state = store.get();
+    // The page speaks the chosen language, for screen readers and the browser's own texts.
+    document.documentElement.lang = getLocale();
     refreshTopbarAccount(accountElement, state.auth, t);
     for (const hook of hooks) hook.beforeRender?.();
     document.body.classList.toggle('panel-modal-open', Boolean(state.ruleEditorOpen || state.conditionHelpOpen || state.keyframeEditorOpen || state.animationEditorOpen));

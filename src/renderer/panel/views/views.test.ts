@@ -93,8 +93,24 @@ describe('banner', () => {
     banner.show('plain', 'info', { actionText: 'Go' });
     expect(element.querySelector('button')).toBeNull();
     banner.show('err', 'error', { actionText: 'Go', onAction });
-    expect(element.querySelector('button')).toBeNull();
+    expect(element.querySelector('button.banner-action')).toBeNull();
+    banner.show('plain', 'info');
     banner.hide();
+    expect([element.hidden, element.textContent]).toEqual([true, '']);
+  });
+
+  it('a failure is an alert that stays, through hides and time, until the user dismisses it; other messages are polite statuses', () => {
+    const { element, banner } = makeBanner();
+    banner.show('Saved', 'success');
+    expect([element.getAttribute('role'), element.getAttribute('aria-live')]).toEqual(['status', 'polite']);
+    banner.show('Export failed: disk full');
+    expect([element.getAttribute('role'), element.getAttribute('aria-live')]).toEqual(['alert', 'assertive']);
+    banner.hide();
+    vi.advanceTimersByTime(60000);
+    expect([element.hidden, element.textContent]).toEqual([false, 'Export failed: disk full']);
+    const dismiss = element.querySelector<HTMLButtonElement>('button.banner-dismiss')!;
+    expect(dismiss.getAttribute('aria-label')).toBe('Dismiss');
+    dismiss.click();
     expect([element.hidden, element.textContent]).toEqual([true, '']);
   });
 });
