@@ -87,7 +87,7 @@ const LISTED_KEYS = `
   assets.delete.failedWithReason assets.delete.success assets.petpack.importSuccess
   assets.petpack.exportSuccess assets.petpack.exportSuccessSimple
   assets.petpack.importFailedWithReason assets.petpack.exportFailedWithReason
-  assets.referenced.countPlural assets.package.refreshFailed assets.package.deleteConfirm
+  assets.referenced.countPlural assets.referenced.countOne assets.package.refreshFailed assets.package.deleteConfirm
   assets.package.deleteFailedWithReason assets.package.deleteSuccess assets.references.animation
   assets.references.rule assets.delete.confirm assets.delete.referencedConfirm assets.import.error
   assets.import.apiUnavailable assets.import.pickerApiUnavailable assets.import.chooseFileFirst
@@ -155,7 +155,7 @@ const LISTED_KEYS = `
   rules.advancedFilter rules.filterValuePlaceholder rules.filterValuePlaceholder.list
   rules.conditionType rules.filterField rules.noFilter rules.operator rules.filterValue
   rules.filterValueHint rules.filterValueHint.between rules.filterValueHint.list
-  rules.randomTimer.walkIntervalGlobalHint rules.remove rules.form.name rules.form.enabled
+  rules.randomTimer.walkIntervalGlobalHint rules.remove rules.form.name rules.form.enabled rules.form.actionType
   rules.form.priority rules.empty rules.addAction rules.addDelay rules.importRules
   rules.import.fromFile rules.import.fromClipboard rules.exportSelected rules.export.toFile
   rules.export.toClipboard rules.export.selectRule rules.export.selectAll
@@ -200,7 +200,7 @@ const TIMER_SETTING_KEYS = ['rules.fields.intervalMs', 'rules.fields.minMs', 'ru
 
 const FAMILY_SIZES: Record<string, number> = {
   common: 11, pet: 1, moment: 10, stats: 16, panel: 83, builtinPets: 16, catalog: 11, overview: 10,
-  custom: 2, onboarding: 5, assets: 72, rules: 201, display: 6, system: 44, behavior: 7, message: 6,
+  custom: 2, onboarding: 5, assets: 73, rules: 202, display: 6, system: 44, behavior: 7, message: 6,
 };
 
 const listedKeys = LISTED_KEYS.split(/\s+/).filter(Boolean);
@@ -218,7 +218,7 @@ describe('dictionary keys', () => {
       sizes[family] = (sizes[family] ?? 0) + 1;
     }
     expect(sizes).toEqual(FAMILY_SIZES);
-    expect(listedKeys).toHaveLength(501);
+    expect(listedKeys).toHaveLength(503);
   });
 
   it('holds exactly the expected keys in both languages', () => {

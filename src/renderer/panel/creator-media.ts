@@ -57,6 +57,7 @@ export function createCreatorMediaSection(options: CreatorMediaOptions): PanelSe
       ...animations.area,
       'add-keyframe': { run: ({ event, element }) => keyframes.handleTrackClick(event, element) },
       'keyframe-pointer': { run: ({ event }) => keyframes.handlePointerDown(event) },
+      'keyframe-keys': { run: ({ event }) => keyframes.handleHandleKeys(event) },
       'page:keydown': { run: ({ event }) => keyframes.handleKeydown(event) },
       'page:visibilitychange': { run: () => preview.handleVisibility() },
       'save-animation': { busyKey: ANIMATION_SAVE_KEY, run: ({ element }) => animations.saveAnimationFromForm(element as HTMLFormElement) },

@@ -9,7 +9,9 @@ import type { Logger } from '../shared/renderer-logger';
 import { morphMarkup } from '../shared/ui/morph';
 import type { PanelBridgeApi } from './api/panel-bridge-api';
 import type { AssetProgressEvent, CatalogCoverReady, CatalogInstallProgress, UpdateCheckResult, UpdateDownloadState } from './api/panel-bridge-api';
+import { createDialogFocus } from './dialog-focus';
 import { createAboutHandlers } from './handlers/about';
+import { createDialogKeyHandlers } from './handlers/dialog-keys';
 import { createActionDispatcher, PAGE_EVENTS, ROUTED_EVENTS } from './handlers/dispatcher';
 import type { ActionDispatcher, PageEvent, RoutedEvent } from './handlers/dispatcher';
 import type { HandlerAreaFactory, HandlerDeps } from './handlers/handler-deps';
@@ -92,6 +94,7 @@ export interface StartPanelPageOptions {
 }
 
 const BUILT_IN_AREAS: readonly HandlerAreaFactory[] = [
+  createDialogKeyHandlers,
   createSettingsHandlers,
   createSettingsInputHandlers,
   (deps) => createHomeHandlers(deps),
@@ -119,7 +122,8 @@ export function startPanelPage({ env, section = {} }: StartPanelPageOptions): Pa
     dismissLabel: () => t('common.close'),
   });
   const views: HomeViews = { ...DEFAULT_HOME_VIEWS, ...section.views };
-  const hooks = section.renderHooks ?? [];
+  // Dialog focus goes last: it lays its marks on the page the other hooks have finished.
+  const hooks = [...(section.renderHooks ?? []), createDialogFocus({ document })];
 
   // The version badge, or a plain notice when the window has no bridge.
   if (versionElement) {

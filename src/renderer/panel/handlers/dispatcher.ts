@@ -20,6 +20,7 @@ export const ROUTED_EVENTS = Object.freeze({
   submit: 'data-submit',
   toggle: 'data-toggle',
   pointerdown: 'data-pointer',
+  keydown: 'data-keydown',
   dragstart: 'data-drag',
   dragover: 'data-drag',
   dragleave: 'data-drag',

@@ -85,12 +85,13 @@ async function editEverything() {
   drag('dragover', rows()[0], 5);
   drag('drop', delay, 5);
   drag('dragend', delay);
-  await click('[data-action="show-condition-help"]');
-  await click('[data-action="select-condition"][data-condition="mouseMove"]');
   const text = $<HTMLInputElement>('[name="text"]', rows()[1]);
   text.focus();
   type(text, 'one!');
   text.setSelectionRange(2, 2);
+  // The reference is a dialog over the editor: it takes the focus, the editor behind waits.
+  await click('[data-action="show-condition-help"]');
+  await click('[data-action="select-condition"][data-condition="mouseMove"]');
 }
 
 function expectEverythingShown() {
@@ -101,10 +102,11 @@ function expectEverythingShown() {
   expect(rows().map((row) => $('.action-number', row).textContent)).toEqual(['1.', '2.', '3.']);
   expect($<HTMLInputElement>('[name="opacity"]', rows()[2]).value).toBe('0.5');
   const text = $<HTMLInputElement>('[name="text"]', rows()[1]);
-  expect(document.activeElement).toBe(text);
+  expect(document.activeElement).toBe($('#condition-help-title'));
   expect([text.value, text.selectionStart]).toEqual(['one!', 2]);
+  expect(text.closest('[inert]')).not.toBeNull();
   expect($$('.condition-help-panel')).toHaveLength(1);
-  expect($('[data-action="select-condition"][aria-selected="true"]').getAttribute('data-condition')).toBe('mouseMove');
+  expect($('[data-action="select-condition"][aria-pressed="true"]').getAttribute('data-condition')).toBe('mouseMove');
 }
 
 const savedRule = (double: PanelBridgeDouble): TriggerRule => (double.bridge.config.save.mock.calls.at(-1)![0] as Configuration).triggerRules[0];

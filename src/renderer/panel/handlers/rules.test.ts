@@ -241,7 +241,7 @@ describe('the condition reference', () => {
     expect(document.body.classList.contains('panel-modal-open')).toBe(true);
     await click('[data-action="select-condition"][data-condition="mouseMove"]');
     expect($$('.condition-fields tbody tr')).toHaveLength(12);
-    expect($('[data-condition="mouseMove"]').getAttribute('aria-selected')).toBe('true');
+    expect($('[data-condition="mouseMove"]').getAttribute('aria-pressed')).toBe('true');
     await click('[data-action="close-condition-help"]');
     expect(root().querySelector('.condition-help-panel')).toBeNull();
     expect($('#rule-form [name="name"]')).toBe(name);

@@ -71,7 +71,7 @@ export function renderLogsSection(state: Readonly<PanelState>, t: TextLookup): M
         <button type="button" class="button-danger" data-action="clear-logs" ${logsBusy ? html`disabled` : ''}>${t('system.logs.clear')}</button>
       </div>
       ${state.logTruncated ? html`<p class="field-hint">${t('system.logs.truncated')}</p>` : ''}
-      <pre class="log-output" aria-live="polite">${shown}</pre>
+      <pre class="log-output" tabindex="0" role="region" aria-label="${t('system.logs.title')}">${shown}</pre>
     </div>
   </section>`;
 }

@@ -57,13 +57,13 @@ export function renderKeyframeEditor(state: Readonly<PanelState>, t: TextLookup 
   const selectedIndex = state.keyframeEditorSelectedIndex;
   const mark = (index: number) => (index === selectedIndex ? ' selected' : '');
   const rows = keyframeLabelRows(points.map((point) => point.output));
-  return html`<div class="panel-modal keyframe-modal" role="dialog" aria-modal="true"><div class="panel-modal-card keyframe-editor">
-    <header class="panel-modal-header"><div><h3>${t('panel.animations.keyframeEditor.title')}</h3><p>${t('panel.animations.keyframeEditor.description')}</p></div>
-      <button type="button" class="modal-close" data-action="close-keyframe-editor" aria-label="${t('common.close')}">×</button></header>
+  return html`<div class="panel-modal keyframe-modal" role="dialog" aria-modal="true" aria-labelledby="keyframe-editor-title" data-keydown="dialog-keys"><div class="panel-modal-card keyframe-editor">
+    <header class="panel-modal-header"><div><h3 id="keyframe-editor-title" tabindex="-1">${t('panel.animations.keyframeEditor.title')}</h3><p>${t('panel.animations.keyframeEditor.description')}</p></div>
+      <button type="button" class="modal-close" data-action="close-keyframe-editor" data-dialog-cancel aria-label="${t('common.close')}">×</button></header>
     <div class="keyframe-labels" style="height: ${(Math.max(0, ...rows) + 1) * 16}px">
       ${points.map((point, index) => html`<span class="keyframe-label${mark(index)}${edgeOf(point.output)}" data-keyframe-index="${index}" style="left: ${Math.round(point.output * 100)}%; top: ${rows[index] * 16}px">${percentText(point.input)}</span>`)}
     </div>
-    <div class="keyframe-track" data-role="keyframe-track" data-action="add-keyframe" data-pointer="keyframe-pointer" tabindex="0">
+    <div class="keyframe-track" data-role="keyframe-track" data-action="add-keyframe" data-pointer="keyframe-pointer" data-keydown="keyframe-keys" aria-label="${t('panel.animations.keyframeEditor.title')}">
       <div class="keyframe-track-line"></div>
       ${points.map(
         (point, index) =>

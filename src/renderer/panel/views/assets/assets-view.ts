@@ -154,18 +154,17 @@ export function renderPackageAssetDetail(selected: PackageAssetEntry, config: Co
 function renderPackageAssets(state: Readonly<PanelState>, config: Configuration | null, t: TextLookup): Markup {
   const assets = Array.isArray(state.packageAssets) ? state.packageAssets : [];
   const header = html`<header class="section-header"><h3>${t('assets.packageAssets.title')}</h3>
-    <span class="count">${t('assets.referenced.countPlural', { count: assets.length })}</span>
+    <span class="count">${t(assets.length === 1 ? 'assets.referenced.countOne' : 'assets.referenced.countPlural', { count: assets.length })}</span>
     <button type="button" class="button-secondary" data-action="toggle-asset-edit">${state.assetEditMode ? t('common.cancel') : t('common.edit')}</button></header>`;
   if (assets.length === 0) return html`<section class="package-assets-section">${header}<p class="empty-state">${t('assets.packageAssets.empty')}</p></section>`;
   const selected = assets.find((entry) => entry.asset === state.selectedPackageAsset) ?? assets[0];
   return html`<section class="package-assets-section">${header}
     <div class="asset-browser"><ul class="asset-list">
       ${assets.map(
-        (entry) => html`<li class="asset-row-item"><div class="asset-row" role="button" tabindex="0" data-action="select-package-asset" data-asset="${entry.asset}" aria-selected="${entry === selected ? 'true' : 'false'}">
+        (entry) => html`<li class="asset-row-item" data-key="asset:${entry.asset}"><button type="button" class="asset-row" data-action="select-package-asset" data-asset="${entry.asset}" aria-pressed="${entry === selected ? 'true' : 'false'}">
           <span class="asset-thumb">${renderAssetPreview({ entry, controls: false }, t)}</span>
           <span class="asset-name">${entry.name || getPathFilename(entry.asset)}</span> <code class="asset-path">${entry.asset}</code>
-          ${state.assetEditMode ? html`<button type="button" class="button-danger" data-action="delete-package-asset" data-asset="${entry.asset}">${t('common.delete')}</button>` : ''}
-        </div></li>`,
+        </button>${state.assetEditMode ? html`<button type="button" class="button-danger" data-action="delete-package-asset" data-asset="${entry.asset}">${t('common.delete')}</button>` : ''}</li>`,
       )}
     </ul>${renderPackageAssetDetail(selected, config, t)}</div>
   </section>`;

@@ -37,7 +37,7 @@ export function getConflictMessage(conflict: RuleConflict, t: TextLookup): strin
 export function renderRuleConflictAlert(conflicts: readonly RuleConflict[], t: TextLookup): Markup {
   if (conflicts.length === 0) return html``;
   const hidden = conflicts.length - MAX_VISIBLE_CONFLICTS;
-  return html`<div class="rule-conflicts" role="status" aria-live="polite">
+  return html`<div class="rule-conflicts">
     <strong>${t('rules.conflicts.title', { count: conflicts.length })}</strong>
     <ul>${conflicts.slice(0, MAX_VISIBLE_CONFLICTS).map(
       (conflict) => html`<li><strong>${conflict.ruleNames.join(' / ')}</strong> ${getConflictMessage(conflict, t)}</li>`,
@@ -121,9 +121,9 @@ export function renderRuleEditor(state: Readonly<PanelState>, formRule: TriggerR
   const tracksMouse = conditions.some((entry) => entry.value.type === 'mouseMove');
   const strategy = formRule.actionStrategy === 'random' ? 'random' : 'sequence';
   return html`<div class="modal-backdrop rule-editor-backdrop" data-key="rule-editor-${state.ruleEditorSession}">
-    <div class="modal rule-editor" role="dialog" aria-modal="true" aria-labelledby="rule-editor-title">
+    <div class="modal rule-editor" role="dialog" aria-modal="true" aria-labelledby="rule-editor-title" data-keydown="dialog-keys">
       <div class="modal-header">
-        <div><h3 id="rule-editor-title">${isEditing ? t('rules.editRule') : t('rules.createRule')}</h3>
+        <div><h3 id="rule-editor-title" tabindex="-1">${isEditing ? t('rules.editRule') : t('rules.createRule')}</h3>
           <p class="section-description">${t('rules.editorDescription')}</p></div>
         <button type="button" class="icon-button" data-action="close-rule-editor" aria-label="${t('common.close')}">×</button>
       </div>
@@ -179,7 +179,7 @@ export function renderRuleEditor(state: Readonly<PanelState>, formRule: TriggerR
         </div>
         </fieldset>
         <div class="modal-footer">
-          <button type="button" data-action="close-rule-editor">${t('common.cancel')}</button>
+          <button type="button" data-action="close-rule-editor" data-dialog-cancel>${t('common.cancel')}</button>
           <button type="submit" class="button-primary" ${saving ? html`disabled` : ''}>${saving ? t('common.saving') : t('common.save')}</button>
         </div>
       </form>
