@@ -7,7 +7,7 @@ import type { RenderHook } from './panel-page';
 
 export const DIALOG = '[role="dialog"][aria-modal="true"]';
 const FIELD = 'input:not([type="hidden"]):not([disabled]), select:not([disabled]), textarea:not([disabled])';
-export const FOCUSABLE = `a[href], button:not([disabled]), ${FIELD}, [tabindex]:not([tabindex="-1"])`;
+export const FOCUSABLE = `a[href], button:not([disabled]), summary, ${FIELD}, [tabindex]:not([tabindex="-1"])`;
 /** The status area stays reachable and announced while a dialog is open. */
 const NEVER_INERT = '#banner';
 

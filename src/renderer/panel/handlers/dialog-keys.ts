@@ -22,7 +22,7 @@ export function createDialogKeyHandlers(): HandlerArea {
         const first = controls[0];
         const last = controls[controls.length - 1];
         const active = element.ownerDocument.activeElement;
-        const inside = active instanceof HTMLElement && controls.includes(active);
+        const inside = active instanceof Node && element.contains(active);
         if (key.shiftKey && (active === first || !inside)) {
           key.preventDefault();
           last.focus();

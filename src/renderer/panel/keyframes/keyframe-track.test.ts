@@ -132,4 +132,34 @@ describe('the keyframe track in the page', () => {
     interactions.handleKeydown(new KeyboardEvent('keydown', { key: 'Delete' }));
     expect(store.get().keyframeEditorKeyframes).toHaveLength(2);
   });
+
+  it.each([
+    ['ArrowRight', false, 0.51],
+    ['ArrowUp', true, 0.6],
+    ['ArrowLeft', false, 0.49],
+    ['ArrowDown', true, 0.4],
+  ])('%s (Shift %s) on a focused handle moves its output to %s and selects it', (key, shiftKey, output) => {
+    draw();
+    store.update(() => ({ keyframeEditorKeyframes: [{ input: 0, output: 0 }, { input: 0.5, output: 0.5 }, { input: 1, output: 1 }] }));
+    const interactions = createKeyframeInteractions({ store, scrub });
+    const handle = document.querySelector<HTMLElement>('.keyframe-handle[data-keyframe-index="1"]')!;
+    const event = new KeyboardEvent('keydown', { key, shiftKey, bubbles: true, cancelable: true });
+    handle.dispatchEvent(event);
+    interactions.handleHandleKeys(event);
+    expect(store.get().keyframeEditorKeyframes[1]).toEqual({ input: 0.5, output });
+    expect([store.get().keyframeEditorSelectedIndex, event.defaultPrevented]).toEqual([1, true]);
+    expect(scrub).toHaveBeenLastCalledWith(output);
+  });
+
+  it('Delete on a focused handle selects it, so the page\'s Delete removes that point', () => {
+    draw();
+    const interactions = createKeyframeInteractions({ store, scrub });
+    const handle = document.querySelector<HTMLElement>('.keyframe-handle[data-keyframe-index="1"]')!;
+    const event = new KeyboardEvent('keydown', { key: 'Delete', bubbles: true, cancelable: true });
+    handle.dispatchEvent(event);
+    interactions.handleHandleKeys(event);
+    interactions.handleKeydown(event);
+    expect(store.get().keyframeEditorKeyframes).toHaveLength(1);
+    expect(store.get().keyframeEditorKeyframes[0]).toEqual(points[0]);
+  });
 });
