@@ -2,6 +2,10 @@
 // so every key the pages look up must be here.
 export const TEXTS_EN = Object.freeze({
   'common.error': 'Error',
+  'common.failure.unreachable': 'the service could not be reached',
+  'common.failure.rejected': 'the service refused the request',
+  'common.failure.damaged': 'the download was damaged',
+  'common.failure.unconfigured': 'no service address is set',
   'common.save': 'Save',
   'common.cancel': 'Cancel',
   'common.delete': 'Delete',

@@ -3,6 +3,10 @@
 import type { TextKey } from './texts-en';
 export const TEXTS_ZH: Readonly<Record<TextKey, string>> = Object.freeze({
   'common.error': '错误',
+  'common.failure.unreachable': '无法连接服务',
+  'common.failure.rejected': '服务拒绝了请求',
+  'common.failure.damaged': '下载的文件已损坏',
+  'common.failure.unconfigured': '未设置服务地址',
   'common.save': '保存',
   'common.cancel': '取消',
   'common.delete': '删除',

@@ -15,6 +15,7 @@ import {
 const LISTED_KEYS = `
   common.error common.save common.cancel common.delete common.add common.edit common.close
   common.done common.loading common.saving common.importing
+  common.failure.unreachable common.failure.rejected common.failure.damaged common.failure.unconfigured
 
   pet.title
 
@@ -199,7 +200,7 @@ const LISTED_KEYS = `
 const TIMER_SETTING_KEYS = ['rules.fields.intervalMs', 'rules.fields.minMs', 'rules.fields.maxMs'];
 
 const FAMILY_SIZES: Record<string, number> = {
-  common: 11, pet: 1, moment: 10, stats: 16, panel: 83, builtinPets: 16, catalog: 11, overview: 10,
+  common: 15, pet: 1, moment: 10, stats: 16, panel: 83, builtinPets: 16, catalog: 11, overview: 10,
   custom: 2, onboarding: 5, assets: 73, rules: 202, display: 6, system: 44, behavior: 7, message: 6,
 };
 
@@ -218,7 +219,7 @@ describe('dictionary keys', () => {
       sizes[family] = (sizes[family] ?? 0) + 1;
     }
     expect(sizes).toEqual(FAMILY_SIZES);
-    expect(listedKeys).toHaveLength(503);
+    expect(listedKeys).toHaveLength(507);
   });
 
   it('holds exactly the expected keys in both languages', () => {

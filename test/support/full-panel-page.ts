@@ -29,9 +29,17 @@ export async function bundleFullPanel(dir: string): Promise<PageBundle> {
   });
 }
 
+export interface FullPanelOptions {
+  /** Local pets in the hub beyond Pippin. */
+  morePets?: number;
+  /** A video the assets list shows as thumbnails, this many times. */
+  videoUrl?: string;
+  videos?: number;
+}
+
 /** Starts the page in a language, over a pet with a rule, a clip of each kind and two assets. */
-export async function startFullPanel(page: Page, language: 'en' | 'zh'): Promise<void> {
-  await page.evaluate((lang) => {
+export async function startFullPanel(page: Page, language: 'en' | 'zh', options: FullPanelOptions = {}): Promise<void> {
+  await page.evaluate(([lang, extra]) => {
     localStorage.setItem('locale', lang);
     const config = {
       currentPackageId: 'pippin',
@@ -59,10 +67,19 @@ export async function startFullPanel(page: Page, language: 'en' | 'zh'): Promise
         list: async () => ({ ok: true, assets: [
           { asset: 'assets/idle.gif', name: 'idle.gif', ext: '.gif', url: gif },
           { asset: 'assets/wave.gif', name: 'wave.gif', ext: '.gif', url: gif },
+          ...Array.from({ length: extra.videos ?? 0 }, (_, index) => ({ asset: `assets/clip-${index}.webm`, name: `clip-${index}.webm`, ext: '.webm', url: extra.videoUrl })),
         ] }),
         onProgress: listen,
       }),
-      builtinPets: space({ list: async () => ({ ok: true, pets: [{ id: 'pippin', name: 'Pippin', installed: true, isCurrent: true, species: 'bird', preview: { default: null, perform: [] } }] }) }),
+      builtinPets: space({
+        list: async () => ({
+          ok: true,
+          pets: [
+            { id: 'pippin', name: 'Pippin', installed: true, isCurrent: true, species: 'bird', preview: { default: null, perform: [] } },
+            ...Array.from({ length: extra.morePets ?? 0 }, (_, index) => ({ id: `pet-${index}`, name: `Pet ${index}`, installed: true, isCurrent: false, species: ['dog', 'cat', 'bird'][index % 3], preview: { default: null, perform: [] } })),
+          ],
+        }),
+      }),
       catalog: space({ fetch: async () => ({ ok: false, reason: 'unreachable' }), onCoverReady: listen, onInstallProgress: listen }),
       stats: space({ get: async () => ({ ok: true, data: { daysTogether: 3, focusSessions: 2, distanceKm: 1.5 } }) }),
       system: space({
@@ -101,6 +118,6 @@ export async function startFullPanel(page: Page, language: 'en' | 'zh'): Promise
       },
       section: panel.joinSections(panel.RULES_SECTION, panel.createCreatorMediaSection({ document, ...timers, confirm: () => false })),
     });
-  }, language);
+  }, [language, options] as const);
   await page.locator('#panel-root .rules-section').waitFor({ timeout: 15000 });
 }

@@ -179,12 +179,12 @@ describe('getting and updating catalogue pets', () => {
   const getCard = pet('cloudy', { cloud: true, installed: false });
   const updateCard = pet('cloudy', { cloud: true, updateAvailable: true, cloudVersion: '2.0.0' });
   it.each([
-    ['no service address', getCard, { ok: false, error: 'Backend is not configured' }, 'Could not fetch pet: Backend is not configured'],
-    ['no catalogue', getCard, { ok: false, error: 'Catalog unavailable (unreachable)' }, 'Could not fetch pet: Catalog unavailable (unreachable)'],
-    ['a digest mismatch', getCard, { ok: false, error: 'sha256 mismatch for cloudy' }, 'Could not fetch pet: sha256 mismatch for cloudy'],
+    ['no service address', getCard, { ok: false, error: 'Backend is not configured' }, 'Could not fetch pet: no service address is set'],
+    ['no catalogue', getCard, { ok: false, error: 'Catalog unavailable (unreachable)' }, 'Could not fetch pet: the service could not be reached'],
+    ['a digest mismatch', getCard, { ok: false, error: 'sha256 mismatch for cloudy' }, 'Could not fetch pet: the download was damaged'],
     ['an answer without a text', getCard, { ok: false }, 'Could not fetch pet: Error'],
     ['no answer', getCard, undefined, 'Could not fetch pet: Error'],
-    ['an update the service refused', updateCard, { ok: false, error: 'Backend downloadFile failed (403)' }, 'Could not update pet: Backend downloadFile failed (403)'],
+    ['an update the service refused', updateCard, { ok: false, error: 'Backend downloadFile failed (403)' }, 'Could not update pet: the service refused the request'],
   ])('%s: says why and leaves the card as it was', async (_name, p, answer, message) => {
     const { page, ops } = await openHome({ hub: [p] });
     ops.catalogGet.mockResolvedValueOnce(answer);

@@ -12,6 +12,7 @@ import { collapseTopbarAccountMenu } from '../views/frame';
 import { catalogKey, installKey, shareKey } from '../views/pet-hub';
 import { buildStatsCardDataUrl, loadStatsPetVisual, resolveStatsPetName } from '../views/stats-card';
 import type { StatsPetVisual } from '../views/stats-card';
+import { failureKindText } from '../state/failure-kinds';
 import { errorOf, reasonOf, textFieldOf } from './dispatcher';
 import type { ActionContext, HandlerArea, HandlerDeps } from './handler-deps';
 
@@ -109,11 +110,15 @@ export function createHomeHandlers(deps: HandlerDeps, options: HomeHandlerOption
             banner.show(t('catalog.ownPackageKept', { name }), 'info');
             return;
           }
-          if (failed(answer) || !answer.ok) return { ok: false, error: failureText(errorOf(answer)) };
+          if (failed(answer) || !answer.ok) {
+            // The cause goes to the log; the user reads its kind in the panel's language.
+            logger.warn('Catalog get failed', { petId: id, mode, error: errorOf(answer) });
+            return { ok: false, error: failureText(errorOf(answer) ? failureKindText(errorOf(answer), t) : '') };
+          }
           store.update((state) => ({ config: answer.config, hubPets: state.hubPets?.map((pet) => gotPet(pet, id, answer.config, answer.version)) ?? null }));
         } catch (error) {
-          logger.error('Catalog install failed', { petId: id, mode, error: reasonOf(error) });
-          return { ok: false, error: failureText(reasonOf(error)) };
+          logger.error('Catalog get failed', { petId: id, mode, error: reasonOf(error) });
+          return { ok: false, error: failureText(failureKindText(reasonOf(error), t)) };
         } finally {
           store.update(() => ({ catalogProgress: null }));
         }

@@ -125,7 +125,7 @@ describe('about actions', () => {
     click('check-for-updates');
     await settle();
     expect(page.store.get()).toMatchObject({ updateChecking: false, updateInfo: { ok: false, error: 'offline' } });
-    expect(root().querySelector('.update-status-error')!.textContent).toBe('Update check failed: offline');
+    expect(root().querySelector('.update-status-error')!.textContent).toBe('Update check failed: the service could not be reached');
   });
 
   it('the download page gets the checked address; install, feedback and quit go out as asked and their failures stay quiet', async () => {
