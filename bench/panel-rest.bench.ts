@@ -46,6 +46,17 @@ await panelPage.locator('#panel-root .pet-card').first().waitFor({ timeout: 3000
 // At rest: the start's loads and first renders are over.
 await sleep(5000);
 const videos = await panelPage.evaluate(() => document.querySelectorAll('video').length);
+// How often the page at rest changes, for the reading of the figure below.
+await panelPage.evaluate('globalThis.__name = (target) => target;');
+const changesAtRest = await panelPage.evaluate(
+  () =>
+    new Promise<number>((resolve) => {
+      let changes = 0;
+      const observer = new MutationObserver((records) => (changes += records.length));
+      observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+      setTimeout(() => (observer.disconnect(), resolve(changes)), 5000);
+    }),
+);
 const open = await measureCpu(shell.context, panelPage, () => browserTree(userDataDir), () => sleep(WINDOW_MS));
 const playing = await panelPage.evaluate(() => [...document.querySelectorAll('video')].filter((video) => !video.paused).length);
 shell.app.quit();
@@ -66,11 +77,23 @@ const blank = await measureCpu(baseline.context, baseline.getWindowPage(blankWin
 baseline.app.quit();
 await baseline.closed;
 
+const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const verdict = (value: number, target: number) => `${value.toFixed(2)} (target ≤ ${target}: ${value <= target ? 'met' : 'not met'})`;
+console.log(`The control panel open at rest, CPU over ${WINDOW_MS / 1000} s (Chromium process tree; page main thread):`);
+console.log(`  panel open, ${videos} videos on the page, ${playing} playing, ${changesAtRest} page changes in 5 s: ${s(open.treeMs)}; ${s(open.mainThreadMs)}`);
+console.log(`  blank page: ${s(blank.treeMs)}; ${s(blank.mainThreadMs)}`);
+// A blank page may use less than the kernel counts; it is then taken as one count, and the ratio is at most that.
+const blankTree = Math.max(blank.treeMs, CPU_TICK_MS);
+console.log(`panel at rest ÷ blank: tree ${verdict(open.treeMs / blankTree, 2)}`);
+
 // ------------------------------------------------------------------ the hub's first render
+fs.mkdirSync(path.join(temp.dir, 'hub'), { recursive: true });
 const bundle = await bundleFullPanel(path.join(temp.dir, 'hub'));
 const browser = await chromium.launch({ executablePath: findChromiumForTests(), headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
 async function hubRender(morePets: number): Promise<number> {
   const page = await browser.newPage();
+  // The runner names its functions with a helper the page does not have.
+  await page.addInitScript({ content: 'globalThis.__name = (target) => target;' });
   await page.goto(bundle.pageUrl);
   const started = await page.evaluate(() => performance.now());
   await startFullPanel(page, 'en', { morePets });
@@ -88,14 +111,6 @@ for (let round = 0; round < ROUNDS; round += 1) {
 await browser.close();
 temp.remove();
 
-const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-const verdict = (value: number, target: number) => `${value.toFixed(2)} (target ≤ ${target}: ${value <= target ? 'met' : 'not met'})`;
-console.log(`The control panel open at rest, CPU over ${WINDOW_MS / 1000} s (Chromium process tree; page main thread):`);
-console.log(`  panel open, ${videos} videos on the page, ${playing} playing: ${s(open.treeMs)}; ${s(open.mainThreadMs)}`);
-console.log(`  blank page: ${s(blank.treeMs)}; ${s(blank.mainThreadMs)}`);
-// A blank page may use less than the kernel counts; it is then taken as one count, and the ratio is at most that.
-const blankTree = Math.max(blank.treeMs, CPU_TICK_MS);
-console.log(`panel at rest ÷ blank: tree ${verdict(open.treeMs / blankTree, 2)}`);
 const oneMs = median(one);
 const fiftyMs = median(fifty);
 console.log(`The hub's first render, from the page's start to the last card (median of ${ROUNDS}): 1 pet ${oneMs.toFixed(0)} ms, 50 pets ${fiftyMs.toFixed(0)} ms`);

@@ -25,6 +25,7 @@ startPanelPage({
     clearTimeout: (handle) => window.clearTimeout(handle as number),
     setInterval: (callback, ms) => window.setInterval(callback, ms),
     clearInterval: (handle) => window.clearInterval(handle as number),
+    IntersectionObserver: window.IntersectionObserver,
   },
   section: joinSections(RULES_SECTION, media, {
     renderHooks: [

@@ -52,6 +52,8 @@ export interface PanelPageEnvironment {
   clearTimeout: (handle: unknown) => void;
   setInterval: (callback: () => void, ms: number) => unknown;
   clearInterval: (handle: unknown) => void;
+  /** Tells when the runtime card is in view; without it the card counts as always in view. */
+  IntersectionObserver?: typeof IntersectionObserver;
 }
 
 /** Work hung on the render: previews to stop before it and mount after it. */
@@ -133,6 +135,18 @@ export function startPanelPage({ env, section = {} }: StartPanelPageOptions): Pa
 
   const store = createPanelStore();
   let lastLogAutoRefresh = -Infinity;
+  // Where the engine has no IntersectionObserver the runtime card counts as always in view.
+  const Watch = env.IntersectionObserver;
+  let watchedCard: Element | null = null;
+  let cardInView = !Watch;
+  const runtimeCardShown = () => cardInView && document.visibilityState !== 'hidden';
+  const cardWatch = Watch
+    ? new Watch((entries) => {
+        cardInView = entries.some((entry) => entry.isIntersecting);
+        // The render decides whether the poll runs (a poll that starts asks at once).
+        scheduler.schedule();
+      })
+    : null;
 
   const renderNow = () => {
     let state = store.get();
@@ -149,11 +163,19 @@ export function startPanelPage({ env, section = {} }: StartPanelPageOptions): Pa
     morphMarkup(root, renderHome(state, t, views), { prepare: (next) => applyDrafts(next, drafts) });
     if (!state.config) return;
     for (const hook of hooks) hook.afterRender?.({ root, state });
+    // The runtime card is live only while it is in view: a panel at rest asks the pet for nothing.
+    const card = root.querySelector('.runtime-status-section');
+    if (card !== watchedCard) {
+      if (watchedCard) cardWatch?.unobserve(watchedCard);
+      watchedCard = card;
+      if (card) cardWatch?.observe(card);
+    }
     if (!isCreatorToolsOpen(state)) {
       poll.stop();
       return;
     }
-    poll.start();
+    if (runtimeCardShown()) poll.start();
+    else poll.stop();
     if (!state.logLoading && state.logSettings === null && env.now() - lastLogAutoRefresh >= LOG_RETRY_MS) {
       lastLogAutoRefresh = env.now();
       void loaders.refreshLogs();
@@ -182,7 +204,10 @@ export function startPanelPage({ env, section = {} }: StartPanelPageOptions): Pa
     },
   });
 
+  // Polls and pushes bring the same snapshot again and again at rest: only a changed one is news.
   const takeSnapshot = (snapshot: PetRuntimeSnapshot) => {
+    if (!runtimeCardShown()) return;
+    if (JSON.stringify(snapshot) === JSON.stringify(store.get().runtimeSnapshot)) return;
     store.update(() => ({ runtimeSnapshot: snapshot }));
   };
   const poll = createRuntimePoll({ bridge, logger, setInterval: env.setInterval, clearInterval: env.clearInterval, onSnapshot: takeSnapshot });
