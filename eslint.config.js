@@ -7,7 +7,7 @@ import { layersPlugin } from './scripts/lint-layers.mjs';
 const NODE = [...new Set([...builtinModules, ...builtinModules.map((name) => (name.startsWith('node:') ? name : `node:${name}`))])];
 const ARCHIVE_LIBRARIES = ['yauzl', 'yazl'];
 const SHELLS = ['playwright-core', 'electron', 'electron-updater', 'x11', '@homebridge/dbus-native'];
-const RENDERER_LIBRARIES = ['gifuct-js', 'mediabunny'];
+const RENDERER_LIBRARIES = ['gifuct-js', 'mediabunny', 'morphdom'];
 
 const SHARED = 'src/shared/';
 const BRIDGE = 'src/bridge/';

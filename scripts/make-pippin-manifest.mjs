@@ -211,7 +211,7 @@ export function buildManifest(clips, assets, preview) {
     packageId: 'pippin',
     name: 'Pippin',
     version: '1.0.0',
-    species: 'cat',
+    species: 'bird',
     preview,
     animations: {
       default: base,

@@ -55,6 +55,7 @@ const PANEL_OPERATIONS: Array<[string, Kind]> = [
   ['builtinPets.install', 'R'],
   ['catalog.fetch', 'R'],
   ['catalog.install', 'R'],
+  ['catalog.get', 'R'],
   ['catalog.onInstallProgress', 'S'],
   ['catalog.onCoverReady', 'S'],
   ['catalog.prefetchPreview', 'R'],

@@ -23,6 +23,7 @@ import type {
   CatalogCoverReady,
   CatalogFetchResult,
   CatalogInstallProgress,
+  CatalogGetResult,
   CatalogInstallResult,
   CatalogPreviewResult,
   LocalHubPet,
@@ -214,6 +215,7 @@ export const PANEL_BRIDGE_OPERATIONS = Object.freeze([
   request('builtinPets.install', check.text, reply<OperationResult<{ packageId: string }>>()),
   request('catalog.fetch', check.nothing, reply<CatalogFetchResult>()),
   request('catalog.install', check.text, reply<CatalogInstallResult>()),
+  request('catalog.get', check.text, reply<CatalogGetResult>()),
   subscription('catalog.onInstallProgress', PUSH_CHANNELS.catalogInstallProgress, pushing<CatalogInstallProgress>()),
   subscription('catalog.onCoverReady', PUSH_CHANNELS.catalogCoverReady, pushing<CatalogCoverReady>()),
   request('catalog.prefetchPreview', check.record({ petId: check.text, invalidate: check.flag }), reply<CatalogPreviewResult>(), [

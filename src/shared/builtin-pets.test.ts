@@ -3,7 +3,7 @@ import { BUILTIN_PETS, DEFAULT_BUILTIN_PET_ID, getBuiltinPetById } from './built
 
 describe('getBuiltinPetById', () => {
   it('finds the default pet by its exact id', () => {
-    expect(getBuiltinPetById(DEFAULT_BUILTIN_PET_ID)).toEqual({ id: 'pippin', name: 'Pippin', themeColor: '#e0a562', species: 'cat' });
+    expect(getBuiltinPetById(DEFAULT_BUILTIN_PET_ID)).toEqual({ id: 'pippin', name: 'Pippin', themeColor: '#e0a562', species: 'bird' });
   });
 
   it.each([['Pippin'], [''], [undefined], [null]])('finds nothing for %j', (id) => {

@@ -13,7 +13,7 @@ export interface BuiltinPet {
 }
 
 export const BUILTIN_PETS = deepFreeze<BuiltinPet[]>([
-  { id: 'pippin', name: 'Pippin', themeColor: '#e0a562', species: 'cat' },
+  { id: 'pippin', name: 'Pippin', themeColor: '#e0a562', species: 'bird' },
 ]);
 
 export const DEFAULT_BUILTIN_PET_ID = 'pippin';

@@ -10,12 +10,13 @@ const shape = (groups: ReturnType<typeof buildHubGroups>) => groups.map((group) 
 describe('buildHubGroups', () => {
   it.each([
     {
-      name: 'offline: dogs first, every unknown or missing species in Other, empty groups dropped',
-      pets: [pet('a', { species: 'bird' }), pet('b', { species: 'dog' }), pet('c'), pet('d', { species: 'other' })],
+      name: 'offline: dogs first, birds in their own group, every unknown or missing species in Other, empty groups dropped',
+      pets: [pet('a', { species: 'bird' }), pet('b', { species: 'dog' }), pet('c'), pet('d', { species: 'other' }), pet('e', { species: 'fish' })],
       categories: [],
       groups: [
         ['dog', 'Dogs', ['b']],
-        ['other', 'Other', ['a', 'c', 'd']],
+        ['bird', 'Birds', ['a']],
+        ['other', 'Other', ['c', 'd', 'e']],
       ],
     },
     {
@@ -53,7 +54,7 @@ describe('buildHubGroups', () => {
       categories: [category('cat', { nameEn: 'Kitties' })],
       groups: [
         ['cat', 'Kitties', ['builtin', 'cat']],
-        ['bird', 'bird', ['bird', 'bird2']],
+        ['bird', 'Birds', ['bird', 'bird2']],
         ['dog', 'Dogs', ['dog']],
         ['other', 'Other', ['bare']],
         ['mine', 'My creations', ['own']],

@@ -4,7 +4,7 @@
 import type { Locale, TextLookup } from './i18n';
 import type { CatalogCategory, HubPet } from './panel-records';
 
-export const FALLBACK_SPECIES_GROUPS = Object.freeze(['dog', 'cat', 'monster', 'other'] as const);
+export const FALLBACK_SPECIES_GROUPS = Object.freeze(['dog', 'cat', 'bird', 'monster', 'other'] as const);
 export const OWN_GROUP_KEY = 'mine';
 
 export interface HubGroup {

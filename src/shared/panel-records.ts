@@ -1,7 +1,7 @@
 // Records that cross the control panel's bridge (`mossPuffinPanel`), typed once for both
 // sides: the main process builds them, the panel page reads them.
 import type { OperationResult } from './operation-result';
-import type { GreenScreenConfig } from './schema';
+import type { Configuration, GreenScreenConfig } from './schema';
 import type { LogLevel, LogLineLevel } from './logger-shape';
 
 /** One clip a hub card plays. */
@@ -85,6 +85,9 @@ export interface CatalogCoverReady {
  * something of its own: "own-package" when the user kept a package of their own.
  */
 export type CatalogInstallResult = OperationResult<{ packageId: string; version?: string }>;
+
+/** A catalogue Get: installed, made current when it is new here, with the configuration afterwards. */
+export type CatalogGetResult = OperationResult<{ packageId: string; version?: string; switched: boolean; config: Configuration }>;
 
 /** A catalogue pet's hover clips, cached: the default clip is always there. */
 export type CatalogPetPreview = PetPreview & { default: PreviewClip };

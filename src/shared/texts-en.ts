@@ -2,6 +2,10 @@
 // so every key the pages look up must be here.
 export const TEXTS_EN = Object.freeze({
   'common.error': 'Error',
+  'common.failure.unreachable': 'the service could not be reached',
+  'common.failure.rejected': 'the service refused the request',
+  'common.failure.damaged': 'the download was damaged',
+  'common.failure.unconfigured': 'no service address is set',
   'common.save': 'Save',
   'common.cancel': 'Cancel',
   'common.delete': 'Delete',
@@ -34,6 +38,7 @@ export const TEXTS_EN = Object.freeze({
   'stats.section.sub': 'All data stays on this device. Focus so far: {focus}.',
   'stats.share': 'Share milestone card',
   'stats.daysLabel': 'days together',
+  'stats.daysLabelOne': 'day together',
   'stats.focusLabel': 'focus sessions',
   'stats.distanceLabel': 'km walked',
   'stats.focusSubHours': '{h} h {m} min',
@@ -130,6 +135,7 @@ export const TEXTS_EN = Object.freeze({
 
   'builtinPets.species.dog': 'Dogs',
   'builtinPets.species.cat': 'Cats',
+  'builtinPets.species.bird': 'Birds',
   'builtinPets.species.monster': 'Monsters',
   'builtinPets.species.other': 'Other',
   'builtinPets.installFailed': 'Could not install pet: {reason}',
@@ -190,6 +196,7 @@ export const TEXTS_EN = Object.freeze({
   'assets.petpack.importFailedWithReason': 'Petpack import failed: {reason}',
   'assets.petpack.exportFailedWithReason': 'Petpack export failed: {reason}',
   'assets.referenced.countPlural': '{count} assets',
+  'assets.referenced.countOne': '{count} asset',
   'assets.package.refreshFailed': 'Package refresh failed: {reason}',
   'assets.package.deleteConfirm': 'Delete package {packageId}? Its files will be removed.',
   'assets.package.deleteFailedWithReason': 'Package delete failed: {reason}',
@@ -412,6 +419,7 @@ export const TEXTS_EN = Object.freeze({
   'rules.remove': 'Remove',
   'rules.form.name': 'Name',
   'rules.form.enabled': 'Enabled',
+  'rules.form.actionType': 'Action type',
   'rules.form.priority': 'Priority',
   'rules.empty': 'No trigger rules defined yet.',
   'rules.addAction': 'Add action',

@@ -3,6 +3,10 @@
 import type { TextKey } from './texts-en';
 export const TEXTS_ZH: Readonly<Record<TextKey, string>> = Object.freeze({
   'common.error': '错误',
+  'common.failure.unreachable': '无法连接服务',
+  'common.failure.rejected': '服务拒绝了请求',
+  'common.failure.damaged': '下载的文件已损坏',
+  'common.failure.unconfigured': '未设置服务地址',
   'common.save': '保存',
   'common.cancel': '取消',
   'common.delete': '删除',
@@ -35,6 +39,7 @@ export const TEXTS_ZH: Readonly<Record<TextKey, string>> = Object.freeze({
   'stats.section.sub': '数据只保存在本机。目前累计专注：{focus}。',
   'stats.share': '分享里程碑卡片',
   'stats.daysLabel': '天陪伴',
+  'stats.daysLabelOne': '天陪伴',
   'stats.focusLabel': '次专注',
   'stats.distanceLabel': 'km 散步里程',
   'stats.focusSubHours': '{h} 小时 {m} 分钟',
@@ -131,6 +136,7 @@ export const TEXTS_ZH: Readonly<Record<TextKey, string>> = Object.freeze({
 
   'builtinPets.species.dog': '狗狗',
   'builtinPets.species.cat': '猫咪',
+  'builtinPets.species.bird': '鸟儿',
   'builtinPets.species.monster': '小怪兽',
   'builtinPets.species.other': '其他',
   'builtinPets.installFailed': '宠物安装失败：{reason}',
@@ -191,6 +197,7 @@ export const TEXTS_ZH: Readonly<Record<TextKey, string>> = Object.freeze({
   'assets.petpack.importFailedWithReason': '导入宠物包失败：{reason}',
   'assets.petpack.exportFailedWithReason': '导出宠物包失败：{reason}',
   'assets.referenced.countPlural': '{count} 个资源',
+  'assets.referenced.countOne': '{count} 个资源',
   'assets.package.refreshFailed': '刷新宠物包失败：{reason}',
   'assets.package.deleteConfirm': '删除宠物包 {packageId}？包内文件会一起删除。',
   'assets.package.deleteFailedWithReason': '删除宠物包失败：{reason}',
@@ -413,6 +420,7 @@ export const TEXTS_ZH: Readonly<Record<TextKey, string>> = Object.freeze({
   'rules.remove': '移除',
   'rules.form.name': '名称',
   'rules.form.enabled': '启用',
+  'rules.form.actionType': '动作类型',
   'rules.form.priority': '优先级',
   'rules.empty': '还没有定义任何触发规则。',
   'rules.addAction': '添加动作',

@@ -15,6 +15,7 @@ import {
 const LISTED_KEYS = `
   common.error common.save common.cancel common.delete common.add common.edit common.close
   common.done common.loading common.saving common.importing
+  common.failure.unreachable common.failure.rejected common.failure.damaged common.failure.unconfigured
 
   pet.title
 
@@ -23,7 +24,7 @@ const LISTED_KEYS = `
   moment.export.savedCaption moment.export.savedWithoutMusic moment.export.savedWithoutMusicCaption moment.export.failed
 
   stats.fallbackPetName stats.section.heading stats.section.title stats.section.sub stats.share
-  stats.daysLabel stats.focusLabel stats.distanceLabel stats.focusSubHours stats.focusSubMinutes
+  stats.daysLabel stats.daysLabelOne stats.focusLabel stats.distanceLabel stats.focusSubHours stats.focusSubMinutes
   stats.card.focusTotal stats.saved stats.saveFailed stats.milestone.days stats.milestone.focus
 
   panel.animations.form.easingPreset.linear panel.animations.form.easingPreset.easeIn
@@ -63,7 +64,7 @@ const LISTED_KEYS = `
   panel.animations.help.keyframeTitle panel.animations.help.keyframeDesc
   panel.animations.help.assetTitle panel.animations.help.assetDesc
 
-  builtinPets.species.dog builtinPets.species.cat builtinPets.species.monster
+  builtinPets.species.dog builtinPets.species.cat builtinPets.species.bird builtinPets.species.monster
   builtinPets.species.other builtinPets.installFailed builtinPets.progress
   builtinPets.updateProgress builtinPets.title builtinPets.current builtinPets.switch
   builtinPets.installing builtinPets.get builtinPets.update builtinPets.fetching
@@ -87,7 +88,7 @@ const LISTED_KEYS = `
   assets.delete.failedWithReason assets.delete.success assets.petpack.importSuccess
   assets.petpack.exportSuccess assets.petpack.exportSuccessSimple
   assets.petpack.importFailedWithReason assets.petpack.exportFailedWithReason
-  assets.referenced.countPlural assets.package.refreshFailed assets.package.deleteConfirm
+  assets.referenced.countPlural assets.referenced.countOne assets.package.refreshFailed assets.package.deleteConfirm
   assets.package.deleteFailedWithReason assets.package.deleteSuccess assets.references.animation
   assets.references.rule assets.delete.confirm assets.delete.referencedConfirm assets.import.error
   assets.import.apiUnavailable assets.import.pickerApiUnavailable assets.import.chooseFileFirst
@@ -155,7 +156,7 @@ const LISTED_KEYS = `
   rules.advancedFilter rules.filterValuePlaceholder rules.filterValuePlaceholder.list
   rules.conditionType rules.filterField rules.noFilter rules.operator rules.filterValue
   rules.filterValueHint rules.filterValueHint.between rules.filterValueHint.list
-  rules.randomTimer.walkIntervalGlobalHint rules.remove rules.form.name rules.form.enabled
+  rules.randomTimer.walkIntervalGlobalHint rules.remove rules.form.name rules.form.enabled rules.form.actionType
   rules.form.priority rules.empty rules.addAction rules.addDelay rules.importRules
   rules.import.fromFile rules.import.fromClipboard rules.exportSelected rules.export.toFile
   rules.export.toClipboard rules.export.selectRule rules.export.selectAll
@@ -199,8 +200,8 @@ const LISTED_KEYS = `
 const TIMER_SETTING_KEYS = ['rules.fields.intervalMs', 'rules.fields.minMs', 'rules.fields.maxMs'];
 
 const FAMILY_SIZES: Record<string, number> = {
-  common: 11, pet: 1, moment: 12, stats: 15, panel: 83, builtinPets: 15, catalog: 11, overview: 10,
-  custom: 2, onboarding: 5, assets: 72, rules: 201, display: 6, system: 44, behavior: 7, message: 6,
+  common: 15, pet: 1, moment: 12, stats: 16, panel: 83, builtinPets: 16, catalog: 11, overview: 10,
+  custom: 2, onboarding: 5, assets: 73, rules: 202, display: 6, system: 44, behavior: 7, message: 6,
 };
 
 const listedKeys = LISTED_KEYS.split(/\s+/).filter(Boolean);
@@ -218,7 +219,7 @@ describe('dictionary keys', () => {
       sizes[family] = (sizes[family] ?? 0) + 1;
     }
     expect(sizes).toEqual(FAMILY_SIZES);
-    expect(listedKeys).toHaveLength(501);
+    expect(listedKeys).toHaveLength(509);
   });
 
   it('holds exactly the expected keys in both languages', () => {
@@ -255,7 +256,7 @@ describe('identifier families', () => {
     ['rules.strategy.', ACTION_STRATEGIES],
     ['rules.strategyHint.', ACTION_STRATEGIES],
     ['system.logs.level.', ['trace', 'debug', 'info', 'warn', 'error']],
-    ['builtinPets.species.', ['dog', 'cat', 'monster', 'other']],
+    ['builtinPets.species.', ['dog', 'cat', 'bird', 'monster', 'other']],
     ['rules.values.boolean.', ['true', 'false']],
     ['rules.values.direction.', ['none', 'right', 'left', 'up', 'down']],
     ['rules.values.dayOfWeek.', ['0', '1', '2', '3', '4', '5', '6']],

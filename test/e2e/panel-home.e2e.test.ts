@@ -8,6 +8,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestApp } from '../support/app-e2e';
 import type { TestApp } from '../support/app-e2e';
 import type { ShellDialog } from '../../src/main/platform/types';
+import { t } from '../../src/shared/i18n';
+import { failureKindText } from '../../src/renderer/panel/state/failure-kinds';
 
 describe('control panel home on the Chromium shell', () => {
   let app: TestApp;
@@ -120,8 +122,9 @@ describe('control panel home on the Chromium shell', () => {
       () => (window as unknown as { mossPuffinPanel: { system: { update: { check(o: object): Promise<unknown> } } } }).mossPuffinPanel.system.update.check({ manual: true }),
     ) as CheckAnswer;
     const current = app.shell.app.getVersion();
+    // A failure is shown by its kind in the panel's language; the cause itself goes to the log.
     const expected = !answer.ok
-      ? `Update check failed: ${answer.error ?? ''}`
+      ? `Update check failed: ${failureKindText(answer.error ?? '', t)}`
       : answer.hasUpdate
         ? `New version v${answer.latestVersion} available`
         : `You're on the latest version (v${answer.latestVersion || current})`;

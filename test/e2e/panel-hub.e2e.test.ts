@@ -59,7 +59,7 @@ describe('pet hub and milestone card on the Chromium shell', () => {
   it('shows the local pets grouped by species, says the catalogue is unavailable, and never a broken card', async () => {
     expect(await panel.locator('#panel-root .catalog-notice').textContent()).toBe('Catalog unavailable — showing local pets only');
     const groups = await panel.locator('#panel-root [data-species-group]').evaluateAll((elements) => elements.map((el) => (el as HTMLElement).dataset.speciesGroup));
-    expect(groups).toEqual(['dog', 'cat']);
+    expect(groups).toEqual(['dog', 'bird']);
     expect(await panel.locator('.pet-card-button[data-pet-id="pippin"]').textContent()).toBe('Current');
     expect(await panel.locator('.pet-card-button[data-pet-id="mochi"]').textContent()).toBe('Switch');
     // Both pets have preview clips: each card holds a keyed still, no cover, no share control.

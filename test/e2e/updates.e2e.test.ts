@@ -117,11 +117,12 @@ describe('an end-to-end app that names no update-check address', () => {
 
   afterAll(() => app?.stop());
 
-  it("checks against a loopback port nothing listens on, never the built-in address; the panel shows the refusal", async () => {
+  it("checks against a loopback port nothing listens on, never the built-in address; the panel shows it unreachable and the log the refusal", async () => {
     const panel = app.main.getWindows().panel!;
     const refused = 'ECONNREFUSED 127.0.0.1:2';
     const page = app.shell.getWindowPage(panel)!;
-    await page.locator('#panel-root .about-section .update-status-error', { hasText: refused }).waitFor({ timeout: 30_000 });
+    // The panel shows the failure's kind in its language; the cause goes to the log.
+    await page.locator('#panel-root .about-section .update-status-error', { hasText: 'the service could not be reached' }).waitFor({ timeout: 30_000 });
     const answer = (await callInPanel(panel, 'return window.mossPuffinPanel.system.update.check({ manual: true });')) as Record<string, unknown>;
     expect(answer).toEqual({ ok: false, error: expect.stringContaining(refused) });
     expect(app.readLog()).toMatch(/WARN +\[update\] Update check failed .*ECONNREFUSED 127\.0\.0\.1:2/);

@@ -14,7 +14,7 @@ export async function bundleRulesPanel(dir: string): Promise<PageBundle> {
   writeFileSync(
     entry,
     `export { startPanelPage } from ${JSON.stringify(path.join(panelDir, 'panel-page.ts'))};
-     export { RULES_SEAMS } from ${JSON.stringify(path.join(panelDir, 'rules-seams.ts'))};
+     export { RULES_SECTION } from ${JSON.stringify(path.join(panelDir, 'rules-section.ts'))};
 `,
   );
   copyFileSync(path.join(panelDir, 'panel.css'), path.join(dir, 'panel.css'));
@@ -50,7 +50,7 @@ export async function startRulesPanel(page: Page, rule: { id: string }): Promise
         },
       },
     };
-    const panel = (window as unknown as { Panel: { startPanelPage: (options: unknown) => unknown; RULES_SEAMS: unknown } }).Panel;
+    const panel = (window as unknown as { Panel: { startPanelPage: (options: unknown) => unknown; RULES_SECTION: unknown } }).Panel;
     panel.startPanelPage({
       env: {
         document,
@@ -63,7 +63,7 @@ export async function startRulesPanel(page: Page, rule: { id: string }): Promise
         setInterval: (callback: () => void, ms: number) => setInterval(callback, ms),
         clearInterval: (handle: number) => clearInterval(handle),
       },
-      seams: panel.RULES_SEAMS,
+      section: panel.RULES_SECTION,
     });
   }, rule);
   await page.click(`[data-action="edit-rule"][data-id="${rule.id}"]`);

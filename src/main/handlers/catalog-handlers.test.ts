@@ -255,3 +255,33 @@ describe('hover previews', () => {
     expect(fs.existsSync(path.join(versionDir(h.userDataDir, 'fern', '1.0.0'), COVER_NAME))).toBe(false);
   });
 });
+
+describe('getting a catalogue pet in one request', () => {
+  it('installs a new pet with progress pushed, makes it current and answers the configuration after', async () => {
+    publish('fern', '1.0.0');
+    service.fail('petpackDownload', { chunks: 3, chunkDelayMs: 5 });
+    const answer = await h.panelCall('catalog.get', 'fern');
+    expect(answer).toMatchObject({ ok: true, packageId: 'fern', version: '1.0.0', switched: true, config: { currentPackageId: 'fern' } });
+    expect(h.configStore.load().currentPackageId).toBe('fern');
+    expect(answer.config.triggerRules.map((rule: { name: string }) => rule.name)).toEqual(['fern 1.0.0']);
+    expect(h.panel.pushesOn(PUSH_CHANNELS.catalogInstallProgress).length).toBeGreaterThanOrEqual(3);
+    expect(h.runtimePushes().at(-1)).toMatchObject({ config: { currentPackageId: 'fern' } });
+  });
+
+  it('updates a pet got before where it is, without making it current', async () => {
+    publish('fern', '1.0.0');
+    await h.panelCall('catalog.install', 'fern');
+    const before = h.configStore.load().currentPackageId;
+    publish('fern', '1.1.0');
+    const answer = await h.panelCall('catalog.get', 'fern');
+    expect(answer).toMatchObject({ ok: true, packageId: 'fern', version: '1.1.0', switched: false, config: { currentPackageId: before } });
+    expect(installedVersion('fern')).toBe('1.1.0');
+  });
+
+  it('a failed install switches nothing and says why', async () => {
+    publish('fern', '1.0.0', 'wrong');
+    const before = h.configStore.load().currentPackageId;
+    expect(await h.panelCall('catalog.get', 'fern')).toEqual({ ok: false, error: 'sha256 mismatch for fern' });
+    expect(h.configStore.load().currentPackageId).toBe(before);
+  });
+});

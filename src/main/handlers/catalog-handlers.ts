@@ -17,6 +17,7 @@ import { listBuiltinPets } from '../services/builtin-pets-installer';
 import { PACKAGES_DIR_NAME } from '../services/petpack-archive';
 import { importPetpack } from '../services/petpack-import';
 import type { AiBackend } from '../services/cloud/ai-backend';
+import { createCatalogGet } from '../services/cloud/catalog-get';
 import { isCatalogInstall, packageExists, recordCatalogInstall } from '../services/cloud/catalog-installs';
 import { errorText } from '../services/cloud/failure-text';
 import {
@@ -210,6 +211,23 @@ export function createCatalogHandlers(options: CatalogHandlerOptions): HandlerMa
     return { ok: true, packageId: petId, ...(typeof entry.version === 'string' ? { version: entry.version } : {}) };
   }
 
+  function makeCurrent(petId: string): OperationResult<{ config: Configuration }> {
+    const config = configStore.load();
+    const derived = getPackageConfigFromManifest(path.join(userDataDir, PACKAGES_DIR_NAME, petId), config);
+    if (!derived.ok) return derived;
+    const saved = configStore.save({ ...config, currentPackageId: petId, animations: derived.animations, triggerRules: derived.triggerRules });
+    deps.pushes.sendRuntimeUpdate(saved);
+    return { ok: true, config: saved };
+  }
+
+  const get = createCatalogGet<IpcEvent | null | undefined>({
+    install,
+    isInstalled: (petId) => isSafePetId(petId) && packageExists(userDataDir, petId) && isCatalogInstall(userDataDir, petId),
+    makeCurrent,
+    loadConfig: () => configStore.load(),
+    logger,
+  });
+
   async function prefetchPreview(_event: IpcEvent | null | undefined, payload: unknown) {
     const petId = isRecord(payload) && typeof payload.petId === 'string' ? payload.petId : '';
     const invalidate = isRecord(payload) && payload.invalidate === true;
@@ -230,6 +248,7 @@ export function createCatalogHandlers(options: CatalogHandlerOptions): HandlerMa
   return {
     'catalog.fetch': (event) => fetchHub(event),
     'catalog.install': (event, payload) => install(event, payload),
+    'catalog.get': (event, payload) => get(event, payload),
     'catalog.prefetchPreview': (event, payload) => prefetchPreview(event, payload),
   };
 }

@@ -46,6 +46,7 @@ const SAMPLES: Record<string, { valid: unknown; missing?: unknown }> = {
   'builtinPets.install': { valid: 'pippin' },
   'catalog.fetch': { valid: undefined },
   'catalog.install': { valid: 'cloud-pet' },
+  'catalog.get': { valid: 'cloud-pet' },
   'catalog.prefetchPreview': { valid: { petId: 'cloud-pet', invalidate: false }, missing: { invalidate: true } },
   'catalog.shareMenu': { valid: { petId: 'cloud-pet', locale: 'en' }, missing: { locale: 'en' } },
   'rules.import': { valid: { source: 'clipboard' } },

@@ -70,7 +70,7 @@ describe('built-in pets', () => {
         {
           id: 'pippin',
           name: 'Pippin',
-          species: 'cat',
+          species: 'bird',
           version: '1.0.0',
           themeColor: '#e0a562',
           installed: false,
@@ -89,7 +89,7 @@ describe('built-in pets', () => {
 
     it('the shipped template gives its idle clip and the four clips of its random performance', () => {
       const [pippin] = listBuiltinPets({ userDataDir, logger }).pets;
-      expect(pippin).toMatchObject({ id: 'pippin', name: 'Pippin', species: 'cat', version: '1.0.0', installed: false });
+      expect(pippin).toMatchObject({ id: 'pippin', name: 'Pippin', species: 'bird', version: '1.0.0', installed: false });
       expect(pippin!.preview.default?.name).toBe('idle');
       expect(pippin!.preview.perform.map((c) => c.name)).toEqual(['happy', 'tilt', 'greet', 'play']);
       expect(logger.warn).not.toHaveBeenCalled();

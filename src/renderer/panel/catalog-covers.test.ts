@@ -21,25 +21,20 @@ async function openHub(pets: HubPet[], hooks: RenderHook[] = []) {
 }
 
 describe('covers that arrive after the listing', () => {
-  it('fill their card in place, keep what the user is typing, and stay for the next render', async () => {
-    const hook = { beforeRender: vi.fn(), onCoverFilled: vi.fn() };
-    const { double, page } = await openHub([pet('fern'), pet('moss')], [hook]);
+  it('show on their card, which stays the same element, while what the user is typing stays put', async () => {
+    const { double, page } = await openHub([pet('fern'), pet('moss')]);
     await settle(100);
     const card = cardOf('fern');
     input().focus();
     input().value = '33';
     input().dispatchEvent(new Event('input', { bubbles: true }));
-    const renders = hook.beforeRender.mock.calls.length;
-
     double.push('coverReady', { petId: 'fern', coverUrl: COVER });
     await settle();
-    expect(hook.beforeRender.mock.calls.length).toBe(renders);
     expect(cardOf('fern')).toBe(card);
     expect(card.querySelector('img[data-catalog-preview]')!.getAttribute('src')).toBe(COVER);
     expect(cardOf('moss').querySelector('.pet-card-avatar')).not.toBeNull();
     expect(input().value).toBe('33');
     expect(document.activeElement).toBe(input());
-    expect(hook.onCoverFilled).toHaveBeenCalledWith(card.querySelector('img'), expect.objectContaining({ id: 'fern', coverUrl: COVER }));
 
     // The record holds the cover, so a later render draws it too.
     expect(page.store.get().hubPets!.find((entry) => entry.id === 'fern')!.coverUrl).toBe(COVER);
@@ -55,8 +50,7 @@ describe('covers that arrive after the listing', () => {
     ['a push without an address', [pet('fern')], { petId: 'fern' }],
     ['a push that is no record', [pet('fern')], 'fern'],
   ])('ignore %s', async (_name, pets, push) => {
-    const hook = { onCoverFilled: vi.fn() };
-    const { double, page } = await openHub(pets, [hook]);
+    const { double, page } = await openHub(pets);
     // Let the page's own loads (the log viewer's among them) finish before the markup is taken.
     await settle();
     const before = page.store.get().hubPets;
@@ -65,7 +59,6 @@ describe('covers that arrive after the listing', () => {
     await settle();
     expect(page.store.get().hubPets).toBe(before);
     expect(root().innerHTML).toBe(markup);
-    expect(hook.onCoverFilled).not.toHaveBeenCalled();
   });
 
   it('a cover filled in place asks for its hover preview on the first pointer entry, as a rendered one does', async () => {

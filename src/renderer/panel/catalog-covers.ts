@@ -1,20 +1,14 @@
-// Covers that reach the disk after the hub's listing was answered: each push
-// fills its card in place and is kept in the hub's record, so the next render
-// shows it too. No render: that would wipe what the user is typing and
-// restart every card's preview.
+// Covers that reach the disk after the hub's listing was answered: each push is kept in
+// the hub's record, and the render it schedules shows it on its card.
 import { isRecord } from '../../shared/records';
 import type { CatalogCoverReady } from './api/panel-bridge-api';
-import type { RenderHook } from './panel-page';
 import type { PanelStore } from './state/store';
-import { fillPetCardCover } from './views/pet-hub';
 
 export interface CoverReadyListenerOptions {
   store: PanelStore;
-  root: ParentNode | null;
-  hooks: readonly RenderHook[];
 }
 
-export function createCoverReadyListener({ store, root, hooks }: CoverReadyListenerOptions): (push: CatalogCoverReady) => void {
+export function createCoverReadyListener({ store }: CoverReadyListenerOptions): (push: CatalogCoverReady) => void {
   return (push) => {
     if (!isRecord(push) || typeof push.petId !== 'string' || typeof push.coverUrl !== 'string' || push.coverUrl === '') return;
     const { petId, coverUrl } = push;
@@ -23,8 +17,5 @@ export function createCoverReadyListener({ store, root, hooks }: CoverReadyListe
     if (!pet || pet.cloud !== true || pet.installed || pet.coverUrl === coverUrl) return;
     const covered = { ...pet, coverUrl };
     store.update((state) => ({ hubPets: state.hubPets?.map((entry) => (entry.id === petId ? covered : entry)) ?? null }));
-    const img = fillPetCardCover(root, covered, coverUrl);
-    if (!img) return;
-    for (const hook of hooks) hook.onCoverFilled?.(img, covered);
   };
 }

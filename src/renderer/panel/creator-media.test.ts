@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import type { AnimationClip, Configuration } from '../../shared/schema';
-import { createCreatorMediaSeams } from './creator-media';
+import { createCreatorMediaSection } from './creator-media';
 import { bannerElement, deferred, openPanel, root, settle, testConfig, usePanelDom } from './test-panel-fixture';
 import type { PanelBridgeDouble } from './test-panel-fixture';
 
@@ -65,7 +65,7 @@ function addMediaOperations(double: PanelBridgeDouble) {
 
 async function openCreator(prepare?: (double: PanelBridgeDouble, ops: ReturnType<typeof addMediaOperations>) => void) {
   const confirm = vi.fn(() => true);
-  const media = createCreatorMediaSeams({ document, setTimeout: (c, ms) => setTimeout(c, ms), clearTimeout: (h) => clearTimeout(h as number), confirm });
+  const media = createCreatorMediaSection({ document, setTimeout: (c, ms) => setTimeout(c, ms), clearTimeout: (h) => clearTimeout(h as number), confirm });
   let ops!: ReturnType<typeof addMediaOperations>;
   const opened = await openPanel((double) => {
     ops = addMediaOperations(double);
@@ -306,8 +306,8 @@ describe('package actions', () => {
     });
     await click('[data-action="switch-package"][data-package-id="mochi"]');
     expect(page.store.get().savingKey).toBe('package-switch');
-    const { loaders } = page;
-    expect(await loaders.saveConfig(page.store.get().config!, 'display')).toBeNull();
+    root().querySelector<HTMLButtonElement>('[data-action="save-behavior"]')!.click();
+    await settle();
     expect(double.bridge.config.save).not.toHaveBeenCalled();
     answer.resolve({ ...mediaConfig(), currentPackageId: 'mochi' });
     await settle();

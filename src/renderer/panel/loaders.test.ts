@@ -10,11 +10,10 @@ const logFile = (name: string) => ({ name, path: `/logs/${name}`, size: 1, modif
 
 function makeLoaders(bridge: unknown) {
   const store = createPanelStore();
-  const render = vi.fn();
   const logger = { trace: vi.fn(), debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const banner = createBanner({ element: null, setTimer: () => 0, clearTimer: () => undefined });
-  const loaders = createPanelLoaders({ bridge: bridge as PanelBridgeApi, store, t: (key) => key, logger, banner, render, setTitle: () => undefined });
-  return { store, render, logger, loaders };
+  const loaders = createPanelLoaders({ bridge: bridge as PanelBridgeApi, store, t: (key) => key, logger, banner, setTitle: () => undefined });
+  return { store, logger, loaders };
 }
 
 describe('log refresh', () => {
@@ -30,7 +29,7 @@ describe('log refresh', () => {
 
   it('keeps a still listed selection, else takes the newest file, and reads the tail within the limit', async () => {
     const bridge = logsBridge();
-    const { store, loaders, render } = makeLoaders(bridge);
+    const { store, loaders } = makeLoaders(bridge);
     store.update(() => ({ selectedLogFile: 'moss-puffin-2026-12-27.log' }));
     await loaders.refreshLogs();
     expect(bridge.system.logs.read).toHaveBeenLastCalledWith('moss-puffin-2026-12-27.log', LOG_READ_LIMIT_BYTES);
@@ -39,7 +38,6 @@ describe('log refresh', () => {
     store.update(() => ({ selectedLogFile: 'moss-puffin-2020-01-01.log' }));
     await loaders.refreshLogs();
     expect(store.get().selectedLogFile).toBe('moss-puffin-2026-12-28.log');
-    expect(render).toHaveBeenCalledTimes(6);
   });
 
   it.each([
@@ -149,12 +147,11 @@ describe('package refresh', () => {
 describe('start-up checks', () => {
   it('a sign-in answer without a user renders signed out; a failed one leaves the page alone', async () => {
     const getCurrent = vi.fn().mockResolvedValueOnce({ ok: true }).mockRejectedValueOnce(new Error('offline'));
-    const { store, loaders, render } = makeLoaders({ auth: { getCurrent } });
+    const { store, loaders } = makeLoaders({ auth: { getCurrent } });
     store.update(() => ({ auth: { user: { email: 'a@b' } } }));
     await loaders.initAuthState();
     expect(store.get().auth).toEqual({ user: null });
     await loaders.initAuthState();
-    expect(render).toHaveBeenCalledTimes(1);
   });
 
   it('keeps a failed update check\'s result, and only logs a rejected one', async () => {

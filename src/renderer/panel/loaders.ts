@@ -3,6 +3,7 @@
 import { SCAFFOLD_PACKAGE_ID } from '../../shared/config-defaults';
 import { setLocale } from '../../shared/i18n';
 import type { TextLookup } from '../../shared/i18n';
+import { layChanges } from './state/config-changes';
 import { isRecord } from '../../shared/records';
 import type { Configuration } from '../../shared/schema';
 import type { Logger } from '../shared/renderer-logger';
@@ -10,7 +11,6 @@ import type { PanelBridgeApi } from './api/panel-bridge-api';
 import type { AboutInfo } from './api/panel-bridge-api';
 import { reasonOf } from './handlers/dispatcher';
 import type { SaveConfig } from './handlers/handler-deps';
-import { isBusy, releaseBusyKey } from './state/store';
 import type { PanelStore } from './state/store';
 import type { Banner } from './views/banner';
 
@@ -32,11 +32,10 @@ export interface PanelLoaderDeps {
   t: TextLookup;
   logger: Logger;
   banner: Banner;
-  render: () => void;
   setTitle: (title: string) => void;
 }
 
-export function createPanelLoaders({ bridge, store, t, logger, banner, render, setTitle }: PanelLoaderDeps): PanelLoaders {
+export function createPanelLoaders({ bridge, store, t, logger, banner, setTitle }: PanelLoaderDeps): PanelLoaders {
   // Only the newest refresh's catalogue answer is applied, and only the newest log load's data.
   let catalogGeneration = 0;
   let logGeneration = 0;
@@ -66,7 +65,6 @@ export function createPanelLoaders({ bridge, store, t, logger, banner, render, s
         logger.warn('Could not list the local pets', { error: reasonOf(error) });
       }
     }
-    render();
   };
 
   // One listing at a time: the refresh and a failed catalogue may both ask for it.
@@ -119,7 +117,6 @@ export function createPanelLoaders({ bridge, store, t, logger, banner, render, s
       logger.warn('Could not load application information', { error: reasonOf(error) });
       store.update(() => ({ aboutInfo: null }));
     }
-    render();
   };
 
   const loadStats = (): void => {
@@ -129,12 +126,14 @@ export function createPanelLoaders({ bridge, store, t, logger, banner, render, s
       (answer) => {
         if (answer?.ok && answer.data) {
           store.update(() => ({ stats: answer.data }));
-          render();
         }
       },
       () => undefined,
     );
   };
+
+  // The configuration as the panel last had it from disk: what a save's changes are measured from.
+  let fromDisk: Configuration | null = null;
 
   const loadConfig: PanelLoaders['loadConfig'] = async () => {
     const load = bridge?.config?.load;
@@ -144,11 +143,11 @@ export function createPanelLoaders({ bridge, store, t, logger, banner, render, s
     }
     try {
       const config = await load();
+      fromDisk = config;
       store.update(() => ({ config }));
       const language = isRecord(config?.system) ? config.system.language : undefined;
       if (language) setLocale(language);
       setTitle(t('panel.title'));
-      render();
       const about = loadAboutInfo();
       loadStats();
       await refreshPackagesAndAssets({ awaitCatalog: false });
@@ -163,7 +162,6 @@ export function createPanelLoaders({ bridge, store, t, logger, banner, render, s
       logger.error('Could not load config', error);
       banner.show(t('message.loadConfigFailed', { reason: reasonOf(error) }), 'error');
     }
-    render();
   };
 
   const refreshLogs: PanelLoaders['refreshLogs'] = async ({ preserveSelection = true } = {}) => {
@@ -173,7 +171,6 @@ export function createPanelLoaders({ bridge, store, t, logger, banner, render, s
     // A slow older load must not write over a newer one; the newest also ends the loading state.
     const superseded = () => generation !== logGeneration;
     store.update(() => ({ logLoading: true }));
-    render();
     try {
       const [settings, listing] = await Promise.all([logs.getSettings?.(), logs.list?.()]);
       if (superseded()) return;
@@ -198,27 +195,25 @@ export function createPanelLoaders({ bridge, store, t, logger, banner, render, s
       store.update(() => ({ logContent: t('system.logs.refreshFailed', { reason: reasonOf(error) }), logTruncated: false }));
     }
     store.update(() => ({ logLoading: false }));
-    render();
   };
 
-  const saveConfig: SaveConfig = async (next, key, options = {}) => {
-    if (isBusy(store.get())) return null;
-    store.update(() => ({ savingKey: key }));
+  const saveConfig: SaveConfig = async (next, options = {}) => {
     try {
       const save = bridge?.config?.save;
       if (!save) throw new Error(t('message.panelPreloadUnavailable'));
+      // Only what the panel changed goes over what is on disk now: a setting written meanwhile stays.
+      const onDisk = fromDisk ? await bridge.config.load().catch(() => null) : null;
+      const payload = onDisk ? layChanges(fromDisk, next, onDisk) : next;
       // The configuration is a plain record; its type just lacks the index signature the check's type names.
-      const saved: Configuration = await save(next as Configuration & Record<string, unknown>);
-      store.update(() => ({ config: saved, savingKey: '' }));
+      const saved: Configuration = await save(payload as Configuration & Record<string, unknown>);
+      fromDisk = saved;
+      store.update(() => ({ config: saved }));
       if (!options.silent) banner.show(t('message.saved'), 'success');
-      render();
       return saved;
     } catch (error) {
       logger.error('Save failed', error);
       banner.show(t('message.saveFailedWithReason', { reason: reasonOf(error) }), 'error');
       return null;
-    } finally {
-      releaseBusyKey(store, key);
     }
   };
 
@@ -229,7 +224,6 @@ export function createPanelLoaders({ bridge, store, t, logger, banner, render, s
       const result = await check();
       if (result) {
         store.update(() => ({ updateInfo: result }));
-        render();
       }
     } catch (error) {
       logger.warn('Update check on startup failed', { error: reasonOf(error) });
@@ -243,7 +237,6 @@ export function createPanelLoaders({ bridge, store, t, logger, banner, render, s
       const answer = await getCurrent();
       if (!answer?.ok) return;
       store.update(() => ({ auth: { user: isRecord(answer.user) ? answer.user : null } }));
-      render();
     } catch {
       // Offline or signed out is an ordinary state at start.
     }

@@ -1,14 +1,14 @@
 // Entry of the panel page: starts the page on the bridge the main process installed.
 import type { PanelBridgeApi } from './api/panel-bridge-api';
-import { combineSeams } from './combine-seams';
-import { createCreatorMediaSeams } from './creator-media';
-import { startPanelPage } from './panel-page';
+import { createCreatorMediaSection } from './creator-media';
+import { joinSections, startPanelPage } from './panel-page';
 import { createCardPreviewHook } from './previews/card-previews';
-import { RULES_SEAMS } from './rules-seams';
+import { createMediaAtRest } from './previews/media-at-rest';
+import { RULES_SECTION } from './rules-section';
 import { hubPetsOf } from './views/pet-hub';
 
 const bridge = (window as unknown as { mossPuffinPanel?: PanelBridgeApi }).mossPuffinPanel ?? null;
-const media = createCreatorMediaSeams({
+const media = createCreatorMediaSection({
   document,
   setTimeout: (callback, ms) => window.setTimeout(callback, ms),
   clearTimeout: (handle) => window.clearTimeout(handle as number),
@@ -25,9 +25,11 @@ startPanelPage({
     clearTimeout: (handle) => window.clearTimeout(handle as number),
     setInterval: (callback, ms) => window.setInterval(callback, ms),
     clearInterval: (handle) => window.clearInterval(handle as number),
+    IntersectionObserver: window.IntersectionObserver,
   },
-  seams: combineSeams(RULES_SEAMS, media, {
+  section: joinSections(RULES_SECTION, media, {
     renderHooks: [
+      createMediaAtRest({ document, IntersectionObserver: window.IntersectionObserver }),
       createCardPreviewHook({
         document,
         pets: hubPetsOf,

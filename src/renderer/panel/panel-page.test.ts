@@ -118,14 +118,14 @@ describe('the catalogue in the background', () => {
   });
 });
 
-describe('the guarded save', () => {
+describe('the save', () => {
   const startedPage = () => openPanel(undefined, undefined, 200);
 
-  it('saves under its key, takes the answer and shows the saved banner, which hides after 2200 ms', async () => {
+  it('takes the answer and shows the saved banner, which hides after 2200 ms, touching no busy key', async () => {
     const { double, page } = await startedPage();
     const next = testConfig({ currentPackageId: 'other' });
-    const saving = page.loaders.saveConfig(next, 'display');
-    expect(page.store.get().savingKey).toBe('display');
+    const saving = page.loaders.saveConfig(next);
+    expect(page.store.get().savingKey).toBe('');
     await expect(saving).resolves.toMatchObject({ currentPackageId: 'other' });
     expect(double.bridge.config.save).toHaveBeenCalledWith(next);
     expect(page.store.get()).toMatchObject({ savingKey: '', config: { currentPackageId: 'other' } });
@@ -134,12 +134,12 @@ describe('the guarded save', () => {
     expect(bannerElement().hidden).toBe(true);
   });
 
-  it('a rejected save shows its reason, keeps the configuration, clears the key and does not render', async () => {
+  it('a rejected save shows its reason, keeps the configuration and leaves the page\'s elements in place', async () => {
     const { double, page } = await startedPage();
     double.bridge.config.save.mockRejectedValueOnce(new Error('read-only'));
     const before = page.store.get().config;
     const marker = root().firstElementChild;
-    await expect(page.loaders.saveConfig(testConfig({ currentPackageId: 'x' }), 'display')).resolves.toBeNull();
+    await expect(page.loaders.saveConfig(testConfig({ currentPackageId: 'x' }))).resolves.toBeNull();
     await settle();
     expect(bannerElement().textContent).toBe('Save failed: read-only');
     expect(page.store.get().config).toBe(before);
@@ -147,28 +147,44 @@ describe('the guarded save', () => {
     expect(root().firstElementChild).toBe(marker);
   });
 
+  it('keeps a setting written into the configuration file while the panel was open', async () => {
+    const { double } = await startedPage();
+    const onDisk = testConfig();
+    onDisk.system = { ...onDisk.system, updateCheckUrl: 'http://127.0.0.1:8123/update.json' } as typeof onDisk.system;
+    double.bridge.config.load.mockResolvedValue(structuredClone(onDisk));
+    typeInto(focusInput(), '40');
+    root().querySelector<HTMLButtonElement>('[data-action="save-behavior"]')!.click();
+    await settle();
+    const saved = double.bridge.config.save.mock.calls.at(-1)![0];
+    expect(saved.behavior.pomodoroDurationMs).toBe(40 * 60000);
+    expect(saved.system.updateCheckUrl).toBe('http://127.0.0.1:8123/update.json');
+  });
+
   it('a silent save shows no banner', async () => {
     const { page } = await startedPage();
-    await page.loaders.saveConfig(testConfig(), 'behavior', { silent: true });
+    await page.loaders.saveConfig(testConfig(), { silent: true });
     expect(bannerElement().hidden).toBe(true);
   });
 });
 
 describe('the busy key', () => {
-  it('while a key is held, saves answer none, clicks on actions and submits do nothing, and the page never navigates', async () => {
+  it('while a key is held, saving clicks, other clicks and submits do nothing, and the page never navigates', async () => {
     const double = createPanelBridgeDouble();
     const seen = vi.fn();
     const submitted = vi.fn(async () => undefined);
     const page = startTestPanel(asApi(double.bridge), {
-      handlerAreas: [() => ({ 'probe-action': { run: seen } })],
-      formSavers: () => ({ 'rule-form': submitted }),
+      areas: [() => ({ 'probe-action': { run: seen }, 'probe-submit': { run: submitted } })],
     });
     await page.started;
     await settle();
-    root().insertAdjacentHTML('beforeend', '<button data-action="probe-action" id="probe">x</button><form id="rule-form"><button id="go">go</button></form>');
     page.store.update(() => ({ savingKey: 'display' }));
+    page.flushRender();
+    root().insertAdjacentHTML(
+      'beforeend',
+      '<button data-action="probe-action" id="probe">x</button><form id="rule-form" data-submit="probe-submit"><button id="go">go</button></form>',
+    );
 
-    await expect(page.loaders.saveConfig(testConfig(), 'rule')).resolves.toBeNull();
+    root().querySelector<HTMLButtonElement>('[data-action="save-behavior"]')!.click();
     document.getElementById('probe')!.click();
     const submit = new Event('submit', { bubbles: true, cancelable: true });
     document.getElementById('rule-form')!.dispatchEvent(submit);
@@ -182,25 +198,27 @@ describe('the busy key', () => {
     expect(seen).toHaveBeenCalledTimes(1);
   });
 
-  it('refuses on its input checks before taking a key, holds a handler\'s own key while it runs, disables the submitted form after reading it, and shows a failed result', async () => {
+  it('refuses on its input checks before taking a key, holds a handler\'s own key while it runs, reads a submitted form at once, and shows a failed result', async () => {
     const double = createPanelBridgeDouble();
     const work = deferred<unknown>();
     const checkedRun = vi.fn();
     let readWhileEnabled = false;
+    const submitted = deferred<unknown>();
     const page = startTestPanel(asApi(double.bridge), {
-      handlerAreas: [
+      areas: [
         () => ({
           'slow-action': { busyKey: 'logs', run: () => work.promise },
           'failing-action': { run: () => ({ ok: false, error: 'Nope <b>x</b>' }) },
           'checked-action': { busyKey: 'rule', check: () => ({ ok: false, error: 'Name it first' }), run: checkedRun },
+          'probe-submit': {
+            busyKey: 'rule',
+            run: ({ element }) => {
+              readWhileEnabled = !((element as HTMLFormElement).elements.namedItem('name') as HTMLInputElement).disabled;
+              return submitted.promise;
+            },
+          },
         }),
       ],
-      formSavers: () => ({
-        'rule-form': (form) => {
-          readWhileEnabled = !(form.elements.namedItem('name') as HTMLInputElement).disabled;
-          return work.promise;
-        },
-      }),
     });
     await page.started;
     await settle();
@@ -226,13 +244,20 @@ describe('the busy key', () => {
     expect(checkedRun).not.toHaveBeenCalled();
     expect(bannerElement().textContent).toBe('Name it first');
 
-    root().insertAdjacentHTML('beforeend', '<form id="rule-form"><input name="name" /></form>');
-    const form = document.getElementById('rule-form') as HTMLFormElement;
-    form.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
-    expect(readWhileEnabled).toBe(true);
-    expect((form.elements.namedItem('name') as HTMLInputElement).disabled).toBe(true);
+    root().insertAdjacentHTML('beforeend', '<form id="probe-form" data-submit="probe-submit"><input name="name" /></form>');
+    const submit = new Event('submit', { bubbles: true, cancelable: true });
+    document.getElementById('probe-form')!.dispatchEvent(submit);
+    expect([readWhileEnabled, submit.defaultPrevented, page.store.get().savingKey]).toEqual([true, true, 'rule']);
+    submitted.resolve(undefined);
     await settle();
-    expect((form.elements.namedItem('name') as HTMLInputElement).disabled).toBe(false);
+    expect(page.store.get().savingKey).toBe('');
+  });
+
+  it('two areas claiming one action stop the start', () => {
+    const double = createPanelBridgeDouble();
+    expect(() => startTestPanel(asApi(double.bridge), { areas: [() => ({ 'save-behavior': { run: vi.fn() } })] })).toThrow(
+      'Panel action "save-behavior" has two handlers',
+    );
   });
 });
 

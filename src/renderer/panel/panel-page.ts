@@ -2,28 +2,25 @@
 // process's pushes, routes the page's events to the handlers, starts the loads and owns
 // the one render, which runs at most once per animation frame.
 import type { PetRuntimeSnapshot } from '../../shared/bridge-api';
-import { initLocale, t } from '../../shared/i18n';
+import { getLocale, initLocale, t } from '../../shared/i18n';
 import type { DisplaySettings } from '../../shared/schema';
 import { createRendererLogger } from '../shared/renderer-logger';
 import type { Logger } from '../shared/renderer-logger';
-import { delegate } from '../shared/ui/delegate';
-import { setMarkup } from '../shared/ui/html';
+import { morphMarkup } from '../shared/ui/morph';
 import type { PanelBridgeApi } from './api/panel-bridge-api';
-import type { AssetProgressEvent, CatalogCoverReady, HubPet, UpdateCheckResult, UpdateDownloadState } from './api/panel-bridge-api';
+import type { AssetProgressEvent, CatalogCoverReady, CatalogInstallProgress, UpdateCheckResult, UpdateDownloadState } from './api/panel-bridge-api';
+import { createDialogFocus } from './dialog-focus';
 import { createAboutHandlers } from './handlers/about';
-import { createActionDispatcher } from './handlers/dispatcher';
-import type { ActionDispatcher } from './handlers/dispatcher';
-import { createFormSubmitHandler } from './handlers/form-submit';
-import type { FormSavers } from './handlers/form-submit';
+import { createDialogKeyHandlers } from './handlers/dialog-keys';
+import { createActionDispatcher, PAGE_EVENTS, ROUTED_EVENTS } from './handlers/dispatcher';
+import type { ActionDispatcher, PageEvent, RoutedEvent } from './handlers/dispatcher';
 import type { HandlerAreaFactory, HandlerDeps } from './handlers/handler-deps';
 import { createHomeHandlers } from './handlers/home';
 import { createLogHandlers } from './handlers/logs';
 import { createSettingsHandlers } from './handlers/settings';
-import { applyExternalDisplayUpdate, createSettingsInputs } from './handlers/settings-inputs';
-import type { SettingsInputs } from './handlers/settings-inputs';
-import { readDraft, readFocus, restoreDrafts, restoreFocus, withoutScope } from './input-drafts';
+import { applyExternalDisplayUpdate, createSettingsInputHandlers } from './handlers/settings-inputs';
+import { applyDrafts, readDraft, withoutScope } from './state/input-drafts';
 import { createCoverReadyListener } from './catalog-covers';
-import { restoreKeptElements, takeKeptElements } from './kept-elements';
 import { createPanelLoaders } from './loaders';
 import type { PanelLoaders } from './loaders';
 import { createRenderScheduler } from './render-scheduler';
@@ -35,8 +32,9 @@ import type { PanelStore } from './state/store';
 import { createBanner } from './views/banner';
 import { refreshTopbarAccount, resolveView } from './views/frame';
 import { DEFAULT_HOME_VIEWS, isCreatorToolsOpen, renderHome } from './views/home';
+import { catalogKey } from './views/pet-hub';
+import { isRecord } from '../../shared/records';
 import type { HomeViews } from './views/home';
-import { updateRuntimeStatus } from './views/runtime-status';
 
 /** Shown in the version badge when the window has no bridge; deliberately outside the dictionary. */
 export const NO_BRIDGE_BADGE = 'Bridge unavailable';
@@ -54,32 +52,30 @@ export interface PanelPageEnvironment {
   clearTimeout: (handle: unknown) => void;
   setInterval: (callback: () => void, ms: number) => unknown;
   clearInterval: (handle: unknown) => void;
+  /** Tells when the runtime card is in view; without it the card counts as always in view. */
+  IntersectionObserver?: typeof IntersectionObserver;
 }
 
 /** Work hung on the render: previews to stop before it and mount after it. */
 export interface RenderHook {
   beforeRender?(): void;
   afterRender?(context: { root: HTMLElement; state: Readonly<PanelState> }): void;
-  /** A cover was put into a card in place, between renders. */
-  onCoverFilled?(img: HTMLImageElement, pet: HubPet): void;
 }
 
-/** Page events beyond clicks, input and submits: keyframe keys and pointers, drags and drops, visibility. */
-export type PanelPageEventName = 'pointerdown' | 'keydown' | 'dragstart' | 'dragover' | 'dragleave' | 'dragend' | 'drop' | 'visibilitychange';
-
-/** Events listened for on the whole document rather than the content area. */
-const DOCUMENT_EVENTS: ReadonlySet<PanelPageEventName> = new Set(['keydown', 'visibilitychange']);
-
-/** Where the panel's other areas plug in (previews, editors, inputs, drops); each is a no-op until filled. */
-export interface PanelSeams {
-  /** An event seam answers true when it took the event, so the next area leaves it alone. */
-  pageEvents?: Partial<Record<PanelPageEventName, (event: Event, deps: HandlerDeps) => boolean | void>>;
+/** One section of the panel: the views it fills, its handler areas (built at start-up) and its render hooks. */
+export interface PanelSection {
   views?: Partial<HomeViews>;
-  handlerAreas?: readonly HandlerAreaFactory[];
-  formSavers?: (deps: HandlerDeps) => FormSavers;
-  onInput?: (event: Event, deps: HandlerDeps) => boolean | void;
-  onChange?: (event: Event, deps: HandlerDeps) => boolean | void;
+  areas?: readonly HandlerAreaFactory[];
   renderHooks?: readonly RenderHook[];
+}
+
+/** The sections put together; no two may claim one action. */
+export function joinSections(...sections: readonly PanelSection[]): PanelSection {
+  return {
+    views: Object.assign({}, ...sections.map((section) => section.views ?? {})),
+    areas: sections.flatMap((section) => section.areas ?? []),
+    renderHooks: sections.flatMap((section) => section.renderHooks ?? []),
+  };
 }
 
 export interface PanelPage {
@@ -87,8 +83,6 @@ export interface PanelPage {
   dispatcher: ActionDispatcher;
   loaders: PanelLoaders;
   poll: RuntimePoll;
-  /** The settings controls' input and change handling. */
-  inputs: SettingsInputs;
   logger: Logger;
   /** Renders now when a render is pending. */
   flushRender(): void;
@@ -98,16 +92,23 @@ export interface PanelPage {
 
 export interface StartPanelPageOptions {
   env: PanelPageEnvironment;
-  seams?: PanelSeams;
+  section?: PanelSection;
 }
 
-const BUILT_IN_AREAS: readonly HandlerAreaFactory[] = [createSettingsHandlers, (deps) => createHomeHandlers(deps), createAboutHandlers, createLogHandlers];
+const BUILT_IN_AREAS: readonly HandlerAreaFactory[] = [
+  createDialogKeyHandlers,
+  createSettingsHandlers,
+  createSettingsInputHandlers,
+  (deps) => createHomeHandlers(deps),
+  createAboutHandlers,
+  createLogHandlers,
+];
 
 function subscribe<T>(subscription: ((listener: (value: T) => void) => unknown) | undefined, listener: (value: T) => void): void {
   if (typeof subscription === 'function') subscription(listener);
 }
 
-export function startPanelPage({ env, seams = {} }: StartPanelPageOptions): PanelPage {
+export function startPanelPage({ env, section = {} }: StartPanelPageOptions): PanelPage {
   // The language comes first: every text below is looked up in it.
   initLocale();
   const logger = createRendererLogger('panel');
@@ -116,9 +117,15 @@ export function startPanelPage({ env, seams = {} }: StartPanelPageOptions): Pane
   const versionElement = document.getElementById('panel-version');
   const accountElement = document.getElementById('topbar-account');
   const root = document.getElementById('panel-root');
-  const banner = createBanner({ element: document.getElementById('banner'), setTimer: env.setTimeout, clearTimer: env.clearTimeout });
-  const views: HomeViews = { ...DEFAULT_HOME_VIEWS, ...seams.views };
-  const hooks = seams.renderHooks ?? [];
+  const banner = createBanner({
+    element: document.getElementById('banner'),
+    setTimer: env.setTimeout,
+    clearTimer: env.clearTimeout,
+    dismissLabel: () => t('common.close'),
+  });
+  const views: HomeViews = { ...DEFAULT_HOME_VIEWS, ...section.views };
+  // Dialog focus goes last: it lays its marks on the page the other hooks have finished.
+  const hooks = [...(section.renderHooks ?? []), createDialogFocus({ document })];
 
   // The version badge, or a plain notice when the window has no bridge.
   if (versionElement) {
@@ -128,35 +135,47 @@ export function startPanelPage({ env, seams = {} }: StartPanelPageOptions): Pane
 
   const store = createPanelStore();
   let lastLogAutoRefresh = -Infinity;
-  // A render would replace the slider under the pointer and end its drag: renders wait for the release.
-  let sliderHeld = false;
-  let renderHeld = false;
+  // Where the engine has no IntersectionObserver the runtime card counts as always in view.
+  const Watch = env.IntersectionObserver;
+  let watchedCard: Element | null = null;
+  let cardInView = !Watch;
+  const runtimeCardShown = () => cardInView && document.visibilityState !== 'hidden';
+  const cardWatch = Watch
+    ? new Watch((entries) => {
+        cardInView = entries.some((entry) => entry.isIntersecting);
+        // The render decides whether the poll runs (a poll that starts asks at once).
+        scheduler.schedule();
+      })
+    : null;
 
   const renderNow = () => {
-    if (sliderHeld) {
-      renderHeld = true;
-      return;
-    }
     let state = store.get();
+    // The page speaks the chosen language, for screen readers and the browser's own texts.
+    document.documentElement.lang = getLocale();
     refreshTopbarAccount(accountElement, state.auth, t);
     for (const hook of hooks) hook.beforeRender?.();
     document.body.classList.toggle('panel-modal-open', Boolean(state.ruleEditorOpen || state.conditionHelpOpen || state.keyframeEditorOpen || state.animationEditorOpen));
     const view = resolveView(state.activeTab);
     if (view !== state.activeTab) state = store.update(() => ({ activeTab: view }));
     if (!root) return;
-    const focus = readFocus(root);
-    const kept = takeKeptElements(root);
-    setMarkup(root, renderHome(state, t, views));
-    restoreKeptElements(root, kept);
-    restoreDrafts(root, state.drafts);
-    restoreFocus(root, focus);
+    const drafts = state.drafts;
+    // An open rule editor's fields are kept by its opening's key: rows added and moved in place stay live.
+    morphMarkup(root, renderHome(state, t, views), { prepare: (next) => applyDrafts(next, drafts) });
     if (!state.config) return;
     for (const hook of hooks) hook.afterRender?.({ root, state });
+    // The runtime card is live only while it is in view: a panel at rest asks the pet for nothing.
+    const card = root.querySelector('.runtime-status-section');
+    if (card !== watchedCard) {
+      if (watchedCard) cardWatch?.unobserve(watchedCard);
+      watchedCard = card;
+      if (card) cardWatch?.observe(card);
+    }
     if (!isCreatorToolsOpen(state)) {
       poll.stop();
       return;
     }
-    poll.start();
+    if (runtimeCardShown()) poll.start();
+    else poll.stop();
     if (!state.logLoading && state.logSettings === null && env.now() - lastLogAutoRefresh >= LOG_RETRY_MS) {
       lastLogAutoRefresh = env.now();
       void loaders.refreshLogs();
@@ -171,6 +190,8 @@ export function startPanelPage({ env, seams = {} }: StartPanelPageOptions): Pane
     clearTimer: env.clearTimeout,
   });
   const render = () => scheduler.schedule();
+  // The one cause of a render: a change of the store's state.
+  store.subscribe(render);
 
   const loaders = createPanelLoaders({
     bridge,
@@ -178,17 +199,16 @@ export function startPanelPage({ env, seams = {} }: StartPanelPageOptions): Pane
     t,
     logger,
     banner,
-    render,
     setTitle: (title) => {
       if (titleElement) titleElement.textContent = title;
     },
   });
 
-  // Polls and pushes patch the runtime status card in place; they never render the page.
+  // Polls and pushes bring the same snapshot again and again at rest: only a changed one is news.
   const takeSnapshot = (snapshot: PetRuntimeSnapshot) => {
-    const state = store.update(() => ({ runtimeSnapshot: snapshot }));
-    if (!state.advancedOpen) return;
-    if (root) updateRuntimeStatus(snapshot, state.config, t, root);
+    if (!runtimeCardShown()) return;
+    if (JSON.stringify(snapshot) === JSON.stringify(store.get().runtimeSnapshot)) return;
+    store.update(() => ({ runtimeSnapshot: snapshot }));
   };
   const poll = createRuntimePoll({ bridge, logger, setInterval: env.setInterval, clearInterval: env.clearInterval, onSnapshot: takeSnapshot });
 
@@ -199,7 +219,6 @@ export function startPanelPage({ env, seams = {} }: StartPanelPageOptions): Pane
     logger,
     banner,
     document,
-    render,
     saveConfig: loaders.saveConfig,
     refreshPackagesAndAssets: () => loaders.refreshPackagesAndAssets(),
     refreshLogs: (options) => loaders.refreshLogs(options),
@@ -207,9 +226,8 @@ export function startPanelPage({ env, seams = {} }: StartPanelPageOptions): Pane
       store.update((state) => ({ drafts: withoutScope(state.drafts, scope) }));
     },
   };
-  const dispatcher = createActionDispatcher(deps, [...BUILT_IN_AREAS, ...(seams.handlerAreas ?? [])]);
-  const inputs = createSettingsInputs(deps);
-  const handleFormSubmit = createFormSubmitHandler({ store, savers: seams.formSavers?.(deps) ?? {} });
+  // Every area is built here, once; two claiming one action stop the start.
+  const dispatcher = createActionDispatcher({ store, banner, logger, t }, [...BUILT_IN_AREAS, ...(section.areas ?? [])].map((area) => area(deps)));
 
   // The pushes, for the whole life of the page.
   const update = bridge?.system?.update;
@@ -222,7 +240,6 @@ export function startPanelPage({ env, seams = {} }: StartPanelPageOptions): Pane
         onAction: () => void openDownload.call(update, { downloadUrl: result.downloadUrl }).catch(() => undefined),
       });
     }
-    render();
   });
   subscribe<UpdateDownloadState>(update?.onDownloadState?.bind(update), (download) => {
     store.update(() => ({ updateDownload: download }));
@@ -232,7 +249,6 @@ export function startPanelPage({ env, seams = {} }: StartPanelPageOptions): Pane
         onAction: () => void update?.install?.().catch(() => undefined),
       });
     }
-    render();
   });
   subscribe<PetRuntimeSnapshot>(bridge?.petState?.onRuntimeStateUpdated?.bind(bridge.petState), takeSnapshot);
   subscribe<AssetProgressEvent>(bridge?.assets?.onProgress?.bind(bridge.assets), (progress) => {
@@ -240,80 +256,38 @@ export function startPanelPage({ env, seams = {} }: StartPanelPageOptions): Pane
     if (!running || !progress || progress.operationId !== running.operationId) return;
     const merged = { ...running, ...progress };
     store.update(() => ({ assetProgress: merged }));
-    // The bake bar animates by itself; per-tick renders would only make it flicker.
-    if (merged.stage === 'baking' && root?.querySelector('[data-role="bake-progress"]')) return;
-    render();
   });
-  subscribe<CatalogCoverReady>(bridge?.catalog?.onCoverReady?.bind(bridge.catalog), createCoverReadyListener({ store, root, hooks }));
+  subscribe<CatalogCoverReady>(bridge?.catalog?.onCoverReady?.bind(bridge.catalog), createCoverReadyListener({ store }));
+  // A Get's progress belongs to the card whose key is held; records of other pets are not shown.
+  subscribe<CatalogInstallProgress>(bridge?.catalog?.onInstallProgress?.bind(bridge.catalog), (record) => {
+    if (isRecord(record) && typeof record.petId === 'string' && store.get().savingKey === catalogKey(record.petId)) store.update(() => ({ catalogProgress: record }));
+  });
   // A tray display change goes into the working copy, so the next whole save does not revert it.
   subscribe<Partial<DisplaySettings>>(bridge?.events?.onDisplayUpdated?.bind(bridge.events), (display) => {
-    applyExternalDisplayUpdate(display, store, render);
+    applyExternalDisplayUpdate(display, store);
   });
 
-  // The page's events.
-  document.addEventListener('click', (event) => {
-    const target = event.target instanceof Node ? event.target : null;
-    for (const help of document.querySelectorAll<HTMLDetailsElement>('details.field-help[open]')) {
-      if (!target || !help.contains(target)) help.open = false;
-    }
-    const menu = accountElement?.querySelector<HTMLDetailsElement>('details.topbar-account-menu');
-    if (menu?.open && (!target || !menu.contains(target))) menu.open = false;
-  });
+  // The page's events, every one through the dispatcher.
   const keepDraft = (event: Event) => {
     const found = readDraft(event.target);
     if (found) store.update((state) => ({ drafts: { ...state.drafts, [found.key]: found.draft } }));
   };
-  const onAction = ({ event, element, value }: { event: Event; element: HTMLElement; value: string }) =>
-    void dispatcher.dispatch(value, { event, element });
-  const releaseSlider = () => {
-    if (!sliderHeld) return;
-    sliderHeld = false;
-    if (renderHeld) {
-      renderHeld = false;
-      render();
-    }
-  };
-  const isSlider = (target: EventTarget | null) => target instanceof HTMLInputElement && target.type === 'range';
-  for (const name of ['pointerup', 'pointercancel'] as const) document.addEventListener(name, releaseSlider);
-  if (root) {
-    root.addEventListener('pointerdown', (event) => {
-      if (isSlider(event.target)) sliderHeld = true;
-    });
-    root.addEventListener('input', (event) => {
-      keepDraft(event);
-      if (!inputs.handleInput(event)) seams.onInput?.(event, deps);
-    });
-    root.addEventListener('change', (event) => {
-      const target = event.target as HTMLSelectElement | null;
-      if (target?.id === 'log-file-select') {
-        store.update(() => ({ selectedLogFile: target.value }));
-        void loaders.refreshLogs({ preserveSelection: true });
-        return;
-      }
-      if (isSlider(event.target)) releaseSlider();
-      keepDraft(event);
-      const work = inputs.handleChange(event);
-      if (work) work.catch((error: unknown) => logger.error('Settings change failed', error));
-      else seams.onChange?.(event, deps);
-    });
-    root.addEventListener(
-      'toggle',
+  const routeFrom = (target: EventTarget | null, kind: RoutedEvent | PageEvent, options?: AddEventListenerOptions, scope: 'control' | 'page' = 'control') =>
+    target?.addEventListener(
+      kind,
       (event) => {
-        const details = event.target as HTMLDetailsElement | null;
-        if (details?.id !== 'advanced-details' || details.open === store.get().advancedOpen) return;
-        store.update(() => ({ advancedOpen: details.open }));
-        render();
+        if (kind === 'input' || kind === 'change') keepDraft(event);
+        const work = dispatcher.route(kind, event, scope);
+        work?.catch((error: unknown) => logger.error(`Panel ${kind} failed`, error));
       },
-      true,
+      options,
     );
-    delegate(root, 'click', 'data-action', onAction);
-    root.addEventListener('submit', (event) => void handleFormSubmit(event));
+  for (const kind of Object.keys(ROUTED_EVENTS) as RoutedEvent[]) {
+    // A details element's toggle does not bubble: it is caught on the way down.
+    routeFrom(root, kind, kind === 'toggle' ? { capture: true } : undefined);
   }
-  if (accountElement) delegate(accountElement, 'click', 'data-action', onAction);
-  for (const [name, handler] of Object.entries(seams.pageEvents ?? {}) as Array<[PanelPageEventName, (event: Event, deps: HandlerDeps) => void]>) {
-    const target = DOCUMENT_EVENTS.has(name) ? document : root;
-    target?.addEventListener(name, (event) => handler(event, deps));
-  }
+  routeFrom(accountElement, 'click');
+  for (const kind of PAGE_EVENTS) routeFrom(document, kind, undefined, 'page');
 
   // The first render shows the loading message and the signed-out account area.
   render();
@@ -322,5 +296,5 @@ export function startPanelPage({ env, seams = {} }: StartPanelPageOptions): Pane
   // The three loads, side by side; each renders when its answers come.
   const started = Promise.all([loaders.loadConfig(), loaders.initUpdateState(), loaders.initAuthState()]).then(() => undefined);
 
-  return { store, dispatcher, loaders, poll, inputs, logger, flushRender: () => scheduler.flush(), started };
+  return { store, dispatcher, loaders, poll, logger, flushRender: () => scheduler.flush(), started };
 }

@@ -4,8 +4,9 @@ import { DEFAULT_CONFIG } from '../../shared/config-defaults';
 import { setLocale } from '../../shared/i18n';
 import type { Configuration } from '../../shared/schema';
 import type { PanelBridgeApi } from './api/panel-bridge-api';
+import { createCompletePanelBridge } from '../../../test/support/panel-bridge-double';
 import { startPanelPage } from './panel-page';
-import type { PanelPage, PanelSeams } from './panel-page';
+import type { PanelPage, PanelSection } from './panel-page';
 
 export const PANEL_PAGE_BODY = `
   <header><h1>MossPuffin</h1><span id="panel-version"></span><div id="topbar-account"></div></header>
@@ -45,10 +46,26 @@ export function deferred<T>() {
 
 type Listener = (value: never) => void;
 
-/** A panel bridge of spies; `push` plays a main-process push to the page's listener; `calls` lists requests in order. */
+/** Lays the test's own spies over the complete bridge, namespace by namespace. */
+function over<T extends Record<string, unknown>>(base: Record<string, unknown>, own: T): T {
+  const merged: Record<string, unknown> = { ...base };
+  for (const [key, value] of Object.entries(own)) {
+    const under = merged[key];
+    const isSpace = (item: unknown) => typeof item === 'object' && item !== null && !Array.isArray(item);
+    merged[key] = isSpace(under) && isSpace(value) ? over(under as Record<string, unknown>, value as Record<string, unknown>) : value;
+  }
+  return merged as T;
+}
+
+/**
+ * The one panel bridge of the tests: every operation of the bridge tables is there (see the
+ * complete double), with the answers the panel needs to start laid over it. `push` plays a
+ * main-process push to the page's listener; `calls` lists requests in order.
+ */
 export function createPanelBridgeDouble(overrides: { config?: Configuration } = {}) {
-  const listeners: Record<string, Listener> = {};
-  const calls: string[] = [];
+  const complete = createCompletePanelBridge();
+  const listeners: Record<string, Listener> = complete.listeners;
+  const calls: string[] = complete.calls;
   const subscribe = (name: string) => (listener: Listener) => {
     listeners[name] = listener;
     return () => undefined;
@@ -58,12 +75,17 @@ export function createPanelBridgeDouble(overrides: { config?: Configuration } = 
       calls.push(name);
       return answer(...args);
     });
+  let stored: Configuration = overrides.config ?? testConfig();
   const pippin = { id: 'pippin', name: 'Pippin', installed: true, isCurrent: true, preview: { default: null, perform: [] } };
-  const bridge = {
+  const bridge = over(complete.bridge, {
     version: '1.2.3',
+    // Loads answer what the last save stored, as the main process does.
     config: {
-      load: request('config.load', () => structuredClone(overrides.config ?? testConfig())),
-      save: request('config.save', (config: Configuration) => structuredClone(config)),
+      load: request('config.load', () => structuredClone(stored)),
+      save: request('config.save', (config: Configuration) => {
+        stored = structuredClone(config);
+        return structuredClone(config);
+      }),
     },
     packages: { list: request('packages.list', () => ({ ok: true, packages: [{ packageId: 'pippin', isCurrent: true, source: 'user' }] })) },
     assets: {
@@ -111,7 +133,7 @@ export function createPanelBridgeDouble(overrides: { config?: Configuration } = 
     },
     events: { onDisplayUpdated: subscribe('display') },
     logs: { write: vi.fn() },
-  };
+  });
   const push = (name: string, value: unknown) => listeners[name]?.(value as never);
   return { bridge, calls, push, listeners };
 }
@@ -119,7 +141,7 @@ export function createPanelBridgeDouble(overrides: { config?: Configuration } = 
 export type PanelBridgeDouble = ReturnType<typeof createPanelBridgeDouble>;
 
 /** Frames come every 16 ms of fake time. */
-export function startTestPanel(bridge: PanelBridgeApi | null, seams?: PanelSeams): PanelPage {
+export function startTestPanel(bridge: PanelBridgeApi | null, section?: PanelSection): PanelPage {
   return startPanelPage({
     env: {
       document,
@@ -132,15 +154,15 @@ export function startTestPanel(bridge: PanelBridgeApi | null, seams?: PanelSeams
       setInterval: (callback, ms) => setInterval(callback, ms),
       clearInterval: (handle) => clearInterval(handle as number),
     },
-    seams,
+    section,
   });
 }
 
 /** A started panel on a fresh bridge double, with its loads answered and rendered; `prepare` adjusts the double first. */
-export async function openPanel(prepare?: (double: PanelBridgeDouble) => void, seams?: PanelSeams, settleMs = 20) {
+export async function openPanel(prepare?: (double: PanelBridgeDouble) => void, section?: PanelSection, settleMs = 20) {
   const double = createPanelBridgeDouble();
   prepare?.(double);
-  const page = startTestPanel(double.bridge as unknown as PanelBridgeApi, seams);
+  const page = startTestPanel(double.bridge as unknown as PanelBridgeApi, section);
   await page.started;
   await settle(settleMs);
   return { double, page };

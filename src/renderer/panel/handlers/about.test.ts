@@ -45,7 +45,7 @@ describe('the about block shows the check answers as the main process sends them
     ['a fresh answer with an update', found(), ['New version v2.0.0 available'], ['check-for-updates', 'open-download-page']],
     ['the cached answer with an update', found({ source: 'cache' }), ['New version v2.0.0 available'], ['check-for-updates', 'open-download-page']],
     ['no update', found({ hasUpdate: false, latestVersion: '1.2.3', notes: '' }), ["You're on the latest version (v1.2.3)"], ['check-for-updates']],
-    ['a time-out', { ok: false, error: 'Request timeout after 10000ms' }, ['Update check failed: Request timeout after 10000ms'], ['check-for-updates']],
+    ['a time-out', { ok: false, error: 'Request timeout after 10000ms' }, ['Update check failed: the service could not be reached'], ['check-for-updates']],
   ])('%s', async (_label, answer, lines, actions) => {
     const { double } = await openPanel(answering(answer));
     // The opening check asks without options, so the main process may answer from its cache.

@@ -26,7 +26,6 @@ export function createAboutHandlers(deps: HandlerDeps): HandlerArea {
         const target = update();
         if (!target?.check || store.get().updateChecking) return;
         store.update(() => ({ updateChecking: true }));
-        deps.render();
         let updateInfo: UpdateCheckResult;
         try {
           const answer = await target.check({ manual: true });
@@ -36,7 +35,6 @@ export function createAboutHandlers(deps: HandlerDeps): HandlerArea {
           updateInfo = { ok: false, error: reasonOf(error) };
         }
         store.update(() => ({ updateInfo, updateChecking: false }));
-        deps.render();
       },
     },
     'open-download-page': {

@@ -4,7 +4,31 @@
 import { updateAnimationDraftFromForm } from '../state/clip-form';
 import type { PanelStore } from '../state/store';
 import type { HandlerDeps } from './handler-deps';
-import { getDatasetDurationMs, isGreenScreenControl, updateGreenScreenBakeReminder, VIDEO_ASSET_EXTENSIONS } from './shared';
+import { VIDEO_ASSET_EXTENSIONS } from '../state/media-kinds';
+
+export function getDatasetDurationMs(element: Element | null | undefined): number {
+  const value = Number(element?.getAttribute('data-duration-ms'));
+  return Number.isFinite(value) && value > 0 ? Math.round(value) : 0;
+}
+
+const GREEN_SCREEN_CONTROLS = new Set([
+  'greenScreenEnabled',
+  'greenScreenBakeEnabled',
+  'greenScreenColor',
+  'greenScreenTolerance',
+  'greenScreenSoftness',
+]);
+
+export function isGreenScreenControl(element: Element | null | undefined): boolean {
+  return GREEN_SCREEN_CONTROLS.has(element?.getAttribute('name') ?? '');
+}
+
+export function updateGreenScreenBakeReminder(form: HTMLFormElement | null | undefined): void {
+  const reminder = form?.querySelector<HTMLElement>('[data-role="green-screen-bake-reminder"]');
+  if (!form || !reminder) return;
+  const box = form.querySelector<HTMLInputElement>('[name="greenScreenEnabled"]');
+  reminder.hidden = !box?.checked;
+}
 
 export const VIDEO_PROBE_TIMEOUT_MS = 5000;
 
@@ -69,7 +93,6 @@ export async function applySelectedAssetDuration(select: HTMLSelectElement, deps
 
 export interface AnimationInputDeps extends DurationProbeDeps {
   store: PanelStore;
-  render: () => void;
   /** Restarts the animation preview, which reads the form's keying afresh. */
   refreshPreview: () => void;
 }
@@ -83,7 +106,7 @@ export function createAnimationInputs(deps: AnimationInputDeps) {
 
   const greenScreenStep = (control: HTMLInputElement) => {
     capture(control.form);
-    if (control.name === 'greenScreenBakeEnabled') return deps.render();
+    if (control.name === 'greenScreenBakeEnabled') return;
     updateGreenScreenBakeReminder(control.form);
     deps.refreshPreview();
   };
@@ -109,13 +132,13 @@ export function createAnimationInputs(deps: AnimationInputDeps) {
           await applySelectedAssetDuration(asset, deps);
           capture(form);
         }
-        return deps.render();
+        return;
       }
       if (target.id === 'anim-asset') {
         capture(form);
         await applySelectedAssetDuration(target as HTMLSelectElement, deps);
         capture(form);
-        return deps.render();
+        return;
       }
       if (target.id === 'anim-movement-direction') {
         capture(form);

@@ -11,9 +11,11 @@ import { DEFAULT_KEYFRAMES } from '../state/form-tables';
 import { normalizeEditorKeyframes } from '../state/form-values';
 import { createInitialPanelState } from '../state/panel-state';
 import type { PanelState } from '../state/panel-state';
+import { ASSET_KEYS } from './assets';
 import type { AssetOperations } from './assets';
 import type { HandlerArea, HandlerDeps } from './handler-deps';
-import { getSelectedClipId, pageConfirm } from './shared';
+import { getSelectedClipId } from '../state/clip-form';
+import { pageConfirm } from './page-confirm';
 
 export const ANIMATION_SAVE_KEY = 'animation';
 
@@ -39,7 +41,6 @@ export function createAnimationHandlers(deps: HandlerDeps, operations: AssetOper
 
   const openEditor = (selectedClipId: string) => {
     store.update(() => ({ selectedClipId, animationDraft: null, animationEditorOpen: true }));
-    deps.render();
   };
 
   const captureDraft = (form: HTMLFormElement | null) => {
@@ -58,20 +59,18 @@ export function createAnimationHandlers(deps: HandlerDeps, operations: AssetOper
       logger.warn('keyframe animation save blocked until green screen bake completes', { clipId: save.clipId, asset: save.asset, isDraft: save.isNew });
       return void banner.show(t('panel.animations.greenScreen.bakeRequiredBeforeSave'), 'error');
     }
-    const saved = await deps.saveConfig({ ...config, animations: save.animations }, ANIMATION_SAVE_KEY);
+    const saved = await deps.saveConfig({ ...config, animations: save.animations });
     if (!saved) return;
     store.update(() => ({ selectedClipId: save.clipId, animationDraft: null, animationEditorOpen: false }));
-    deps.render();
   }
 
   async function deleteAnimation(clipId: string, config: Configuration): Promise<void> {
     const set = animationSetOf(config);
     if (clipId === set.default.id) return void banner.show(t('panel.animations.cannotDeleteDefault'), 'error');
     const next = { ...config, animations: { ...set, clips: set.clips.filter((clip) => !isRecord(clip) || clip.id !== clipId) } };
-    const saved = await deps.saveConfig(next, ANIMATION_SAVE_KEY);
+    const saved = await deps.saveConfig(next);
     if (!saved) return;
     store.update(() => ({ selectedClipId: animationSetOf(saved).default.id, animationEditorOpen: false, animationDraft: null }));
-    deps.render();
   }
 
   const area: HandlerArea = {
@@ -80,18 +79,22 @@ export function createAnimationHandlers(deps: HandlerDeps, operations: AssetOper
     'close-animation-editor': {
       run() {
             store.update(() => ({ animationEditorOpen: false, animationDraft: null }));
-        deps.render();
       },
     },
     'delete-animation': {
+      busyKey: ANIMATION_SAVE_KEY,
+      check() {
+        const { selectedClipId, config } = store.get();
+        if (!config || !selectedClipId || selectedClipId === animationSetOf(config).default.id) return false;
+        return confirm(t('panel.animations.deleteConfirm'));
+      },
       async run() {
         const { selectedClipId, config } = store.get();
-        if (!config || !selectedClipId || selectedClipId === animationSetOf(config).default.id) return;
-        if (!confirm(t('panel.animations.deleteConfirm'))) return;
-        await deleteAnimation(selectedClipId, config);
+        if (config) await deleteAnimation(selectedClipId ?? '', config);
       },
     },
     'bake-green-screen': {
+      busyKey: ASSET_KEYS.bake,
       async run({ element }) {
         const form = formOf(element);
         captureDraft(form);
@@ -119,28 +122,26 @@ export function createAnimationHandlers(deps: HandlerDeps, operations: AssetOper
           keyframeEditorAssetPath: assetPath,
           keyframeEditorGreenScreen: keyed ? (draftClip?.greenScreen ?? saved?.greenScreen ?? null) : null,
         }));
-        deps.render();
       },
     },
     'reset-keyframes-default': {
       run() {
         store.update(() => ({ keyframeEditorKeyframes: DEFAULT_KEYFRAMES.map((point) => ({ ...point })) }));
-        deps.render();
       },
     },
     'close-keyframe-editor': {
+      busyKey: ANIMATION_SAVE_KEY,
       async run() {
         const state = store.get();
         const keyframes = normalizeEditorKeyframes(state.keyframeEditorKeyframes);
         if (state.keyframeEditorIsDraft && state.animationDraft) {
           store.update((current) => ({ animationDraft: current.animationDraft && { ...current.animationDraft, clip: { ...current.animationDraft.clip, keyframes } } }));
         } else if (state.keyframeEditorClipId && state.config) {
-          const saved = await deps.saveConfig(updateConfigAnimationKeyframes(state.config, state.keyframeEditorClipId, keyframes), ANIMATION_SAVE_KEY);
+          const saved = await deps.saveConfig(updateConfigAnimationKeyframes(state.config, state.keyframeEditorClipId, keyframes));
           // A failed save keeps the editor open with its edits; the banner says why.
           if (!saved) return;
         }
         store.update(closedKeyframeEditor);
-        deps.render();
       },
     },
   };

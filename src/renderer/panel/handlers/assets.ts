@@ -10,7 +10,8 @@ import type { AssetProgressEvent } from '../api/panel-bridge-api';
 import { removeConfigAssetReferences, applyBakedTransparentAsset, animationSetOf, isAssetReferenced } from '../state/config-updaters';
 import { getAssetPackageId, getAssetReferences } from '../views/assets/assets-view';
 import { getPathFilename } from '../views/page-utils';
-import { clampUnit, pageConfirm } from './shared';
+import { clampUnit } from '../state/clip-form';
+import { pageConfirm } from './page-confirm';
 import { errorOf, reasonOf, textFieldOf } from './dispatcher';
 import type { HandlerArea, HandlerDeps } from './handler-deps';
 
@@ -72,14 +73,8 @@ export function createAssetOperations(deps: HandlerDeps, options: AssetOperation
   const api = () => deps.bridge;
   const packageId = () => getAssetPackageId('', store.get().config);
 
-  const setKey = (savingKey: string, patch: Record<string, unknown> = {}) => {
-    store.update(() => ({ savingKey, ...patch }));
-    deps.render();
-  };
-  const endKey = (patch: Record<string, unknown> = {}) => {
-    store.update(() => ({ savingKey: '', ...patch }));
-    deps.render();
-  };
+  // The busy key is the action's, held by the dispatcher; these only set what the operation shows.
+  const begin = (patch: Record<string, unknown>) => store.update(() => patch);
   const chooseFile = (path: string) => store.update(() => ({ selectedAssetPath: path, selectedAssetResult: null, assetProgress: movNotice(path) }));
 
   /** The first dropped file's path; the shell may look it up asynchronously. */
@@ -113,7 +108,6 @@ export function createAssetOperations(deps: HandlerDeps, options: AssetOperation
         if (!path) return;
         chooseFile(path);
         banner.hide();
-        deps.render();
       } catch (error) {
         banner.show(t('assets.import.pickerFailed', { reason: reasonOf(error) }), 'error');
       }
@@ -127,7 +121,7 @@ export function createAssetOperations(deps: HandlerDeps, options: AssetOperation
       const sourcePath = store.get().selectedAssetPath;
       if (!sourcePath) return void banner.show(t('assets.import.chooseFileFirst'), 'error');
       const operationId = createOperationId('asset-import', now);
-      setKey(ASSET_KEYS.import, { assetProgress: { operationId, stage: isMovAsset(sourcePath) ? 'converting' : 'copying', percent: 0 } });
+      begin({ assetProgress: { operationId, stage: isMovAsset(sourcePath) ? 'converting' : 'copying', percent: 0 } });
       try {
         const answer = await importAsset(sourcePath, target, importName || undefined, operationId);
         store.update(() => ({ selectedAssetResult: answer }));
@@ -145,8 +139,6 @@ export function createAssetOperations(deps: HandlerDeps, options: AssetOperation
       } catch (error) {
         store.update(() => ({ selectedAssetResult: { ok: false, error: reasonOf(error) }, assetProgress: movNotice(sourcePath) }));
         banner.show(t('assets.import.failedWithReason', { reason: reasonOf(error) }), 'error');
-      } finally {
-        endKey();
       }
     },
 
@@ -160,7 +152,6 @@ export function createAssetOperations(deps: HandlerDeps, options: AssetOperation
       chooseFile(path);
       if (isMovAsset(path)) banner.show(t('assets.import.movWillConvert'), 'success');
       else banner.hide();
-      deps.render();
       return true;
     },
 
@@ -175,7 +166,7 @@ export function createAssetOperations(deps: HandlerDeps, options: AssetOperation
       if (path === null) return banner.show(t('assets.replace.dropOne'), 'error'), true;
       if (!path) return banner.show(t('assets.drop.pathFailed'), 'error'), true;
       const operationId = createOperationId('asset-replace', now);
-      setKey(ASSET_KEYS.replace, { assetProgress: { operationId, stage: isMovAsset(path) ? 'converting' : 'copying', percent: 0 } });
+      begin({ assetProgress: { operationId, stage: isMovAsset(path) ? 'converting' : 'copying', percent: 0 } });
       try {
         const answer = await replace(path, packageId(), targetAsset, operationId);
         if (failed(answer)) {
@@ -190,7 +181,7 @@ export function createAssetOperations(deps: HandlerDeps, options: AssetOperation
       } catch (error) {
         banner.show(t('assets.replace.failedWithReason', { reason: reasonOf(error) }), 'error');
       } finally {
-        endKey({ assetProgress: null });
+        begin({ assetProgress: null });
       }
       return true;
     },
@@ -203,7 +194,6 @@ export function createAssetOperations(deps: HandlerDeps, options: AssetOperation
       const assets = api()?.assets;
       const configApi = api()?.config;
       if (!assets?.delete) return void banner.show(t('assets.delete.apiUnavailable'), 'error');
-      setKey(ASSET_KEYS.delete);
       try {
         const config = store.get().config;
         if (config && isAssetReferenced(config, assetPath)) {
@@ -220,8 +210,6 @@ export function createAssetOperations(deps: HandlerDeps, options: AssetOperation
         banner.show(t('assets.delete.success', { asset: assetPath }), 'success');
       } catch (error) {
         banner.show(t('assets.delete.failedWithReason', { reason: reasonOf(error) }), 'error');
-      } finally {
-        endKey();
       }
     },
 
@@ -240,7 +228,7 @@ export function createAssetOperations(deps: HandlerDeps, options: AssetOperation
       const operationId = createOperationId('asset-bake', now);
       const logClipId = clipId || draftClip?.id || '';
       const target = packageId();
-      setKey(ASSET_KEYS.bake, { assetProgress: { operationId, stage: 'baking', percent: 0 } });
+      begin({ assetProgress: { operationId, stage: 'baking', percent: 0 } });
       logger.info('green screen bake started', { clipId: logClipId, sourceAssetPath, mode: draftBake ? 'keyframe-draft' : 'persisted-clip', operationId });
       try {
         const answer = await bake(target, sourceAssetPath, params, operationId);
@@ -295,14 +283,14 @@ export function createAssetOperations(deps: HandlerDeps, options: AssetOperation
         logger.error('green screen bake failed', { clipId: logClipId, sourceAssetPath, operationId, error: reasonOf(error) });
         banner.show(t('panel.animations.greenScreen.bakeFailed', { reason: reasonOf(error) }), 'error');
       } finally {
-        endKey({ assetProgress: null });
+        begin({ assetProgress: null });
       }
     },
 
     async importPetpackFromPicker(): Promise<unknown> {
       const petpack = api()?.petpack;
       if (!petpack?.import) return void banner.show(t('assets.petpack.importApiUnavailable'), 'error');
-      setKey(ASSET_KEYS.petpackImport, { petpackResult: null });
+      begin({ petpackResult: null });
       try {
         const answer = await petpack.import();
         if (!answer) return undefined;
@@ -329,8 +317,6 @@ export function createAssetOperations(deps: HandlerDeps, options: AssetOperation
         store.update(() => ({ petpackResult: failure }));
         banner.show(t('assets.petpack.importFailedWithReason', { reason: failure.error }), 'error');
         return failure;
-      } finally {
-        endKey();
       }
     },
 
@@ -338,7 +324,7 @@ export function createAssetOperations(deps: HandlerDeps, options: AssetOperation
       const exportPetpack = api()?.petpack?.export;
       if (!exportPetpack) return void banner.show(t('assets.petpack.exportApiUnavailable'), 'error');
       const id = getAssetPackageId(packageIdOverride, store.get().config);
-      setKey(ASSET_KEYS.petpackExport, { petpackResult: null });
+      begin({ petpackResult: null });
       try {
         const answer = await exportPetpack(id);
         if (!answer) return;
@@ -353,8 +339,6 @@ export function createAssetOperations(deps: HandlerDeps, options: AssetOperation
         const failure = { ok: false as const, error: reasonOf(error) };
         store.update(() => ({ petpackResult: failure }));
         banner.show(t('assets.petpack.exportFailedWithReason', { reason: failure.error }), 'error');
-      } finally {
-        endKey();
       }
     },
 
@@ -374,16 +358,15 @@ export function createAssetHandlers(deps: HandlerDeps, operations: AssetOperatio
     'toggle-asset-edit': {
       run() {
         store.update((state) => ({ assetEditMode: !state.assetEditMode }));
-        deps.render();
       },
     },
     'delete-package-asset': {
+      busyKey: ASSET_KEYS.delete,
+      check: ({ element }) => Boolean(element.dataset.asset) && operations.confirmAssetDelete(element.dataset.asset ?? ''),
       async run({ element }) {
         const assetPath = element.dataset.asset ?? '';
-        if (!assetPath || !operations.confirmAssetDelete(assetPath)) return;
         await operations.deleteReferencedAsset(assetPath);
         await deps.refreshPackagesAndAssets();
-        deps.render();
       },
     },
   };

@@ -10,7 +10,8 @@ export interface SaveConfigOptions {
   silent?: boolean;
 }
 
-export type SaveConfig = (next: Configuration, key: string, options?: SaveConfigOptions) => Promise<Configuration | null>;
+/** Saves the configuration; the caller's action holds the busy key meanwhile. */
+export type SaveConfig = (next: Configuration, options?: SaveConfigOptions) => Promise<Configuration | null>;
 
 export interface HandlerDeps {
   bridge: PanelBridgeApi | null;
@@ -19,8 +20,6 @@ export interface HandlerDeps {
   logger: Logger;
   banner: Banner;
   document: Document;
-  /** Asks for a render; renders happen at most once per animation frame. */
-  render: () => void;
   saveConfig: SaveConfig;
   refreshPackagesAndAssets: () => Promise<void>;
   refreshLogs: (options?: { preserveSelection?: boolean }) => Promise<void>;
@@ -40,11 +39,24 @@ export interface HandlerFailure {
   error: string;
 }
 
+/** An answer whose work goes on after the busy key is given back (a closing refresh that need not hold clicks off). */
+export interface HandlerFollowUp {
+  ok: true;
+  afterRelease: () => Promise<unknown> | unknown;
+}
+
+/**
+ * What an action does while another operation holds the busy key: clicks and submits are
+ * refused, typing and page events run, and a change that saves waits for the key.
+ */
+export type WhenBusy = 'refuse' | 'run' | 'wait';
+
 export interface ActionHandler {
-  /** The busy key the dispatcher holds while `run` runs; none for handlers that save through `saveConfig`. */
+  /** The busy key the dispatcher holds while `run` runs. */
   busyKey?: string | ((context: ActionContext) => string);
-  /** Input checks that run before the busy key is taken; a failure ends the action there. */
-  check?(context: ActionContext): HandlerFailure | void;
+  whenBusy?: WhenBusy;
+  /** Checks (and questions) before the busy key is taken: a failure is shown, false ends the action quietly. */
+  check?(context: ActionContext): HandlerFailure | boolean | void;
   /** The banner text of a rejected run, from the error's message. */
   failureText?: (reason: string) => string;
   run(context: ActionContext): Promise<HandlerFailure | unknown> | HandlerFailure | unknown;

@@ -11,13 +11,11 @@ type Fn = ReturnType<typeof vi.fn>;
 /** The home's operations on top of the panel double; each answers success unless a test says otherwise. */
 function addHomeOperations(double: PanelBridgeDouble) {
   let progressListener: ((record: CatalogInstallProgress) => void) | null = null;
-  const unlisten = vi.fn(() => {
-    progressListener = null;
-  });
+  const unlisten = vi.fn();
   const ops = {
     builtinInstall: vi.fn(async (id: string) => ({ ok: true, packageId: id })) as Fn,
     switchPackage: vi.fn(async (id: string) => testConfig({ currentPackageId: id })) as Fn,
-    catalogInstall: vi.fn(async (id: string) => ({ ok: true, packageId: id })) as Fn,
+    catalogGet: vi.fn(async (id: string) => ({ ok: true, packageId: id, switched: true, config: testConfig({ currentPackageId: id }) })) as Fn,
     shareMenu: vi.fn(async () => ({ ok: true })) as Fn,
     login: vi.fn(async () => ({ ok: true, user: { email: 'me@example.com' } })) as Fn,
     logout: vi.fn(async () => ({ ok: true })) as Fn,
@@ -32,7 +30,7 @@ function addHomeOperations(double: PanelBridgeDouble) {
   Object.assign(bridge.builtinPets, { install: ops.builtinInstall });
   Object.assign(bridge.packages, { switch: ops.switchPackage });
   Object.assign(bridge.catalog, {
-    install: ops.catalogInstall,
+    get: ops.catalogGet,
     shareMenu: ops.shareMenu,
     onInstallProgress: (listener: (record: CatalogInstallProgress) => void) => {
       progressListener = listener;
@@ -139,10 +137,11 @@ describe('switching and installing pets', () => {
 });
 
 describe('getting and updating catalogue pets', () => {
-  it('a get follows its own progress in place, ignores other pets\' records, switches and ends its subscription', async () => {
-    const { page, ops } = await openHome({ hub: [pet('cloudy', { cloud: true, installed: false }), pet('pippin', { cloud: false, isCurrent: true })] });
-    const install = deferred<unknown>();
-    ops.catalogInstall.mockReturnValueOnce(install.promise);
+  it('a get is one request: its card follows the pushed progress, ignores other pets\' records, and shows the pet got and current', async () => {
+    const { page, ops, double } = await openHome({ hub: [pet('cloudy', { cloud: true, installed: false }), pet('pippin', { cloud: false, isCurrent: true })] });
+    const got = deferred<unknown>();
+    ops.catalogGet.mockReturnValueOnce(got.promise);
+    const requestsBefore = double.calls.length;
     control('cloudy').click();
     await settle();
     expect(control('cloudy').textContent).toBe('Fetching...');
@@ -152,45 +151,43 @@ describe('getting and updating catalogue pets', () => {
     ops.progress({ petId: 'cloudy', received: 1, total: 4 });
     await settle();
     expect(control('cloudy').textContent).toBe('Fetching 25%');
-    // Patched, not rendered: the card element is the same one.
     expect(root().querySelector('.pet-card')).toBe(before);
-    install.resolve({ ok: true, packageId: 'cloudy' });
+    got.resolve({ ok: true, packageId: 'cloudy', version: '1.0.0', switched: true, config: testConfig({ currentPackageId: 'cloudy' }) });
     await settle();
-    expect(ops.switchPackage).toHaveBeenCalledWith('cloudy');
-    expect(ops.unlisten).toHaveBeenCalledTimes(1);
-    expect(page.store.get()).toMatchObject({ savingKey: '', catalogProgress: null });
+    expect(ops.catalogGet).toHaveBeenCalledTimes(1);
+    expect(ops.catalogGet).toHaveBeenCalledWith('cloudy');
+    expect(ops.switchPackage).not.toHaveBeenCalled();
+    expect(double.calls.slice(requestsBefore)).toEqual([]);
+    expect(page.store.get()).toMatchObject({ savingKey: '', catalogProgress: null, config: { currentPackageId: 'cloudy' } });
+    expect(page.store.get().hubPets!.map((entry) => [entry.id, entry.installed, entry.isCurrent])).toEqual([
+      ['cloudy', true, true],
+      ['pippin', true, false],
+    ]);
     ops.progress({ petId: 'cloudy', received: 4, total: 4 });
     expect(page.store.get().catalogProgress).toBeNull();
   });
 
-  it.each([
-    ['the current pet reloads the configuration', 'cloudy', 1],
-    ['another pet neither switches nor reloads', 'other', 0],
-  ])('updating %s', async (_name, currentId, loads) => {
-    const { ops, double } = await openHome({ hub: [pet('cloudy', { cloud: true, updateAvailable: true, cloudVersion: '2.0.0' })] }, (d) =>
-      d.bridge.config.load.mockResolvedValue(testConfig({ currentPackageId: currentId })),
-    );
-    const loadsBefore = double.bridge.config.load.mock.calls.length;
+  it('an update takes the configuration the answer carries and marks the card up to date', async () => {
+    const { page, ops } = await openHome({ hub: [pet('cloudy', { cloud: true, updateAvailable: true, cloudVersion: '2.0.0' })] });
+    ops.catalogGet.mockResolvedValueOnce({ ok: true, packageId: 'cloudy', version: '2.0.0', switched: false, config: testConfig({ currentPackageId: 'pippin' }) });
     control('cloudy').click();
     await settle();
-    expect(ops.catalogInstall).toHaveBeenCalledWith('cloudy');
-    expect(ops.switchPackage).not.toHaveBeenCalled();
-    expect(double.bridge.config.load.mock.calls.length - loadsBefore).toBe(loads);
+    expect(page.store.get().hubPets![0]).toMatchObject({ id: 'cloudy', updateAvailable: false, version: '2.0.0', isCurrent: false });
   });
 
   // The main process's own failure answers, as it gives them.
   const getCard = pet('cloudy', { cloud: true, installed: false });
   const updateCard = pet('cloudy', { cloud: true, updateAvailable: true, cloudVersion: '2.0.0' });
   it.each([
-    ['no service address', getCard, { ok: false, error: 'Backend is not configured' }, 'Could not fetch pet: Backend is not configured'],
-    ['no catalogue', getCard, { ok: false, error: 'Catalog unavailable (unreachable)' }, 'Could not fetch pet: Catalog unavailable (unreachable)'],
-    ['a digest mismatch', getCard, { ok: false, error: 'sha256 mismatch for cloudy' }, 'Could not fetch pet: sha256 mismatch for cloudy'],
+    ['no service address', getCard, { ok: false, error: 'Backend is not configured' }, 'Could not fetch pet: no service address is set'],
+    ['no catalogue', getCard, { ok: false, error: 'Catalog unavailable (unreachable)' }, 'Could not fetch pet: the service could not be reached'],
+    ['a digest mismatch', getCard, { ok: false, error: 'sha256 mismatch for cloudy' }, 'Could not fetch pet: the download was damaged'],
     ['an answer without a text', getCard, { ok: false }, 'Could not fetch pet: Error'],
     ['no answer', getCard, undefined, 'Could not fetch pet: Error'],
-    ['an update the service refused', updateCard, { ok: false, error: 'Backend downloadFile failed (403)' }, 'Could not update pet: Backend downloadFile failed (403)'],
+    ['an update the service refused', updateCard, { ok: false, error: 'Backend downloadFile failed (403)' }, 'Could not update pet: the service refused the request'],
   ])('%s: says why and leaves the card as it was', async (_name, p, answer, message) => {
     const { page, ops } = await openHome({ hub: [p] });
-    ops.catalogInstall.mockResolvedValueOnce(answer);
+    ops.catalogGet.mockResolvedValueOnce(answer);
     const label = control('cloudy').textContent;
     control('cloudy').click();
     await settle();
@@ -198,8 +195,6 @@ describe('getting and updating catalogue pets', () => {
     expect(bannerElement().classList.contains('info')).toBe(false);
     expect(page.store.get()).toMatchObject({ savingKey: '', catalogProgress: null });
     expect(control('cloudy').textContent).toBe(label);
-    expect(ops.unlisten).toHaveBeenCalledTimes(1);
-    expect(ops.switchPackage).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -207,18 +202,19 @@ describe('getting and updating catalogue pets', () => {
     ['an update', updateCard],
   ])('%s the user declined, keeping their own pet of that id, says so plainly and switches nothing', async (_name, p) => {
     const { page, ops } = await openHome({ hub: [{ ...p, name: 'Cloudy' }] });
-    ops.catalogInstall.mockResolvedValueOnce({ ok: false, error: 'A pet of your own already uses the id cloudy; it was kept', reason: 'own-package' });
+    ops.catalogGet.mockResolvedValueOnce({ ok: false, error: 'A pet of your own already uses the id cloudy; it was kept', reason: 'own-package' });
+    const config = page.store.get().config;
     control('cloudy').click();
     await settle();
     expect(bannerElement().textContent).toBe('Your own pet with this id was kept; Cloudy from the catalog was not installed');
     expect(bannerElement().classList.contains('info')).toBe(true);
-    expect(ops.switchPackage).not.toHaveBeenCalled();
     expect(page.store.get()).toMatchObject({ savingKey: '', catalogProgress: null });
+    expect(page.store.get().config).toBe(config);
   });
 
-  it('a rejected install says why', async () => {
+  it('a rejected request says why', async () => {
     const { ops } = await openHome({ hub: [getCard] });
-    ops.catalogInstall.mockRejectedValueOnce(new Error('bridge gone'));
+    ops.catalogGet.mockRejectedValueOnce(new Error('bridge gone'));
     control('cloudy').click();
     await settle();
     expect(bannerElement().textContent).toBe('Could not fetch pet: bridge gone');

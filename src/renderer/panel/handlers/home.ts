@@ -1,18 +1,18 @@
 // The home actions: the pet hub (switch, install, get, update, share, refresh), the
 // custom-pet card, the account area, the milestone share image and the success card.
-// The pet-card actions hold their busy keys themselves: they render at chosen moments
-// and let clicks in again before their closing refresh.
+// Each action's busy key is declared and held by the dispatcher; a switch's closing
+// refresh runs after the key is given back.
 import { getLocale } from '../../../shared/i18n';
 import { isRecord } from '../../../shared/records';
 import type { Configuration } from '../../../shared/schema';
 import { createRendererLogger } from '../../shared/renderer-logger';
 import type { Logger } from '../../shared/renderer-logger';
-import type { CatalogInstallProgress, SignInResult } from '../api/panel-bridge-api';
+import type { HubPet, SignInResult } from '../api/panel-bridge-api';
 import { collapseTopbarAccountMenu } from '../views/frame';
-import { catalogKey, installKey, shareKey, updatePetCardProgress } from '../views/pet-hub';
+import { catalogKey, installKey, shareKey } from '../views/pet-hub';
 import { buildStatsCardDataUrl, loadStatsPetVisual, resolveStatsPetName } from '../views/stats-card';
 import type { StatsPetVisual } from '../views/stats-card';
-import { holdBusyKey, releaseBusyKey } from '../state/store';
+import { failureKindText } from '../state/failure-kinds';
 import { errorOf, reasonOf, textFieldOf } from './dispatcher';
 import type { ActionContext, HandlerArea, HandlerDeps } from './handler-deps';
 
@@ -34,6 +34,12 @@ export interface HomeHandlerOptions {
 
 const failed = (answer: unknown): boolean => !isRecord(answer) || answer.ok === false;
 const petIdOf = ({ element }: ActionContext): string => element.dataset.petId ?? '';
+/** A hub card after a Get of `id`: that pet is here and up to date, and the current pet is the configuration's. */
+function gotPet(pet: HubPet, id: string, config: Configuration, version: string | undefined): HubPet {
+  const isCurrent = pet.id === config.currentPackageId;
+  if (pet.id !== id) return { ...pet, isCurrent };
+  return { ...pet, installed: true, updateAvailable: false, isCurrent, ...(version ? { version } : {}) };
+}
 const userOf = (answer: unknown) => (isRecord(answer) && isRecord(answer.user) ? answer.user : null);
 
 export function createHomeHandlers(deps: HandlerDeps, options: HomeHandlerOptions = {}): HandlerArea {
@@ -43,17 +49,6 @@ export function createHomeHandlers(deps: HandlerDeps, options: HomeHandlerOption
   const buildCard = options.buildCard ?? buildStatsCardDataUrl;
   const api = () => deps.bridge;
 
-  const takeKey = (key: string) => store.update(() => ({ savingKey: key }));
-  const dropKey = (key: string) => releaseBusyKey(store, key);
-  /** Holds the key while `work` runs and gives it back however it ends, then renders. */
-  const holdingKey = async (key: string, work: () => Promise<void>) => {
-    const release = holdBusyKey(store, key, deps.render);
-    try {
-      await work();
-    } finally {
-      release();
-    }
-  };
   const refresh = async () => {
     try {
       await deps.refreshPackagesAndAssets();
@@ -72,94 +67,66 @@ export function createHomeHandlers(deps: HandlerDeps, options: HomeHandlerOption
 
   return {
     'select-builtin-pet': {
+      busyKey: (context) => installKey(petIdOf(context)),
       async run(context) {
         const id = petIdOf(context);
         const installed = context.element.dataset.petInstalled === 'true';
         const builtinPets = api()?.builtinPets;
         const packages = api()?.packages;
         if (!id || !builtinPets?.install || !packages?.switch) return;
-        const key = installKey(id);
-        takeKey(key);
-        // Only the installing label is worth a render; a plain switch shows when done.
-        if (!installed) deps.render();
-        const fail = (message: string) => {
-          dropKey(key);
-          deps.render();
-          banner.show(message, 'error');
-        };
         try {
           if (!installed) {
             const answer = await builtinPets.install(id);
-            if (failed(answer)) return fail(t('builtinPets.installFailed', { reason: errorOf(answer) || t('common.error') }));
+            if (failed(answer)) return { ok: false, error: t('builtinPets.installFailed', { reason: errorOf(answer) || t('common.error') }) };
           }
           const switched = await packages.switch(id);
-          if (failed(switched)) return fail(errorOf(switched) || t('assets.package.switchFailed'));
+          if (failed(switched)) return { ok: false, error: errorOf(switched) || t('assets.package.switchFailed') };
           store.update(() => ({ config: switched as Configuration }));
-          dropKey(key);
-          await deps.refreshPackagesAndAssets();
-          deps.render();
         } catch (error) {
           logger.error('Built-in pet switch failed', { petId: id, error: reasonOf(error) });
-          fail(t('builtinPets.installFailed', { reason: reasonOf(error) }));
+          return { ok: false, error: t('builtinPets.installFailed', { reason: reasonOf(error) }) };
         }
+        // The closing refresh lets clicks in again.
+        return { ok: true, afterRelease: () => deps.refreshPackagesAndAssets() };
       },
     },
 
+    // One request gets the pet: the main side downloads, verifies, installs and switches, pushing
+    // progress, which the page keeps for the card whose key is held.
     'select-catalog-pet': {
+      busyKey: (context) => catalogKey(petIdOf(context)),
+      check: (context) => Boolean(petIdOf(context) && api()?.catalog?.get),
       async run(context) {
         const id = petIdOf(context);
-        const catalog = api()?.catalog;
-        if (!id || !catalog?.install) return;
         const mode = context.element.dataset.catalogMode === 'update' ? 'update' : 'install';
-        const key = catalogKey(id);
         const failureText = (reason: string) =>
           t(mode === 'update' ? 'catalog.updateFailed' : 'catalog.installFailed', { reason: reason || t('common.error') });
-        store.update(() => ({ savingKey: key, catalogProgress: null }));
-        deps.render();
-        const unlisten = catalog.onInstallProgress?.((record: CatalogInstallProgress) => {
-          if (!isRecord(record) || record.petId !== id || store.get().savingKey !== key) return;
-          store.update(() => ({ catalogProgress: record }));
-          // A render would restart every card's preview; the push patches this card alone.
-          updatePetCardProgress(deps.document.getElementById('panel-root'), id, record, t);
-        });
-        const wasCurrent = store.get().config?.currentPackageId === id;
-        let ok = false;
+        store.update(() => ({ catalogProgress: null }));
         try {
-          const answer = await catalog.install(id);
+          const answer = await api()!.catalog!.get!(id);
           if (failed(answer) && textFieldOf(answer, 'reason') === OWN_PACKAGE_KEPT) {
             // The user answered "keep mine": nothing failed, nothing was installed.
             const name = store.get().hubPets?.find((entry) => entry.id === id)?.name || id;
             banner.show(t('catalog.ownPackageKept', { name }), 'info');
-          } else if (failed(answer)) {
-            banner.show(failureText(errorOf(answer)), 'error');
-          } else if (mode === 'install') {
-            const switched = await api()?.packages?.switch?.(id);
-            if (failed(switched)) banner.show(errorOf(switched) || t('assets.package.switchFailed'), 'error');
-            else {
-              store.update(() => ({ config: switched as Configuration }));
-              ok = true;
-            }
-          } else {
-            // The main process has already put the new version of the current pet on screen.
-            if (wasCurrent && api()?.config?.load) {
-              const config = await api()!.config!.load!();
-              store.update(() => ({ config }));
-            }
-            ok = true;
+            return;
           }
+          if (failed(answer) || !answer.ok) {
+            // The cause goes to the log; the user reads its kind in the panel's language.
+            logger.warn('Catalog get failed', { petId: id, mode, error: errorOf(answer) });
+            return { ok: false, error: failureText(errorOf(answer) ? failureKindText(errorOf(answer), t) : '') };
+          }
+          store.update((state) => ({ config: answer.config, hubPets: state.hubPets?.map((pet) => gotPet(pet, id, answer.config, answer.version)) ?? null }));
         } catch (error) {
-          logger.error('Catalog install failed', { petId: id, mode, error: reasonOf(error) });
-          banner.show(failureText(reasonOf(error)), 'error');
+          logger.error('Catalog get failed', { petId: id, mode, error: reasonOf(error) });
+          return { ok: false, error: failureText(failureKindText(reasonOf(error), t)) };
         } finally {
-          if (typeof unlisten === 'function') unlisten();
-          store.update((state) => ({ catalogProgress: null, ...(state.savingKey === key ? { savingKey: '' } : {}) }));
+          store.update(() => ({ catalogProgress: null }));
         }
-        if (ok) await refresh();
-        deps.render();
       },
     },
 
     'share-pet': {
+      busyKey: (context) => shareKey(petIdOf(context)),
       async run(context) {
         const id = petIdOf(context);
         const catalog = api()?.catalog;
@@ -167,7 +134,7 @@ export function createHomeHandlers(deps: HandlerDeps, options: HomeHandlerOption
         const pet = store.get().hubPets?.find((entry) => entry.id === id);
         const request = { locale: getLocale(), petName: pet?.name ?? '', copyLabel: t('catalog.shareCopy'), slug: pet?.slug ?? '' };
         const share = () => catalog.shareMenu!(id, request).catch((error: unknown) => ({ ok: false as const, error: reasonOf(error) }));
-        await holdingKey(shareKey(id), async () => {
+        {
           let answer = await share();
           if (failed(answer) && errorOf(answer) === LOGIN_REQUIRED && api()?.auth?.login) {
             const login = await signIn().catch((error: unknown) => {
@@ -184,14 +151,13 @@ export function createHomeHandlers(deps: HandlerDeps, options: HomeHandlerOption
           } else if (failed(answer)) {
             banner.show(t('catalog.shareFailed', { reason: errorOf(answer) || t('common.error') }), 'error');
           }
-        });
+        }
       },
     },
 
     'refresh-catalog': {
       async run() {
         await refresh();
-        deps.render();
       },
     },
 
@@ -223,16 +189,15 @@ export function createHomeHandlers(deps: HandlerDeps, options: HomeHandlerOption
           else banner.show(t('custom.webUnavailable', { reason: errorOf(answer) || t('common.error') }), 'error');
         } catch (error) {
           logger.warn('Customize page request failed', { error: reasonOf(error) });
-        } finally {
-          deps.render();
         }
       },
     },
 
     'auth:login': {
+      busyKey: AUTH_LOGIN_KEY,
       async run() {
         if (!api()?.auth?.login) return;
-        await holdingKey(AUTH_LOGIN_KEY, async () => {
+        {
           try {
             const answer = await signIn();
             if (isRecord(answer) && answer.ok === true) {
@@ -247,7 +212,7 @@ export function createHomeHandlers(deps: HandlerDeps, options: HomeHandlerOption
           } catch (error) {
             banner.show(t('panel.auth.failed', { error: reasonOf(error) }), 'error');
           }
-        });
+        }
       },
     },
 
@@ -264,7 +229,6 @@ export function createHomeHandlers(deps: HandlerDeps, options: HomeHandlerOption
         store.update(() => ({ auth: { user: null } }));
         banner.show(t('panel.auth.loggedOut'), 'success');
         await refresh();
-        deps.render();
       },
     },
 
@@ -282,12 +246,13 @@ export function createHomeHandlers(deps: HandlerDeps, options: HomeHandlerOption
     },
 
     'stats-share-card': {
+      // A double click must not run two exports.
+      busyKey: STATS_SHARE_KEY,
       async run() {
         const { stats } = store.get();
         const statsApi = api()?.stats;
         if (!stats || !statsApi?.saveCard) return;
-        // A double click must not run two exports.
-        await holdingKey(STATS_SHARE_KEY, async () => {
+        {
           try {
             const name = resolveStatsPetName(store.get());
             const getPetImage = statsApi.getPetImage;
@@ -300,14 +265,13 @@ export function createHomeHandlers(deps: HandlerDeps, options: HomeHandlerOption
           } catch (error) {
             logger.warn('Milestone card export failed', { error: reasonOf(error) });
           }
-        });
+        }
       },
     },
 
     'dismiss-onboarding-success': {
       run() {
         store.update(() => ({ onboardingJustCompleted: false }));
-        deps.render();
       },
     },
   };

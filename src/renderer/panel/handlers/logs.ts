@@ -1,10 +1,9 @@
 // The log viewer's actions: reload, delete every log file after a yes/no question, and
 // open the logs folder.
 import { isRecord } from '../../../shared/records';
-import { releaseBusyKey } from '../state/store';
 import { errorOf, reasonOf } from './dispatcher';
 import type { HandlerArea, HandlerDeps } from './handler-deps';
-import { pageConfirm } from './shared';
+import { pageConfirm } from './page-confirm';
 
 export function createLogHandlers(deps: HandlerDeps): HandlerArea {
   const { bridge, store, t, banner } = deps;
@@ -13,10 +12,6 @@ export function createLogHandlers(deps: HandlerDeps): HandlerArea {
   const clearLogs = async () => {
     const target = logs();
     if (!target?.clear) return;
-    // Asked before the busy key is taken: a refusal leaves everything as it was.
-    if (!pageConfirm(deps.document)(t('system.logs.clearConfirm'))) return;
-    store.update(() => ({ savingKey: 'logs' }));
-    deps.render();
     try {
       const answer = await target.clear();
       if (!isRecord(answer) || answer.ok !== true) {
@@ -29,15 +24,23 @@ export function createLogHandlers(deps: HandlerDeps): HandlerArea {
     } catch (error) {
       deps.logger.error('Could not clear logs', error);
       banner.show(t('system.logs.clearFailedWithReason', { reason: reasonOf(error) }), 'error');
-    } finally {
-      releaseBusyKey(store, 'logs');
-      deps.render();
     }
   };
 
   return {
     'refresh-logs': { run: () => deps.refreshLogs({ preserveSelection: true }) },
-    'clear-logs': { run: clearLogs },
+    'select-log-file': {
+      run({ element }) {
+        store.update(() => ({ selectedLogFile: (element as HTMLSelectElement).value }));
+        return deps.refreshLogs({ preserveSelection: true });
+      },
+    },
+    'clear-logs': {
+      busyKey: 'logs',
+      // Asked before the busy key is taken: a refusal leaves everything as it was.
+      check: () => Boolean(logs()?.clear) && pageConfirm(deps.document)(t('system.logs.clearConfirm')),
+      run: clearLogs,
+    },
     'open-log-directory': {
       failureText: () => t('system.logs.openFailed'),
       async run() {

@@ -7,11 +7,10 @@ import type { Configuration } from '../../../shared/schema';
 import { createRendererLogger } from '../../shared/renderer-logger';
 import type { Logger } from '../../shared/renderer-logger';
 import { completeOnboarding, isOnboardingPending } from '../state/config-updaters';
-import { setMarkup } from '../../shared/ui/html';
-import { renderPackageAssetDetail, SAMPLE_INSTALL_KEY } from '../views/assets/assets-view';
-import { releaseBusyKey } from '../state/store';
-import { escapeCssAttributeValue, pageConfirm } from './shared';
+import { SAMPLE_INSTALL_KEY } from '../views/assets/assets-view';
+import { pageConfirm } from './page-confirm';
 import { errorOf, reasonOf } from './dispatcher';
+import { ASSET_KEYS } from './assets';
 import type { AssetOperations } from './assets';
 import type { HandlerArea, HandlerDeps } from './handler-deps';
 
@@ -25,14 +24,12 @@ export async function finishOnboarding(deps: HandlerDeps, { showSuccess }: { sho
   const config = store.get().config;
   if (!config || !isOnboardingPending(config)) {
     store.update(() => ({ onboardingJustCompleted: showSuccess }));
-    deps.render();
     return true;
   }
   store.update(() => ({ onboardingJustCompleted: showSuccess }));
-  const saved = await deps.saveConfig(completeOnboarding(config), 'onboarding', { silent: true });
+  const saved = await deps.saveConfig(completeOnboarding(config), { silent: true });
   if (!saved) {
     store.update(() => ({ onboardingJustCompleted: false }));
-    deps.render();
     return false;
   }
   logger.info('First-run onboarding completed', { reason: 'petpack-imported' });
@@ -52,7 +49,6 @@ export function createPackageHandlers(deps: HandlerDeps, operations: AssetOperat
   const toggle = (field: 'isCreatingPackage' | 'packageEditMode', value?: boolean) => ({
     run() {
       store.update((state) => ({ [field]: value ?? !state[field] }));
-      deps.render();
     },
   });
 
@@ -73,7 +69,6 @@ export function createPackageHandlers(deps: HandlerDeps, operations: AssetOperat
         if (failed(answer)) return { ok: false, error: errorOf(answer) || t('assets.package.createFailed') };
         store.update(() => ({ config: answer as Configuration, selectedPackageAsset: '', isCreatingPackage: false }));
         await deps.refreshPackagesAndAssets();
-        deps.render();
       },
     },
 
@@ -88,18 +83,21 @@ export function createPackageHandlers(deps: HandlerDeps, operations: AssetOperat
         if (failed(answer)) return { ok: false, error: errorOf(answer) || t('assets.package.switchFailed') };
         store.update(() => ({ config: answer as Configuration }));
         await deps.refreshPackagesAndAssets();
-        deps.render();
       },
     },
 
     'delete-package': {
+      busyKey: PACKAGE_KEYS.delete,
+      check({ element }) {
+        const packageId = element.dataset.packageId ?? '';
+        if (!api()?.packages?.delete || !packageId) return false;
+        // Asked before the busy key is taken: a refusal leaves everything as it was.
+        return confirm(t('assets.package.deleteConfirm', { packageId }));
+      },
       async run({ element }) {
         const packages = api()?.packages;
         const packageId = element.dataset.packageId ?? '';
-        if (!packages?.delete || !packageId) return;
-        if (!confirm(t('assets.package.deleteConfirm', { packageId }))) return;
-        store.update(() => ({ savingKey: PACKAGE_KEYS.delete }));
-        deps.render();
+        if (!packages?.delete) return;
         const wasCurrent = store.get().config?.currentPackageId === packageId;
         try {
           const answer = await packages.delete(packageId);
@@ -118,16 +116,14 @@ export function createPackageHandlers(deps: HandlerDeps, operations: AssetOperat
           banner.show(t('assets.package.deleteSuccess', { packageId }), 'success');
         } catch (error) {
           banner.show(t('assets.package.deleteFailedWithReason', { reason: reasonOf(error) }), 'error');
-        } finally {
-          releaseBusyKey(store, PACKAGE_KEYS.delete);
-          // A refused delete renders too, so the row never shows the deletion as still running.
-          await deps.refreshPackagesAndAssets().catch(() => undefined);
-          deps.render();
         }
+        // A refused delete refreshes too, after the key is given back.
+        return { ok: true, afterRelease: () => deps.refreshPackagesAndAssets().catch(() => undefined) };
       },
     },
 
     'export-package': {
+      busyKey: ASSET_KEYS.petpackExport,
       async run({ element }) {
         await operations.exportCurrentPetpack(element.dataset.packageId ?? '');
         await deps.refreshPackagesAndAssets();
@@ -135,6 +131,7 @@ export function createPackageHandlers(deps: HandlerDeps, operations: AssetOperat
     },
 
     'import-petpack': {
+      busyKey: ASSET_KEYS.petpackImport,
       async run() {
         const result = await operations.importPetpackFromPicker();
         if (isRecord(result) && result.ok === true && isOnboardingPending(store.get().config)) {
@@ -144,11 +141,10 @@ export function createPackageHandlers(deps: HandlerDeps, operations: AssetOperat
     },
 
     'install-sample-petpack': {
+      busyKey: SAMPLE_INSTALL_KEY,
       async run() {
         const petpack = api()?.petpack;
         if (!petpack?.installSample) return void banner.show(t('onboarding.installFailed', { reason: 'API unavailable' }), 'error');
-        store.update(() => ({ savingKey: SAMPLE_INSTALL_KEY }));
-        deps.render();
         try {
           const answer = await petpack.installSample();
           if (failed(answer)) return void banner.show(t('onboarding.installFailed', { reason: errorOf(answer) || t('common.error') }), 'error');
@@ -159,17 +155,12 @@ export function createPackageHandlers(deps: HandlerDeps, operations: AssetOperat
             store.update(() => ({ config: switched as Configuration }));
           }
           await deps.refreshPackagesAndAssets();
-          // The onboarding save that follows would be refused while the key is held.
-          store.update(() => ({ savingKey: '' }));
           logger.info('Sample petpack installed from onboarding', { packageId });
           banner.show(t('assets.petpack.importSuccess', { packageId }), 'success');
           await finishOnboarding(deps, { showSuccess: true }, logger);
         } catch (error) {
           logger.warn('Sample petpack installation failed', { error: reasonOf(error) });
           banner.show(t('onboarding.installFailed', { reason: reasonOf(error) }), 'error');
-        } finally {
-          releaseBusyKey(store, SAMPLE_INSTALL_KEY);
-          deps.render();
         }
       },
     },
@@ -178,24 +169,8 @@ export function createPackageHandlers(deps: HandlerDeps, operations: AssetOperat
       run({ element }) {
         const asset = element.dataset.asset ?? '';
         store.update(() => ({ selectedPackageAsset: asset }));
-        if (!updateSelectedPackageAssetView(asset, deps)) deps.render();
+
       },
     },
   };
-}
-
-/** Moves the selection mark and swaps only the detail pane, so the playing previews keep playing. */
-export function updateSelectedPackageAssetView(assetPath: string, deps: Pick<HandlerDeps, 'store' | 'document' | 't'>): boolean {
-  const state = deps.store.get();
-  const entry = state.packageAssets.find((item) => item.asset === assetPath);
-  const pane = deps.document.querySelector<HTMLElement>('.asset-detail[data-drop-target="replace-package-asset"]');
-  if (!entry || !pane) return false;
-  for (const row of deps.document.querySelectorAll('[data-action="select-package-asset"][aria-selected="true"]')) row.setAttribute('aria-selected', 'false');
-  deps.document
-    .querySelector(`[data-action="select-package-asset"][data-asset="${escapeCssAttributeValue(assetPath)}"]`)
-    ?.setAttribute('aria-selected', 'true');
-  const holder = deps.document.createElement('div');
-  setMarkup(holder, renderPackageAssetDetail(entry, state.config, deps.t));
-  if (holder.firstElementChild) pane.replaceWith(holder.firstElementChild);
-  return true;
 }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import type { Configuration, TriggerRule } from '../../../shared/schema';
-import { RULES_SEAMS } from '../rules-seams';
+import { RULES_SECTION } from '../rules-section';
 import { bannerElement, deferred, openPanel, root, settle, testConfig, usePanelDom } from '../test-panel-fixture';
 import type { PanelBridgeDouble } from '../test-panel-fixture';
 import type { PanelPage } from '../panel-page';
@@ -31,7 +31,7 @@ async function open(prepare?: (double: PanelBridgeDouble) => void) {
   return openPanel((double) => {
     double.bridge.config.load.mockResolvedValue(testConfig({ triggerRules: [structuredClone(STORED)] }) as never);
     prepare?.(double);
-  }, RULES_SEAMS);
+  }, RULES_SECTION);
 }
 
 // Selects are set the way a user sets them; happy-dom's parser needs the markup's choice applied only to freshly drawn parts.
@@ -85,12 +85,13 @@ async function editEverything() {
   drag('dragover', rows()[0], 5);
   drag('drop', delay, 5);
   drag('dragend', delay);
-  await click('[data-action="show-condition-help"]');
-  await click('[data-action="select-condition"][data-condition="mouseMove"]');
   const text = $<HTMLInputElement>('[name="text"]', rows()[1]);
   text.focus();
   type(text, 'one!');
   text.setSelectionRange(2, 2);
+  // The reference is a dialog over the editor: it takes the focus, the editor behind waits.
+  await click('[data-action="show-condition-help"]');
+  await click('[data-action="select-condition"][data-condition="mouseMove"]');
 }
 
 function expectEverythingShown() {
@@ -101,10 +102,11 @@ function expectEverythingShown() {
   expect(rows().map((row) => $('.action-number', row).textContent)).toEqual(['1.', '2.', '3.']);
   expect($<HTMLInputElement>('[name="opacity"]', rows()[2]).value).toBe('0.5');
   const text = $<HTMLInputElement>('[name="text"]', rows()[1]);
-  expect(document.activeElement).toBe(text);
+  expect(document.activeElement).toBe($('#condition-help-title'));
   expect([text.value, text.selectionStart]).toEqual(['one!', 2]);
+  expect(text.closest('[inert]')).not.toBeNull();
   expect($$('.condition-help-panel')).toHaveLength(1);
-  expect($('[data-action="select-condition"][aria-selected="true"]').getAttribute('data-condition')).toBe('mouseMove');
+  expect($('[data-action="select-condition"][aria-pressed="true"]').getAttribute('data-condition')).toBe('mouseMove');
 }
 
 const savedRule = (double: PanelBridgeDouble): TriggerRule => (double.bridge.config.save.mock.calls.at(-1)![0] as Configuration).triggerRules[0];
@@ -145,7 +147,7 @@ describe('the open rule editor across renders', () => {
         double.push('assetProgress', { operationId: 'op-1', stage: 'copying', percent: 60 });
       },
     ],
-    ['a runtime state push', false, ({ double }) => double.push('runtimeState', { currentState: { animation: 'idle' } })],
+    ['a runtime state push', true, ({ double }) => double.push('runtimeState', { currentState: { animation: 'idle' } })],
     ['a cover push', false, ({ double }) => double.push('coverReady', { petId: 'pippin', coverUrl: 'file:///covers/pippin.png' })],
   ])('after %s the editor shows every edit, and the save gives the same rule', async (_label, renders, push) => {
     const stats = deferred<never>();
@@ -158,7 +160,7 @@ describe('the open rule editor across renders', () => {
     push({ double, page, resolveStats: () => stats.resolve({ ok: true, data: { daysTogether: 2 } } as never) });
     await settle();
 
-    // The page around the editor was redrawn, or patched in place without a render.
+    // A push that changed the state rendered the page around the editor; the editor stayed the same element.
     expect(root().querySelector('.rules-toolbar[data-seen]') === null).toBe(renders);
     expect($('.rule-editor-backdrop')).toBe(dialog);
     expectEverythingShown();
@@ -178,7 +180,7 @@ describe('the open rule editor across renders', () => {
     $('#rule-form').dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
     double.push('updateState', { ok: true, hasUpdate: false, latestVersion: '1.2.3' });
     await settle();
-    expect(nameInput().disabled).toBe(true);
+    expect(nameInput().closest('fieldset')!.disabled).toBe(true);
     expect(nameInput().value).toBe('Edited');
 
     save.reject(new Error('disk full'));
@@ -186,7 +188,7 @@ describe('the open rule editor across renders', () => {
     double.push('downloadState', { phase: 'downloading', percent: 80 });
     await settle();
     expect(bannerElement().textContent).toContain('disk full');
-    expect(nameInput().disabled).toBe(false);
+    expect(nameInput().closest('fieldset')!.disabled).toBe(false);
     expect(nameInput().value).toBe('Edited');
     expect(rows()).toHaveLength(4);
   });

@@ -16,7 +16,6 @@ import {
   renderRandomTimerSettings,
 } from '../views/rules/condition-editor';
 import type { HandlerDeps } from './handler-deps';
-import { formHasMovePetAction } from './shared';
 
 const ROW = '[data-inline-action]';
 const CARD = '[data-rule-condition]';
@@ -72,11 +71,19 @@ function indexOfRow(row: Element): number {
   return Number.isInteger(index) && index >= 0 ? index : 0;
 }
 
-/** Rebuilds a row at its place; `keepSource` keeps the stored action it edits (a new type starts afresh). */
+/**
+ * Rebuilds a row at its place; `keepSource` keeps the stored action it edits (a new type starts afresh).
+ * The control the user was working in gets the focus back in the new row, so a select can be
+ * stepped through with the arrow keys.
+ */
 function rebuildRow(row: Element, action: RuleAction, deps: Pick<HandlerDeps, 'store' | 't'>, keepSource: boolean): void {
   const source = row.getAttribute('data-source-index');
   const sourceIndex = keepSource && source !== null && source !== '' ? Number(source) : null;
-  replaceWithMarkup(row, renderSingleInlineAction(action, indexOfRow(row), animationsOf(deps), scopeOfRow(row), deps.t, sourceIndex));
+  const focused = row.ownerDocument.activeElement;
+  const focusedName = focused instanceof Element && row.contains(focused) ? focused.getAttribute('name') : null;
+  const next = replaceWithMarkup(row, renderSingleInlineAction(action, indexOfRow(row), animationsOf(deps), scopeOfRow(row), deps.t, sourceIndex));
+  if (!focusedName || !next) return;
+  [...next.querySelectorAll<HTMLElement>('[name]')].find((control) => control.getAttribute('name') === focusedName)?.focus();
 }
 
 export function renumberInlineActionRows(list: Element | null | undefined, scope: string): void {
@@ -250,4 +257,11 @@ export function handleInlineActionDragEnd(event: DragEvent): boolean {
   row.classList.remove('dragging');
   renumberInlineActionRows(row.closest('.inline-actions-list'), scopeOfRow(row));
   return true;
+}
+
+export function formHasMovePetAction(form: Element | null | undefined): boolean {
+  if (!form) return false;
+  return [...form.querySelectorAll('[data-inline-action]')].some(
+    (row) => row.querySelector<HTMLSelectElement>('select[name="actionType"]')?.value === 'movePet',
+  );
 }

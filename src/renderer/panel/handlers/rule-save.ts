@@ -124,8 +124,7 @@ export async function saveRuleFromForm(form: HTMLFormElement, deps: HandlerDeps)
     deps.banner.show(built.messages.join(' '), 'error');
     return;
   }
-  const saved = await deps.saveConfig(updateConfigRule(config, built.rule), 'rule');
+  const saved = await deps.saveConfig(updateConfigRule(config, built.rule));
   if (!saved) return;
   deps.store.update(() => ({ selectedRuleId: String(built.rule.id ?? ''), ruleEditorOpen: false }));
-  deps.render();
 }

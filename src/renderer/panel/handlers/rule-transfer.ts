@@ -5,11 +5,9 @@ import type { TriggerRule } from '../../../shared/schema';
 import { SCAFFOLD_PACKAGE_ID } from '../../../shared/config-defaults';
 import { rulesOf } from '../state/config-updaters';
 import { createId } from '../state/form-values';
-import { RULE_EXPORT_KEYS, RULE_IMPORT_KEYS } from '../views/rules/rules-view';
-import { holdBusyKey, releaseBusyKey } from '../state/store';
 import { errorOf, reasonOf } from './dispatcher';
 import type { HandlerDeps } from './handler-deps';
-import { getSelectedRuleExportIds, setSelectedRuleExportIds } from './shared';
+import { getSelectedRuleExportIds, setSelectedRuleExportIds } from '../state/rule-export-selection';
 
 export type TransferTarget = 'file' | 'clipboard';
 
@@ -37,7 +35,6 @@ export async function exportSelectedRules(deps: HandlerDeps, target: TransferTar
     banner.show(t('rules.export.noSelection'), 'error');
     return;
   }
-  const release = holdBusyKey(deps.store, RULE_EXPORT_KEYS[target], deps.render);
   try {
     const answer = await request({ target, packageId: state.config?.currentPackageId || SCAFFOLD_PACKAGE_ID, rules: chosen });
     if (answer === null || answer === undefined) return;
@@ -45,8 +42,6 @@ export async function exportSelectedRules(deps: HandlerDeps, target: TransferTar
     else banner.show(t('rules.export.success', { count: chosen.length }), 'success');
   } catch (error) {
     banner.show(t('rules.export.failedWithReason', { reason: reasonOf(error) }), 'error');
-  } finally {
-    release();
   }
 }
 
@@ -57,8 +52,6 @@ export async function importRules(deps: HandlerDeps, source: TransferTarget = 'f
     banner.show(t('rules.import.apiUnavailable'), 'error');
     return;
   }
-  const key = RULE_IMPORT_KEYS[source];
-  const release = holdBusyKey(deps.store, key, deps.render);
   try {
     const answer = await request({ source });
     if (answer === null || answer === undefined) return;
@@ -71,15 +64,11 @@ export async function importRules(deps: HandlerDeps, source: TransferTarget = 'f
     const current = rulesOf(config);
     const used = new Set(current.filter(isRecord).map((rule) => String(rule.id ?? '')));
     const imported = (Array.isArray(answer.rules) ? answer.rules : []).filter(isRecord).map((rule) => cloneRuleWithUniqueId(rule as TriggerRule, used));
-    // The save refuses to run while a key is held; this import's own key goes first.
-    releaseBusyKey(store, key);
-    const saved = await deps.saveConfig({ ...config, triggerRules: [...current, ...imported] }, 'rule');
+    const saved = await deps.saveConfig({ ...config, triggerRules: [...current, ...imported] });
     if (!saved) return;
     store.update(() => setSelectedRuleExportIds([]));
     banner.show(t('rules.import.success', { count: imported.length }), 'success');
   } catch (error) {
     banner.show(t('rules.import.failedWithReason', { reason: reasonOf(error) }), 'error');
-  } finally {
-    release();
   }
 }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import type { Configuration, TriggerRule } from '../../../shared/schema';
-import { RULES_SEAMS } from '../rules-seams';
+import { RULES_SECTION } from '../rules-section';
 import { bannerElement, openPanel, root, settle, testConfig, usePanelDom } from '../test-panel-fixture';
 import type { PanelBridgeDouble } from '../test-panel-fixture';
 import { applySelectedOptions } from '../views/rules/test-selects';
@@ -34,7 +34,7 @@ async function openRules(rules: TriggerRule[] = [rule('a'), rule('b'), rule('c')
   let requests!: ReturnType<typeof addRuleRequests>;
   const opened = await openPanel((double) => {
     requests = addRuleRequests(double, rules);
-  }, RULES_SEAMS);
+  }, RULES_SECTION);
   return { ...opened, requests };
 }
 
@@ -183,24 +183,30 @@ describe('drag reorder of action rows', () => {
 });
 
 describe('the rules list', () => {
-  it('clicking a row selects it for export; clicking the enable label toggles the rule and not the selection', async () => {
+  it('each row has a box to pick it for export and a box to switch it on, each labelled for what it does', async () => {
     const { double } = await openRules();
+    const row = $('.rule-row[data-id="b"]');
+    expect([...row.querySelectorAll('label')].map((label) => [label.textContent!.trim(), label.querySelectorAll('input[type="checkbox"]').length])).toEqual([
+      ['Select rule for export', 1],
+      ['Enabled', 1],
+    ]);
     await click('.rule-row[data-id="b"] .rule-row-main');
+    expect($('[data-role="rule-selected-count"]').textContent).toBe('0/3 selected');
+    await click('.rule-row[data-id="b"] .rule-select input');
     expect($('[data-role="rule-selected-count"]').textContent).toBe('1/3 selected');
+    expect($<HTMLInputElement>('.rule-row[data-id="b"] .rule-select input').checked).toBe(true);
     const label = $('.rule-row[data-id="c"] label.rule-enabled');
     await click(label);
     expect($('[data-role="rule-selected-count"]').textContent).toBe('1/3 selected');
-    // The label forwards its click to the box, as a browser does.
-    label.querySelector<HTMLInputElement>('input')!.click();
-    await settle();
+    // The label forwarded its click to the box, as a browser does.
     expect(savedConfig(double).triggerRules.find((entry) => entry.id === 'c')!.enabled).toBe(false);
     expect($('[data-role="rule-selected-count"]').textContent).toBe('1/3 selected');
   });
 
   it('select all with two of three chosen selects all three; pressed again it clears the selection', async () => {
     await openRules();
-    await click('.rule-row[data-id="a"] .rule-row-main');
-    await click('.rule-row[data-id="b"] .rule-row-main');
+    await click('.rule-row[data-id="a"] .rule-select input');
+    await click('.rule-row[data-id="b"] .rule-select input');
     await click('[data-action="toggle-all-rule-exports"]');
     expect($('[data-role="rule-selected-count"]').textContent).toBe('3/3 selected');
     expect($('[data-action="toggle-all-rule-exports"]').textContent).toBe('Clear selection');
@@ -235,7 +241,7 @@ describe('the condition reference', () => {
     expect(document.body.classList.contains('panel-modal-open')).toBe(true);
     await click('[data-action="select-condition"][data-condition="mouseMove"]');
     expect($$('.condition-fields tbody tr')).toHaveLength(12);
-    expect($('[data-condition="mouseMove"]').getAttribute('aria-selected')).toBe('true');
+    expect($('[data-condition="mouseMove"]').getAttribute('aria-pressed')).toBe('true');
     await click('[data-action="close-condition-help"]');
     expect(root().querySelector('.condition-help-panel')).toBeNull();
     expect($('#rule-form [name="name"]')).toBe(name);
@@ -248,7 +254,7 @@ describe('rules transfer', () => {
   it('an import whose rules clash with stored ids appends them with fresh ids and clears the selection', async () => {
     const { double, requests } = await openRules([rule('a'), rule('b')]);
     requests.import.mockResolvedValue({ ok: true, rules: [rule('a', { name: 'Imported A' }), rule('b'), { ...rule('x'), id: '' }, rule('new')] });
-    await click('.rule-row[data-id="a"] .rule-row-main');
+    await click('.rule-row[data-id="a"] .rule-select input');
     await click('[data-action="import-rules-clipboard"]');
     await settle();
     expect(requests.import).toHaveBeenCalledWith({ source: 'clipboard' });
@@ -272,8 +278,8 @@ describe('rules transfer', () => {
 
   it('exports the selected rules in stored order with the package id', async () => {
     const { requests } = await openRules();
-    await click('.rule-row[data-id="c"] .rule-row-main');
-    await click('.rule-row[data-id="a"] .rule-row-main');
+    await click('.rule-row[data-id="c"] .rule-select input');
+    await click('.rule-row[data-id="a"] .rule-select input');
     await click('[data-action="export-selected-rules-clipboard"]');
     const payload = requests.export.mock.calls[0][0] as { target: string; packageId: string; rules: TriggerRule[] };
     expect(payload.target).toBe('clipboard');

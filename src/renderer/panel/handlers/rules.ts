@@ -3,26 +3,34 @@
 // the editor's condition and action lists in place.
 import { isRecord } from '../../../shared/records';
 import type { RuleAction } from '../../../shared/schema';
-import { setMarkup } from '../../shared/ui/html';
 import { deleteConfigRule, rulesOf, updateConfigRule } from '../state/config-updaters';
 import type { ActionScope, ConditionScope } from '../state/rule-form';
 import { normalizeConditionForEditor } from '../state/rule-form';
 import { renderSingleInlineAction } from '../views/rules/action-editor';
 import { renderRuleConditionEditor } from '../views/rules/condition-editor';
-import { renderConditionBrowser, renderConditionDetails } from '../views/rules/condition-reference';
 import type { ActionContext, HandlerArea, HandlerDeps } from './handler-deps';
-import { animationsOf, elementOf, renumberInlineActionRows, syncExitStateBlocks } from './rule-editor';
+import {
+  animationsOf,
+  elementOf,
+  formHasMovePetAction,
+  handleInlineActionDragEnd,
+  handleInlineActionDragOver,
+  handleInlineActionDragStart,
+  handleInlineActionDrop,
+  handleRuleEditorChange,
+  renumberInlineActionRows,
+  syncExitStateBlocks,
+} from './rule-editor';
 import { saveRuleFromForm } from './rule-save';
 import { exportSelectedRules, importRules } from './rule-transfer';
-import { formHasMovePetAction, getSelectedRuleExportIds, pageConfirm, setSelectedRuleExportIds } from './shared';
+import { RULE_EXPORT_KEYS, RULE_IMPORT_KEYS } from '../views/rules/rules-view';
+import { getSelectedRuleExportIds, setSelectedRuleExportIds } from '../state/rule-export-selection';
+import { pageConfirm } from './page-confirm';
 
 const idOf = ({ element }: ActionContext): string => element.getAttribute('data-id') ?? '';
 
 const conditionScopeOf = (element: Element): ConditionScope => (element.getAttribute('data-scope') === 'exitConditions' ? 'exitConditions' : 'conditions');
 const actionScopeOf = (element: Element): ActionScope => (element.getAttribute('data-scope') === 'exitActions' ? 'exitActions' : 'actions');
-
-/** The rule form's save, for the submit router. */
-export const createRuleFormSaver = (deps: HandlerDeps) => (form: HTMLFormElement) => saveRuleFromForm(form, deps);
 
 export function createRulesHandlers(deps: HandlerDeps): HandlerArea {
   const { store, t } = deps;
@@ -30,11 +38,6 @@ export function createRulesHandlers(deps: HandlerDeps): HandlerArea {
   const open = (patch: { selectedRuleId: string; ruleEditorOpen: boolean }) => {
     // Each opening starts from the stored rule, never from an earlier opening's edits.
     store.update((state) => ({ ...patch, ruleEditorSession: state.ruleEditorSession + (patch.ruleEditorOpen ? 1 : 0) }));
-    deps.render();
-  };
-  const markModal = () => {
-    const state = store.get();
-    document.body.classList.toggle('panel-modal-open', Boolean(state.ruleEditorOpen || state.conditionHelpOpen || state.keyframeEditorOpen));
   };
 
   const appendCard = (context: ActionContext) => {
@@ -75,37 +78,43 @@ export function createRulesHandlers(deps: HandlerDeps): HandlerArea {
   };
 
   return {
+    'save-rule': { busyKey: 'rule', run: ({ element }) => saveRuleFromForm(element as HTMLFormElement, deps) },
+    'rule-editor-change': { run: ({ event }) => void handleRuleEditorChange(event, deps) },
+    'inline-action:dragstart': { run: ({ event }) => void handleInlineActionDragStart(event as DragEvent) },
+    'inline-action:dragover': { run: ({ event }) => void handleInlineActionDragOver(event as DragEvent) },
+    'inline-action:drop': { run: ({ event }) => void handleInlineActionDrop(event as DragEvent) },
+    'inline-action:dragend': { run: ({ event }) => void handleInlineActionDragEnd(event as DragEvent) },
     'new-rule': { run: () => open({ selectedRuleId: '', ruleEditorOpen: true }) },
     'edit-rule': { run: (context) => open({ selectedRuleId: idOf(context), ruleEditorOpen: true }) },
     'close-rule-editor': { run: () => open({ selectedRuleId: '', ruleEditorOpen: false }) },
     'delete-rule': {
+      busyKey: 'rule',
+      // Asked before the busy key is taken: a refusal leaves everything as it was.
+      check: () => Boolean(store.get().config) && pageConfirm(document)(t('rules.deleteConfirm')),
       async run(context) {
         const id = idOf(context);
         const config = store.get().config;
-        if (!config || !pageConfirm(document)(t('rules.deleteConfirm'))) return;
-        await deps.saveConfig(deleteConfigRule(config, id), 'rule');
+        if (!config) return;
+        await deps.saveConfig(deleteConfigRule(config, id));
         // The editor closes on a rule that is being deleted, whether or not the save went through.
         if (store.get().selectedRuleId === id) open({ selectedRuleId: '', ruleEditorOpen: false });
       },
     },
     'toggle-rule-enabled': {
+      busyKey: 'rule',
       async run(context) {
         const config = store.get().config;
         const rule = rulesOf(config).find((entry) => isRecord(entry) && entry.id === idOf(context));
         if (!config || !rule) return;
         const enabled = (context.element as HTMLInputElement).checked;
-        await deps.saveConfig(updateConfigRule(config, { ...rule, enabled }), 'rule');
+        await deps.saveConfig(updateConfigRule(config, { ...rule, enabled }));
       },
     },
     'toggle-rule-export-selection': {
       run(context) {
-        const target = context.event.target instanceof Element ? context.event.target : null;
-        // A click on the enable box's label reaches the box itself, which toggles the rule instead.
-        if (target?.closest('label')?.querySelector('[data-action]')) return;
         const id = idOf(context);
         const selected = getSelectedRuleExportIds(store.get());
         store.update(() => setSelectedRuleExportIds(selected.includes(id) ? selected.filter((entry) => entry !== id) : [...selected, id]));
-        deps.render();
       },
     },
     'toggle-all-rule-exports': {
@@ -113,59 +122,18 @@ export function createRulesHandlers(deps: HandlerDeps): HandlerArea {
         const rules = rulesOf(store.get().config);
         const selected = getSelectedRuleExportIds(store.get(), rules);
         store.update(() => setSelectedRuleExportIds(selected.length === rules.length ? [] : rules.map((rule) => rule?.id)));
-        deps.render();
       },
     },
-    'export-selected-rules-file': { run: () => exportSelectedRules(deps, 'file') },
-    'export-selected-rules-clipboard': { run: () => exportSelectedRules(deps, 'clipboard') },
-    'import-rules-file': { run: () => importRules(deps, 'file') },
-    'import-rules-clipboard': { run: () => importRules(deps, 'clipboard') },
-    // The reference opens and closes in place, leaving the editor below it as it is.
-    'show-condition-help': {
-      run(context) {
-        store.update(() => ({ conditionHelpOpen: true }));
-        const section = context.element.closest('[data-role="rules-section"]');
-        const dialog = section ? elementOf(document, renderConditionBrowser(store.get().selectedConditionType, t)) : null;
-        if (!section || !dialog) {
-          deps.render();
-          return;
-        }
-        section.querySelector('.condition-help-backdrop')?.remove();
-        section.appendChild(dialog);
-        markModal();
-      },
-    },
-    'close-condition-help': {
-      run(context) {
-        store.update(() => ({ conditionHelpOpen: false }));
-        const dialog = context.element.closest('.condition-help-backdrop');
-        if (!dialog) {
-          deps.render();
-          return;
-        }
-        dialog.remove();
-        markModal();
-      },
-    },
+    'export-selected-rules-file': { busyKey: RULE_EXPORT_KEYS.file, run: () => exportSelectedRules(deps, 'file') },
+    'export-selected-rules-clipboard': { busyKey: RULE_EXPORT_KEYS.clipboard, run: () => exportSelectedRules(deps, 'clipboard') },
+    'import-rules-file': { busyKey: RULE_IMPORT_KEYS.file, run: () => importRules(deps, 'file') },
+    'import-rules-clipboard': { busyKey: RULE_IMPORT_KEYS.clipboard, run: () => importRules(deps, 'clipboard') },
+    // The reference is drawn from the store; the editor below it stays the same live element.
+    'show-condition-help': { run: () => void store.update(() => ({ conditionHelpOpen: true })) },
+    'close-condition-help': { run: () => void store.update(() => ({ conditionHelpOpen: false })) },
     'select-condition': {
       run(context) {
-        const type = context.element.getAttribute('data-condition') ?? '';
-        store.update(() => ({ selectedConditionType: type }));
-        const dialog = context.element.closest('.condition-help-panel');
-        if (!dialog) {
-          deps.render();
-          return;
-        }
-        for (const button of dialog.querySelectorAll('[data-action="select-condition"]')) {
-          const chosen = button === context.element;
-          button.setAttribute('aria-selected', chosen ? 'true' : 'false');
-          button.classList.toggle('selected', chosen);
-        }
-        const details = dialog.querySelector<HTMLElement>('[data-role="condition-details"]');
-        if (details) {
-          setMarkup(details, renderConditionDetails(type, t));
-          details.scrollTop = 0;
-        }
+        store.update(() => ({ selectedConditionType: context.element.getAttribute('data-condition') ?? '' }));
       },
     },
     'toggle-condition-filter': {

@@ -79,20 +79,17 @@ describe('display sliders', () => {
     expect(slider('display-scale').value).toBe('150');
   });
 
-  it('a push that comes while the slider is held renders only once it is let go, so the drag goes on', async () => {
+  it('a push that comes while the slider is dragged renders at once, and the slider under the pointer stays the same element', async () => {
     const { double, page } = await openPanel(undefined, undefined, 200);
     const held = slider('display-scale');
     held.dispatchEvent(new Event('pointerdown', { bubbles: true }));
     drag('display-scale', 130);
     double.push('updateState', { ok: true, hasUpdate: false, latestVersion: '1.2.3' });
     await settle(500);
-    expect(slider('display-scale')).toBe(held);
     expect(page.store.get().updateInfo).toMatchObject({ hasUpdate: false });
-    document.dispatchEvent(new Event('pointerup'));
-    await settle();
-    expect(slider('display-scale')).not.toBe(held);
-    expect(slider('display-scale').value).toBe('130');
     expect(root().textContent).toContain("You're on the latest version (v1.2.3)");
+    expect(slider('display-scale')).toBe(held);
+    expect(held.value).toBe('130');
   });
 
   it('a failed live apply says so and keeps the value in the panel', async () => {
@@ -139,7 +136,7 @@ describe('a failed display save', () => {
   it('keeps the panel as it is when the stored values cannot be read either', async () => {
     const { double, page } = await openPanel();
     double.bridge.config.save.mockRejectedValueOnce(new Error('disk full'));
-    double.bridge.config.load.mockRejectedValueOnce(new Error('gone'));
+    double.bridge.config.load.mockRejectedValue(new Error('gone'));
     release('display-opacity', 60);
     await settle();
     expect(page.store.get().config!.display.opacity).toBe(0.6);
@@ -159,7 +156,7 @@ describe('saves that meet a busy key', () => {
     await settle();
     expect(double.bridge.pet.applyDisplay).toHaveBeenLastCalledWith(expect.objectContaining({ opacity: 0.7 }));
     expect(double.bridge.config.save).not.toHaveBeenCalled();
-    expect(page.inputs.whenFree.waiting()).toEqual(['display', 'system']);
+    expect(page.dispatcher.waiting()).toEqual(['display', 'system']);
 
     page.store.update(() => ({ savingKey: '' }));
     await settle();
@@ -167,7 +164,7 @@ describe('saves that meet a busy key', () => {
     expect(saved).toHaveLength(2);
     expect(saved[0].display.opacity).toBe(0.7);
     expect(saved[1]).toMatchObject({ display: { opacity: 0.7 }, system: { logging: { enabled: true, level: 'debug' } } });
-    expect(page.inputs.whenFree.waiting()).toEqual([]);
+    expect(page.dispatcher.waiting()).toEqual([]);
     expect(page.store.get().savingKey).toBe('');
   });
 
@@ -230,12 +227,10 @@ describe('display changes made in the tray', () => {
     ['not a record', 'locked', false],
   ])('%s: changed %s', (_label, display, changed) => {
     const store = createPanelStore();
-    const render = vi.fn();
-    expect(applyExternalDisplayUpdate(display, store, render)).toBe(false);
+    expect(applyExternalDisplayUpdate(display, store)).toBe(false);
     const config = testConfig();
     store.update(() => ({ config }));
-    expect(applyExternalDisplayUpdate(display, store, render)).toBe(changed);
-    expect(render).toHaveBeenCalledTimes(changed ? 1 : 0);
+    expect(applyExternalDisplayUpdate(display, store)).toBe(changed);
     expect(store.get().config === config).toBe(!changed);
     if (changed) expect(store.get().config!.display).toEqual({ ...config.display, ...(display as object) });
   });

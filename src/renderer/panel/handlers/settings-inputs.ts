@@ -1,18 +1,14 @@
-// Input and change events of the settings controls: the display sliders and boxes apply
-// live and save on release, launch at login switches, and the log viewer's logging
-// controls save. Other controls' events are not claimed, so the editors can take them.
+// Input and change actions of the settings controls, and the tray's display changes.
 import { isRecord } from '../../../shared/records';
 import type { Configuration, DisplaySettings } from '../../../shared/schema';
 import type { PanelBridgeApi } from '../api/panel-bridge-api';
 import { updateConfigDisplay, updateConfigSystem } from '../state/config-updaters';
 import { DEFAULT_DISPLAY } from '../state/form-tables';
-import { isBusy, releaseBusyKey } from '../state/store';
+import { isBusy } from '../state/store';
 import type { PanelStore } from '../state/store';
 import { reasonOf } from './dispatcher';
-import type { HandlerDeps } from './handler-deps';
+import type { HandlerArea, HandlerDeps } from './handler-deps';
 import { readLoggingSettings } from './settings';
-import { createWhenFree } from './when-free';
-import type { WhenFree } from './when-free';
 
 export type DisplayPatch = Partial<DisplaySettings>;
 
@@ -66,40 +62,43 @@ export function createDisplayApplier({
 }
 
 /** Adopts a display change made in the tray; answers whether the panel's configuration changed. */
-export function applyExternalDisplayUpdate(display: unknown, store: PanelStore, render: () => void): boolean {
+export function applyExternalDisplayUpdate(display: unknown, store: PanelStore): boolean {
   const config = store.get().config;
   if (!config || !isRecord(display)) return false;
   const current: Record<string, unknown> = isRecord(config.display) ? config.display : {};
   const merged = { ...current, ...display };
   if (JSON.stringify(merged) === JSON.stringify(current)) return false;
   store.update(() => ({ config: { ...config, display: merged as unknown as DisplaySettings } }));
-  render();
   return true;
 }
 
-export interface SettingsInputs {
-  /** Answers whether the event was one of the settings controls'. */
-  handleInput(event: Event): boolean;
-  /** The change's work for a settings control, or none when the control is not one of them. */
-  handleChange(event: Event): Promise<void> | null;
-  applyLiveDisplayPatch(patch: DisplayPatch): void;
-  saveAppliedDisplayPatch(patch: DisplayPatch): Promise<void>;
-  setLaunchAtLogin(enabled: boolean): Promise<void>;
-  saveLogging(): Promise<void>;
-  applier: DisplayApplier;
-  whenFree: WhenFree;
-}
-
-const SLIDERS: Readonly<Record<string, { field: 'scale' | 'opacity'; readout: string }>> = Object.freeze({
-  'display-scale': { field: 'scale', readout: 'scale-value' },
-  'display-opacity': { field: 'opacity', readout: 'opacity-value' },
-});
+const SLIDERS: Readonly<Record<string, 'scale' | 'opacity'>> = Object.freeze({ 'display-scale': 'scale', 'display-opacity': 'opacity' });
 
 const TOGGLES = new Set(['alwaysOnTop', 'mousePassthrough']);
 
-export function createSettingsInputs(deps: HandlerDeps): SettingsInputs {
+const sliderValue = (input: HTMLInputElement) => {
+  const value = Number(input.value);
+  return Number.isFinite(value) ? value : null;
+};
+
+/** The display change a control's event makes: a slider's percent or a box's flag. */
+function displayPatchOf(target: EventTarget | null): DisplayPatch | null {
+  if (!(target instanceof HTMLInputElement)) return null;
+  if (Object.hasOwn(SLIDERS, target.id)) {
+    const value = sliderValue(target);
+    return value === null ? null : { [SLIDERS[target.id]]: value / 100 };
+  }
+  const name = target.getAttribute('name') ?? '';
+  return TOGGLES.has(name) ? { [name]: target.checked } : null;
+}
+
+/**
+ * The settings controls' input and change actions: the display sliders and boxes apply
+ * live and save on release, launch at login switches, and the logging controls save. Each
+ * save waits while another operation holds the busy key and then holds its own.
+ */
+export function createSettingsInputHandlers(deps: HandlerDeps): HandlerArea {
   const { bridge, store, t, banner, logger, document } = deps;
-  const whenFree = createWhenFree(store);
   const applier = createDisplayApplier({
     bridge,
     onFailure: (error) => {
@@ -139,37 +138,37 @@ export function createSettingsInputs(deps: HandlerDeps): SettingsInputs {
       'mousePassthrough' in patch ? pet?.setMousePassthrough?.(shown.mousePassthrough === true) : undefined,
     ];
     await Promise.all(requests.map((request) => request?.catch(() => undefined)));
-    deps.render();
   };
 
   // The committed display changes not yet handed to a save. A save that waits lays them over the
   // configuration it finds, since a save that ended meanwhile replaced the panel's copy with its own.
   let unsavedDisplay: DisplayPatch = {};
+  let windowRequests: Array<Promise<unknown>> = [];
 
-  const saveAppliedDisplayPatch = async (patch: DisplayPatch) => {
+  /** At once: the pet window follows the change; the save may wait for the busy key. */
+  const commitDisplay = (patch: DisplayPatch) => {
     applyLiveDisplayPatch(patch);
-    if (!store.get().config) return;
     unsavedDisplay = { ...unsavedDisplay, ...patch };
     const pet = bridge?.pet;
     const windowRequest = (name: string, request: Promise<unknown> | undefined) =>
       request?.catch((error: unknown) => {
         logger.warn(`${name} failed`, { error: reasonOf(error) });
       });
-    const saving = whenFree.run('display', async () => {
-      const config = store.get().config;
-      if (!config) return null;
-      const next = updateConfigDisplay(config, unsavedDisplay);
-      unsavedDisplay = {};
-      return deps.saveConfig(next, 'display');
-    });
-    const [saved] = await Promise.all([
-      saving,
+    const requests = [
       windowRequest('Always on top', typeof patch.alwaysOnTop === 'boolean' ? pet?.setAlwaysOnTop?.(patch.alwaysOnTop) : undefined),
-      windowRequest(
-        'Mouse pass-through',
-        typeof patch.mousePassthrough === 'boolean' ? pet?.setMousePassthrough?.(patch.mousePassthrough) : undefined,
-      ),
-    ]);
+      windowRequest('Mouse pass-through', typeof patch.mousePassthrough === 'boolean' ? pet?.setMousePassthrough?.(patch.mousePassthrough) : undefined),
+    ].filter((request): request is Promise<void> => request !== undefined);
+    windowRequests = [...windowRequests, ...requests];
+  };
+
+  const saveDisplay = async () => {
+    const config = store.get().config;
+    if (!config) return;
+    const patch = unsavedDisplay;
+    unsavedDisplay = {};
+    const requests = windowRequests;
+    windowRequests = [];
+    const [saved] = await Promise.all([deps.saveConfig(updateConfigDisplay(config, patch)), ...requests]);
     if (!saved) await revertDisplay(patch);
   };
 
@@ -177,81 +176,63 @@ export function createSettingsInputs(deps: HandlerDeps): SettingsInputs {
     const system = bridge?.system;
     if (!system?.setLaunchAtLogin) {
       banner.show(t('system.startupApiUnavailable'), 'error');
-      deps.render();
       return;
     }
-    await whenFree.run('system', async () => {
-      store.update(() => ({ savingKey: 'system' }));
-      deps.render();
-      try {
-        const applied = Boolean(await system.setLaunchAtLogin!(enabled));
-        // The main process has stored it already; the panel only keeps its copy in step.
-        store.update((state) => ({
-          systemLaunchAtLogin: applied,
-          config: state.config ? updateConfigSystem(state.config, { launchAtLogin: applied }) : state.config,
-        }));
-        banner.show(t('message.saved'), 'success');
-      } catch (error) {
-        logger.error('Startup setting failed', error);
-        banner.show(t('system.startupSettingFailed', { reason: reasonOf(error) }), 'error');
-      } finally {
-        releaseBusyKey(store, 'system');
-        deps.render();
-      }
-    });
+    try {
+      const applied = Boolean(await system.setLaunchAtLogin(enabled));
+      // The main process has stored it already; the panel only keeps its copy in step.
+      store.update((state) => ({
+        systemLaunchAtLogin: applied,
+        config: state.config ? updateConfigSystem(state.config, { launchAtLogin: applied }) : state.config,
+      }));
+      banner.show(t('message.saved'), 'success');
+    } catch (error) {
+      logger.error('Startup setting failed', error);
+      banner.show(t('system.startupSettingFailed', { reason: reasonOf(error) }), 'error');
+    }
   };
 
-  const saveLogging = async () => {
-    const config = store.get().config;
-    if (!config) return;
-    const logging = readLoggingSettings(document, config);
-    // A save that has to wait keeps the change in the panel's copy meanwhile, as a display change does.
-    if (isBusy(store.get())) store.update(() => ({ config: updateConfigSystem(config, { logging }) }));
-    await whenFree.run('system', async () => {
-      const current = store.get().config;
-      if (!current) return;
-      const saved = await deps.saveConfig(updateConfigSystem(current, { logging }), 'system', { silent: true });
-      if (saved) deps.render();
-    });
-  };
-
-  const sliderValue = (input: HTMLInputElement) => {
-    const value = Number(input.value);
-    return Number.isFinite(value) ? value : null;
-  };
+  let unsavedLogging: ReturnType<typeof readLoggingSettings> | null = null;
 
   return {
-    applier,
-    whenFree,
-    applyLiveDisplayPatch,
-    saveAppliedDisplayPatch,
-    setLaunchAtLogin,
-    saveLogging,
-    handleInput(event) {
-      const target = event.target;
-      if (!(target instanceof HTMLInputElement) || !Object.hasOwn(SLIDERS, target.id)) return false;
-      const slider = SLIDERS[target.id];
-      const value = sliderValue(target);
-      if (value === null) return true;
-      const readout = document.getElementById(slider.readout);
-      if (readout) readout.textContent = `${value}%`;
-      applyLiveDisplayPatch({ [slider.field]: value / 100 });
-      return true;
+    'display-slider': {
+      run({ event }) {
+        const patch = displayPatchOf(event.target);
+        if (patch) applyLiveDisplayPatch(patch);
+      },
     },
-    handleChange(event) {
-      const target = event.target;
-      if (!(target instanceof HTMLInputElement || target instanceof HTMLSelectElement)) return null;
-      if (target instanceof HTMLInputElement && Object.hasOwn(SLIDERS, target.id)) {
-        const value = sliderValue(target);
-        return value === null ? Promise.resolve() : saveAppliedDisplayPatch({ [SLIDERS[target.id].field]: value / 100 });
-      }
-      const name = target.getAttribute('name') ?? '';
-      if (target instanceof HTMLInputElement && TOGGLES.has(name) && target.form?.id === 'display-form') {
-        return saveAppliedDisplayPatch({ [name]: target.checked });
-      }
-      if (target.id === 'launch-at-login' && target instanceof HTMLInputElement) return setLaunchAtLogin(target.checked);
-      if (target.id === 'logging-enabled' || target.id === 'logging-level') return saveLogging();
-      return null;
+    'display-commit': {
+      busyKey: 'display',
+      whenBusy: 'wait',
+      check({ event }) {
+        const patch = displayPatchOf(event.target);
+        if (!patch || !store.get().config) return false;
+        commitDisplay(patch);
+      },
+      run: saveDisplay,
+    },
+    'launch-at-login': {
+      busyKey: 'system',
+      whenBusy: 'wait',
+      run: ({ element }) => setLaunchAtLogin((element as HTMLInputElement).checked),
+    },
+    'logging-change': {
+      busyKey: 'system',
+      whenBusy: 'wait',
+      check() {
+        const config = store.get().config;
+        if (!config) return false;
+        // A save that has to wait keeps the change in the panel's copy meanwhile, as a display change does.
+        unsavedLogging = readLoggingSettings(document, config);
+        if (isBusy(store.get())) store.update(() => ({ config: updateConfigSystem(config, { logging: unsavedLogging! }) }));
+      },
+      async run() {
+        const current = store.get().config;
+        if (!current || !unsavedLogging) return;
+        const logging = unsavedLogging;
+        unsavedLogging = null;
+        await deps.saveConfig(updateConfigSystem(current, { logging }), { silent: true });
+      },
     },
   };
 }

@@ -17,7 +17,7 @@ function type(id: string, value: string) {
 }
 
 const withBehavior = (behavior: unknown) => (double: PanelBridgeDouble) =>
-  double.bridge.config.load.mockResolvedValueOnce(testConfig({ behavior } as Partial<Configuration>));
+  double.bridge.config.load.mockResolvedValue(testConfig({ behavior } as Partial<Configuration>));
 
 describe('behaviour save', () => {
   const stored = { pomodoroDurationMs: 20 * 60000, walkInterval: { minMs: 10000, maxMs: 20000 } };
@@ -80,7 +80,7 @@ describe('application save', () => {
   it('in an installed build saves the stored language and logging unchanged and still says so', async () => {
     const stored = testConfig({ system: { ...testConfig().system, language: 'en', logging: { enabled: false, level: 'debug' } } });
     const { double } = await openPanel((d) => {
-      d.bridge.config.load.mockResolvedValueOnce(stored);
+      d.bridge.config.load.mockResolvedValue(stored);
       d.bridge.system.about.getInfo.mockResolvedValueOnce({ ok: true, version: '1.2.3', isPackaged: true });
     });
     expect(document.getElementById('language-select')).toBeNull();
@@ -125,7 +125,7 @@ describe('about actions', () => {
     click('check-for-updates');
     await settle();
     expect(page.store.get()).toMatchObject({ updateChecking: false, updateInfo: { ok: false, error: 'offline' } });
-    expect(root().querySelector('.update-status-error')!.textContent).toBe('Update check failed: offline');
+    expect(root().querySelector('.update-status-error')!.textContent).toBe('Update check failed: the service could not be reached');
   });
 
   it('the download page gets the checked address; install, feedback and quit go out as asked and their failures stay quiet', async () => {

@@ -58,26 +58,45 @@ export function readLanguage(document: Document, config: Configuration): string 
 /** Saves the reset position first; only a stored reset moves the pet. */
 export async function resetPosition(config: Configuration, saveConfig: SaveConfig, bridge: PanelBridgeApi | null): Promise<void> {
   const position = { x: DEFAULT_DISPLAY.x, y: DEFAULT_DISPLAY.y };
-  const saved = await saveConfig(updateConfigDisplay(config, position), 'display');
+  const saved = await saveConfig(updateConfigDisplay(config, position));
   if (saved) await bridge?.pet?.resetPosition?.(position);
 }
 
 export function createSettingsHandlers(deps: HandlerDeps): HandlerArea {
   const { store, t } = deps;
   return {
+    // A click elsewhere closes the open field help and the account menu.
+    'page:click': {
+      run({ event }) {
+        const target = event.target instanceof Node ? event.target : null;
+        for (const help of deps.document.querySelectorAll<HTMLDetailsElement>('details.field-help[open]')) {
+          if (!target || !help.contains(target)) help.open = false;
+        }
+        const menu = deps.document.querySelector<HTMLDetailsElement>('#topbar-account details.topbar-account-menu');
+        if (menu?.open && (!target || !menu.contains(target))) menu.open = false;
+      },
+    },
+    'toggle-advanced': {
+      run({ element }) {
+        const open = (element as HTMLDetailsElement).open;
+        if (open !== store.get().advancedOpen) store.update(() => ({ advancedOpen: open }));
+      },
+    },
     'reset-position': {
+      busyKey: 'display',
       async run() {
         const config = store.get().config;
         if (config) await resetPosition(config, deps.saveConfig, deps.bridge);
       },
     },
     'save-system': {
+      busyKey: 'system',
       async run() {
         const config = store.get().config;
         if (!config) return;
         const language = readLanguage(deps.document, config);
         const logging = readLoggingSettings(deps.document, config);
-        const saved = await deps.saveConfig(updateConfigSystem(config, { language, logging }), 'system', {
+        const saved = await deps.saveConfig(updateConfigSystem(config, { language, logging }), {
           silent: true,
         });
         if (!saved) return;
@@ -86,20 +105,19 @@ export function createSettingsHandlers(deps: HandlerDeps): HandlerArea {
         if (title) title.textContent = t('panel.title');
         deps.clearDrafts(SYSTEM_DRAFT_SCOPE);
         void deps.refreshLogs({ preserveSelection: true });
-        deps.render();
         deps.banner.show(t('message.saved'), 'success');
       },
     },
     'save-behavior': {
+      busyKey: 'behavior',
       async run() {
         const config = store.get().config;
         if (!config) return;
         const behavior = readBehaviorForm(deps.document, config);
         if (behavior.walkInterval.minMs > behavior.walkInterval.maxMs) return { ok: false, error: t('behavior.invalidWalkInterval') };
-        const saved = await deps.saveConfig(updateConfigBehavior(config, behavior), 'behavior', { silent: true });
+        const saved = await deps.saveConfig(updateConfigBehavior(config, behavior), { silent: true });
         if (!saved) return;
         deps.clearDrafts(BEHAVIOR_DRAFT_SCOPE);
-        deps.render();
         deps.banner.show(t('message.saved'), 'success');
       },
     },

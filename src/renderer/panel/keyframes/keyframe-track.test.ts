@@ -50,7 +50,6 @@ describe('the keyframe track rules', () => {
 
 describe('the keyframe track in the page', () => {
   let store: PanelStore;
-  const render = vi.fn();
   const scrub = vi.fn();
 
   const draw = () => {
@@ -63,14 +62,13 @@ describe('the keyframe track in the page', () => {
   const pointer = (type: string, clientX = 0) => new PointerEvent(type, { bubbles: true, clientX, pointerId: 7 });
 
   beforeEach(() => {
-    render.mockClear();
     scrub.mockClear();
     store = createPanelStore({ ...createInitialPanelState(), keyframeEditorOpen: true, keyframeEditorClipId: 'scrub', keyframeEditorKeyframes: points });
   });
 
   it('a handle drag captures the pointer, moves the handle in place and ends on a cancel wherever the pointer is', () => {
     const track = draw();
-    const interactions = createKeyframeInteractions({ store, render, scrub });
+    const interactions = createKeyframeInteractions({ store, scrub });
     const handle = track.querySelector<HTMLElement>('.keyframe-handle[data-keyframe-index="1"]')!;
     handle.setPointerCapture = vi.fn();
     handle.hasPointerCapture = vi.fn(() => true);
@@ -88,7 +86,6 @@ describe('the keyframe track in the page', () => {
     expect(handle.dataset.keyframeOutput).toBe('0.8');
     expect(document.querySelector<HTMLElement>('.keyframe-label[data-keyframe-index="1"]')!.textContent).toBe('50%');
     expect(scrub).toHaveBeenLastCalledWith(0.8);
-    expect(render).not.toHaveBeenCalled();
 
     handle.dispatchEvent(pointer('pointercancel', 90));
     expect(handle.releasePointerCapture).toHaveBeenCalledWith(7);
@@ -98,13 +95,12 @@ describe('the keyframe track in the page', () => {
 
   it('a click on the empty track adds and selects a point; a click on a handle adds none', () => {
     const track = draw();
-    const interactions = createKeyframeInteractions({ store, render, scrub });
+    const interactions = createKeyframeInteractions({ store, scrub });
     const click = new MouseEvent('click', { bubbles: true, clientX: 25 });
     track.dispatchEvent(click);
     interactions.handleTrackClick(click, track);
     expect(store.get().keyframeEditorKeyframes.map((point) => point.input)).toEqual([0, 0.25, 0.5]);
     expect(store.get().keyframeEditorSelectedIndex).toBe(1);
-    expect(render).toHaveBeenCalledTimes(1);
 
     const onHandle = new MouseEvent('click', { bubbles: true, clientX: 75 });
     track.querySelector('.keyframe-handle')!.dispatchEvent(onHandle);
@@ -120,7 +116,7 @@ describe('the keyframe track in the page', () => {
   ])('%s', (_name, key, targetSelector, remaining) => {
     draw();
     store.update(() => ({ keyframeEditorSelectedIndex: 0 }));
-    const interactions = createKeyframeInteractions({ store, render, scrub });
+    const interactions = createKeyframeInteractions({ store, scrub });
     const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
     document.querySelector(targetSelector)!.dispatchEvent(event);
     interactions.handleKeydown(event);
@@ -130,10 +126,40 @@ describe('the keyframe track in the page', () => {
 
   it('without a selection, or with the editor closed, a Delete removes nothing', () => {
     draw();
-    const interactions = createKeyframeInteractions({ store, render, scrub });
+    const interactions = createKeyframeInteractions({ store, scrub });
     interactions.handleKeydown(new KeyboardEvent('keydown', { key: 'Delete' }));
     store.update(() => ({ keyframeEditorSelectedIndex: 0, keyframeEditorOpen: false }));
     interactions.handleKeydown(new KeyboardEvent('keydown', { key: 'Delete' }));
     expect(store.get().keyframeEditorKeyframes).toHaveLength(2);
+  });
+
+  it.each([
+    ['ArrowRight', false, 0.51],
+    ['ArrowUp', true, 0.6],
+    ['ArrowLeft', false, 0.49],
+    ['ArrowDown', true, 0.4],
+  ])('%s (Shift %s) on a focused handle moves its output to %s and selects it', (key, shiftKey, output) => {
+    draw();
+    store.update(() => ({ keyframeEditorKeyframes: [{ input: 0, output: 0 }, { input: 0.5, output: 0.5 }, { input: 1, output: 1 }] }));
+    const interactions = createKeyframeInteractions({ store, scrub });
+    const handle = document.querySelector<HTMLElement>('.keyframe-handle[data-keyframe-index="1"]')!;
+    const event = new KeyboardEvent('keydown', { key, shiftKey, bubbles: true, cancelable: true });
+    handle.dispatchEvent(event);
+    interactions.handleHandleKeys(event);
+    expect(store.get().keyframeEditorKeyframes[1]).toEqual({ input: 0.5, output });
+    expect([store.get().keyframeEditorSelectedIndex, event.defaultPrevented]).toEqual([1, true]);
+    expect(scrub).toHaveBeenLastCalledWith(output);
+  });
+
+  it('Delete on a focused handle selects it, so the page\'s Delete removes that point', () => {
+    draw();
+    const interactions = createKeyframeInteractions({ store, scrub });
+    const handle = document.querySelector<HTMLElement>('.keyframe-handle[data-keyframe-index="1"]')!;
+    const event = new KeyboardEvent('keydown', { key: 'Delete', bubbles: true, cancelable: true });
+    handle.dispatchEvent(event);
+    interactions.handleHandleKeys(event);
+    interactions.handleKeydown(event);
+    expect(store.get().keyframeEditorKeyframes).toHaveLength(1);
+    expect(store.get().keyframeEditorKeyframes[0]).toEqual(points[0]);
   });
 });

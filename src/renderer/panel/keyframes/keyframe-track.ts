@@ -5,6 +5,10 @@ import type { Keyframe } from '../../../shared/schema';
 import { normalizeEditorKeyframes } from '../state/form-values';
 import type { PanelStore } from '../state/store';
 
+/** How far an arrow key moves a handle, and with Shift. */
+export const KEYBOARD_STEP = 0.01;
+export const KEYBOARD_LARGE_STEP = 0.1;
+
 /** No two points closer than this on the track. */
 export const KEYFRAME_MIN_GAP = 0.005;
 
@@ -47,12 +51,11 @@ export function isTextEntryTarget(target: EventTarget | null): boolean {
 
 export interface KeyframeInteractionDeps {
   store: PanelStore;
-  render: () => void;
   /** Moves the keyframe preview to a position of the clip. */
   scrub: (progress: number) => void;
 }
 
-export function createKeyframeInteractions({ store, render, scrub }: KeyframeInteractionDeps) {
+export function createKeyframeInteractions({ store, scrub }: KeyframeInteractionDeps) {
   const trackOf = (element: Element | null) => element?.closest<HTMLElement>('[data-role="keyframe-track"]') ?? null;
   const boxOf = (track: HTMLElement | null) => track?.getBoundingClientRect() ?? null;
 
@@ -109,6 +112,23 @@ export function createKeyframeInteractions({ store, render, scrub }: KeyframeInt
       for (const name of ['pointerup', 'pointercancel', 'lostpointercapture']) handle.addEventListener(name, end);
     },
 
+    /** A focused handle: the arrow keys move its output (Shift ten times as far), any key makes it the selected point. */
+    handleHandleKeys(event: Event): void {
+      const key = event as KeyboardEvent;
+      const handle = key.target instanceof Element ? key.target.closest<HTMLElement>('.keyframe-handle') : null;
+      const index = Number(handle?.dataset.keyframeIndex);
+      if (!handle || !Number.isInteger(index)) return;
+      if (store.get().keyframeEditorSelectedIndex !== index) store.update(() => ({ keyframeEditorSelectedIndex: index }));
+      const direction = { ArrowLeft: -1, ArrowDown: -1, ArrowRight: 1, ArrowUp: 1 }[key.key];
+      if (direction === undefined) return;
+      key.preventDefault();
+      const list = normalizeEditorKeyframes(store.get().keyframeEditorKeyframes);
+      const next = moveKeyframe(list, index, roundHundredth((list[index]?.output ?? 0) + direction * (key.shiftKey ? KEYBOARD_LARGE_STEP : KEYBOARD_STEP)));
+      if (!next) return;
+      store.update(() => ({ keyframeEditorKeyframes: next }));
+      scrub(next[index].output);
+    },
+
     /** A click on the empty track adds a point there. */
     handleTrackClick(event: Event, track: HTMLElement): void {
       const target = event.target instanceof Element ? event.target : null;
@@ -118,7 +138,6 @@ export function createKeyframeInteractions({ store, render, scrub }: KeyframeInt
       if (!next) return;
       // The new point becomes the selection, so the preview shows the frame just added.
       store.update(() => ({ keyframeEditorKeyframes: next, keyframeEditorSelectedIndex: next.findIndex((point) => point.input === input) }));
-      render();
     },
 
     handleKeydown(event: Event): void {
@@ -130,7 +149,6 @@ export function createKeyframeInteractions({ store, render, scrub }: KeyframeInt
       if (!next) return;
       event.preventDefault();
       store.update(() => ({ keyframeEditorKeyframes: next, keyframeEditorSelectedIndex: null }));
-      render();
     },
   };
 }

@@ -5,7 +5,7 @@ import { createGreenScreenRenderer, normalizeGreenScreenConfig, parseHexColor, u
 import type { GreenScreenRenderer, NormalizedGreenScreen } from '../../shared/media/green-screen-renderer';
 import type { Logger } from '../../shared/renderer-logger';
 import { ASSET_KEYS } from '../handlers/assets';
-import { clampUnit, DEFAULT_GREEN_SCREEN, findCurrentClip, getSelectedClipId } from '../handlers/shared';
+import { clampUnit, DEFAULT_GREEN_SCREEN, findCurrentClip, getSelectedClipId } from '../state/clip-form';
 import type { GreenScreenConfig } from '../../../shared/schema';
 import type { RenderHook } from '../panel-page';
 import { normalizeEditorKeyframes } from '../state/form-values';

@@ -210,12 +210,13 @@ export function createPetCardPreview(options: PetCardPreviewOptions): PreviewHan
 
 const cardOf = (element: Element): HTMLElement | null => element.closest<HTMLElement>('.pet-card') ?? element.parentElement;
 
-/** The previews of the cards on the page: mounted after each render, torn down before the next and while the window is hidden. */
+/** The previews of the cards on the page: kept in step with each render, torn down while the window is hidden. */
 export interface PetCardPreviews {
+  /** Ends every preview and mounts the page's afresh. */
   mount(root: ParentNode | null | undefined, pets: readonly HubPet[] | null | undefined, options?: MountOptions): void;
+  /** Mounts the cards not mounted yet and ends those that left the page. */
+  sync(root: ParentNode | null | undefined, pets: readonly HubPet[] | null | undefined, options?: MountOptions): void;
   unmount(): void;
-  /** Arms a cover put into a card after the last mount, as that mount would have. */
-  armCover(img: HTMLImageElement, pet: HubPet): void;
   /** Live handles, for tests and diagnostics. */
   readonly activeCount: number;
 }
@@ -295,12 +296,11 @@ export interface PetCardPreviewsOptions {
 }
 
 export function createPetCardPreviews(options: PetCardPreviewsOptions = {}): PetCardPreviews {
-  let active: PreviewHandle[] = [];
+  // Each mounted element with the handles it started; the element going from the page ends them.
+  let owned: Array<{ element: Element; handles: PreviewHandle[] }> = [];
   let lastMount: Parameters<PetCardPreviews['mount']> | null = null;
 
-  const unmount = () => {
-    const handles = active;
-    active = [];
+  const destroyAll = (handles: readonly PreviewHandle[]) => {
     for (const handle of handles) {
       try {
         handle.destroy();
@@ -310,35 +310,49 @@ export function createPetCardPreviews(options: PetCardPreviewsOptions = {}): Pet
     }
   };
 
-  const mount: PetCardPreviews['mount'] = (root, pets, mountOptions = {}) => {
-    unmount();
+  const unmount = () => {
+    const ending = owned;
+    owned = [];
+    for (const entry of ending) destroyAll(entry.handles);
+  };
+
+  /** Mounts what the page shows and is not mounted yet, and ends what left the page. */
+  const sync: PetCardPreviews['sync'] = (root, pets, mountOptions = {}) => {
     lastMount = [root, pets, mountOptions];
+    owned = owned.filter((entry) => {
+      if (entry.element.isConnected) return true;
+      destroyAll(entry.handles);
+      return false;
+    });
     if (!root || typeof root.querySelectorAll !== 'function') return;
+    const mounted = new Set(owned.map((entry) => entry.element));
     const byId = new Map((Array.isArray(pets) ? pets : []).map((pet) => [pet.id, pet]));
     const createController = mountOptions.createController ?? createPetCardPreview;
     for (const canvas of root.querySelectorAll<HTMLCanvasElement>('canvas[data-pet-preview]')) {
+      if (mounted.has(canvas)) continue;
       const pet = byId.get(canvas.dataset.petPreview ?? '');
       if (!pet?.preview?.default) continue;
       const card = cardOf(canvas);
       if (!card) continue;
-      active.push(createController({ card, canvas, preview: pet.preview }));
+      owned.push({ element: canvas, handles: [createController({ card, canvas, preview: pet.preview })] });
     }
     const { prefetchPreview } = mountOptions;
     if (!prefetchPreview) return;
     for (const img of root.querySelectorAll<HTMLImageElement>('img[data-catalog-preview]')) {
+      // A cover whose live preview took its place stays mounted through its card's stage.
+      if (mounted.has(img) || owned.some((entry) => entry.element.contains(img))) continue;
       const pet = byId.get(img.dataset.catalogPreview ?? '');
       const card = cardOf(img);
       if (!pet || !card) continue;
-      attachLazyCatalogPreview(img, card, pet, { ...mountOptions, prefetchPreview }, active);
+      const handles: PreviewHandle[] = [];
+      attachLazyCatalogPreview(img, card, pet, { ...mountOptions, prefetchPreview }, handles);
+      owned.push({ element: card.querySelector('.pet-card-stage') ?? img, handles });
     }
   };
 
-  const armCover: PetCardPreviews['armCover'] = (img, pet) => {
-    const mountOptions = lastMount?.[2];
-    const prefetchPreview = mountOptions?.prefetchPreview;
-    const card = cardOf(img);
-    if (!prefetchPreview || !card) return;
-    attachLazyCatalogPreview(img, card, pet, { ...mountOptions, prefetchPreview }, active);
+  const mount: PetCardPreviews['mount'] = (root, pets, mountOptions = {}) => {
+    unmount();
+    sync(root, pets, mountOptions);
   };
 
   // The panel window is hidden rather than closed, and showing it does not render:
@@ -351,10 +365,10 @@ export function createPetCardPreviews(options: PetCardPreviewsOptions = {}): Pet
 
   return {
     mount,
+    sync,
     unmount,
-    armCover,
     get activeCount() {
-      return active.length;
+      return owned.reduce((count, entry) => count + entry.handles.length, 0);
     },
   };
 }
@@ -363,9 +377,8 @@ export function createPetCardPreviews(options: PetCardPreviewsOptions = {}): Pet
 export function createCardPreviewHook(options: { document: Document; prefetchPreview?: PrefetchPreview; pets: (state: Readonly<PanelState>) => readonly HubPet[] }): RenderHook {
   const previews = createPetCardPreviews({ document: options.document });
   const { prefetchPreview } = options;
+  // Renders patch the page in place: a card still shown keeps its preview playing.
   return {
-    beforeRender: () => previews.unmount(),
-    afterRender: ({ root, state }) => previews.mount(root, options.pets(state), prefetchPreview ? { prefetchPreview } : {}),
-    onCoverFilled: (img, pet) => previews.armCover(img, pet),
+    afterRender: ({ root, state }) => previews.sync(root, options.pets(state), prefetchPreview ? { prefetchPreview } : {}),
   };
 }

@@ -5,10 +5,31 @@
 import { isRecord } from '../../../shared/records';
 import { EASING_PRESETS } from '../../../shared/schema';
 import type { AnimationClip, AnimationSet, Configuration, GreenScreenConfig, MovementConfig, MovementEasing } from '../../../shared/schema';
-import { clampUnit, DEFAULT_GREEN_SCREEN, findCurrentClip, getSelectedClipId, isVideoAsset } from '../handlers/shared';
+import { isVideoAsset } from './media-kinds';
 import { animationSetOf } from './config-updaters';
 import { normalizeEditorKeyframes } from './form-values';
 import type { AnimationDraft, PanelState } from './panel-state';
+
+export const DEFAULT_GREEN_SCREEN = Object.freeze({ color: '#00ff00', tolerance: 0.35, softness: 0.08 });
+
+export function clampUnit(value: unknown, fallback: number): number {
+  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(number) ? Math.min(1, Math.max(0, number)) : fallback;
+}
+
+/** The set id also when it is "" (a clip being added); unset means the default clip. */
+export function getSelectedClipId(state: Readonly<PanelState>): string {
+  if (state.selectedClipId !== undefined) return state.selectedClipId;
+  const id = state.config ? animationSetOf(state.config).default.id : '';
+  return typeof id === 'string' ? id : '';
+}
+
+export function findCurrentClip(state: Readonly<PanelState>, clipId: string): AnimationClip | null {
+  if (!clipId || !state.config) return null;
+  const set = animationSetOf(state.config);
+  if (set.default.id === clipId) return set.default;
+  return set.clips.find((clip) => isRecord(clip) && clip.id === clipId) ?? null;
+}
 
 export const DEFAULT_CLIP_DURATION_MS = 900;
 export const DEFAULT_MOVEMENT_SPEED = 120;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createInitialPanelState } from './panel-state';
-import { createPanelStore, holdBusyKey, isBusy, releaseBusyKey } from './store';
+import { createPanelStore, isBusy } from './store';
 
 describe('panel store', () => {
   it('starts from the initial values', () => {
@@ -29,24 +29,5 @@ describe('panel store', () => {
     store.update((state) => ({ savingKey: state.savingKey }));
     store.update(() => undefined);
     expect(listener).toHaveBeenCalledTimes(1);
-  });
-
-  it('gives the busy key back only while the same key holds it', () => {
-    const store = createPanelStore(createInitialPanelState());
-    store.update(() => ({ savingKey: 'logs' }));
-    releaseBusyKey(store, 'display');
-    expect(store.get().savingKey).toBe('logs');
-    releaseBusyKey(store, 'logs');
-    expect(isBusy(store.get())).toBe(false);
-  });
-
-  it('renders when it takes a key and again when it gives it back, leaving a later key alone', () => {
-    const store = createPanelStore(createInitialPanelState());
-    const render = vi.fn();
-    const release = holdBusyKey(store, 'rule-export-file', render);
-    expect([store.get().savingKey, render.mock.calls.length]).toEqual(['rule-export-file', 1]);
-    store.update(() => ({ savingKey: 'display' }));
-    release();
-    expect([store.get().savingKey, render.mock.calls.length]).toEqual(['display', 2]);
   });
 });

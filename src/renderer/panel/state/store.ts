@@ -38,18 +38,3 @@ export function createPanelStore(initial: PanelState = createInitialPanelState()
 export function isBusy(state: Readonly<PanelState>): boolean {
   return state.savingKey !== '';
 }
-
-/** Gives the busy key back, but only while `key` still holds it: a later operation's key stays. */
-export function releaseBusyKey(store: PanelStore, key: string): void {
-  if (store.get().savingKey === key) store.update(() => ({ savingKey: '' }));
-}
-
-/** Takes the busy key and renders; the answer gives the key back and renders again. */
-export function holdBusyKey(store: PanelStore, key: string, render: () => void): () => void {
-  store.update(() => ({ savingKey: key }));
-  render();
-  return () => {
-    releaseBusyKey(store, key);
-    render();
-  };
-}

@@ -3,6 +3,7 @@ import type { TextLookup } from '../../../shared/i18n';
 import { html } from '../../shared/ui/html';
 import type { Markup } from '../../shared/ui/html';
 import type { PanelState } from '../state/panel-state';
+import { failureKindText } from '../state/failure-kinds';
 
 const PRODUCT_NAME = 'MossPuffin';
 
@@ -21,7 +22,7 @@ export function renderUpdateStatus(state: Readonly<PanelState>, currentVersion: 
   const info = state.updateInfo;
   if (!info) return html`<div class="update-block">${checkButton}</div>`;
   if (!info.ok) {
-    return html`<div class="update-block">${checkButton}${statusLine('error', t('system.update.checkFailed', { reason: info.error ?? '' }))}</div>`;
+    return html`<div class="update-block">${checkButton}${statusLine('error', t('system.update.checkFailed', { reason: failureKindText(info.error ?? '', t) }))}</div>`;
   }
   if (!info.hasUpdate) {
     const version = info.latestVersion || currentVersion;

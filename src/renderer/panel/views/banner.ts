@@ -1,5 +1,7 @@
-// The panel's one message line: an error stays, a success hides itself, an info message
-// may carry one action button. Messages are set as text, never as markup.
+// The panel's status area, fixed in view: the one place that announces. A failure is an
+// alert and stays until the user dismisses it (or a newer message takes its place); a
+// success is a polite status that hides itself; an info message may carry one action
+// button. Messages are set as text, never as markup.
 
 export type BannerTone = 'error' | 'success' | 'info';
 
@@ -19,27 +21,41 @@ export interface BannerDeps {
   element: HTMLElement | null;
   setTimer: (callback: () => void, ms: number) => unknown;
   clearTimer: (handle: unknown) => void;
+  /** The dismiss button's label, in the panel's language. */
+  dismissLabel?: () => string;
 }
 
-export function createBanner({ element, setTimer, clearTimer }: BannerDeps): Banner {
+export function createBanner({ element, setTimer, clearTimer, dismissLabel = () => 'Dismiss' }: BannerDeps): Banner {
   let hideTimer: unknown = null;
+  let tone: BannerTone | null = null;
   const cancelHide = () => {
     if (hideTimer !== null) clearTimer(hideTimer);
     hideTimer = null;
   };
-  const hide = () => {
+  const clear = () => {
     if (!element) return;
     cancelHide();
     element.hidden = true;
     element.textContent = '';
     element.classList.remove('success', 'info');
+    tone = null;
+  };
+  // A failure is only ever taken away by the user or by a newer message.
+  const hide = () => {
+    if (tone !== 'error') clear();
   };
 
   return {
-    show(message, tone = 'error', options = {}) {
+    show(message, shownTone = 'error', options = {}) {
       if (!element) return;
       cancelHide();
-      element.textContent = String(message ?? '');
+      tone = shownTone;
+      element.setAttribute('role', tone === 'error' ? 'alert' : 'status');
+      element.setAttribute('aria-live', tone === 'error' ? 'assertive' : 'polite');
+      const text = element.ownerDocument.createElement('span');
+      text.className = 'banner-text';
+      text.textContent = String(message ?? '');
+      element.replaceChildren(text);
       if (tone === 'info' && options.actionText && typeof options.onAction === 'function') {
         const onAction = options.onAction;
         const button = element.ownerDocument.createElement('button');
@@ -48,6 +64,14 @@ export function createBanner({ element, setTimer, clearTimer }: BannerDeps): Ban
         button.textContent = options.actionText;
         button.addEventListener('click', () => onAction());
         element.append(' ', button);
+      }
+      if (tone === 'error') {
+        const dismiss = element.ownerDocument.createElement('button');
+        dismiss.type = 'button';
+        dismiss.className = 'banner-dismiss';
+        dismiss.setAttribute('aria-label', dismissLabel());
+        dismiss.addEventListener('click', clear);
+        element.append(dismiss);
       }
       element.classList.toggle('success', tone === 'success');
       element.classList.toggle('info', tone === 'info');

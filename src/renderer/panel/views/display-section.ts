@@ -27,10 +27,10 @@ export function renderDisplay(state: Readonly<PanelState>, t: TextLookup): Marku
   const slider = (id: string, name: string, label: string, readoutId: string, value: number, min: number, max: number) =>
     html`<label class="field slider-field" for="${id}">
       <span class="slider-label">${label} <output id="${readoutId}" class="slider-readout">${value}%</output></span>
-      <input type="range" id="${id}" name="${name}" min="${min}" max="${max}" step="1" value="${value}" />
+      <input type="range" id="${id}" name="${name}" min="${min}" max="${max}" step="1" value="${value}" data-input="display-slider" data-change="display-commit" />
     </label>`;
   const toggle = (name: string, label: string, on: boolean) =>
-    html`<label class="toggle-field"><input type="checkbox" name="${name}" ${on ? html`checked` : ''} /> <span>${label}</span></label>`;
+    html`<label class="toggle-field"><input type="checkbox" name="${name}" data-change="display-commit" ${on ? html`checked` : ''} /> <span>${label}</span></label>`;
   return html`<div class="settings-card display-section">
     <h2>${t('display.settings.title')}</h2>
     <form id="display-form" class="display-form" novalidate>

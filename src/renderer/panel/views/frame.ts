@@ -1,6 +1,7 @@
 // The fixed frame around the re-rendered views: home sections, the account area and the view switch.
 import type { TextLookup } from '../../../shared/i18n';
-import { html, setMarkup } from '../../shared/ui/html';
+import { html } from '../../shared/ui/html';
+import { morphMarkup } from '../../shared/ui/morph';
 import type { Markup } from '../../shared/ui/html';
 import type { AuthState } from '../state/panel-state';
 
@@ -24,7 +25,7 @@ export function renderTopbarAccount(auth: AuthState | null | undefined, t: TextL
 }
 
 export function refreshTopbarAccount(element: Element | null, auth: AuthState | null | undefined, t: TextLookup): void {
-  if (element) setMarkup(element, renderTopbarAccount(auth, t));
+  if (element) morphMarkup(element as HTMLElement, renderTopbarAccount(auth, t));
 }
 
 export function collapseTopbarAccountMenu(element: Element | null): void {

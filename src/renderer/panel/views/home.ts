@@ -59,7 +59,7 @@ export function renderLoading(t: TextLookup): Markup {
 }
 
 function renderAdvancedSection(state: Readonly<PanelState>, t: TextLookup, views: HomeViews): Markup {
-  return html`<details id="advanced-details" class="advanced-section" ${isCreatorToolsOpen(state) ? html`open` : ''}>
+  return html`<details id="advanced-details" class="advanced-section" data-toggle="toggle-advanced" ${isCreatorToolsOpen(state) ? html`open` : ''}>
     <summary><span class="advanced-label">${t('panel.advanced')}</span></summary>
     <div class="advanced-body">
       ${homeSection(t('assets.title'), views.assets(state, t))}

@@ -52,7 +52,7 @@ export function renderLogsSection(state: Readonly<PanelState>, t: TextLookup): M
     <div class="settings-card">
       <div class="logs-header">
         <h2>${t('system.logs.title')}</h2>
-        <label class="toggle-field"><input type="checkbox" id="logging-enabled" ${logging.enabled ? html`checked` : ''} ${
+        <label class="toggle-field"><input type="checkbox" id="logging-enabled" data-change="logging-change" ${logging.enabled ? html`checked` : ''} ${
           systemBusy ? html`disabled` : ''
         } /> <span>${t('system.logs.enabled')}</span></label>
         <button type="button" class="button-secondary" data-action="open-log-directory" ${logsBusy ? html`disabled` : ''}>${t(
@@ -61,9 +61,9 @@ export function renderLogsSection(state: Readonly<PanelState>, t: TextLookup): M
       </div>
       <div class="field-row">
         <label class="field" for="logging-level"><span>${t('system.logs.level')}</span>
-          <select id="logging-level" ${systemBusy ? html`disabled` : ''}>${levelOptions}</select></label>
+          <select id="logging-level" data-change="logging-change" ${systemBusy ? html`disabled` : ''}>${levelOptions}</select></label>
         <label class="field" for="log-file-select"><span>${t('system.logs.file')}</span>
-          <select id="log-file-select" ${logsBusy || files.length === 0 ? html`disabled` : ''}>${fileOptions}</select></label>
+          <select id="log-file-select" data-change="select-log-file" ${logsBusy || files.length === 0 ? html`disabled` : ''}>${fileOptions}</select></label>
       </div>
       ${path ? html`<p class="log-path">${path}</p>` : ''}
       <div class="button-row">
@@ -71,7 +71,7 @@ export function renderLogsSection(state: Readonly<PanelState>, t: TextLookup): M
         <button type="button" class="button-danger" data-action="clear-logs" ${logsBusy ? html`disabled` : ''}>${t('system.logs.clear')}</button>
       </div>
       ${state.logTruncated ? html`<p class="field-hint">${t('system.logs.truncated')}</p>` : ''}
-      <pre class="log-output" aria-live="polite">${shown}</pre>
+      <pre class="log-output" tabindex="0" role="region" aria-label="${t('system.logs.title')}">${shown}</pre>
     </div>
   </section>`;
 }

@@ -45,12 +45,3 @@ export function toFilePreviewUrl(path: unknown): string {
   // Only the first colon comes back: the drive letter's.
   return (prefix + encoded).replace('%3A', ':');
 }
-
-export function setFormSaving(form: HTMLFormElement | null | undefined, saving: boolean): void {
-  if (!form) return;
-  for (const control of form.querySelectorAll<HTMLButtonElement | HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>(
-    'button, input, select, textarea',
-  )) {
-    control.disabled = saving;
-  }
-}

@@ -7,7 +7,7 @@ import type { Markup } from '../../shared/ui/html';
 import type { CatalogInstallProgress, HubPet } from '../api/panel-bridge-api';
 import { createInitialPanelState } from '../state/panel-state';
 import type { PanelState } from '../state/panel-state';
-import { fillPetCardCover, progressLabel, progressPercent, renderPetCard, renderStatusSection, updatePetCardProgress } from './pet-hub';
+import { progressLabel, progressPercent, renderPetCard, renderStatusSection } from './pet-hub';
 
 const MB = 1048576;
 const mount = (markup: Markup) => {
@@ -109,108 +109,6 @@ describe('progress label and percentage', () => {
   ])('%j reads %j', (progress, label, percent) => {
     expect(progressLabel('builtinPets.fetching', 'builtinPets.progress', progress, t)).toBe(label);
     expect(progressPercent(progress)).toBe(percent);
-  });
-});
-
-describe('updatePetCardProgress', () => {
-  const busyHub = (progress: CatalogInstallProgress, mode: 'install' | 'update' = 'install') =>
-    mount(
-      renderStatusSection(
-        stateWith({
-          hubPets: [
-            pet('a', mode === 'install' ? { cloud: true, installed: false } : { cloud: true, updateAvailable: true }),
-            pet('b', { cloud: true, installed: false }),
-          ],
-          savingKey: 'catalog-a',
-          catalogProgress: progress,
-        }),
-        t,
-      ),
-    );
-  const buttonOf = (root: ParentNode, id: string) => [...root.querySelectorAll<HTMLElement>('.pet-card-button')].find((b) => b.dataset.petId === id)!;
-
-  it('patches the label and bar of that card only', () => {
-    const root = busyHub({ petId: 'a', received: 1, total: 4 });
-    updatePetCardProgress(root, 'a', { petId: 'a', received: 3, total: 4 }, t);
-    expect(buttonOf(root, 'a').textContent).toBe('Fetching 75%');
-    expect(root.querySelector<HTMLElement>('.pet-card-progress-fill')!.style.width).toBe('75%');
-    expect(buttonOf(root, 'b').textContent).toBe('Get');
-  });
-
-  it.each([
-    ['a known total', { petId: 'a', received: 1, total: 4 }],
-    ['no total', { petId: 'a', received: 3, total: 0 }],
-  ])('the first record after the click adds the bar a render would draw (%s)', (_name, progress) => {
-    const clicked = () => stateWith({ hubPets: [pet('a', { cloud: true, installed: false }), pet('b', { cloud: true, installed: false })], savingKey: 'catalog-a' });
-    const root = mount(renderStatusSection(clicked(), t));
-    expect(root.querySelector('.pet-card-progress')).toBeNull();
-    updatePetCardProgress(root, 'a', progress, t);
-    const rendered = mount(renderStatusSection({ ...clicked(), catalogProgress: progress }, t));
-    const barOf = (hub: ParentNode) => hub.querySelector('.pet-card')!.lastElementChild!;
-    expect(barOf(root).outerHTML).toBe(barOf(rendered).outerHTML);
-    expect(barOf(root).classList.contains('pet-card-progress')).toBe(true);
-    expect(button(root).textContent).toBe(button(rendered).textContent);
-    expect(root.querySelectorAll('.pet-card-progress')).toHaveLength(1);
-  });
-
-  it('an update card shows the updating label', () => {
-    const root = busyHub({ petId: 'a', received: 1, total: 4 }, 'update');
-    updatePetCardProgress(root, 'a', { petId: 'a', received: 2, total: 4 }, t);
-    expect(buttonOf(root, 'a').textContent).toBe('Updating 50%');
-  });
-
-  it('a total of 0 relabels but leaves an indeterminate bar alone; a missing card changes nothing', () => {
-    const root = busyHub({ petId: 'a', received: 0, total: 0 });
-    const before = root.innerHTML;
-    updatePetCardProgress(root, 'zzz', { petId: 'zzz', received: 1, total: 2 }, t);
-    expect(root.innerHTML).toBe(before);
-    updatePetCardProgress(root, 'a', { petId: 'a', received: 2 * MB, total: 0 }, t);
-    expect(buttonOf(root, 'a').textContent).toBe('Fetching 2.0MB');
-    const bar = root.querySelector<HTMLElement>('.pet-card-progress')!;
-    expect(bar.classList.contains('pet-card-progress-unknown')).toBe(true);
-    expect(bar.hasAttribute('aria-valuenow')).toBe(false);
-  });
-
-  it('finds the card by comparing ids, so an id that would break a selector patches nothing else', () => {
-    const root = busyHub({ petId: 'a', received: 1, total: 4 });
-    expect(() => updatePetCardProgress(root, 'a"], .pet-card-button[data-pet-id="b', { petId: 'x', received: 1, total: 2 }, t)).not.toThrow();
-    expect(buttonOf(root, 'b').textContent).toBe('Get');
-  });
-});
-
-describe('fillPetCardCover', () => {
-  const COVER = 'file:///data/catalog-previews/a/1.0.0/cover.png';
-  const hub = (pets: HubPet[]) => mount(renderStatusSection(stateWith({ hubPets: pets }), t));
-  const cardOf = (root: ParentNode, id: string) => [...root.querySelectorAll<HTMLElement>('.pet-card')].find((c) => c.dataset.petId === id)!;
-
-  it('turns that card\'s letter avatar into its cover, as a render would draw it, and leaves the other cards alone', () => {
-    const root = hub([pet('a', { cloud: true, installed: false }), pet('b', { cloud: true, installed: false })]);
-    const card = cardOf(root, 'a');
-    const img = fillPetCardCover(root, { id: 'a', name: 'A' }, COVER)!;
-    expect(cardOf(root, 'a')).toBe(card);
-    expect(card.querySelector('.pet-card-avatar')).toBeNull();
-    expect(img.closest('.pet-card')).toBe(card);
-    const rendered = mount(renderPetCard(pet('a', { cloud: true, installed: false, coverUrl: COVER }), stateWith(), t));
-    expect(card.querySelector('.pet-card-stage')!.outerHTML).toBe(rendered.querySelector('.pet-card-stage')!.outerHTML);
-    expect(cardOf(root, 'b').querySelector('.pet-card-avatar')).not.toBeNull();
-  });
-
-  it.each([
-    ['a card that shows a cover takes the new address and arms nothing new', pet('a', { cloud: true, installed: false, coverUrl: 'file:///old.png' }), COVER],
-    ['a card with a live preview keeps it', pet('a', { preview: { default: { id: 'idle', url: 'file:///idle.webm' }, perform: [] } }), null],
-  ])('%s', (_name, p, src) => {
-    const root = hub([p]);
-    expect(fillPetCardCover(root, p, COVER)).toBeNull();
-    expect(root.querySelector('img[data-catalog-preview]')?.getAttribute('src') ?? null).toBe(src);
-    expect(root.querySelectorAll('.pet-card-stage')).toHaveLength(1);
-  });
-
-  it('a pet without a card, or an id that would break a selector, changes nothing', () => {
-    const root = hub([pet('a', { cloud: true, installed: false }), pet('b', { cloud: true, installed: false })]);
-    const before = root.innerHTML;
-    expect(fillPetCardCover(root, { id: 'gone', name: 'G' }, COVER)).toBeNull();
-    expect(fillPetCardCover(root, { id: 'a"], .pet-card[data-pet-id="b', name: 'X' }, COVER)).toBeNull();
-    expect(root.innerHTML).toBe(before);
   });
 });
 

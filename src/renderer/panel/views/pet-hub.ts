@@ -4,7 +4,7 @@ import { buildHubGroups } from '../../../shared/hub-grouping';
 import type { HubGroup } from '../../../shared/hub-grouping';
 import { getLocale } from '../../../shared/i18n';
 import type { TextLookup } from '../../../shared/i18n';
-import { EMPTY_MARKUP, html, setMarkup } from '../../shared/ui/html';
+import { EMPTY_MARKUP, html } from '../../shared/ui/html';
 import type { Markup } from '../../shared/ui/html';
 import type { CatalogInstallProgress, HubPet } from '../api/panel-bridge-api';
 import type { PanelState } from '../state/panel-state';
@@ -84,7 +84,8 @@ function renderProgressBar(progress: ProgressLike): Markup {
 }
 
 function renderCover(pet: Pick<HubPet, 'id' | 'name'>, coverUrl: string): Markup {
-  return html`<div class="pet-card-stage"><img class="pet-card-cover" src="${coverUrl}" alt="${pet.name || 'pet'}" data-catalog-preview="${pet.id}" /></div>`;
+  // The stage is kept live while it shows the same cover: a hover preview takes the cover's place in it.
+  return html`<div class="pet-card-stage" data-keep="cover:${pet.id}:${coverUrl}"><img class="pet-card-cover" src="${coverUrl}" alt="${pet.name || 'pet'}" data-catalog-preview="${pet.id}" /></div>`;
 }
 
 function renderMedia(pet: HubPet): Markup {
@@ -163,65 +164,5 @@ export function renderStatusSection(state: Readonly<PanelState>, t: TextLookup):
   return html`${renderPetPicker(state, t)}${renderOnboarding(state, t)}`;
 }
 
-/**
- * Patches the busy card in place during a catalogue download: a render would rebuild
- * every card and restart every preview. The card is found by comparing each control's
- * pet id, so no selector is ever built from an id.
- */
-export function updatePetCardProgress(root: ParentNode | null | undefined, petId: string, progress: ProgressLike, t: TextLookup): void {
-  if (!root || !petId || !progress) return;
-  const button = [...root.querySelectorAll<HTMLElement>('.pet-card-button')].find((candidate) => candidate.dataset.petId === petId);
-  if (!button) return;
-  const mode: CardMode = button.dataset.catalogMode === 'update' ? 'update' : 'install';
-  button.textContent =
-    mode === 'update'
-      ? progressLabel('builtinPets.updating', 'builtinPets.updateProgress', progress, t)
-      : progressLabel('builtinPets.fetching', 'builtinPets.progress', progress, t);
-  const card = button.closest('.pet-card');
-  if (!card) return;
-  const bar = card.querySelector<HTMLElement>('.pet-card-progress');
-  if (!bar) {
-    // The click rendered the card before any progress was known; without this the bar would only show at an unrelated render.
-    const holder = card.ownerDocument.createElement('div');
-    setMarkup(holder, renderProgressBar(progress));
-    if (holder.firstElementChild) card.append(holder.firstElementChild);
-    return;
-  }
-  const percent = progressPercent(progress);
-  if (percent === null) return;
-  bar.classList.remove('pet-card-progress-unknown');
-  bar.setAttribute('aria-valuenow', String(percent));
-  const fill = bar.querySelector<HTMLElement>('.pet-card-progress-fill');
-  if (fill) fill.style.width = `${percent}%`;
-}
 
-/** The card of a pet, found by comparing each card's pet id: no selector is built from an id. */
-function findPetCard(root: ParentNode, petId: string): HTMLElement | undefined {
-  return [...root.querySelectorAll<HTMLElement>('.pet-card')].find((card) => card.dataset.petId === petId);
-}
 
-/**
- * Puts a cover that reached the disk after the listing into its card in place,
- * where the card still shows its letter avatar; a render would wipe what the
- * user is typing and restart every preview. Answers the new cover image, or
- * none when nothing was added (no such card, or it already shows a cover or a
- * live preview).
- */
-export function fillPetCardCover(root: ParentNode | null | undefined, pet: Pick<HubPet, 'id' | 'name'>, coverUrl: string): HTMLImageElement | null {
-  if (!root || !pet.id || !coverUrl) return null;
-  const card = findPetCard(root, pet.id);
-  if (!card) return null;
-  const shown = card.querySelector<HTMLImageElement>('img[data-catalog-preview]');
-  if (shown) {
-    if (shown.getAttribute('src') !== coverUrl) shown.setAttribute('src', coverUrl);
-    return null;
-  }
-  const avatar = card.querySelector('.pet-card-avatar');
-  if (!avatar) return null;
-  const holder = card.ownerDocument.createElement('div');
-  setMarkup(holder, renderCover(pet, coverUrl));
-  const stage = holder.firstElementChild;
-  if (!stage) return null;
-  avatar.replaceWith(stage);
-  return stage.querySelector<HTMLImageElement>('img[data-catalog-preview]');
-}

@@ -7,7 +7,7 @@ import { isRecord } from '../../../shared/records';
 import type { Configuration } from '../../../shared/schema';
 import { html, setMarkup } from '../../shared/ui/html';
 import type { Markup } from '../../shared/ui/html';
-import { VIDEO_ASSET_EXTENSIONS } from '../handlers/shared';
+import { VIDEO_ASSET_EXTENSIONS } from '../state/media-kinds';
 import { rulesOf } from '../state/config-updaters';
 
 export const MAX_RULE_ENTRIES = 6;
@@ -109,7 +109,7 @@ export function getRuleActionSummary(rule: unknown, animationNamesById: Animatio
 export function renderSpritePreview(src: string, alt: string): Markup {
   if (!src) return html``;
   const media = isVideoAsset(src)
-    ? html`<video src="${src}" muted loop autoplay playsinline preload="auto"></video>`
+    ? html`<video src="${src}" muted loop playsinline preload="metadata" data-hover-play></video>`
     : html`<img src="${src}" alt="${alt}" />`;
   return html`<div class="sprite-preview">${media}</div>`;
 }

@@ -96,7 +96,7 @@ describe('update status', () => {
     ['an update, no download', available, null, ['New version v2.0.0 available'], ['open-download-page']],
     ['up to date', { ok: true, hasUpdate: false, latestVersion: '1.2.3' }, { phase: 'downloaded' }, ["You're on the latest version (v1.2.3)"], []],
     ['a check that is not available', { ok: false, error: 'Not available yet' }, null, ['Update check failed: Not available yet'], []],
-    ['a failure without a reason', { ok: false }, null, ['Update check failed: '], []],
+    ['a failure without a reason', { ok: false }, null, ['Update check failed: Error'], []],
   ];
 
   it.each(rows)('%s', (_label, updateInfo, updateDownload, lines, actions) => {

@@ -6,7 +6,7 @@ import { setMarkup } from '../../shared/ui/html';
 import type { HubPet, StatsSummary } from '../api/panel-bridge-api';
 import { createInitialPanelState } from '../state/panel-state';
 import type { PanelState } from '../state/panel-state';
-import { buildStatsCardDataUrl, LOAD_TIMEOUT_MS, loadStatsPetVisual, renderStatsSection, resolveStatsPetName } from './stats-card';
+import { buildStatsCardDataUrl, daysLabel, LOAD_TIMEOUT_MS, loadStatsPetVisual, renderStatsSection, resolveStatsPetName } from './stats-card';
 import type { StatsPetVisual } from './stats-card';
 import type { GreenScreenRenderSize } from '../../shared/media/green-screen-renderer';
 
@@ -245,5 +245,18 @@ describe('loadStatsPetVisual', () => {
     vi.useRealTimers();
     const fake = fakeElements({ duration: 1 });
     expect(await loadStatsPetVisual(async () => videoImage, { createElement: fake.createElement, createRenderer: () => null })).toBeNull();
+  });
+});
+
+describe('the days label', () => {
+  it.each([
+    [1, 'en', 'day together'],
+    [2, 'en', 'days together'],
+    [0, 'en', 'days together'],
+    [1, 'zh', '天陪伴'],
+  ] as const)('%s in %s reads "%s"', (days, locale, label) => {
+    setLocale(locale);
+    expect(daysLabel(days, t)).toBe(label);
+    setLocale('en');
   });
 });

@@ -47,12 +47,17 @@ export function focusText(minutes: unknown, t: TextLookup): string {
   return t('stats.focusSubMinutes', { n: total });
 }
 
+/** "1 day together", "2 days together": the dictionary holds each language's forms. */
+export function daysLabel(days: unknown, t: TextLookup): string {
+  return t(Number(days) === 1 ? 'stats.daysLabelOne' : 'stats.daysLabel');
+}
+
 export function renderStatsSection(state: Readonly<PanelState>, t: TextLookup): Markup {
   const stats = state.stats;
   if (!stats) return EMPTY_MARKUP;
   const name = resolveStatsPetName(state) || t('stats.fallbackPetName');
   const rows: Array<[unknown, string]> = [
-    [stats.daysTogether, t('stats.daysLabel')],
+    [stats.daysTogether, daysLabel(stats.daysTogether, t)],
     [stats.focusSessions, t('stats.focusLabel')],
     [stats.distanceKm, t('stats.distanceLabel')],
   ];
@@ -296,7 +301,7 @@ export function buildStatsCardDataUrl(
   ctx.fillText(summary.petName || t('stats.fallbackPetName'), L.nameX, L.nameY);
 
   const rows: Array<[unknown, string]> = [
-    [summary.daysTogether, t('stats.daysLabel')],
+    [summary.daysTogether, daysLabel(summary.daysTogether, t)],
     [summary.focusSessions, t('stats.focusLabel')],
     [summary.distanceKm, t('stats.distanceLabel')],
   ];

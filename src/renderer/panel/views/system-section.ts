@@ -33,7 +33,7 @@ export function renderAppSection(state: Readonly<PanelState>, t: TextLookup): Ma
   const busy = state.savingKey === 'system';
   return html`<div class="settings-card app-section">
     <h2>${t('system.app')}</h2>
-    <label class="toggle-field"><input type="checkbox" id="launch-at-login" ${state.systemLaunchAtLogin ? html`checked` : ''} ${
+    <label class="toggle-field"><input type="checkbox" id="launch-at-login" data-change="launch-at-login" ${state.systemLaunchAtLogin ? html`checked` : ''} ${
       busy ? html`disabled` : ''
     } /> <span>${t('system.startAtLogin')}</span></label>
     ${isInstalledBuild(state) ? '' : renderLanguageSelect(state, t, busy)}

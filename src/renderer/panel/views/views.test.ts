@@ -11,7 +11,7 @@ import { createBanner } from './banner';
 import { renderBehavior } from './behavior-section';
 import { collapseTopbarAccountMenu, homeSection, refreshTopbarAccount, resolveView } from './frame';
 import { renderHome } from './home';
-import { disabled, getPathExtension, getPathFilename, renderFieldHelp, setFormSaving, toFilePreviewUrl } from './page-utils';
+import { disabled, getPathExtension, getPathFilename, renderFieldHelp, toFilePreviewUrl } from './page-utils';
 
 const mount = (markup: Markup) => {
   const root = document.createElement('div');
@@ -48,12 +48,7 @@ describe('page utilities', () => {
     expect(help.querySelector('b')).toBeNull();
   });
 
-  it('disables a whole form and a control by busy key', () => {
-    const form = mount(html`<form><input /><select></select><textarea></textarea><button>x</button></form>`).querySelector('form')!;
-    setFormSaving(form, true);
-    expect([...form.elements].every((control) => (control as HTMLInputElement).disabled)).toBe(true);
-    setFormSaving(form, false);
-    expect([...form.elements].some((control) => (control as HTMLInputElement).disabled)).toBe(false);
+  it('disables a control by busy key', () => {
     expect([disabled('rule', 'rule'), disabled('rule', 'display')]).toEqual(['disabled', '']);
   });
 });
@@ -98,8 +93,24 @@ describe('banner', () => {
     banner.show('plain', 'info', { actionText: 'Go' });
     expect(element.querySelector('button')).toBeNull();
     banner.show('err', 'error', { actionText: 'Go', onAction });
-    expect(element.querySelector('button')).toBeNull();
+    expect(element.querySelector('button.banner-action')).toBeNull();
+    banner.show('plain', 'info');
     banner.hide();
+    expect([element.hidden, element.textContent]).toEqual([true, '']);
+  });
+
+  it('a failure is an alert that stays, through hides and time, until the user dismisses it; other messages are polite statuses', () => {
+    const { element, banner } = makeBanner();
+    banner.show('Saved', 'success');
+    expect([element.getAttribute('role'), element.getAttribute('aria-live')]).toEqual(['status', 'polite']);
+    banner.show('Export failed: disk full');
+    expect([element.getAttribute('role'), element.getAttribute('aria-live')]).toEqual(['alert', 'assertive']);
+    banner.hide();
+    vi.advanceTimersByTime(60000);
+    expect([element.hidden, element.textContent]).toEqual([false, 'Export failed: disk full']);
+    const dismiss = element.querySelector<HTMLButtonElement>('button.banner-dismiss')!;
+    expect(dismiss.getAttribute('aria-label')).toBe('Dismiss');
+    dismiss.click();
     expect([element.hidden, element.textContent]).toEqual([true, '']);
   });
 });

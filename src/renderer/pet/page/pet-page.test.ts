@@ -121,6 +121,16 @@ describe('start-up', () => {
     expect(snapshot().recentEvents).toEqual([]);
   });
 
+  it('the window title and the page language follow each runtime\'s language, back and forth', async () => {
+    const { resolveLoad, pushRuntime, loaded } = start();
+    const inLanguage = (language: string) => runtimeWith([], { system: { language, logging: { enabled: true, level: 'info' } } });
+    resolveLoad(inLanguage('zh'));
+    await loaded;
+    expect([document.title, document.documentElement.lang]).toEqual(['桌面宠物', 'zh']);
+    pushRuntime(inLanguage('en'));
+    expect([document.title, document.documentElement.lang]).toEqual(['MossPuffin', 'en']);
+  });
+
   it('drops a load reply older than a runtime pushed while it waited', async () => {
     const { resolveLoad, pushRuntime, loaded, pet, snapshot } = start();
     const pushed = runtimeWith([greeting('packageLoaded')]);

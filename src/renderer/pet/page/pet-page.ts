@@ -1,7 +1,7 @@
 // The pet page's composition root: builds every part of the page from its factory, wires them to
 // one another and to the bridge, loads the first runtime and handles the main process's pushes.
 import type { ActivePackageRuntime, Milestone, PetRuntimeSnapshot } from '../../../shared/bridge-api';
-import { initLocale, t } from '../../../shared/i18n';
+import { getLocale, initLocale, t } from '../../../shared/i18n';
 import { isRecord } from '../../../shared/records';
 import type { Configuration, EventContext } from '../../../shared/schema';
 import { createRendererLogger } from '../../shared/renderer-logger';
@@ -450,6 +450,9 @@ export function startPetPage(options: StartPetPageOptions): { pet: PetPage; load
     interactionsPaused = Boolean(system?.interactionsPaused);
     focus.settle(model);
     timed.scheduleRuntimeEvents();
+    // The runtime carries the chosen language: the window's title and the page's language follow it.
+    env.document.title = t('pet.title');
+    env.document.documentElement.lang = getLocale();
   };
 
   const loadInitialConfig = async () => {
@@ -466,7 +469,6 @@ export function startPetPage(options: StartPetPageOptions): { pet: PetPage; load
         applyRuntime(reply);
         clips.rebuild(runtime.getModel().animationConfig);
       }
-      env.document.title = t('pet.title');
       if (!stale) clips.playDefault('initialLoad');
       // The default clip shows first so a launch or package clip is not replaced at once.
       evaluate(petRenderedEvent('appLaunch'));

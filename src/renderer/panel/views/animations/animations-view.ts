@@ -8,7 +8,7 @@ import type { AnimationClip, Configuration, GreenScreenConfig } from '../../../.
 import { html } from '../../../shared/ui/html';
 import type { Markup } from '../../../shared/ui/html';
 import type { PackageAssetEntry } from '../../api/panel-bridge-api';
-import { VIDEO_ASSET_EXTENSIONS } from '../../handlers/shared';
+import { VIDEO_ASSET_EXTENSIONS } from '../../state/media-kinds';
 import { clipWithBasics, DEFAULT_CLIP_DURATION_MS, DEFAULT_MOVEMENT_SPEED, getEditedClip } from '../../state/clip-form';
 import { animationSetOf } from '../../state/config-updaters';
 import type { PanelState } from '../../state/panel-state';
@@ -53,7 +53,7 @@ function renderAnimationCard(clip: AnimationClip, isDefault: boolean, selectedId
     : html`${clip.name || t('panel.animations.unnamed')}`;
   const type = isDefault ? 'default' : clip.type;
   const duration = clip.durationMs ? html` · ${clip.durationMs}ms` : '';
-  return html`<button type="button" class="animation-card" data-action="select-animation" data-clip-id="${clip.id ?? ''}" aria-selected="${selectedId !== undefined && selectedId === clip.id ? 'true' : 'false'}">
+  return html`<button type="button" class="animation-card" data-action="select-animation" data-clip-id="${clip.id ?? ''}" aria-pressed="${selectedId !== undefined && selectedId === clip.id ? 'true' : 'false'}">
     <span class="animation-card-title">${title}</span>
     <span class="animation-card-asset">${clip.asset || t('panel.animations.noAsset')}</span>
     <span class="animation-card-type">${typeLabel(type, t)}${duration}</span>
@@ -177,11 +177,11 @@ function renderAnimationEditor(state: Readonly<PanelState>, config: Configuratio
   const type = isDefault ? 'default' : (OFFERED_CLIP_TYPES as readonly string[]).includes(String(clip.type)) ? String(clip.type) : 'oneshot';
   const baking = isBaking(state);
   const title = isDefault ? t('panel.animations.defaultAnimation') : clip.name || t('panel.animations.addClip');
-  return html`<div class="panel-modal" role="dialog" aria-modal="true"><div class="panel-modal-card animation-editor">
-    <header class="panel-modal-header"><div><h3>${title}</h3><p>${clip.asset || t('panel.animations.noAsset')}</p></div>
+  return html`<div class="panel-modal" role="dialog" aria-modal="true" aria-labelledby="animation-editor-title" data-keydown="dialog-keys"><div class="panel-modal-card animation-editor">
+    <header class="panel-modal-header"><div><h3 id="animation-editor-title" tabindex="-1">${title}</h3><p>${clip.asset || t('panel.animations.noAsset')}</p></div>
       <button type="button" class="modal-close" data-action="close-animation-editor" aria-label="${t('common.close')}">×</button></header>
     ${renderAnimationPreview(clip, formAsset, video, t)}
-    <form id="animation-form">
+    <form id="animation-form" data-submit="save-animation" data-input="animation-input" data-change="animation-change">
       <input type="hidden" name="id" value="${clip.id ?? ''}" />
       <input type="hidden" name="isDefault" value="${isDefault ? 'true' : 'false'}" />
       <label class="field"><span>${t('panel.animations.form.name')}</span><input type="text" name="name" required value="${clip.name ?? ''}" /></label>
@@ -197,7 +197,7 @@ function renderAnimationEditor(state: Readonly<PanelState>, config: Configuratio
         ? html`<button type="button" class="button-secondary" data-action="open-keyframe-editor" data-clip-id="${clip.id ?? ''}">${t('panel.animations.keyframeSettings')}</button>`
         : ''}
       <div class="form-actions">
-        <button type="button" class="button-secondary" data-action="close-animation-editor">${t('common.cancel')}</button>
+        <button type="button" class="button-secondary" data-action="close-animation-editor" data-dialog-cancel>${t('common.cancel')}</button>
         <button type="submit" class="button-primary">${t('common.save')}</button>
         ${!isDefault && clip.id ? html`<button type="button" class="button-danger" data-action="delete-animation" data-clip-id="${clip.id}">${t('common.delete')}</button>` : ''}
       </div>

@@ -36,17 +36,34 @@ function renderPreview(state: Readonly<PanelState>, t: TextLookup): Markup {
     <div class="keyframe-preview-stage">${body}</div></div>`;
 }
 
+/** Labels closer than this (a share of the track) would print over each other: the later one goes a row lower. */
+export const LABEL_MIN_GAP = 0.1;
+
+/** Each label's row, so labels near each other never overlap; the track's ends hold their labels inside it. */
+export function keyframeLabelRows(outputs: readonly number[]): number[] {
+  const lastInRow: number[] = [];
+  return outputs.map((output) => {
+    let row = lastInRow.findIndex((taken) => Math.abs(output - taken) >= LABEL_MIN_GAP);
+    if (row === -1) row = lastInRow.length;
+    lastInRow[row] = output;
+    return row;
+  });
+}
+
+const edgeOf = (output: number) => (output < LABEL_MIN_GAP / 2 ? ' at-start' : output > 1 - LABEL_MIN_GAP / 2 ? ' at-end' : '');
+
 export function renderKeyframeEditor(state: Readonly<PanelState>, t: TextLookup = translate): Markup {
   const points = normalizeEditorKeyframes(state.keyframeEditorKeyframes);
   const selectedIndex = state.keyframeEditorSelectedIndex;
   const mark = (index: number) => (index === selectedIndex ? ' selected' : '');
-  return html`<div class="panel-modal keyframe-modal" role="dialog" aria-modal="true"><div class="panel-modal-card keyframe-editor">
-    <header class="panel-modal-header"><div><h3>${t('panel.animations.keyframeEditor.title')}</h3><p>${t('panel.animations.keyframeEditor.description')}</p></div>
-      <button type="button" class="modal-close" data-action="close-keyframe-editor" aria-label="${t('common.close')}">×</button></header>
-    <div class="keyframe-labels">
-      ${points.map((point, index) => html`<span class="keyframe-label${mark(index)}" data-keyframe-index="${index}" style="left: ${Math.round(point.output * 100)}%">${percentText(point.input)}</span>`)}
+  const rows = keyframeLabelRows(points.map((point) => point.output));
+  return html`<div class="panel-modal keyframe-modal" role="dialog" aria-modal="true" aria-labelledby="keyframe-editor-title" data-keydown="dialog-keys"><div class="panel-modal-card keyframe-editor">
+    <header class="panel-modal-header"><div><h3 id="keyframe-editor-title" tabindex="-1">${t('panel.animations.keyframeEditor.title')}</h3><p>${t('panel.animations.keyframeEditor.description')}</p></div>
+      <button type="button" class="modal-close" data-action="close-keyframe-editor" data-dialog-cancel aria-label="${t('common.close')}">×</button></header>
+    <div class="keyframe-labels" style="height: ${(Math.max(0, ...rows) + 1) * 16}px">
+      ${points.map((point, index) => html`<span class="keyframe-label${mark(index)}${edgeOf(point.output)}" data-keyframe-index="${index}" style="left: ${Math.round(point.output * 100)}%; top: ${rows[index] * 16}px">${percentText(point.input)}</span>`)}
     </div>
-    <div class="keyframe-track" data-role="keyframe-track" data-action="add-keyframe" tabindex="0">
+    <div class="keyframe-track" data-role="keyframe-track" data-action="add-keyframe" data-pointer="keyframe-pointer" data-keydown="keyframe-keys" aria-label="${t('panel.animations.keyframeEditor.title')}">
       <div class="keyframe-track-line"></div>
       ${points.map(
         (point, index) =>

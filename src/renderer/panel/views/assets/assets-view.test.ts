@@ -58,11 +58,11 @@ describe('the packages and assets view', () => {
     expect(view.querySelector('progress')!.getAttribute('value')).toBe(bar);
   });
 
-  it('a selection no longer in the list shows the first asset, marked selected; one asset reads "1 assets"', () => {
+  it('a selection no longer in the list shows the first asset, marked pressed; one asset reads "1 asset"', () => {
     const view = show(renderAssets(state({ packageAssets: [entry('assets/a.gif', '.gif')], selectedPackageAsset: 'assets/gone.gif' }), testConfig()));
     expect(view.querySelector('.asset-detail')!.getAttribute('data-asset')).toBe('assets/a.gif');
-    expect(view.querySelector('[aria-selected="true"]')!.getAttribute('data-asset')).toBe('assets/a.gif');
-    expect(view.textContent).toContain('1 assets');
+    expect(view.querySelector('button.asset-row[aria-pressed="true"]')!.getAttribute('data-asset')).toBe('assets/a.gif');
+    expect(view.querySelector('.count')!.textContent).toBe('1 asset');
   });
 });
 

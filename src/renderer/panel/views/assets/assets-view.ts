@@ -8,7 +8,7 @@ import type { AnimationClip, Configuration } from '../../../../shared/schema';
 import { html } from '../../../shared/ui/html';
 import type { Markup } from '../../../shared/ui/html';
 import type { AssetProgressEvent, PackageAssetEntry, PackageListEntry } from '../../api/panel-bridge-api';
-import { VIDEO_ASSET_EXTENSIONS } from '../../handlers/shared';
+import { VIDEO_ASSET_EXTENSIONS } from '../../state/media-kinds';
 import { animationSetOf, rulesOf } from '../../state/config-updaters';
 import type { PanelState } from '../../state/panel-state';
 import { disabled, getPathExtension, getPathFilename, toFilePreviewUrl } from '../page-utils';
@@ -61,7 +61,7 @@ export function renderAssetPreview({ entry, localPath, ext, controls = true }: A
   const name = entry?.name || getPathFilename(entry?.asset ?? localPath);
   if (IMAGE_ASSET_EXTENSIONS.includes(extension)) return html`<img class="asset-preview-media" src="${url}" alt="${name}" />`;
   if (VIDEO_ASSET_EXTENSIONS.includes(extension)) {
-    return html`<video class="asset-preview-media" src="${url}" muted loop autoplay playsinline preload="auto" ${controls ? html`controls` : ''}></video>`;
+    return html`<video class="asset-preview-media" src="${url}" muted loop playsinline preload="metadata" data-hover-play ${controls ? html`controls` : ''}></video>`;
   }
   return html`<div class="asset-preview-empty">${t('assets.preview.unavailable')}</div>`;
 }
@@ -124,8 +124,8 @@ function renderImportSection(state: Readonly<PanelState>, t: TextLookup): Markup
     ? html`<p class="asset-import-result${result.ok ? '' : ' error'}">${result.ok ? t('assets.import.success', { asset: String((result as { asset?: unknown }).asset ?? '') }) : (result as { error?: string }).error || t('assets.import.error')}</p>`
     : '';
   return html`<section class="asset-import-section"><h3>${t('assets.import.title')}</h3>
-    <form id="asset-import-form" data-drop-target="import-asset">
-      <div class="asset-import-preview" data-drop-target="import-asset">${renderAssetPreview({ localPath: path }, t)}</div>
+    <form id="asset-import-form" data-drop-target="import-asset" data-drag="asset-drop" data-submit="import-asset-form">
+      <div class="asset-import-preview" data-drop-target="import-asset" data-drag="asset-drop">${renderAssetPreview({ localPath: path }, t)}</div>
       <div class="asset-import-file">
         <button type="button" class="button-secondary" data-action="pick-asset">${t('assets.import.chooseFile')}</button>
         <span class="asset-import-label">${t('assets.import.selectedFile')}</span>
@@ -142,7 +142,7 @@ function renderImportSection(state: Readonly<PanelState>, t: TextLookup): Markup
 
 export function renderPackageAssetDetail(selected: PackageAssetEntry, config: Configuration | null, t: TextLookup = translate): Markup {
   const references = getAssetReferences(selected.asset, config, t);
-  return html`<div class="asset-detail" data-drop-target="replace-package-asset" data-asset="${selected.asset}">
+  return html`<div class="asset-detail" data-drop-target="replace-package-asset" data-drag="asset-drop" data-asset="${selected.asset}">
     <div class="asset-detail-preview">${renderAssetPreview({ entry: selected }, t)}</div>
     <p class="field-note">${t('assets.replaceDropHint')}</p>
     <div class="field"><span>${t('assets.references.title')}</span>
@@ -154,18 +154,17 @@ export function renderPackageAssetDetail(selected: PackageAssetEntry, config: Co
 function renderPackageAssets(state: Readonly<PanelState>, config: Configuration | null, t: TextLookup): Markup {
   const assets = Array.isArray(state.packageAssets) ? state.packageAssets : [];
   const header = html`<header class="section-header"><h3>${t('assets.packageAssets.title')}</h3>
-    <span class="count">${t('assets.referenced.countPlural', { count: assets.length })}</span>
+    <span class="count">${t(assets.length === 1 ? 'assets.referenced.countOne' : 'assets.referenced.countPlural', { count: assets.length })}</span>
     <button type="button" class="button-secondary" data-action="toggle-asset-edit">${state.assetEditMode ? t('common.cancel') : t('common.edit')}</button></header>`;
   if (assets.length === 0) return html`<section class="package-assets-section">${header}<p class="empty-state">${t('assets.packageAssets.empty')}</p></section>`;
   const selected = assets.find((entry) => entry.asset === state.selectedPackageAsset) ?? assets[0];
   return html`<section class="package-assets-section">${header}
     <div class="asset-browser"><ul class="asset-list">
       ${assets.map(
-        (entry) => html`<li class="asset-row-item"><div class="asset-row" role="button" tabindex="0" data-action="select-package-asset" data-asset="${entry.asset}" aria-selected="${entry === selected ? 'true' : 'false'}">
+        (entry) => html`<li class="asset-row-item" data-key="asset:${entry.asset}"><button type="button" class="asset-row" data-action="select-package-asset" data-asset="${entry.asset}" aria-pressed="${entry === selected ? 'true' : 'false'}">
           <span class="asset-thumb">${renderAssetPreview({ entry, controls: false }, t)}</span>
           <span class="asset-name">${entry.name || getPathFilename(entry.asset)}</span> <code class="asset-path">${entry.asset}</code>
-          ${state.assetEditMode ? html`<button type="button" class="button-danger" data-action="delete-package-asset" data-asset="${entry.asset}">${t('common.delete')}</button>` : ''}
-        </div></li>`,
+        </button>${state.assetEditMode ? html`<button type="button" class="button-danger" data-action="delete-package-asset" data-asset="${entry.asset}">${t('common.delete')}</button>` : ''}</li>`,
       )}
     </ul>${renderPackageAssetDetail(selected, config, t)}</div>
   </section>`;

@@ -21,7 +21,7 @@ export function renderActionTypeSelector(selectedType: string, t: TextLookup): M
   if (selectedType === 'delay') {
     return html`<input type="hidden" name="actionType" value="delay" /><span class="action-type-fixed">${getActionTypeLabel('delay', t)}</span>`;
   }
-  return html`<select name="actionType" class="action-type-selector">${ACTION_TYPES.map(
+  return html`<select name="actionType" class="action-type-selector" aria-label="${t('rules.form.actionType')}">${ACTION_TYPES.map(
     (type) => html`<option value="${type}" ${type === selectedType ? html`selected` : ''}>${getActionTypeLabel(type, t)}</option>`,
   )}</select>`;
 }

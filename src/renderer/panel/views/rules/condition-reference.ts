@@ -19,15 +19,15 @@ export function renderConditionDetails(selectedConditionType: string, t: TextLoo
 }
 
 export function renderConditionBrowser(selectedConditionType: string, t: TextLookup): Markup {
-  return html`<div class="modal-backdrop condition-help-backdrop" data-keep="condition-help">
-    <div class="modal condition-help-panel" role="dialog" aria-modal="true" aria-labelledby="condition-help-title">
+  return html`<div class="modal-backdrop condition-help-backdrop">
+    <div class="modal condition-help-panel" role="dialog" aria-modal="true" aria-labelledby="condition-help-title" data-keydown="dialog-keys">
       <div class="modal-header">
-        <div><h3 id="condition-help-title">${t('rules.conditionReference')}</h3><p class="section-description">${t('rules.conditionReferenceDescription')}</p></div>
-        <button type="button" class="icon-button" data-action="close-condition-help" aria-label="${t('common.close')}">×</button>
+        <div><h3 id="condition-help-title" tabindex="-1">${t('rules.conditionReference')}</h3><p class="section-description">${t('rules.conditionReferenceDescription')}</p></div>
+        <button type="button" class="icon-button" data-action="close-condition-help" data-dialog-cancel aria-label="${t('common.close')}">×</button>
       </div>
       <div class="condition-help-body">
         <div class="condition-type-list"><h4>${t('rules.conditionTypes')}</h4>${CONDITION_TYPES.map(
-          (type) => html`<button type="button" data-action="select-condition" data-condition="${type}" aria-selected="${type === selectedConditionType ? 'true' : 'false'}" class="${type === selectedConditionType ? 'selected' : ''}">${getConditionTypeLabel(type, t)}</button>`,
+          (type) => html`<button type="button" data-action="select-condition" data-condition="${type}" aria-pressed="${type === selectedConditionType ? 'true' : 'false'}" class="${type === selectedConditionType ? 'selected' : ''}">${getConditionTypeLabel(type, t)}</button>`,
         )}</div>
         <div class="condition-details" data-role="condition-details">${renderConditionDetails(selectedConditionType, t)}</div>
       </div>

@@ -37,7 +37,7 @@ export function getConflictMessage(conflict: RuleConflict, t: TextLookup): strin
 export function renderRuleConflictAlert(conflicts: readonly RuleConflict[], t: TextLookup): Markup {
   if (conflicts.length === 0) return html``;
   const hidden = conflicts.length - MAX_VISIBLE_CONFLICTS;
-  return html`<div class="rule-conflicts" role="status" aria-live="polite">
+  return html`<div class="rule-conflicts">
     <strong>${t('rules.conflicts.title', { count: conflicts.length })}</strong>
     <ul>${conflicts.slice(0, MAX_VISIBLE_CONFLICTS).map(
       (conflict) => html`<li><strong>${conflict.ruleNames.join(' / ')}</strong> ${getConflictMessage(conflict, t)}</li>`,
@@ -73,9 +73,15 @@ export function renderRuleRow(rule: TriggerRule, selectedExportIds: ReadonlySet<
   const optional = conditions.filter((condition) => condition.required === false).length;
   const types = conditions.map((condition) => getConditionTypeLabel(String(condition.type ?? 'click'), t)).join(', ') || '-';
   const selectedRow = selectedExportIds.has(id);
-  return html`<li class="rule-row ${selectedRow ? 'selected' : ''}" data-action="toggle-rule-export-selection" data-id="${id}" title="${t('rules.export.selectRule')}" aria-selected="${selectedRow ? 'true' : 'false'}">
-    <label class="rule-enabled" title="${t('rules.form.enabled')}">
-      <input type="checkbox" data-action="toggle-rule-enabled" data-id="${id}" aria-label="${t('rules.form.enabled')}" ${rule.enabled !== false ? html`checked` : ''} />
+  // Two boxes, each labelled for what it does: one picks the rule for export, one switches it on or off.
+  return html`<li class="rule-row ${selectedRow ? 'selected' : ''}" data-id="${id}" data-key="rule-${id}">
+    <label class="rule-select">
+      <input type="checkbox" data-action="toggle-rule-export-selection" data-id="${id}" ${selectedRow ? html`checked` : ''} />
+      <span>${t('rules.export.selectRule')}</span>
+    </label>
+    <label class="rule-enabled">
+      <input type="checkbox" data-action="toggle-rule-enabled" data-id="${id}" ${rule.enabled !== false ? html`checked` : ''} />
+      <span>${t('rules.form.enabled')}</span>
     </label>
     <div class="rule-row-main">
       <strong>${rule.name || t('rules.untitledRule')}</strong> <code>${id}</code>
@@ -114,15 +120,17 @@ export function renderRuleEditor(state: Readonly<PanelState>, formRule: TriggerR
   const walkIntervalGlobal = actions.some((entry) => entry.value.type === 'movePet');
   const tracksMouse = conditions.some((entry) => entry.value.type === 'mouseMove');
   const strategy = formRule.actionStrategy === 'random' ? 'random' : 'sequence';
-  // The live editor outlives renders: its cards and rows are edited in place, not from state.
-  return html`<div class="modal-backdrop rule-editor-backdrop" data-keep="rule-editor-${state.ruleEditorSession}">
-    <div class="modal rule-editor" role="dialog" aria-modal="true" aria-labelledby="rule-editor-title">
+  return html`<div class="modal-backdrop rule-editor-backdrop" data-key="rule-editor-${state.ruleEditorSession}">
+    <div class="modal rule-editor" role="dialog" aria-modal="true" aria-labelledby="rule-editor-title" data-keydown="dialog-keys">
       <div class="modal-header">
-        <div><h3 id="rule-editor-title">${isEditing ? t('rules.editRule') : t('rules.createRule')}</h3>
+        <div><h3 id="rule-editor-title" tabindex="-1">${isEditing ? t('rules.editRule') : t('rules.createRule')}</h3>
           <p class="section-description">${t('rules.editorDescription')}</p></div>
         <button type="button" class="icon-button" data-action="close-rule-editor" aria-label="${t('common.close')}">×</button>
       </div>
-      <form id="rule-form">
+      <form id="rule-form" data-submit="save-rule" data-change="rule-editor-change" data-drag="inline-action">
+        <fieldset class="rule-editor-fields" ${saving ? html`disabled` : ''}>
+        <!-- The live fields outlive renders: their cards and rows are edited in place, keyed by the opening. -->
+        <div class="rule-editor-body" data-keep="rule-editor-${state.ruleEditorSession}">
         <input type="hidden" name="id" value="${formRule.id ?? ''}" />
         <div class="rule-editor-block">
           <h4>${t('rules.basicInfo')}</h4>
@@ -168,8 +176,10 @@ export function renderRuleEditor(state: Readonly<PanelState>, formRule: TriggerR
           <h4>${t('rules.exitActions')} ${renderFieldHelp(t('rules.exitActionsHint'))}</h4>
           ${renderInlineActionEditor(exitActions, animations, 'exitActions', t)}
         </div>
+        </div>
+        </fieldset>
         <div class="modal-footer">
-          <button type="button" data-action="close-rule-editor">${t('common.cancel')}</button>
+          <button type="button" data-action="close-rule-editor" data-dialog-cancel>${t('common.cancel')}</button>
           <button type="submit" class="button-primary" ${saving ? html`disabled` : ''}>${saving ? t('common.saving') : t('common.save')}</button>
         </div>
       </form>

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { readDraft, restoreDrafts, withoutScope } from './input-drafts';
+import { applyDrafts, readDraft, withoutScope } from './input-drafts';
 
 const PAGE = `
   <div data-draft-scope="display">
@@ -25,14 +25,16 @@ describe('input drafts', () => {
     expect(readDraft(document.querySelector('[name="name"]'))).toBeNull();
   });
 
-  it('puts drafts back onto freshly rendered controls, and a saved scope forgets its own', () => {
+  it('writes drafts into freshly built markup, and a saved scope forgets its own', () => {
     const drafts = {
       '#scale': { scope: 'display', value: '150' },
       'flags/alwaysOnTop=on': { scope: 'display', checked: true },
       '#missing': { scope: 'behavior', value: '3' },
     };
-    document.body.innerHTML = PAGE;
-    restoreDrafts(document.body, drafts);
+    const fresh = document.createElement('div');
+    fresh.innerHTML = PAGE;
+    applyDrafts(fresh, drafts);
+    document.body.replaceChildren(...fresh.childNodes);
     expect((document.getElementById('scale') as HTMLInputElement).value).toBe('150');
     expect(document.querySelector<HTMLInputElement>('[name="alwaysOnTop"]')!.checked).toBe(true);
     expect(Object.keys(withoutScope(drafts, 'display'))).toEqual(['#missing']);
