@@ -11,7 +11,7 @@ import type { DoubleWindow } from '../../test/support/shell-double';
 import type { ShellTrayFactory } from './platform/types';
 import { alignConfigWithActiveBuiltinPackage, ensureDefaultBuiltinPetInstalled } from './services/builtin-pets-installer';
 import { createHandlerAreas, createMainProcess } from './boot';
-import type { BootStep, BuiltinPetServices, MainProcessOptions } from './boot';
+import type { BootStep, BuiltinPetStartup, MainProcessOptions } from './boot';
 import type { UpdateCheckResult } from '../shared/update-info';
 import { PUSH_CHANNELS } from '../shared/bridge-tables';
 
@@ -59,7 +59,7 @@ function writeTemplate(root: string): string {
   return templateDir;
 }
 
-function realBuiltinPets(templateDir: string): BuiltinPetServices {
+function realBuiltinPets(templateDir: string): BuiltinPetStartup {
   return {
     ensureDefaultBuiltinPetInstalled: (options) => ensureDefaultBuiltinPetInstalled({ ...options, templateDir }),
     alignConfigWithActiveBuiltinPackage,

@@ -148,7 +148,7 @@ export type BootStep =
   | 'dock'
   | 'completed';
 
-export interface BuiltinPetServices {
+export interface BuiltinPetStartup {
   ensureDefaultBuiltinPetInstalled(options: {
     userDataDir: string;
     app: Shell['app'];
@@ -170,7 +170,7 @@ export interface MainProcessOptions {
   logHub?: LogHub;
   env?: NodeJS.ProcessEnv;
   now?: () => number;
-  builtinPets: BuiltinPetServices;
+  builtinPets: BuiltinPetStartup;
   createUpdateServices?: UpdateServicesFactory;
   /** What the request wiring takes beyond what start-up hands it (areas, stores, the service's clients). */
   ipc?: Pick<RequestWiringOptions, 'areas' | 'services' | 'cloud' | 'moment'>;

@@ -36,9 +36,8 @@ import type {
   SignInResult,
   StatsPetImage,
   StatsSummary,
-  UpdateCheckResult,
-  UpdateDownloadState,
 } from './panel-records';
+import type { UpdateCheckAnswer, UpdateCheckResult, UpdateDownloadState } from './update-info';
 
 export const VERSION_ARGUMENT_PREFIX = '--moss-puffin-version=';
 
@@ -251,7 +250,7 @@ export const PANEL_BRIDGE_OPERATIONS = Object.freeze([
   request('system.about.getInfo', check.nothing, reply<AboutInfo>()),
   request('system.feedback.open', locale, reply<OperationResult>()),
   request('system.account.open', locale, reply<OperationResult>()),
-  request('system.update.check', check.optional(check.record({ manual: check.optional(check.flag) })), reply<UpdateCheckResult>()),
+  request('system.update.check', check.optional(check.record({ manual: check.optional(check.flag) })), reply<UpdateCheckAnswer>()),
   request('system.update.openDownload', check.optional(check.record({ downloadUrl: check.optional(check.text) })), reply<OperationResult<{ target: string }>>()),
   request('system.update.install', check.nothing, reply<OperationResult>()),
   subscription('system.update.onUpdateState', PUSH_CHANNELS.updateState, pushing<UpdateCheckResult>()),

@@ -139,25 +139,6 @@ export interface AboutInfo {
   isPackaged: boolean;
 }
 
-export type UpdateCheckResult =
-  | {
-      ok: true;
-      hasUpdate: boolean;
-      currentVersion?: string;
-      latestVersion?: string;
-      downloadUrl?: string;
-      releaseDate?: string;
-      notes?: string;
-      source?: 'network' | 'cache';
-      checkedAt?: number;
-    }
-  | { ok: false; error?: string };
-
-export type UpdateDownloadState =
-  | { phase: 'downloading'; percent?: number }
-  | { phase: 'downloaded'; version?: string }
-  | { phase: 'error'; error?: string };
-
 export interface SessionUser {
   email?: string;
   [field: string]: unknown;

@@ -8,7 +8,7 @@ import { createRendererLogger } from '../shared/renderer-logger';
 import type { Logger } from '../shared/renderer-logger';
 import { morphMarkup } from '../shared/ui/morph';
 import type { PanelBridgeApi } from './api/panel-bridge-api';
-import type { AssetProgressEvent, CatalogCoverReady, CatalogInstallProgress, UpdateCheckResult, UpdateDownloadState } from './api/panel-bridge-api';
+import type { AssetProgressEvent, CatalogCoverReady, CatalogInstallProgress, UpdateCheckAnswer, UpdateDownloadState } from './api/panel-bridge-api';
 import { createDialogFocus } from './dialog-focus';
 import { createAboutHandlers } from './handlers/about';
 import { createDialogKeyHandlers } from './handlers/dialog-keys';
@@ -231,7 +231,7 @@ export function startPanelPage({ env, section = {} }: StartPanelPageOptions): Pa
 
   // The pushes, for the whole life of the page.
   const update = bridge?.system?.update;
-  subscribe<UpdateCheckResult>(update?.onUpdateState?.bind(update), (result) => {
+  subscribe<UpdateCheckAnswer>(update?.onUpdateState?.bind(update), (result) => {
     store.update(() => ({ updateInfo: result }));
     const openDownload = update?.openDownload;
     if (result?.ok && result.hasUpdate && typeof openDownload === 'function') {

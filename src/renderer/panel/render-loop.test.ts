@@ -2,6 +2,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { checkAnswer } from '../../../test/support/update-records';
 import { RULES_SECTION } from './rules-section';
 import { openPanel, root, settle, testConfig, usePanelDom } from './test-panel-fixture';
 
@@ -34,8 +35,8 @@ describe('the render loop', () => {
     const { page } = await openPanel();
     const section = root().querySelector('.rules-section, .settings-card');
     expect(section).not.toBeNull();
-    page.store.update(() => ({ updateInfo: { ok: true, hasUpdate: false, latestVersion: '1.2.3' } }));
-    page.store.update(() => ({ updateInfo: { ok: true, hasUpdate: false, latestVersion: '1.2.4' } }));
+    page.store.update(() => ({ updateInfo: checkAnswer({ latestVersion: '1.2.3' }) }));
+    page.store.update(() => ({ updateInfo: checkAnswer({ latestVersion: '1.2.4' }) }));
     await settle();
     expect(root().textContent).toContain('v1.2.4');
     expect(root().querySelector('.rules-section, .settings-card')).toBe(section);

@@ -1,7 +1,7 @@
 // The panel page's view of its bridge object `mossPuffinPanel`: the type the bridge
 // tables derive, every operation there. The records that cross it live in the shared
 // model; they are offered here for the panel's modules.
-import type { PanelBridgeApi as DerivedPanelBridgeApi } from '../../../shared/bridge-tables';
+export type { PanelBridgeApi } from '../../../shared/bridge-tables';
 
 export type {
   AboutInfo,
@@ -26,8 +26,6 @@ export type {
   SignInResult,
   StatsPetImage,
   StatsSummary,
-  UpdateCheckResult,
-  UpdateDownloadState,
 } from '../../../shared/panel-records';
+export type { UpdateCheckAnswer, UpdateCheckResult, UpdateDownloadState } from '../../../shared/update-info';
 
-export type PanelBridgeApi = DerivedPanelBridgeApi;

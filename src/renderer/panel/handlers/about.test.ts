@@ -3,14 +3,14 @@
 // the check's answer (fresh or cached, or a failure) and the background download's states.
 import { describe, expect, it } from 'vitest';
 import type { UpdateCheckAnswer, UpdateDownloadState as MainDownloadState } from '../../../shared/update-info';
-import type { UpdateCheckResult, UpdateDownloadState } from '../api/panel-bridge-api';
+import type { UpdateCheckAnswer as PanelUpdateAnswer, UpdateDownloadState } from '../api/panel-bridge-api';
 import { bannerElement, openPanel, root, settle, usePanelDom } from '../test-panel-fixture';
 import type { PanelBridgeDouble } from '../test-panel-fixture';
 
 usePanelDom();
 
 // What the main process answers and pushes must be what the panel reads: these only compile while it is.
-const asPanelReadsIt = (answer: UpdateCheckAnswer): UpdateCheckResult => answer;
+const asPanelReadsIt = (answer: UpdateCheckAnswer): PanelUpdateAnswer => answer;
 const asPanelStoresIt = (state: MainDownloadState): UpdateDownloadState => state;
 
 type FoundUpdate = Extract<UpdateCheckAnswer, { ok: true }>;

@@ -3,7 +3,7 @@
 // (in the about block); the others' answers are not examined.
 import { getLocale } from '../../../shared/i18n';
 import { isRecord } from '../../../shared/records';
-import type { UpdateCheckResult } from '../api/panel-bridge-api';
+import type { UpdateCheckAnswer } from '../api/panel-bridge-api';
 import { reasonOf } from './dispatcher';
 import type { HandlerArea, HandlerDeps } from './handler-deps';
 
@@ -26,11 +26,11 @@ export function createAboutHandlers(deps: HandlerDeps): HandlerArea {
         const target = update();
         if (!target?.check || store.get().updateChecking) return;
         store.update(() => ({ updateChecking: true }));
-        let updateInfo: UpdateCheckResult;
+        let updateInfo: UpdateCheckAnswer;
         try {
           const answer = await target.check({ manual: true });
           // Anything but a record counts as a failed check without a reason.
-          updateInfo = isRecord(answer) ? (answer as UpdateCheckResult) : { ok: false };
+          updateInfo = isRecord(answer) ? (answer as UpdateCheckAnswer) : { ok: false, error: '' };
         } catch (error) {
           updateInfo = { ok: false, error: reasonOf(error) };
         }

@@ -15,7 +15,7 @@ import type {
   PackageListEntry,
   SessionUser,
   StatsSummary,
-  UpdateCheckResult,
+  UpdateCheckAnswer,
   UpdateDownloadState,
 } from '../api/panel-bridge-api';
 
@@ -79,7 +79,7 @@ export interface PanelState {
   onboardingJustCompleted: boolean;
   systemLaunchAtLogin: boolean;
   aboutInfo: AboutInfo | null;
-  updateInfo: UpdateCheckResult | null;
+  updateInfo: UpdateCheckAnswer | null;
   updateChecking: boolean;
   updateDownload: UpdateDownloadState | null;
   logSettings: LoggerSettings | null;

@@ -4,7 +4,8 @@ import { t } from '../../../shared/i18n';
 import type { Configuration } from '../../../shared/schema';
 import { setMarkup } from '../../shared/ui/html';
 import type { Markup } from '../../shared/ui/html';
-import type { UpdateCheckResult, UpdateDownloadState } from '../api/panel-bridge-api';
+import type { UpdateCheckAnswer, UpdateDownloadState } from '../api/panel-bridge-api';
+import { checkAnswer } from '../../../../test/support/update-records';
 import type { LoggerSettings } from '../../../shared/panel-records';
 import { createInitialPanelState } from '../state/panel-state';
 import type { PanelState } from '../state/panel-state';
@@ -87,16 +88,17 @@ describe('application and about sections', () => {
 });
 
 describe('update status', () => {
-  const available = { ok: true, hasUpdate: true, latestVersion: '2.0.0', downloadUrl: 'https://example.test/d' } as const;
-  const rows: Array<[string, UpdateCheckResult | null, UpdateDownloadState | null, string[], string[]]> = [
+  const available = checkAnswer({ hasUpdate: true, latestVersion: '2.0.0', downloadUrl: 'https://example.test/d' });
+  // The last rows are answers the panel reads defensively: shapes the main process does not send.
+  const rows: Array<[string, UpdateCheckAnswer | null, UpdateDownloadState | null, string[], string[]]> = [
     ['no result yet', null, null, [], []],
     ['an update, downloading', available, { phase: 'downloading', percent: 42 }, ['New version v2.0.0 available', 'Downloading update in background… (42%)'], []],
     ['an update, downloaded', available, { phase: 'downloaded', version: '2.0.0' }, ['New version v2.0.0 available', 'Update ready — it installs automatically when you quit the app'], ['install-update']],
     ['an update, download failed', available, { phase: 'error', error: 'x' }, ['New version v2.0.0 available', 'Auto-download failed — you can download it manually.'], ['open-download-page']],
     ['an update, no download', available, null, ['New version v2.0.0 available'], ['open-download-page']],
-    ['up to date', { ok: true, hasUpdate: false, latestVersion: '1.2.3' }, { phase: 'downloaded' }, ["You're on the latest version (v1.2.3)"], []],
+    ['up to date', checkAnswer({ latestVersion: '1.2.3' }), { phase: 'downloaded' } as UpdateDownloadState, ["You're on the latest version (v1.2.3)"], []],
     ['a check that is not available', { ok: false, error: 'Not available yet' }, null, ['Update check failed: Not available yet'], []],
-    ['a failure without a reason', { ok: false }, null, ['Update check failed: Error'], []],
+    ['a failure without a reason', { ok: false } as UpdateCheckAnswer, null, ['Update check failed: Error'], []],
   ];
 
   it.each(rows)('%s', (_label, updateInfo, updateDownload, lines, actions) => {
@@ -113,7 +115,7 @@ describe('update status', () => {
     expect(withUpdate.querySelector('.update-notes b')).toBeNull();
     const button = withUpdate.querySelector('[data-action="check-for-updates"]') as HTMLButtonElement;
     expect([button.disabled, button.textContent]).toEqual([true, 'Checking…']);
-    const upToDate = mount(renderUpdateStatus(stateWith({ updateInfo: { ok: true, hasUpdate: false, notes } }), '1', t));
+    const upToDate = mount(renderUpdateStatus(stateWith({ updateInfo: checkAnswer({ notes }) }), '1', t));
     expect(upToDate.querySelector('.update-notes')).toBeNull();
   });
 });

@@ -7,6 +7,8 @@ import type { Markup } from '../../shared/ui/html';
 import { createInitialPanelState } from '../state/panel-state';
 import type { PanelState } from '../state/panel-state';
 import { renderUpdateStatus } from './about-section';
+import type { UpdateDownloadState } from '../api/panel-bridge-api';
+import { checkAnswer } from '../../../../test/support/update-records';
 import { createBanner } from './banner';
 import { renderBehavior } from './behavior-section';
 import { collapseTopbarAccountMenu, homeSection, refreshTopbarAccount, resolveView } from './frame';
@@ -170,10 +172,10 @@ describe('update status', () => {
 
   it('reads 0 % for a missing percentage and the current version when the latest is empty', () => {
     const downloading = mount(
-      renderUpdateStatus(stateWith({ updateInfo: { ok: true, hasUpdate: true }, updateDownload: { phase: 'downloading' } }), '1.0.0', t),
+      renderUpdateStatus(stateWith({ updateInfo: checkAnswer({ hasUpdate: true, latestVersion: '' }), updateDownload: { phase: 'downloading' } as UpdateDownloadState }), '1.0.0', t),
     );
     expect(downloading.textContent).toContain('(0%)');
-    const latest = mount(renderUpdateStatus(stateWith({ updateInfo: { ok: true, hasUpdate: false, latestVersion: '' } }), '1.0.0', t));
+    const latest = mount(renderUpdateStatus(stateWith({ updateInfo: checkAnswer({ latestVersion: '' }) }), '1.0.0', t));
     expect(latest.textContent).toContain('(v1.0.0)');
   });
 });
