@@ -79,6 +79,8 @@ mkdirSync(appCopy);
 cpSync(path.join(appPath, 'dist'), path.join(appCopy, 'dist'), { recursive: true });
 cpSync(path.join(appPath, 'package.json'), path.join(appCopy, 'package.json'));
 symlinkSync(path.join(appPath, 'node_modules'), path.join(appCopy, 'node_modules'));
+// A run from sources finds the built-in pet's template in its sources.
+symlinkSync(path.join(appPath, 'src'), path.join(appCopy, 'src'));
 const mainScript = path.join(appCopy, 'dist', 'main', 'main.js');
 
 function startApp(extra: string[] = []): ChildProcess {
