@@ -321,6 +321,12 @@ export function createCachedLoopStrip(options: CachedLoopStripOptions): CachedLo
       }
       animation.cancel();
       frame.remove();
+      // A removed canvas keeps its pixels until the page collects it, which an idle page may not
+      // do for long: the strip and outline of a loop at the old size are let go now.
+      for (const surface of [strip, outline]) {
+        surface.width = 0;
+        surface.height = 0;
+      }
     },
   };
 }
