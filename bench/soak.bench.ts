@@ -79,8 +79,8 @@ mkdirSync(appCopy);
 cpSync(path.join(appPath, 'dist'), path.join(appCopy, 'dist'), { recursive: true });
 cpSync(path.join(appPath, 'package.json'), path.join(appCopy, 'package.json'));
 symlinkSync(path.join(appPath, 'node_modules'), path.join(appCopy, 'node_modules'));
-// A run from sources finds the built-in pet's template in its sources.
-symlinkSync(path.join(appPath, 'src'), path.join(appCopy, 'src'));
+// A run from sources finds the built-in pet's template beside its sources.
+for (const name of ['src', 'example.petpack']) symlinkSync(path.join(appPath, name), path.join(appCopy, name));
 const mainScript = path.join(appCopy, 'dist', 'main', 'main.js');
 
 function startApp(extra: string[] = []): ChildProcess {
@@ -92,6 +92,7 @@ const main = startApp(['--inspect=127.0.0.1:0']);
 for (const stream of [main.stdout, main.stderr]) stream?.on('data', (chunk: Buffer) => logLines.push(...chunk.toString().split('\n').filter(Boolean)));
 const inspector = await openInspector(await inspectorUrl(main));
 await waitFor(() => logLines.some((line) => line.includes('Application boot completed')), 120_000, 'the application to boot');
+if (!logLines.some((line) => line.includes('Built-in pet installed'))) throw new Error(`The built-in pet was not installed:\n${logLines.join('\n')}`);
 const mainPid = main.pid!;
 
 async function waitFor(check: () => boolean | Promise<boolean>, ms: number, what: string): Promise<void> {
