@@ -310,8 +310,9 @@ for (const pid of everPid) {
 console.log('pet renderer around the panel rounds (RSS = shared memory + anonymous + file):');
 for (const reading of petReadings) console.log(`  ${reading.label.padEnd(26)} RSS ${fmt(reading.rss)} MB (shared ${fmt(reading.shmem)}, anonymous ${fmt(reading.anon)})`);
 const baseline = petReadings[0]?.rss ?? Number.NaN;
-const worst = Math.max(...petReadings.filter((r) => r.label.startsWith('a minute after') || r.label.startsWith('after')).map((r) => r.rss));
-console.log(`  worst after a round: ${fmt(((worst - baseline) / baseline) * 100)} % over the first "before" (target within 10 %)`);
+const afterRounds = petReadings.filter((r) => r.label.startsWith('a minute after') || r.label.startsWith('after')).map((r) => ((r.rss - baseline) / baseline) * 100);
+const worst = afterRounds.reduce((far, change) => (Math.abs(change) > Math.abs(far) ? change : far), 0);
+console.log(`  furthest from the first "before" after a round: ${worst >= 0 ? '+' : ''}${fmt(worst)} % (target within 10 %)`);
 const quarter = Math.max(1, Math.floor(cpuPerMinute.length / 4));
 const mean = (values: number[]) => values.reduce((sum, v) => sum + v, 0) / values.length;
 const firstQ = mean(cpuPerMinute.slice(0, quarter));
