@@ -11,10 +11,12 @@ const names = (await readdir(benchDir))
   .filter((name) => /\.bench\.ts$/.test(name))
   .map((name) => name.replace(/\.bench\.ts$/, ''))
   .sort();
-const asked = process.argv.slice(2);
+// A number after the names is handed to the benchmarks run (a soak's length in minutes, say).
+const passed = process.argv.slice(2).filter((arg) => /^\d+(\.\d+)?$/.test(arg));
+const asked = process.argv.slice(2).filter((arg) => !passed.includes(arg));
 
 if (asked.some((arg) => arg === '--help' || arg === '-h')) {
-  console.log('Usage: npm run bench [-- <name>...]\n\nRuns every benchmark, or only those named (a part of a name is enough):');
+  console.log('Usage: npm run bench [-- <name>... [<number>]]\n\nRuns every benchmark, or only those named (a part of a name is enough); a number is handed to them:');
   for (const name of names) console.log(`  ${name}`);
   process.exit(0);
 }
@@ -29,7 +31,7 @@ let failed = 0;
 for (const name of names) {
   if (asked.length > 0 && !asked.some((arg) => name.includes(arg))) continue;
   console.log(`\n== ${name}`);
-  const result = spawnSync(process.execPath, ['--import', 'tsx', path.join(benchDir, `${name}.bench.ts`)], {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', path.join(benchDir, `${name}.bench.ts`), ...passed], {
     cwd: root,
     stdio: 'inherit',
   });

@@ -450,14 +450,19 @@ describe('looping keyed clip kept after its first loop', () => {
   it.each([
     ['a key-setting change', 'settings-changed', () => render('keyed.webm', { loop: true, greenScreen: { enabled: true, tolerance: 0.6 } })],
     ['a new scale', 'size-changed', () => page.evaluate(() => Object.assign(document.getElementById('sprite')!.style, { width: '48px', height: '48px' }))],
-  ])('drops the kept frames on %s and keys live again', async (_name, reason, change) => {
+  ])('drops the kept frames on %s, lets go of their pixels and keys live again', async (_name, reason, change) => {
     await page.evaluate(() => (window as any).setup('webgl'));
     await render('keyed.webm', keyed);
     await logged('green screen loop cached');
     await waitVisible('plain');
+    // The strip the kept frames play from: the one canvas the renderer adds to the box.
+    const strips = await page.evaluate(() => ((window as any).strips = [...document.querySelectorAll('canvas')].filter((c) => !c.id)).length);
+    expect(strips).toBe(1);
     await change();
     await logged('green screen loop cache dropped');
     expect(await logLine('green screen loop cache dropped')).toMatchObject({ reason });
+    // Out of the page, a canvas at the old size would keep its pixels until the page is collected.
+    expect(await page.evaluate(() => (window as any).strips.map((c: HTMLCanvasElement) => [c.isConnected, c.width * c.height]))).toEqual([[false, 0]]);
     await waitVisible('green');
     expect(await page.evaluate(() => (document.getElementById('vid') as HTMLVideoElement).getAttribute('src'))).toContain('keyed.webm');
     await page.evaluate(() => Object.assign(document.getElementById('sprite')!.style, { width: '64px', height: '64px' }));

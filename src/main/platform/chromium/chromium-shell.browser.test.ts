@@ -184,6 +184,34 @@ describe('windows', () => {
   });
 });
 
+describe('console messages', () => {
+  it('keep nothing a page logged alive once passed on', async () => {
+    const win = await openFixtureWindow();
+    const page = shell.getWindowPage(win);
+    const messages: string[] = [];
+    win.on('console-message', (message) => messages.push(message.message));
+    await win.executeJavaScript(`(() => {
+      const logged = { rows: new Array(1000).fill('row') };
+      window.loggedRef = new WeakRef(logged);
+      console.debug('[fixture]', logged);
+    })()`);
+    await expect.poll(() => messages.length).toBe(1);
+    const session = await shell.context.newCDPSession(page!);
+    // The handles are let go on a round trip of their own: collect until the page lets the value go.
+    await expect
+      .poll(
+        async () => {
+          await session.send('HeapProfiler.collectGarbage');
+          return win.executeJavaScript<boolean>('window.loggedRef.deref() === undefined');
+        },
+        { timeout: 10_000, message: 'the logged value to be collected in the page' },
+      )
+      .toBe(true);
+    await session.detach();
+    await win.close();
+  });
+});
+
 describe('requests and pushes', () => {
   it('answers a request with the true sender and rejects with the handler error', async () => {
     const first = await openFixtureWindow();

@@ -22,7 +22,7 @@ import { createIpcRegistry } from '../ipc-registry';
 import { createDroppedFileRecord } from '../dropped-files';
 import { browserEnv, buildChromiumArgs, CRASH_REPORTS_FOLDER, DEFAULT_PAGE_ARG, findChromium, PARKED_ORIGIN } from './chromium-launch';
 import { prepareProfilePreferences } from './profile-preferences';
-import { endOrphanBrowser, findProfileBrowser } from './orphan-browser';
+import { endOrphanBrowser, findLaunchedBrowser } from './orphan-browser';
 import { watchBrowserExit } from './browser-exit';
 import { createChromiumWindow, DEFAULT_WINDOW_SIZE, setWindowRect, type ChromiumWindow } from './chromium-window';
 import { createMenuController } from './popup-menu';
@@ -172,7 +172,7 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
     throw error;
   });
   // Playwright offers no handle on a persistent context's process; the profile's lock names it.
-  const browserPid = findProfileBrowser(profileDir);
+  const browserPid = findLaunchedBrowser(profileDir);
   const browserExit = browserPid === null ? null : watchBrowserExit(browserPid, { logger });
   if (browserPid === null) logger.warn('The browser process was not found: its exit cannot be awaited', { profileDir });
   let quitting = false;

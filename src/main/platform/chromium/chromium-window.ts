@@ -257,7 +257,18 @@ export function createChromiumWindow(id: number, host: WindowHost, options: Brow
     }
   };
 
+  let discarding: Promise<unknown> | null = null;
   const onConsole = (message: PlaywrightConsoleMessage) => {
+    // Each argument comes as a handle that keeps its value alive in the page, and its record in
+    // this process, until it is disposed: the text is all a window passes on. The page's own
+    // store of past messages holds the values too; it is emptied as messages come.
+    for (const arg of message.args()) arg.dispose().catch(() => undefined);
+    if (session && !discarding) {
+      discarding = session
+        .send('Runtime.discardConsoleEntries')
+        .catch(() => undefined)
+        .finally(() => (discarding = null));
+    }
     const location = message.location();
     emit('console-message', {
       level: consoleLevel(message.type()),

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync, readlinkSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromiumForTests, makeTempDir } from '../../../../test/support/chromium';
@@ -54,6 +54,39 @@ afterEach(async () => {
   temp.remove();
 });
 
+/** Every live process of a process group. */
+function groupMembers(pgrp: number): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      try {
+        const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        return fields[0] !== 'Z' && Number(fields[2]) === pgrp;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+describe('the browser the shell launched', () => {
+  it('is found from the profile lock, and quitting waits until it and its helpers have exited', async () => {
+    const userDataDir = path.join(temp.dir, 'user-data');
+    const logger = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+    const started = await startFixtureShell(temp.dir, appPath, userDataDir, { logger });
+    const browserPid = lockPid(path.join(userDataDir, BROWSER_PROFILE_FOLDER)) ?? 0;
+    expect(isRunning(browserPid)).toBe(true);
+    // The browser leads its own group, which its helpers (zygotes, renderers, GPU) share.
+    expect(groupMembers(browserPid).length).toBeGreaterThan(1);
+    expect(logger.warn).not.toHaveBeenCalled();
+
+    await started.app.quit();
+    await started.closed;
+    expect(groupMembers(browserPid)).toEqual([]);
+  }, 30000);
+});
+
 describe('a browser left running on the profile', () => {
   it('is ended, and the shell starts on the profile', async () => {
     const userDataDir = path.join(temp.dir, 'user-data');
@@ -96,8 +129,11 @@ setInterval(() => undefined, 1000);
     child.kill('SIGKILL');
     await new Promise((resolve) => child.once('exit', resolve));
 
-    shell = await startFixtureShell(temp.dir, appPath, userDataDir);
+    const logger = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+    shell = await startFixtureShell(temp.dir, appPath, userDataDir, { logger });
+    expect(logger.info).toHaveBeenCalledWith('Ended a browser left running by an earlier start', { pid: browserPid });
     expect(isRunning(browserPid ?? 0)).toBe(false);
+    expect(logger.warn).not.toHaveBeenCalled();
     const win = shell.createWindow({ width: 200, height: 100 });
     await win.loadFile(pagePath);
     expect(await shell.getWindowPage(win)?.title()).toBe('again');

@@ -194,9 +194,12 @@ export function createCachedLoopStrip(options: CachedLoopStripOptions): CachedLo
       }
       animation.cancel();
       frame.remove();
-      // The kept frames stay with their owner; the strip's copy of them goes now.
-      strip.width = 0;
-      strip.height = 0;
+      // The kept frames stay with their owner; the strip's copy of them and the outline go now,
+      // since a removed canvas keeps its pixels until an idle page gets round to collecting it.
+      for (const surface of [strip, outline]) {
+        surface.width = 0;
+        surface.height = 0;
+      }
     },
   };
 }
