@@ -209,7 +209,7 @@ export const PANEL_BRIDGE_OPERATIONS = Object.freeze([
   request('packages.switch', packageId, reply<Configuration | OperationFailure>()),
   request('petpack.import', check.nothing, reply<OperationResult<{ packageId: string }> | null>()),
   request('petpack.export', packageId, reply<OperationResult | null>()),
-  request('petpack.installSample', check.nothing, reply<OperationResult<{ packageId: string }>>()),
+  request('petpack.installSample', check.optional(check.record({ replaceChanged: check.optional(check.flag) })), reply<OperationResult<{ packageId: string }>>()),
   request('builtinPets.list', check.nothing, reply<OperationResult<{ pets: LocalHubPet[] }>>()),
   request('builtinPets.install', check.text, reply<OperationResult<{ packageId: string }>>()),
   request('catalog.fetch', check.nothing, reply<CatalogFetchResult>()),

@@ -26,3 +26,6 @@ export function getBuiltinPetById(id?: unknown): Readonly<BuiltinPet> | null {
   if (typeof id !== 'string' || id === '') return null;
   return BUILTIN_PETS.find((pet) => pet.id === id) ?? null;
 }
+
+/** The failure reason of a sample install refused because the installed sample was changed. */
+export const SAMPLE_CHANGED_REASON = 'changed';

@@ -243,6 +243,7 @@ export const TEXTS_EN = Object.freeze({
   'assets.package.current': 'Current',
   'assets.package.new': 'New',
   'assets.package.installSample': 'Install sample pet',
+  'assets.package.sampleReplaceConfirm': 'The sample pet has changes of yours (rules or assets). Replace it with a fresh copy? Your changes to it will be lost.',
   'assets.package.newPrompt': 'New package ID',
   'assets.package.switch': 'Switch',
   'assets.package.export': 'Export',

@@ -244,6 +244,7 @@ export const TEXTS_ZH: Readonly<Record<TextKey, string>> = Object.freeze({
   'assets.package.current': '当前',
   'assets.package.new': '新建',
   'assets.package.installSample': '安装示例宠物',
+  'assets.package.sampleReplaceConfirm': '示例宠物里有你做的修改（规则或素材）。要用全新的示例替换它吗？这些修改会丢失。',
   'assets.package.newPrompt': '新宠物包 ID',
   'assets.package.switch': '切换',
   'assets.package.export': '导出',

@@ -102,7 +102,7 @@ const LISTED_KEYS = `
   assets.title assets.import.title assets.import.chooseFile assets.import.selectedFile
   assets.import.noFileSelected assets.import.name assets.import.button assets.petpack.import
   assets.referenced.preview assets.package.title assets.package.current assets.package.new
-  assets.package.installSample assets.package.newPrompt assets.package.switch
+  assets.package.installSample assets.package.sampleReplaceConfirm assets.package.newPrompt assets.package.switch
   assets.package.export assets.packageAssets.title assets.packageAssets.empty
   assets.replaceDropHint assets.preview.empty assets.references.title assets.references.empty
   assets.references.unnamed assets.progress.convertingMov assets.progress.importingAsset
@@ -201,7 +201,7 @@ const TIMER_SETTING_KEYS = ['rules.fields.intervalMs', 'rules.fields.minMs', 'ru
 
 const FAMILY_SIZES: Record<string, number> = {
   common: 15, pet: 1, moment: 12, stats: 16, panel: 83, builtinPets: 16, catalog: 11, overview: 10,
-  custom: 2, onboarding: 5, assets: 73, rules: 202, display: 6, system: 44, behavior: 7, message: 6,
+  custom: 2, onboarding: 5, assets: 74, rules: 202, display: 6, system: 44, behavior: 7, message: 6,
 };
 
 const listedKeys = LISTED_KEYS.split(/\s+/).filter(Boolean);
@@ -219,7 +219,7 @@ describe('dictionary keys', () => {
       sizes[family] = (sizes[family] ?? 0) + 1;
     }
     expect(sizes).toEqual(FAMILY_SIZES);
-    expect(listedKeys).toHaveLength(509);
+    expect(listedKeys).toHaveLength(510);
   });
 
   it('holds exactly the expected keys in both languages', () => {

@@ -118,6 +118,27 @@ describe('the hub listing', () => {
     service.fail('catalog', { status: 503 });
     expect(await h.panelCall('catalog.fetch')).toEqual({ ok: false, reason: 'unreachable' });
   });
+
+  it.each([
+    { name: 'a refused public read', signedIn: false, failures: { catalog: { status: 503 } }, lines: ['Catalog fetch failed'], cause: /\(503\)/ },
+    { name: 'a damaged public read', signedIn: false, failures: { catalog: { rawBody: '{ not json' } }, lines: ['Catalog fetch failed'], cause: /./ },
+    { name: 'a refused signed-in read with the public one read', signedIn: true, failures: { meCatalog: { status: 401 } }, lines: ['My catalog fetch failed, reading the public one'], cause: /\(401\)/ },
+    {
+      name: 'both reads refused',
+      signedIn: true,
+      failures: { meCatalog: { status: 401 }, catalog: { status: 503 } },
+      lines: ['My catalog fetch failed, reading the public one', 'Catalog fetch failed'],
+      cause: /failed \((401|503)\)/,
+    },
+  ] as const)('logs $name once per failed request', async ({ signedIn, failures, lines, cause }) => {
+    if (signedIn) signIn();
+    publish('fern', '1.0.0');
+    for (const [route, failure] of Object.entries(failures)) service.fail(route as 'catalog' | 'meCatalog', failure);
+    await h.panelCall('catalog.fetch');
+    const warnings = h.logged.filter((line) => line.level === 'warn' || line.level === 'error');
+    expect(warnings.map((line) => line.args[0])).toEqual(lines);
+    for (const line of warnings) expect(JSON.stringify(line.args[1])).toMatch(cause);
+  });
 });
 
 describe('installing a catalogue pet', () => {

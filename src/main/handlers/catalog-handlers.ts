@@ -62,6 +62,7 @@ export function createCatalogHandlers(options: CatalogHandlerOptions): HandlerMa
     if (sessionToken) {
       const mine = await fetchMyCatalog(client, { backendUrl, sessionToken });
       if (mine.ok) return mine;
+      if ('error' in mine) logger.warn('My catalog fetch failed, reading the public one', { error: mine.error });
     }
     return fetchCatalog(client, { backendUrl });
   }

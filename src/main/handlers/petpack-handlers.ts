@@ -1,5 +1,6 @@
 // Petpack import and export through dialogs, the sample pack and the built-in
 // pets. None of them makes another pet current; the panel switches afterwards.
+import { SAMPLE_CHANGED_REASON } from '../../shared/builtin-pets';
 import { fail } from '../../shared/operation-result';
 import type { HandlerSet } from './handler-contract';
 import { showPetpackExportDialog, showPetpackImportDialog } from '../windows/file-dialogs';
@@ -49,10 +50,14 @@ export function createPetpackHandlers(deps: PetpackHandlerDeps): HandlerSet {
         });
       },
 
-      'petpack.installSample': async () => {
+      'petpack.installSample': async (_event, request) => {
         logger.info('Installing built-in sample petpack');
         try {
-          const result = await builtinPets.installSamplePetpack({ userDataDir, ...location });
+          const result = await builtinPets.installSamplePetpack({ userDataDir, ...location, replaceChanged: request?.replaceChanged === true });
+          if (result?.ok === false && result.reason === SAMPLE_CHANGED_REASON) {
+            logger.info('Sample petpack kept: it was changed since it was installed', { error: result.error });
+            return result;
+          }
           if (!result || !result.ok) {
             logger.warn(SAMPLE_INSTALL_FAILED, { error: result?.error });
             return result ?? fail(SAMPLE_INSTALL_FAILED);

@@ -41,7 +41,7 @@ const SAMPLES: Record<string, { valid: unknown; missing?: unknown }> = {
   'packages.switch': { valid: 'pippin' },
   'petpack.import': { valid: undefined },
   'petpack.export': { valid: 'pippin' },
-  'petpack.installSample': { valid: undefined },
+  'petpack.installSample': { valid: { replaceChanged: true } },
   'builtinPets.list': { valid: undefined },
   'builtinPets.install': { valid: 'pippin' },
   'catalog.fetch': { valid: undefined },

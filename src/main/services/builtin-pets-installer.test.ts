@@ -178,6 +178,30 @@ describe('built-in pets', () => {
       await expect(installSamplePetpack({ userDataDir: ' ', templateDir })).rejects.toThrow('User data directory is required');
       await expect(installSamplePetpack({ userDataDir, templateDir: path.join(temp.dir, 'none') })).rejects.toThrow('Built-in sample petpack is missing');
     });
+
+    const sampleDir = () => path.join(packagesDir, 'sample-pip');
+    const sampleRules = () => JSON.parse(fs.readFileSync(path.join(sampleDir(), 'manifest.json'), 'utf8')).triggerRules;
+    it.each([
+      ['a manifest saved back with other spacing', () => fs.writeFileSync(path.join(sampleDir(), 'manifest.json'), JSON.stringify(templateManifest(), null, 2)), false],
+      ['a rule added', () => fs.writeFileSync(path.join(sampleDir(), 'manifest.json'), JSON.stringify({ ...templateManifest(), triggerRules: [...templateManifest().triggerRules, { id: 'mine', name: 'mine', actions: [] }] })), true],
+      ['an asset added', () => fs.writeFileSync(path.join(sampleDir(), 'assets', 'mine.webm'), 'mine'), true],
+      ['an asset replaced', () => fs.writeFileSync(path.join(sampleDir(), 'assets', 'idle.webm'), 'edit'), true],
+      ['an asset removed', () => fs.rmSync(path.join(sampleDir(), 'assets', 'walk.webm')), true],
+    ])('an installed sample with %s is replaced without asking only when it equals its template', async (_name, change, changed) => {
+      await installSamplePetpack({ userDataDir, templateDir });
+      change();
+      const before = JSON.stringify(sampleRules());
+      const answer = await installSamplePetpack({ userDataDir, templateDir });
+      if (!changed) {
+        expect(answer).toEqual({ ok: true, packageId: 'sample-pip' });
+        return;
+      }
+      expect(answer).toEqual({ ok: false, error: 'The installed sample pet was changed', reason: 'changed' });
+      expect(JSON.stringify(sampleRules())).toBe(before);
+      expect(await installSamplePetpack({ userDataDir, templateDir, replaceChanged: true })).toEqual({ ok: true, packageId: 'sample-pip' });
+      expect(sampleRules()).toEqual(templateManifest().triggerRules);
+      expect(fs.readdirSync(path.join(sampleDir(), 'assets')).sort()).toEqual(['greet.webm', 'happy.webm', 'idle.webm', 'look.webm', 'walk.webm']);
+    });
   });
 
   describe('first start', () => {

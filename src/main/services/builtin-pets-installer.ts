@@ -9,6 +9,7 @@ import {
   BUILTIN_PETS,
   DEFAULT_BUILTIN_PET_ID,
   getBuiltinPetById,
+  SAMPLE_CHANGED_REASON,
   type BuiltinPet,
 } from '../../shared/builtin-pets';
 import { SCAFFOLD_PACKAGE_ID } from '../../shared/config-defaults';
@@ -18,6 +19,7 @@ import { isRecord } from '../../shared/records';
 import type { LocalHubPet, PetPreview, PreviewClip } from '../../shared/panel-records';
 import type { GreenScreenConfig } from '../../shared/schema';
 import { CURRENT_ONBOARDING_VERSION, shouldShowOnboarding } from '../../shared/onboarding';
+import { matchTemplateFolder } from './folder-match';
 import { createLogger, type ScopedLogger } from './logger';
 import { MANIFEST_FILE_NAME, writePackageManifest } from './package-manifest';
 import { assertSafePackagePath, errorResult, installStagedPackage, PACKAGES_DIR_NAME } from './petpack-archive';
@@ -249,6 +251,8 @@ export async function installBuiltinPet(options: InstallBuiltinPetOptions): Prom
 
 export interface InstallSampleOptions extends TemplateLocation {
   userDataDir: string;
+  /** Replace an installed sample the user has changed; without it such a sample is kept and the answer says so. */
+  replaceChanged?: boolean;
 }
 
 export async function installSamplePetpack(options: InstallSampleOptions): Promise<OperationResult<{ packageId: string }>> {
@@ -258,6 +262,10 @@ export async function installSamplePetpack(options: InstallSampleOptions): Promi
   if (!fs.existsSync(manifestPath)) throw new Error('Built-in sample petpack is missing');
   const manifest: unknown = JSON.parse(fs.readFileSync(manifestPath, 'utf8'));
   const packageId = isRecord(manifest) ? manifest.packageId : undefined;
+  const target = assertSafePackagePath(options.userDataDir, packageId);
+  if (target.ok && !options.replaceChanged && matchTemplateFolder(templateDir, target.packageDir) === 'changed') {
+    return fail('The installed sample pet was changed', SAMPLE_CHANGED_REASON);
+  }
   return installIntoPackages({
     userDataDir: options.userDataDir,
     packageId,

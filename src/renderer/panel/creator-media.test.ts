@@ -334,6 +334,25 @@ describe('package actions', () => {
     expect(page.store.get().savingKey).toBe('');
   });
 
+  it.each([
+    { name: 'a sample equal to its template (or none) is installed without a question', changed: false, answer: true, installs: [undefined] },
+    { name: 'a changed sample is replaced once the user agrees', changed: true, answer: true, installs: [undefined, { replaceChanged: true }] },
+    { name: 'a changed sample is kept when the user declines', changed: true, answer: false, installs: [undefined] },
+  ])('$name', async ({ changed, answer, installs }) => {
+    const installSample = vi.fn(async (request?: { replaceChanged?: boolean }) =>
+      changed && !request?.replaceChanged ? { ok: false, error: 'The installed sample pet was changed', reason: 'changed' } : { ok: true, packageId: 'sample-pip' },
+    );
+    const { page, ops, confirm } = await openCreator((d) => Object.assign((d.bridge as unknown as Record<string, object>).petpack!, { installSample }));
+    confirm.mockReturnValue(answer);
+    await click('[data-action="install-sample-petpack"]');
+    expect(confirm.mock.calls).toEqual(changed ? [[expect.stringContaining('Replace it with a fresh copy?')]] : []);
+    expect(installSample.mock.calls).toEqual(installs.map((request) => (request ? [request] : [])));
+    const installed = installs.length === 2 || !changed;
+    expect(ops.switchPackage.mock.calls).toEqual(installed ? [['sample-pip']] : []);
+    expect(bannerElement().textContent).toBe(installed ? 'Imported sample-pip.' : '');
+    expect(page.store.get().savingKey).toBe('');
+  });
+
   it('a failed package delete renders the page again', async () => {
     const { page, ops } = await openCreator((d, added) => {
       d.bridge.packages.list.mockResolvedValue({ ok: true, packages: [{ packageId: 'pippin', isCurrent: true }, { packageId: 'mochi', isCurrent: false }] } as never);

@@ -102,36 +102,24 @@ export function readCatalogBody(body: unknown): Catalog {
 
 interface CatalogTexts {
   path: string;
-  rejected: string;
   empty: string;
-  failed: string;
 }
 
-const PUBLIC_TEXTS: CatalogTexts = { path: '/catalog', rejected: 'Catalog fetch rejected', empty: 'catalog payload is empty', failed: 'Catalog fetch failed' };
-const MINE_TEXTS: CatalogTexts = {
-  path: '/me/catalog',
-  rejected: 'My catalog fetch rejected',
-  empty: 'my catalog payload is empty',
-  failed: 'My catalog fetch failed',
-};
+const PUBLIC_TEXTS: CatalogTexts = { path: '/catalog', empty: 'catalog payload is empty' };
+const MINE_TEXTS: CatalogTexts = { path: '/me/catalog', empty: 'my catalog payload is empty' };
 
+// A failed read is answered, not logged: the caller decides whether it is a failure at all
+// (the signed-in read falls back to the public one) and logs it once.
 async function readCatalog(deps: CatalogClientDeps, backendUrl: string, sessionToken: string, texts: CatalogTexts): Promise<CatalogReadResult> {
   try {
     const read = await deps.aiBackend.readCatalog({ backendUrl, ...(sessionToken ? { sessionToken } : {}) });
-    if (!read.ok) {
-      deps.logger.warn(texts.failed, { error: read.error });
-      return { ok: false, reason: 'unreachable', error: read.error };
-    }
-    if (read.status < 200 || read.status > 299) {
-      deps.logger.warn(texts.rejected, { status: read.status });
-      return { ok: false, reason: 'unreachable', error: `GET ${texts.path} failed (${read.status})` };
-    }
+    if (!read.ok) return { ok: false, reason: 'unreachable', error: read.error };
+    if (read.status < 200 || read.status > 299) return { ok: false, reason: 'unreachable', error: `GET ${texts.path} failed (${read.status})` };
     const { catalog, refused } = readCatalogEntries(read.body);
     if (refused > 0) deps.logger.warn('Catalog entries with overlong fields refused', { refused });
     if (catalog.categories.length === 0 && catalog.pets.length === 0) return { ok: false, reason: 'unreachable', error: texts.empty };
     return { ok: true, ...catalog };
   } catch (error) {
-    deps.logger.warn(texts.failed, { error: errorText(error) });
     return { ok: false, reason: 'unreachable', error: errorText(error) };
   }
 }

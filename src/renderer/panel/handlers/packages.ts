@@ -2,6 +2,7 @@
 // petpack, install the sample pet, and the onboarding that a first import completes.
 // Create and switch hold a busy key, so no settings save can land between the switch
 // and its answer and write the old package's configuration back.
+import { SAMPLE_CHANGED_REASON } from '../../../shared/builtin-pets';
 import { isRecord } from '../../../shared/records';
 import type { Configuration } from '../../../shared/schema';
 import { createRendererLogger } from '../../shared/renderer-logger';
@@ -146,7 +147,12 @@ export function createPackageHandlers(deps: HandlerDeps, operations: AssetOperat
         const petpack = api()?.petpack;
         if (!petpack?.installSample) return void banner.show(t('onboarding.installFailed', { reason: 'API unavailable' }), 'error');
         try {
-          const answer = await petpack.installSample();
+          let answer = await petpack.installSample();
+          if (isRecord(answer) && answer.ok === false && answer.reason === SAMPLE_CHANGED_REASON) {
+            // The installed sample holds the user's own changes: replace it only when they say so.
+            if (!confirm(t('assets.package.sampleReplaceConfirm'))) return;
+            answer = await petpack.installSample({ replaceChanged: true });
+          }
           if (failed(answer)) return void banner.show(t('onboarding.installFailed', { reason: errorOf(answer) || t('common.error') }), 'error');
           const packageId = isRecord(answer) && typeof (answer as { packageId?: unknown }).packageId === 'string' ? String((answer as { packageId?: unknown }).packageId) : '';
           if (packageId && api()?.packages?.switch) {
