@@ -220,7 +220,9 @@ export function lookFrameIndex(p: number, count: number): number {
  * being presented is awaited too; a seek that never ends keeps what the player shows.
  */
 function seekTo(video: HTMLVideoElement, seconds: number, timeoutMs: number): Promise<void> {
-  const tellsFrames = typeof video.requestVideoFrameCallback === 'function';
+  // A seek to where the player stands presents no new frame: the one shown is the sought one.
+  const moves = Math.abs(video.currentTime - seconds) > 0.001;
+  const tellsFrames = moves && typeof video.requestVideoFrameCallback === 'function';
   return new Promise((resolve) => {
     let seeked = false;
     let presented = !tellsFrames;
