@@ -111,8 +111,16 @@ function compare(asset: string, unmixOn = false): Promise<Comparison> {
       const out = { frames: 0, opaque: 0, worstChannel: 0, alphaOff: 0, pixels: 0, greenBody: { gpu: [0, 0, 0], cpu: [0, 0, 0] } };
       // Not the last frame: near the end of the file two players may land on neighbouring frames.
       for (const k of [0, Math.floor(n / 3), Math.floor((2 * n) / 3)]) {
-        video.currentTime = (k / (n - 1)) * Math.max(0, length - 0.05);
-        await new Promise((resolve) => video.addEventListener('seeked', resolve, { once: true }));
+        // Right after "seeked" a busy page may still hold the frame from before the seek: the sought frame is awaited too.
+        // A seek to where the player stands presents no new frame: the one shown is the sought one.
+        const target = (k / (n - 1)) * Math.max(0, length - 0.05);
+        const seeked = new Promise((resolve) => video.addEventListener('seeked', resolve, { once: true }));
+        const presented = Math.abs(video.currentTime - target) > 0.001 ? new Promise((resolve) => video.requestVideoFrameCallback(resolve)) : null;
+        video.currentTime = target;
+        await Promise.race([
+          Promise.all([seeked, presented]),
+          new Promise((_, reject) => setTimeout(() => reject(new Error(`timed out waiting for frame ${k} to be sought and presented`)), 60000)),
+        ]);
         const size = keyer.draw(video, keying);
         const gpu = keyer.readFrame(size).data as Uint8ClampedArray;
         const frame = source.sample(k / (n - 1)) as HTMLCanvasElement;

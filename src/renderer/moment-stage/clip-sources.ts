@@ -214,19 +214,44 @@ export function lookFrameIndex(p: number, count: number): number {
   return Math.round(clamped * (count - 1));
 }
 
+/**
+ * Seeks and waits for the sought frame. A busy page may still present the frame from
+ * before the seek when "seeked" fires, so where the player can tell, the sought frame
+ * being presented is awaited too; a seek that never ends keeps what the player shows.
+ */
 function seekTo(video: HTMLVideoElement, seconds: number, timeoutMs: number): Promise<void> {
+  // A seek to where the player stands presents no new frame: the one shown is the sought one.
+  const moves = Math.abs(video.currentTime - seconds) > 0.001;
+  const tellsFrames = moves && typeof video.requestVideoFrameCallback === 'function';
   return new Promise((resolve) => {
-    const done = () => {
+    let seeked = false;
+    let presented = !tellsFrames;
+    let frameRequest: number | undefined;
+    const finish = () => {
       clearTimeout(timer);
-      video.removeEventListener('seeked', done);
+      video.removeEventListener('seeked', onSeeked);
+      if (frameRequest !== undefined && !presented) video.cancelVideoFrameCallback(frameRequest);
       resolve();
     };
-    video.addEventListener('seeked', done);
-    const timer = setTimeout(done, timeoutMs);
+    const settle = () => {
+      if (seeked && presented) finish();
+    };
+    const onSeeked = () => {
+      seeked = true;
+      settle();
+    };
+    video.addEventListener('seeked', onSeeked);
+    if (tellsFrames) {
+      frameRequest = video.requestVideoFrameCallback(() => {
+        presented = true;
+        settle();
+      });
+    }
+    const timer = setTimeout(finish, timeoutMs);
     try {
       video.currentTime = seconds;
     } catch {
-      done();
+      finish();
     }
   });
 }
