@@ -69,15 +69,21 @@ export async function startOpenbox(display: string): Promise<ChildProcess> {
   const raw = await openRawX(display);
   try {
     const check = await raw.atom('_NET_SUPPORTING_WM_CHECK');
+    // Openbox names itself before it has taken over the windows already there; its client list
+    // is written once it has, and only then does a window mapped next get managed for sure.
+    const clients = await raw.atom('_NET_CLIENT_LIST');
+    const has = (property: number, filled: boolean) =>
+      new Promise<boolean>((done) =>
+        raw.X.GetProperty(0, raw.root, property, 0, 0, 1, (error: unknown, reply: any) =>
+          done(!error && (filled ? reply?.data?.length > 0 : (reply?.type ?? 0) !== 0)),
+        ),
+      );
     const deadline = Date.now() + START_MS;
     for (;;) {
-      const found = await new Promise<boolean>((done) =>
-        raw.X.GetProperty(0, raw.root, check, 0, 0, 1, (error: unknown, reply: any) => done(!error && reply?.data?.length > 0)),
-      );
-      if (found) return child;
+      if ((await has(check, true)) && (await has(clients, false))) return child;
       if (Date.now() > deadline) {
         child.kill();
-        throw new Error(`openbox did not manage the screen (_NET_SUPPORTING_WM_CHECK) within ${START_MS} ms`);
+        throw new Error(`openbox did not manage the screen (_NET_SUPPORTING_WM_CHECK and _NET_CLIENT_LIST) within ${START_MS} ms`);
       }
       await new Promise((done) => setTimeout(done, 50));
     }

@@ -167,7 +167,8 @@ export async function connectX11Desktop({ display, logger }: X11DesktopOptions):
     return found;
   };
 
-  const findWindowByTitle = async (title: string, timeoutMs = 3000): Promise<number | null> => {
+  // Generous: a busy desktop can take seconds to map a new window, and the wait ends as soon as it is there.
+  const findWindowByTitle = async (title: string, timeoutMs = 15_000): Promise<number | null> => {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       for (const xid of await candidates()) {
