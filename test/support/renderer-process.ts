@@ -13,7 +13,7 @@ export async function rendererPidOf(page: Page): Promise<number> {
   const session = await page.context().newCDPSession(page);
   try {
     const events: TraceEvent[] = [];
-    session.on('Tracing.dataCollected', (event) => events.push(...(event.value as TraceEvent[])));
+    session.on('Tracing.dataCollected', (event) => events.push(...(event.value as unknown as TraceEvent[])));
     const complete = new Promise<void>((resolve) => session.once('Tracing.tracingComplete', () => resolve()));
     const marker = `renderer-of-${Math.random().toString(16).slice(2)}`;
     await session.send('Tracing.start', { traceConfig: { includedCategories: ['devtools.timeline'] }, transferMode: 'ReportEvents' });

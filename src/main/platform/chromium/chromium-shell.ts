@@ -26,7 +26,7 @@ import { endOrphanBrowser, findProfileBrowser } from './orphan-browser';
 import { watchBrowserExit } from './browser-exit';
 import { createChromiumWindow, DEFAULT_WINDOW_SIZE, setWindowRect, type ChromiumWindow } from './chromium-window';
 import { createMenuController } from './popup-menu';
-import { OWN_PROCESS_POPUP_TIMEOUT_MS, popupFeatures, type PopupOptions } from './popup-features';
+import { OWN_PROCESS_POPUP_TIMEOUT_MS, popupFeatures, popupWithin, type PopupOptions } from './popup-features';
 import { keepInsideArea, outsideArea, workAreaOf } from './window-placement';
 import { createKeyStore } from './key-store';
 import { isApplicationPageUrl, pagesFolder } from './page-files';
@@ -221,21 +221,6 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
       });
   });
 
-  const arrivedWithin = async (arrived: Promise<Page>, name: string): Promise<Page> => {
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => {
-        expected.delete(name);
-        reject(new Error('The window could not be opened'));
-      }, OWN_PROCESS_POPUP_TIMEOUT_MS);
-    });
-    try {
-      return await Promise.race([arrived, late]);
-    } finally {
-      clearTimeout(timer);
-    }
-  };
-
   const pickOpener = (): Page | null => {
     if (launcher && !launcher.isClosed()) return launcher;
     for (const page of openers) if (!page.isClosed()) return page;
@@ -256,7 +241,7 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
         expected.delete(name);
         throw error instanceof Error ? error : new Error(String(error));
       }
-      const page = popupOptions.ownProcess ? await arrivedWithin(arrived, name) : await arrived;
+      const page = popupOptions.ownProcess ? await popupWithin(arrived, OWN_PROCESS_POPUP_TIMEOUT_MS, () => expected.delete(name)) : await arrived;
       // A popup lands near its opener, which may be out of sight: put it where it was asked.
       if (!headless) await placeWindow(page, bounds);
       return page;

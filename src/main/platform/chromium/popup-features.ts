@@ -17,3 +17,19 @@ export function popupFeatures(bounds: Rectangle, options: PopupOptions = {}): st
 
 /** How long a window opened with no opener may take to appear: window.open answers nothing for it. */
 export const OWN_PROCESS_POPUP_TIMEOUT_MS = 30_000;
+
+/** The popup once it has appeared, or a failure once `ms` have passed (after `onLate`). */
+export async function popupWithin<T>(arrived: Promise<T>, ms: number, onLate: () => void): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      onLate();
+      reject(new Error('The window could not be opened'));
+    }, ms);
+  });
+  try {
+    return await Promise.race([arrived, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
