@@ -21,6 +21,7 @@ import { answerPageDialog } from '../page-dialogs';
 import { createWindowEvents } from '../window-events';
 import { createPageVisibility } from './page-visibility';
 import { keepInsideArea, outsideArea } from './window-placement';
+import type { PopupOptions } from './popup-features';
 
 export interface WindowHost {
   context: BrowserContext;
@@ -33,7 +34,7 @@ export interface WindowHost {
   /** The folder pages may be loaded from. */
   documentRoot: string;
   /** Opens a bare popup window at the given bounds and answers its page. */
-  openPopup(bounds: Rectangle): Promise<Page>;
+  openPopup(bounds: Rectangle, options?: PopupOptions): Promise<Page>;
   /** Lets the shell open further windows from this window's page. */
   retainOpener(page: Page): void;
   /** Closes a page the shell opened (the browser's last page is kept, out of sight). */
@@ -286,7 +287,8 @@ export function createChromiumWindow(id: number, host: WindowHost, options: Brow
 
   const ready = (async () => {
     const hidden = !host.headless && (!state.visible || shapedFirst);
-    const opened = await host.openPopup(hidden ? parkedBounds() : state.bounds);
+    // A renderer of its own: what a window's page holds is given back when the window closes.
+    const opened = await host.openPopup(hidden ? parkedBounds() : state.bounds, { ownProcess: true });
     page = opened;
     if (state.destroyed) {
       await host.releasePage(opened);
