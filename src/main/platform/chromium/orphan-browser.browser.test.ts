@@ -15,6 +15,8 @@ let appPath: string;
 let pagePath: string;
 let shell: ChromiumShell | null = null;
 const children: ChildProcess[] = [];
+/** Browsers a test froze; ended after it whatever its outcome. */
+const frozen: number[] = [];
 
 // A zombie keeps its pid but has no command line.
 function isRunning(pid: number): boolean {
@@ -51,6 +53,13 @@ afterEach(async () => {
   await shell?.closed;
   shell = null;
   for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const pid of frozen.splice(0)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already ended, as it should be.
+    }
+  }
   temp.remove();
 });
 
@@ -126,6 +135,10 @@ setInterval(() => undefined, 1000);
     const profileDir = path.join(userDataDir, BROWSER_PROFILE_FOLDER);
     const browserPid = lockPid(profileDir);
     expect(browserPid).not.toBeNull();
+    // Frozen, the browser cannot notice that its start is gone and close by itself, as it may at any
+    // moment otherwise: it stays behind on the profile, and the next start has to end it.
+    process.kill(browserPid!, 'SIGSTOP');
+    frozen.push(browserPid!);
     child.kill('SIGKILL');
     await new Promise((resolve) => child.once('exit', resolve));
 
