@@ -54,11 +54,14 @@ afterEach(async () => {
   shell = null;
   for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   for (const pid of frozen.splice(0)) {
+    // Only the frozen browser itself: a pid freed by its end may already belong to another process.
+    let stat = '';
     try {
-      process.kill(pid, 'SIGKILL');
+      stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     } catch {
-      // Already ended, as it should be.
+      continue;
     }
+    if (/^\d+ \(chrom[^)]*\) T /.test(stat)) process.kill(pid, 'SIGKILL');
   }
   temp.remove();
 });
