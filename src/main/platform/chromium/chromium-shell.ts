@@ -26,7 +26,6 @@ import { endOrphanBrowser, findLaunchedBrowser } from './orphan-browser';
 import { watchBrowserExit } from './browser-exit';
 import { createChromiumWindow, DEFAULT_WINDOW_SIZE, setWindowRect, type ChromiumWindow } from './chromium-window';
 import { createMenuController } from './popup-menu';
-import { OWN_PROCESS_POPUP_TIMEOUT_MS, popupFeatures, popupWithin, type PopupOptions } from './popup-features';
 import { keepInsideArea, outsideArea, workAreaOf } from './window-placement';
 import { createKeyStore } from './key-store';
 import { isApplicationPageUrl, pagesFolder } from './page-files';
@@ -227,21 +226,21 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
     return null;
   };
 
-  const openPopup = (bounds: Rectangle, popupOptions: PopupOptions = {}): Promise<Page> => {
+  const openPopup = (bounds: Rectangle): Promise<Page> => {
     const run = popupChain.then(async () => {
       const opener = pickOpener();
       if (!opener) throw new Error('No window is left to open a window from');
       const name = `mp-${randomBytes(8).toString('hex')}`;
       const arrived = new Promise<Page>((resolve) => expected.set(name, resolve));
-      const features = popupFeatures(bounds, popupOptions);
+      const features = `popup,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
       try {
         const opened = await opener.evaluate(([target, f]) => window.open('about:blank', target, f) !== null, [name, features] as const);
-        if (!opened && !popupOptions.ownProcess) throw new Error('The window could not be opened');
+        if (!opened) throw new Error('The window could not be opened');
       } catch (error) {
         expected.delete(name);
         throw error instanceof Error ? error : new Error(String(error));
       }
-      const page = popupOptions.ownProcess ? await popupWithin(arrived, OWN_PROCESS_POPUP_TIMEOUT_MS, () => expected.delete(name)) : await arrived;
+      const page = await arrived;
       // A popup lands near its opener, which may be out of sight: put it where it was asked.
       if (!headless) await placeWindow(page, bounds);
       return page;

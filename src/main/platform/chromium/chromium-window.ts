@@ -21,7 +21,6 @@ import { answerPageDialog } from '../page-dialogs';
 import { createWindowEvents } from '../window-events';
 import { createPageVisibility } from './page-visibility';
 import { keepInsideArea, outsideArea } from './window-placement';
-import type { PopupOptions } from './popup-features';
 
 export interface WindowHost {
   context: BrowserContext;
@@ -34,7 +33,7 @@ export interface WindowHost {
   /** The folder pages may be loaded from. */
   documentRoot: string;
   /** Opens a bare popup window at the given bounds and answers its page. */
-  openPopup(bounds: Rectangle, options?: PopupOptions): Promise<Page>;
+  openPopup(bounds: Rectangle): Promise<Page>;
   /** Lets the shell open further windows from this window's page. */
   retainOpener(page: Page): void;
   /** Closes a page the shell opened (the browser's last page is kept, out of sight). */
@@ -287,8 +286,7 @@ export function createChromiumWindow(id: number, host: WindowHost, options: Brow
 
   const ready = (async () => {
     const hidden = !host.headless && (!state.visible || shapedFirst);
-    // A renderer of its own: what a window's page holds is given back when the window closes.
-    const opened = await host.openPopup(hidden ? parkedBounds() : state.bounds, { ownProcess: true });
+    const opened = await host.openPopup(hidden ? parkedBounds() : state.bounds);
     page = opened;
     if (state.destroyed) {
       await host.releasePage(opened);
