@@ -117,10 +117,13 @@ function compare(asset: string, unmixOn = false): Promise<Comparison> {
         const seeked = new Promise((resolve) => video.addEventListener('seeked', resolve, { once: true }));
         const presented = Math.abs(video.currentTime - target) > 0.001 ? new Promise((resolve) => video.requestVideoFrameCallback(resolve)) : null;
         video.currentTime = target;
+        let deadline = 0;
         await Promise.race([
           Promise.all([seeked, presented]),
-          new Promise((_, reject) => setTimeout(() => reject(new Error(`timed out waiting for frame ${k} to be sought and presented`)), 60000)),
-        ]);
+          new Promise((_, reject) => {
+            deadline = window.setTimeout(() => reject(new Error(`timed out waiting for frame ${k} to be sought and presented`)), 60000);
+          }),
+        ]).finally(() => clearTimeout(deadline));
         const size = keyer.draw(video, keying);
         const gpu = keyer.readFrame(size).data as Uint8ClampedArray;
         const frame = source.sample(k / (n - 1)) as HTMLCanvasElement;

@@ -36,13 +36,7 @@ afterEach(() => page?.close());
 
 /** Waits until the page answers `expected` for `read`, failing with what was awaited and the last answer. */
 async function until<T>(read: () => Promise<T>, expected: T, what: string, timeoutMs = 15000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  let last: T = await read();
-  while (JSON.stringify(last) !== JSON.stringify(expected)) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}: last saw ${JSON.stringify(last)}`);
-    await page.waitForTimeout(20);
-    last = await read();
-  }
+  await expect.poll(read, { timeout: timeoutMs, message: `waiting for ${what}` }).toEqual(expected);
 }
 
 const pressed = () =>

@@ -70,11 +70,17 @@ beforeAll(async () => {
       });
     };
     const nativeInterval = window.setInterval.bind(window);
-    (window as any).setInterval = (callback: () => void, ms: number) =>
-      nativeInterval(() => {
+    // Every period the page ticks at, so a test can let each have its turn.
+    w.__intervalPeriods = new Set<number>();
+    (window as any).setInterval = (callback: () => void, ms: number) => {
+      w.__intervalPeriods.add(ms);
+      return nativeInterval(() => {
         if (hidden()) w.__whileHidden.ticks += 1;
         callback();
       }, ms);
+    };
+    // The test's own frames, not counted against the page.
+    w.__nativeFrame = nativeFrame;
     w.mossPuffin = {
       version: '0.0.0-test',
       pet: {
@@ -228,8 +234,13 @@ describe('pet page in Chromium', () => {
     await page.mouse.down();
     for (let step = 1; step <= 8; step += 1) await page.mouse.move(x + step * 6, y + step * 3);
     await page.mouse.up();
-    // Longer than a few intervals of anything periodic the page runs while shown.
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 400)));
+    // Each periodic timer of the page has its turn (a timer of the same period set now fires after
+    // it), and so does any frame asked for before (two frames from now).
+    await page.evaluate(async () => {
+      const longest = Math.max(0, ...(window as any).__intervalPeriods);
+      await new Promise((resolve) => setTimeout(resolve, longest));
+      for (let frame = 0; frame < 2; frame += 1) await new Promise((resolve) => (window as any).__nativeFrame(resolve));
+    });
     const hiddenCost = await page.evaluate(() => ({ ...(window as any).__whileHidden, bounds: (window as any).__bounds.length }));
     expect(hiddenCost).toEqual(before);
 

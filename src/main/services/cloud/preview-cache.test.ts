@@ -54,13 +54,13 @@ const cachedFiles = () =>
 
 /**
  * Holds the answers for these covers until three are asked for at once, however slow the
- * machine, and a moment more (a fourth asked for at once would come then); then lets all through.
+ * machine, then lets all through; each answer then takes its route's delay, so a fourth asked
+ * for beside them is counted at once by the service.
  */
 async function threeHeldAtOnce<T>(ids: string[], run: () => Promise<T>): Promise<T> {
   const held = ids.map((id) => service.hold(`/covers/${id}.png`));
   const running = run();
   await vi.waitFor(() => expect(held.reduce((sum, cover) => sum + cover.arrived(), 0)).toBeGreaterThanOrEqual(3), { timeout: 15_000 });
-  await new Promise((resolve) => setTimeout(resolve, 100));
   for (const cover of held) cover.release();
   return running;
 }
@@ -185,8 +185,7 @@ describe('hover previews', () => {
     // The running download is in flight when the invalidation comes.
     await vi.waitFor(() => expect(happy.arrived()).toBe(1), { timeout: 15_000 });
     const invalidated = cache.ensureDynamicPreview(pet(CLIPS), { ...options(), invalidate: true });
-    // The download stays held a while longer: an invalidation that did not wait would delete now.
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    // An invalidation that did not wait deletes as soon as it is asked, while the download is still held.
     happy.release();
     const first = await running;
     // The running task finished with every clip in place: the deletion did not pull files from under it.
