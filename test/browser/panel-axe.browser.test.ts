@@ -2,27 +2,12 @@
 // axe-core against the WCAG 2 A and AA rules.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchTestBrowser, makeTempDir } from '../support/chromium';
-import type { TestBrowser } from '../support/chromium';
-import { bundleFullPanel, startFullPanel } from '../support/full-panel-page';
-import type { PageBundle } from '../support/page-bundle';
+import { startFullPanel, useFullPanelBrowser } from '../support/full-panel-page';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-const temp = makeTempDir('panel-axe-browser-');
-let browser: TestBrowser;
-let bundle: PageBundle;
-
-beforeAll(async () => {
-  bundle = await bundleFullPanel(temp.dir);
-  browser = await launchTestBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  temp.remove();
-});
+const panel = useFullPanelBrowser('panel-axe-browser-');
 
 interface Found {
   id: string;
@@ -67,9 +52,8 @@ const STATES: Array<[string, (page: Page) => Promise<void>]> = [
 
 describe.each(['en', 'zh'] as const)('the panel in %s', (language) => {
   it.each(STATES)('%s has no WCAG 2 A or AA violation', async (_name, reach) => {
-    const page = await browser.context.newPage();
+    const page = await panel.openPage();
     try {
-      await page.goto(bundle.pageUrl);
       await startFullPanel(page, language);
       await reach(page);
       await page.addScriptTag({ content: axeSource });

@@ -2,32 +2,16 @@
 // an asset row is chosen with Enter or Space, a keyframe handle moves with the arrow keys and
 // goes with Delete, and the clip and keyframe editors keep Tab inside, close on Escape and
 // give the focus back to the control that opened them.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchTestBrowser, makeTempDir } from '../support/chromium';
-import type { TestBrowser } from '../support/chromium';
-import { bundleFullPanel, startFullPanel } from '../support/full-panel-page';
-import type { PageBundle } from '../support/page-bundle';
+import { startFullPanel, useFullPanelBrowser } from '../support/full-panel-page';
 
-const temp = makeTempDir('panel-media-keyboard-browser-');
+const panel = useFullPanelBrowser('panel-media-keyboard-browser-');
 const WAIT = { timeout: 15000 };
-let browser: TestBrowser;
-let bundle: PageBundle;
 let page: Page;
 
-beforeAll(async () => {
-  bundle = await bundleFullPanel(temp.dir);
-  browser = await launchTestBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  temp.remove();
-});
-
 beforeEach(async () => {
-  page = await browser.context.newPage();
-  await page.goto(bundle.pageUrl);
+  page = await panel.openPage();
   await startFullPanel(page, 'en');
   await page.locator('button.asset-row').first().waitFor(WAIT);
 });

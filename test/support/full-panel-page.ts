@@ -4,6 +4,9 @@
 import { copyFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { launchTestBrowser, makeTempDir } from './chromium';
+import type { TestBrowser } from './chromium';
 import { writeModulePage } from './page-bundle';
 import type { PageBundle } from './page-bundle';
 
@@ -120,4 +123,29 @@ export async function startFullPanel(page: Page, language: 'en' | 'zh', options:
     });
   }, [language, options] as const);
   await page.locator('#panel-root .rules-section').waitFor({ timeout: 15000 });
+}
+
+/**
+ * For one test file: the panel bundled and a browser launched before its tests, both gone
+ * after them; `openPage` answers a fresh tab on the bundled page, not yet started.
+ */
+export function useFullPanelBrowser(tempPrefix: string): { openPage(): Promise<Page> } {
+  const temp = makeTempDir(tempPrefix);
+  let browser: TestBrowser | undefined;
+  let bundle: PageBundle | undefined;
+  beforeAll(async () => {
+    bundle = await bundleFullPanel(temp.dir);
+    browser = await launchTestBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    temp.remove();
+  });
+  return {
+    async openPage() {
+      const page = await browser!.context.newPage();
+      await page.goto(bundle!.pageUrl);
+      return page;
+    },
+  };
 }
