@@ -2,7 +2,7 @@
 // and read again whenever the server says the screen, its monitors, the work
 // area or the managed windows changed. The client library lacks RandR 1.5's monitor list,
 // so that request is packed here.
-import { loadX11 } from './x11-loader';
+import { connectX11, type X11Module } from './x11-loader';
 import type { Display, Rectangle } from '../../types';
 import type { ShellLogger } from '../../shell-logger';
 import { diffDisplays, type DisplayChanges } from '../../screen-events';
@@ -79,15 +79,11 @@ export async function connectX11Displays({ display, logger, scale }: X11Displays
   let connection: any;
   // Requests still under way when the connection closes at quit fail harmlessly: they are not logged.
   let terminated = false;
-  let x11: Awaited<ReturnType<typeof loadX11>>;
+  let x11: X11Module;
   try {
-    x11 = await loadX11();
-    connection = await new Promise((resolve, reject) => {
-      const client = x11.createClient({ display }, (error: unknown, opened: any) => (error ? reject(error) : resolve(opened)));
-      client.on('error', (error: unknown) => {
-        if (!terminated) logger.warn('X11 display request failed', { error: String(error) });
-      });
-    });
+    ({ x11, connection } = await connectX11(display, (error) => {
+      if (!terminated) logger.warn('X11 display request failed', { error: String(error) });
+    }));
   } catch (error) {
     logger.warn('X11 display not reachable: the screen is one display', { display, error: String(error) });
     return null;

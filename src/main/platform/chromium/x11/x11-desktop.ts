@@ -2,7 +2,7 @@
 // staying above other windows (EWMH state), no taskbar or pager entry, letting
 // clicks through (an empty input shape) and a window cut to the pet's figure
 // (SHAPE extension). Chromium runs on X11, also as XWayland on a Wayland session.
-import { loadX11 } from './x11-loader';
+import { connectX11 } from './x11-loader';
 import type { ShellLogger } from '../../shell-logger';
 import type { Point, Rectangle as ShapeRect } from '../../types';
 
@@ -103,14 +103,10 @@ export async function connectX11Desktop({ display, logger }: X11DesktopOptions):
   let connection: any;
   let closed = false;
   try {
-    const x11 = await loadX11();
-    connection = await new Promise((resolve, reject) => {
-      const client = x11.createClient({ display }, (error: unknown, opened: any) => (error ? reject(error) : resolve(opened)));
-      // Once closed, a request still under way (the pointer poll's) fails against the ended stream: no fault.
-      client.on('error', (error: unknown) => {
-        if (!closed) logger.warn('X11 request failed', { error: String(error) });
-      });
-    });
+    // Once closed, a request still under way (the pointer poll's) fails against the ended stream: no fault.
+    ({ connection } = await connectX11(display, (error) => {
+      if (!closed) logger.warn('X11 request failed', { error: String(error) });
+    }));
   } catch (error) {
     logger.warn('X11 display not reachable: windows cannot stay on top, let clicks through or take the pet\'s shape', { display, error: String(error) });
     return null;
