@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { makeTempDir } from '../test/support/chromium';
 import { appPath, buildApp } from './support/built-app';
-import { buildControlledEntry, startControlled } from './support/controlled-app';
+import { buildControlledEntry, startAtRest, startControlled } from './support/controlled-app';
 import type { ControlledApp } from './support/controlled-app';
 import { median } from './support/median';
 import { CPU_TICK_MS, sleep } from './support/process-tree';
@@ -43,13 +43,7 @@ async function windows(app: ControlledApp, count: number): Promise<{ tree: numbe
 
 // ------------------------------------------------------------------ the application
 const userDataDir = path.join(temp.dir, 'app-user-data');
-// The first start installs the pet and shows the panel once; the measured one is a later start.
-const first = await startControlled({ kind: 'app', userDataDir, env });
-await first.command('wait-rest');
-await first.stop();
-const app = await startControlled({ kind: 'app', userDataDir, env });
-await app.command('close-panel');
-await app.command('wait-rest');
+const app = await startAtRest(userDataDir, env);
 await sleep(3000);
 const resting = await windows(app, RESTING_WINDOWS);
 const kept = (await app.command('kept-frames')).some((line) => line === 'kept-frames yes');

@@ -14,7 +14,7 @@ import { PANEL_WINDOW_HEIGHT, PANEL_WINDOW_WIDTH } from '../src/main/windows/win
 import { makeTempDir } from '../test/support/chromium';
 import { missingPrograms, startOpenbox, startXvfb } from '../test/support/x-server';
 import { buildApp } from './support/built-app';
-import { buildControlledEntry, startControlled } from './support/controlled-app';
+import { buildControlledEntry, startAtRest, startControlled } from './support/controlled-app';
 import { median } from './support/median';
 import { sleep } from './support/process-tree';
 
@@ -29,13 +29,7 @@ buildControlledEntry();
 
 // ------------------------------------------------------------------ the application
 const userDataDir = path.join(temp.dir, 'app-user-data');
-// The first start installs the pet and shows the panel once; the measured one is a later start.
-const first = await startControlled({ kind: 'app', userDataDir, env });
-await first.command('wait-rest');
-await first.stop();
-const app = await startControlled({ kind: 'app', userDataDir, env });
-await app.command('close-panel');
-await app.command('wait-rest');
+const app = await startAtRest(userDataDir, env);
 await sleep(5000);
 const mainAtRest: number[] = [];
 for (let index = 0; index < REST_WINDOWS; index += 1) mainAtRest.push((await app.cpu(() => sleep(WINDOW_MS))).mainMs);

@@ -105,3 +105,17 @@ export async function startControlled(options: { kind: 'app' | 'pages'; userData
     },
   };
 }
+
+/**
+ * The application as it runs on most days: a first start installs the pet and shows the panel
+ * once, then a later start is taken, its panel closed and the pet waited for at rest.
+ */
+export async function startAtRest(userDataDir: string, env: NodeJS.ProcessEnv): Promise<ControlledApp> {
+  const first = await startControlled({ kind: 'app', userDataDir, env });
+  await first.command('wait-rest');
+  await first.stop();
+  const app = await startControlled({ kind: 'app', userDataDir, env });
+  await app.command('close-panel');
+  await app.command('wait-rest');
+  return app;
+}
