@@ -62,6 +62,8 @@ export interface X11DesktopOptions {
   logger: ShellLogger;
 }
 
+/** The X protocol's error code for a window that does not exist. */
+const X_BAD_WINDOW = 3;
 const NET_WM_STATE_REMOVE = 0;
 const NET_WM_STATE_ADD = 1;
 const SOURCE_APPLICATION = 1;
@@ -104,8 +106,12 @@ export async function connectX11Desktop({ display, logger }: X11DesktopOptions):
   let closed = false;
   try {
     // Once closed, a request still under way (the pointer poll's) fails against the ended stream: no fault.
+    // A window the browser has just destroyed (it closes its windows at quit) may still be addressed
+    // by a request under way: that answers BadWindow and is no fault either.
     ({ connection } = await connectX11(display, (error) => {
-      if (!closed) logger.warn('X11 request failed', { error: String(error) });
+      if (closed) return;
+      if ((error as { error?: unknown })?.error === X_BAD_WINDOW) logger.debug('X11 request on a window already gone', { error: String(error) });
+      else logger.warn('X11 request failed', { error: String(error) });
     }));
   } catch (error) {
     logger.warn('X11 display not reachable: windows cannot stay on top, let clicks through or take the pet\'s shape', { display, error: String(error) });
