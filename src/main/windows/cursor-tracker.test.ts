@@ -87,6 +87,26 @@ describe('global cursor tracker', () => {
     ]);
   });
 
+  it('a move held back by the interval is pushed at a later tick when the cursor stops there', () => {
+    // Without it the page would keep the place before the move: a pointer resting on the pet would be taken for one beside it.
+    const times = [0, 10, 40];
+    const tracker = createGlobalMouseTracker({ getPetWindow: () => pet, screenGetter: () => shell.screen, now: () => 1_000 + times.shift()! });
+    shell.setCursor({ x: 0, y: 0 });
+    tracker.start();
+    vi.advanceTimersByTime(30);
+    shell.setCursor({ x: 10, y: 0 });
+    vi.advanceTimersByTime(30);
+    expect(pushes()).toHaveLength(1);
+    vi.advanceTimersByTime(30);
+    expect(pushes().map((p) => [p.mousePosition.x, p.deltaX, p.speed, p.timestamp])).toEqual([
+      [0, 0, 0, 1_000],
+      [10, 10, 1000, 1_010],
+    ]);
+    vi.advanceTimersByTime(600);
+    expect(pushes()).toHaveLength(2);
+    tracker.stop();
+  });
+
   it('idles without a pet window or a cursor source and keeps the last position', () => {
     let current: DoubleWindow | null = null;
     shell.setCursor({ x: 1, y: 1 });

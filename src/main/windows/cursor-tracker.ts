@@ -80,6 +80,9 @@ export function createGlobalMouseTracker(options: GlobalMouseTrackerOptions): Gl
   let lastPosition: Point | null = null;
   let lastPositionAt = 0;
   let lastEmittedAt = 0;
+  // A move recorded within the interval after a push, and the position recorded before it: it
+  // goes out at a later tick even if the cursor stops there, or the page would keep the old place.
+  let held: { previous: { position: Point; at: number } | null } | null = null;
   // Looks in a row that found the cursor where it was.
   let stillLooks = 0;
   // The cursor followed for the shell while the tracker looks at it.
@@ -92,6 +95,7 @@ export function createGlobalMouseTracker(options: GlobalMouseTrackerOptions): Gl
     lastPosition = null;
     lastPositionAt = 0;
     lastEmittedAt = 0;
+    held = null;
   };
   const sleep = () => {
     if (timer) clearTimeout(timer);
@@ -158,6 +162,9 @@ export function createGlobalMouseTracker(options: GlobalMouseTrackerOptions): Gl
     const mousePosition = { x: cursor.x, y: cursor.y };
     if (lastPosition && lastPosition.x === mousePosition.x && lastPosition.y === mousePosition.y) {
       stillLooks += 1;
+      const at = held ? now() : 0;
+      // Told as it was seen: its own time, measured from the position before it.
+      if (held && at - lastEmittedAt >= intervalMs) push(pet, at, lastPositionAt, held.previous, lastPosition);
       return;
     }
     // A move after a still spell is looked at quickly again.
@@ -168,9 +175,16 @@ export function createGlobalMouseTracker(options: GlobalMouseTrackerOptions): Gl
     const timestamp = now();
     lastPosition = mousePosition;
     lastPositionAt = timestamp;
-    if (timestamp - lastEmittedAt < intervalMs) return;
-    lastEmittedAt = timestamp;
+    if (timestamp - lastEmittedAt < intervalMs) {
+      held = { previous };
+      return;
+    }
+    push(pet, timestamp, timestamp, previous, mousePosition);
+  }
 
+  function push(pet: ShellWindow, emittedAt: number, timestamp: number, previous: { position: Point; at: number } | null, mousePosition: Point): void {
+    held = null;
+    lastEmittedAt = emittedAt;
     // Read only for a push: most ticks see an unmoved cursor.
     const petPosition = getSpriteBounds(pet.getBounds());
     const context = buildGlobalMouseContext({ timestamp, previous, mousePosition, petPosition });
