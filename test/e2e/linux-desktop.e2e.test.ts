@@ -214,6 +214,9 @@ describe.skipIf(missing.length > 0)(
           (mapState) => mapState !== MAP_STATE_VIEWABLE,
           `the menu window off the screen, right click ${attempt}`,
         );
+        // The pet hears of the cursor a moment after it moves: it must have seen this one leave before the
+        // next right click, or that click could fall through while the pet still lets clicks through here.
+        await until(() => takesInputAt(onFigure), (takes) => !takes, `the pet to let clicks through once the pointer left it, right click ${attempt}`);
       }
     }, 120_000);
 
