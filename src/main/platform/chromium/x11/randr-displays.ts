@@ -2,7 +2,7 @@
 // and read again whenever the server says the screen, its monitors, the work
 // area or the managed windows changed. The client library lacks RandR 1.5's monitor list,
 // so that request is packed here.
-import { connectX11, type X11Module } from './x11-loader';
+import { connectX11, logX11Error, type X11Module } from './x11-loader';
 import type { Display, Rectangle } from '../../types';
 import type { ShellLogger } from '../../shell-logger';
 import { diffDisplays, type DisplayChanges } from '../../screen-events';
@@ -82,7 +82,8 @@ export async function connectX11Displays({ display, logger, scale }: X11Displays
   let x11: X11Module;
   try {
     ({ x11, connection } = await connectX11(display, (error) => {
-      if (!terminated) logger.warn('X11 display request failed', { error: String(error) });
+      // The client list read for struts can name a window destroyed a moment later.
+      if (!terminated) logX11Error(logger, 'X11 display request failed', error);
     }));
   } catch (error) {
     logger.warn('X11 display not reachable: the screen is one display', { display, error: String(error) });

@@ -2,7 +2,7 @@
 // staying above other windows (EWMH state), no taskbar or pager entry, letting
 // clicks through (an empty input shape) and a window cut to the pet's figure
 // (SHAPE extension). Chromium runs on X11, also as XWayland on a Wayland session.
-import { connectX11 } from './x11-loader';
+import { connectX11, logX11Error } from './x11-loader';
 import type { ShellLogger } from '../../shell-logger';
 import type { Point, Rectangle as ShapeRect } from '../../types';
 
@@ -62,8 +62,6 @@ export interface X11DesktopOptions {
   logger: ShellLogger;
 }
 
-/** The X protocol's error code for a window that does not exist. */
-const X_BAD_WINDOW = 3;
 const NET_WM_STATE_REMOVE = 0;
 const NET_WM_STATE_ADD = 1;
 const SOURCE_APPLICATION = 1;
@@ -106,12 +104,9 @@ export async function connectX11Desktop({ display, logger }: X11DesktopOptions):
   let closed = false;
   try {
     // Once closed, a request still under way (the pointer poll's) fails against the ended stream: no fault.
-    // A window the browser has just destroyed (it closes its windows at quit) may still be addressed
-    // by a request under way: that answers BadWindow and is no fault either.
     ({ connection } = await connectX11(display, (error) => {
       if (closed) return;
-      if ((error as { error?: unknown })?.error === X_BAD_WINDOW) logger.debug('X11 request on a window already gone', { error: String(error) });
-      else logger.warn('X11 request failed', { error: String(error) });
+      logX11Error(logger, 'X11 request failed', error);
     }));
   } catch (error) {
     logger.warn('X11 display not reachable: windows cannot stay on top, let clicks through or take the pet\'s shape', { display, error: String(error) });

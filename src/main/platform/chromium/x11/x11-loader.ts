@@ -1,6 +1,7 @@
 // The X11 client library, loaded when a connection is first asked for, so a start without a
 // display never reads it.
 import type x11Module from 'x11';
+import type { ShellLogger } from '../../shell-logger';
 
 export type X11Module = typeof x11Module;
 
@@ -17,4 +18,16 @@ export async function connectX11(display: string, onError: (error: unknown) => v
     client.on('error', onError);
   });
   return { x11, connection };
+}
+
+/** The X protocol's error code for a window that does not exist. */
+const X_BAD_WINDOW = 3;
+
+/**
+ * Logs a request the X server refused. The browser creates and destroys windows of its own
+ * at any moment, so a request on one it has just destroyed answers BadWindow: no fault.
+ */
+export function logX11Error(logger: ShellLogger, message: string, error: unknown): void {
+  if ((error as { error?: unknown } | null)?.error === X_BAD_WINDOW) logger.debug('X11 request on a window already gone', { error: String(error) });
+  else logger.warn(message, { error: String(error) });
 }
