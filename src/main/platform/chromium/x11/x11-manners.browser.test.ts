@@ -215,25 +215,35 @@ describe.skipIf(missing.length > 0)(
       raw.X.RaiseWindow(beneath.xid);
       await raw.X.sync();
       const shape = await call<any>((done) => raw.X.require('shape', done));
-      const boundingRects = () => call<{ rectangles: number[][] }>((done) => shape.GetRectangles(petXid, 0, done)).then((reply) => reply.rectangles);
+      const boundingRects = (xid = petXid) => call<{ rectangles: number[][] }>((done) => shape.GetRectangles(xid, 0, done)).then((reply) => reply.rectangles);
+      /** A window's bounding rectangles on the screen. */
+      const onScreen = async (xid: number) => {
+        const origin = await screenOrigin(xid);
+        return JSON.stringify((await boundingRects(xid)).map(([x = 0, y = 0, width = 0, height = 0]) => [origin.x + x, origin.y + y, width, height]));
+      };
       const geometry = () => call<{ width: number; height: number }>((done) => raw.X.GetGeometry(petXid, done));
-      // Cut to the figure: no rectangle as large as the window itself.
+      // Cut to the figure: no rectangle as large as the window itself. The window manager copies the
+      // shape onto its frame a moment later, and the screen shows the frame: it must have followed.
       const cut = async () => {
         const { width, height } = await geometry();
         const rects = await boundingRects();
-        return rects.length > 0 && !rects.some((rect) => rect[2]! >= width && rect[3]! >= height);
+        if (rects.length === 0 || rects.some((rect) => rect[2]! >= width && rect[3]! >= height)) return false;
+        return (await onScreen(await topLevel(petXid))) === (await onScreen(petXid));
       };
-      // Shape changes of the pet window as the SHAPE extension reports them to this client too.
+      // Shape changes of the pet window and its frame as the SHAPE extension reports them to this client too.
       let shapeChanges = 0;
-      shape.SelectInput(petXid, 1);
+      const frameXid = await topLevel(petXid);
+      for (const xid of new Set([petXid, frameXid])) shape.SelectInput(xid, 1);
       raw.X.on('event', (event: { name?: string; window?: number }) => {
-        if (event.name === 'ShapeNotify' && event.window === petXid) shapeChanges += 1;
+        if (event.name === 'ShapeNotify' && (event.window === petXid || event.window === frameXid)) shapeChanges += 1;
       });
       /** The screen over the window, taken while its shape stood still and was cut to the figure. */
       const steadyGrab = async () => {
         const deadline = Date.now() + 10_000;
         for (;;) {
-          await until(cut, Boolean, 'the window cut to the figure');
+          await until(cut, Boolean, 'the window cut to the figure').catch(async (error: Error) => {
+            throw new Error(`${error.message}: the window's shape ${await onScreen(petXid)}, its frame's ${await onScreen(await topLevel(petXid))}`);
+          });
           const before = shapeChanges;
           const { width, height } = await geometry();
           const origin = await screenOrigin(petXid);
@@ -283,7 +293,7 @@ describe.skipIf(missing.length > 0)(
       raw.X.DestroyWindow(beside);
       await pet.setBounds({ width: 200, height: 200 });
       await until(geometry, (size) => size.width === 200 && size.height === 200, 'the size back');
-    }, 30_000);
+    });
 
     it('without a compositor draws the figure at full strength whatever opacity the page asks', async () => {
       // Xvfb runs no compositor: a translucent page would show faded towards white, not see-through.
