@@ -107,17 +107,40 @@ async function clickPet(app: RunningApp) {
   await app.page.mouse.up();
 }
 
-/** Waits for the click rule to fire after `since`, and answers the shown bubble's text. */
-async function clickRuleFiredAfter(app: RunningApp, since: number): Promise<string> {
+/**
+ * Texts the bubble has shown so far, each showing once. A bubble stands for a moment only, and a busy
+ * page can hide it again before a look at it: an observer set up in the page notes each as it shows.
+ */
+function shownBubbleTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __shownBubbleTexts?: string[] };
+    if (!w.__shownBubbleTexts) {
+      const shown: string[] = (w.__shownBubbleTexts = []);
+      const bubble = document.getElementById('message-bubble')!;
+      let showing = '';
+      const note = () => {
+        const box = bubble.getBoundingClientRect();
+        const style = getComputedStyle(bubble);
+        const text = box.width > 0 && box.height > 0 && style.visibility !== 'hidden' ? (bubble.textContent ?? '') : '';
+        if (text !== '' && text !== showing) shown.push(text);
+        showing = text;
+      };
+      new MutationObserver(note).observe(bubble, { childList: true, characterData: true, subtree: true, attributes: true });
+    }
+    return w.__shownBubbleTexts.slice();
+  });
+}
+
+/** Waits for the click rule to fire after `since`, and answers the first text the bubble showed after the `shownBefore` before it. */
+async function clickRuleFiredAfter(app: RunningApp, since: number, shownBefore: number): Promise<string> {
   await app.page.waitForFunction(
     ([ruleId, after]) =>
       ((window as unknown as { __getPetRuntimeState(): PetRuntimeSnapshot }).__getPetRuntimeState().ruleStates[ruleId] ?? 0) > after,
     [CLICK_RULE.id, since] as const,
     { timeout: 30_000 },
   );
-  const bubble = app.page.locator('#message-bubble');
-  await bubble.waitFor({ state: 'visible', timeout: 30_000 });
-  return (await bubble.textContent()) ?? '';
+  await expect.poll(async () => (await shownBubbleTexts(app.page)).length, { message: 'a bubble shown for the click' }).toBeGreaterThan(shownBefore);
+  return (await shownBubbleTexts(app.page))[shownBefore]!;
 }
 
 describe('the pet on first start', () => {
@@ -175,8 +198,9 @@ describe('the pet on first start', () => {
   it('answers a click on the pet with the greeting bubble of the click rule', async () => {
     await cooldownsOver(app);
     const before = Date.now();
+    const shown = (await shownBubbleTexts(app.page)).length;
     await clickPet(app);
-    const text = await clickRuleFiredAfter(app, before);
+    const text = await clickRuleFiredAfter(app, before, shown);
     expect(CLICK_MESSAGES).toContain(text);
     const state = await snapshot(app.page);
     expect(state.recentEvents.map((event) => event.type)).toContain('click');
@@ -187,6 +211,7 @@ describe('the pet on first start', () => {
     const start = app.pet.getBounds();
     const grip = await petCentreOnScreen(app);
     const clickFiredAt = (await snapshot(app.page)).ruleStates[CLICK_RULE.id] ?? 0;
+    const shown = (await shownBubbleTexts(app.page)).length;
 
     await pointerTo(app, grip);
     await app.page.mouse.down();
@@ -197,7 +222,7 @@ describe('the pet on first start', () => {
     await app.page.mouse.up();
 
     expect(app.pet.getBounds()).toEqual({ x: start.x + 70, y: start.y + 40, width: start.width, height: start.height });
-    await expect.poll(() => app.page.locator('#message-bubble').textContent()).toBe(DRAG_TEXT);
+    await expect.poll(async () => (await shownBubbleTexts(app.page)).slice(shown), { message: 'the bubble of the drag' }).toContain(DRAG_TEXT);
     const types = (await snapshot(app.page)).recentEvents.map((event) => event.type);
     expect(types).toContain('dragStart');
     expect(types.at(-1)).not.toBe('click');
@@ -233,8 +258,9 @@ describe('the pet on first start', () => {
     expect(readJson(path.join(app.userDataDir, 'config.json')).system.interactionsPaused).toBe(false);
     await cooldownsOver(app);
     const resumedAt = Date.now();
+    const shown = (await shownBubbleTexts(app.page)).length;
     await clickPet(app);
-    expect(CLICK_MESSAGES).toContain(await clickRuleFiredAfter(app, resumedAt));
+    expect(CLICK_MESSAGES).toContain(await clickRuleFiredAfter(app, resumedAt, shown));
   });
 
   it('lists the last events, oldest first, in the runtime snapshot the panel reads', async () => {
