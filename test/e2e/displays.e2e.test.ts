@@ -110,7 +110,7 @@ describe.skipIf(missing.length > 0)(`displays of a split X screen${missing.lengt
     expect(app!.shell.screen.getAllDisplays().map((display) => display.bounds)).toEqual([{ x: 0, y: 0, width: 1920, height: 1080 }]);
     const { width } = pet.getBounds();
     await waitUntil(windowOrigin, (origin) => origin.x >= 0 && origin.x + width <= 1920, 'the pet window back on the left monitor');
-  }, 30_000);
+  });
 
   it('a drag past the top edge keeps the pet in sight, and after "Reset position" it is drawn where it belongs', async () => {
     await moveWindowTo(160, 160);
@@ -137,5 +137,5 @@ describe.skipIf(missing.length > 0)(`displays of a split X screen${missing.lengt
     const { x, y } = DEFAULT_CONFIG.display;
     await waitUntil(windowOrigin, (origin) => origin.x === x && origin.y === y, `the pet window back at ${x},${y}`);
     await waitUntil(petBoxOnScreen, (shown) => shown.y === y + drawnAt, 'the pet drawn at its place in the window');
-  }, 30_000);
+  });
 });

@@ -62,5 +62,5 @@ describe('the application entry', () => {
     expect(await done).toBe(0);
     const log = readLogs(temp.dir);
     expect(log.indexOf('Application is quitting')).toBeGreaterThan(log.indexOf('Application boot completed'));
-  }, 40000);
+  });
 });

@@ -21,5 +21,5 @@ describe('crash reports', () => {
     } finally {
       temp.remove();
     }
-  }, 30_000);
+  });
 });

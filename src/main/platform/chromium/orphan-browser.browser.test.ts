@@ -96,7 +96,7 @@ describe('the browser the shell launched', () => {
     await started.app.quit();
     await started.closed;
     expect(groupMembers(browserPid)).toEqual([]);
-  }, 30000);
+  });
 });
 
 describe('a browser left running on the profile', () => {
@@ -115,7 +115,7 @@ describe('a browser left running on the profile', () => {
     expect(logger.info).toHaveBeenCalledWith('Ended a browser left running by an earlier start', { pid: browserPid });
     expect(isRunning(browserPid)).toBe(false);
     expect(shell.context.pages().length).toBeGreaterThan(0);
-  }, 20000);
+  });
 
   it('after the Node process of a start is killed, the next start opens the profile', async () => {
     const userDataDir = path.join(temp.dir, 'user-data');
@@ -153,5 +153,5 @@ setInterval(() => undefined, 1000);
     const win = shell.createWindow({ width: 200, height: 100 });
     await win.loadFile(pagePath);
     expect(await shell.getWindowPage(win)?.title()).toBe('again');
-  }, 20000);
+  });
 });
