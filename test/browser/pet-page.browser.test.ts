@@ -9,7 +9,7 @@ import { launchTestBrowser, makeTempDir } from '../support/chromium';
 import type { TestBrowser } from '../support/chromium';
 import { readScreenPixels } from '../support/screen-pixels';
 import { shapeMaskToRects, type ShapeMaskPayload } from '../../src/shared/shape-mask-payload';
-import { SHAPE_MASK_ALPHA_THRESHOLD } from '../../src/renderer/pet/display/shape-mask';
+import { SHAPE_MASK_ALPHA_THRESHOLD, SHAPE_MASK_INTERVAL_MS } from '../../src/renderer/pet/display/shape-mask';
 import { buildPageVisibilityScript } from '../../src/main/platform/chromium/page-visibility';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -203,10 +203,22 @@ describe('pet page in Chromium', () => {
     await page.waitForFunction(() => !(document.getElementById('pet-sprite-video') as HTMLVideoElement).getAttribute('src'), undefined, {
       timeout: 45_000,
     });
-    await page.waitForTimeout(300);
+    // The mask sampler's periodic look has had its turn since (a timer of its period set now fires after it).
+    await page.evaluate(async (period) => {
+      for (let turn = 0; turn < 2; turn += 1) await new Promise((resolve) => setTimeout(resolve, period));
+    }, SHAPE_MASK_INTERVAL_MS);
     const rects = shapeMaskToRects(await page.evaluate(() => (window as any).__shapeMasks.at(-1)));
+    let previous: Awaited<ReturnType<typeof readScreenPixels>> | null = null;
     for (let shotIndex = 0; shotIndex < 4; shotIndex++) {
-      const shot = await readScreenPixels(page);
+      // Each look at another frame of the loop.
+      let shot = await readScreenPixels(page);
+      const last = previous;
+      await expect
+        .poll(async () => (shot = await readScreenPixels(page)) && (last === null || shot.alpha.some((alpha, index) => alpha !== last.alpha[index])), {
+          message: `frame ${shotIndex + 1} of the loop on the screen`,
+        })
+        .toBe(true);
+      previous = shot;
       let drawn = 0;
       let uncovered = 0;
       for (let y = 0; y < shot.height; y++) {
@@ -218,7 +230,6 @@ describe('pet page in Chromium', () => {
       }
       expect(drawn).toBeGreaterThan(1000);
       expect(uncovered).toBe(0);
-      await page.waitForTimeout(250);
     }
   }, 60_000);
 
