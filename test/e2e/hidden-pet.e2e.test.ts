@@ -106,11 +106,12 @@ describe('a hidden pet window', () => {
     // The idle loop's frames are decoded and keyed from its file, then the video lets go of it:
     // a generous deadline, since a loaded machine decodes slowly, but no live loop has to play well.
     await page.waitForFunction(() => !(document.getElementById('pet-sprite-video') as HTMLVideoElement).getAttribute('src'), undefined, { timeout: 45_000 });
-    expect(await pictureMoves()).toBe(true);
+    expect(await pictureMovesSoon()).toBe(true);
     await pet.hide();
+    await pauseSettled();
     expect(await pictureMoves()).toBe(false);
     await pet.show();
-    expect(await pictureMoves()).toBe(true);
+    expect(await pictureMovesSoon()).toBe(true);
   }, 90_000);
 
   it('keeps its hidden state across a reload of its page', async () => {
