@@ -70,25 +70,14 @@ describe('global cursor tracker', () => {
     expect(Number.isInteger(second.angleToPetDegrees)).toBe(true);
   });
 
-  it('a move seen less than the interval after a push is recorded, not pushed, and the next push measures from it', () => {
-    // Timer ticks can bunch up; the clock, not the tick count, decides.
-    const times = [0, 10, 40];
-    const tracker = createGlobalMouseTracker({ getPetWindow: () => pet, screenGetter: () => shell.screen, now: () => 1_000 + times.shift()! });
-    shell.setCursor({ x: 0, y: 0 });
-    tracker.start();
-    vi.advanceTimersByTime(30);
-    shell.setCursor({ x: 10, y: 0 });
-    vi.advanceTimersByTime(30);
-    shell.setCursor({ x: 20, y: 0 });
-    vi.advanceTimersByTime(30);
-    expect(pushes().map((p) => [p.mousePosition.x, p.deltaX, p.speed])).toEqual([
-      [0, 0, 0],
-      [20, 10, 333.33],
-    ]);
-  });
-
-  it('a move held back by the interval is pushed at a later tick when the cursor stops there', () => {
-    // Without it the page would keep the place before the move: a pointer resting on the pet would be taken for one beside it.
+  // Timer ticks can bunch up; the clock, not the tick count, decides. A move seen less than the
+  // interval after a push is held back; the next push measures from it, and if the cursor stops
+  // there it still goes out (else the page would keep the place before it: a pointer resting on
+  // the pet would be taken for one beside it).
+  it.each([
+    { then: 'moves on', third: { x: 20, y: 0 }, expected: [[0, 0, 0, 1_000], [20, 10, 333.33, 1_040]] },
+    { then: 'stops there', third: { x: 10, y: 0 }, expected: [[0, 0, 0, 1_000], [10, 10, 1000, 1_010]] },
+  ])('a move seen less than the interval after a push, when the cursor then $then', ({ third, expected }) => {
     const times = [0, 10, 40];
     const tracker = createGlobalMouseTracker({ getPetWindow: () => pet, screenGetter: () => shell.screen, now: () => 1_000 + times.shift()! });
     shell.setCursor({ x: 0, y: 0 });
@@ -97,11 +86,9 @@ describe('global cursor tracker', () => {
     shell.setCursor({ x: 10, y: 0 });
     vi.advanceTimersByTime(30);
     expect(pushes()).toHaveLength(1);
+    shell.setCursor(third);
     vi.advanceTimersByTime(30);
-    expect(pushes().map((p) => [p.mousePosition.x, p.deltaX, p.speed, p.timestamp])).toEqual([
-      [0, 0, 0, 1_000],
-      [10, 10, 1000, 1_010],
-    ]);
+    expect(pushes().map((p) => [p.mousePosition.x, p.deltaX, p.speed, p.timestamp])).toEqual(expected);
     vi.advanceTimersByTime(600);
     expect(pushes()).toHaveLength(2);
     tracker.stop();
