@@ -336,6 +336,8 @@ describe('looping keyed clip kept after its first loop', () => {
       const w = window as any;
       w.decoded = [];
       w.keptPixels = null;
+      // A hold a failed case left must not hold the next one.
+      w.holdDecoding = undefined;
       w.setup('webgl', {
         ...extra,
         decodeKeyedLoop: async (options: any) => {
@@ -451,10 +453,17 @@ describe('looping keyed clip kept after its first loop', () => {
     ['a key-setting change', 'settings-changed', () => render('keyed.webm', { loop: true, greenScreen: { enabled: true, tolerance: 0.6 } })],
     ['a new scale', 'size-changed', () => page.evaluate(() => Object.assign(document.getElementById('sprite')!.style, { width: '48px', height: '48px' }))],
   ])('drops the kept frames on %s, lets go of their pixels and keys live again', async (_name, reason, change) => {
-    await page.evaluate(() => (window as any).setup('webgl'));
+    await setupCountingDecoder();
     await render('keyed.webm', keyed);
     await logged('green screen loop cached');
     await waitVisible('plain');
+    // The clip is decoded again for the new keying or size, and its new frames would take over
+    // from live keying as soon as they are ready (on a busy page, before its first live frame):
+    // held back here until live keying has been seen.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.holdDecoding = new Promise((resolve) => (w.releaseDecoding = resolve));
+    });
     // The strip the kept frames play from: the one canvas the renderer adds to the box.
     const strips = await page.evaluate(() => ((window as any).strips = [...document.querySelectorAll('canvas')].filter((c) => !c.id)).length);
     expect(strips).toBe(1);
@@ -465,6 +474,16 @@ describe('looping keyed clip kept after its first loop', () => {
     expect(await page.evaluate(() => (window as any).strips.map((c: HTMLCanvasElement) => [c.isConnected, c.width * c.height]))).toEqual([[false, 0]]);
     await waitVisible('green');
     expect(await page.evaluate(() => (document.getElementById('vid') as HTMLVideoElement).getAttribute('src'))).toContain('keyed.webm');
+    // Once let go, the new frames are kept and drawn from in turn.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.holdDecoding = undefined;
+      w.releaseDecoding();
+    });
+    const cachedTimes = () => page.evaluate(() => (window as any).logs.filter((l: any) => l.message === 'green screen loop cached').length);
+    await expect.poll(cachedTimes, { ...POLL, message: 'the loop kept again' }).toBe(2);
+    await waitVisible('plain');
+    expect(await page.evaluate(() => (window as any).decoded.length)).toBe(2);
     await page.evaluate(() => Object.assign(document.getElementById('sprite')!.style, { width: '64px', height: '64px' }));
   });
 
