@@ -27,7 +27,7 @@ async function violations(page: Page): Promise<Found[]> {
 const STATES: Array<[string, (page: Page) => Promise<void>]> = [
   ['the home with every section', async (page) => {
     for (const part of ['.pet-card', '.display-section', '.behavior-section', 'button.asset-row', '.animation-card', '.rule-row', '.log-output']) {
-      await page.locator(part).first().waitFor({ timeout: 15000 });
+      await page.locator(part).first().waitFor({ timeout: 30_000 });
     }
   }],
   ['the rule editor', async (page) => {

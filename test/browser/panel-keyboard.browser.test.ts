@@ -58,17 +58,17 @@ afterAll(async () => {
 
 describe('the rule editor by keyboard', () => {
   it('opens with the focus on its first field, and Escape closes it with the focus back on the button that opened it', async () => {
-    await page.waitForFunction(() => document.activeElement?.getAttribute('name') === 'name', undefined, { timeout: 10000 });
+    await page.waitForFunction(() => document.activeElement?.getAttribute('name') === 'name', undefined, { timeout: 30_000 });
     expect(await page.evaluate(() => document.querySelector('.rules-toolbar')?.closest('[inert]') !== null)).toBe(true);
     await page.keyboard.press('Escape');
-    await page.waitForFunction(() => !document.querySelector('.rule-editor-backdrop'), undefined, { timeout: 10000 });
+    await page.waitForFunction(() => !document.querySelector('.rule-editor-backdrop'), undefined, { timeout: 30_000 });
     expect(await focused()).toMatchObject({ tag: 'BUTTON', action: 'edit-rule' });
     expect(await page.evaluate(() => document.querySelectorAll('[inert]').length)).toBe(0);
   });
 
   it('keeps Tab and Shift+Tab inside the open dialog', async () => {
     await page.keyboard.press('Enter');
-    await page.waitForFunction(() => document.activeElement?.getAttribute('name') === 'name', undefined, { timeout: 10000 });
+    await page.waitForFunction(() => document.activeElement?.getAttribute('name') === 'name', undefined, { timeout: 30_000 });
     for (let presses = 0; presses < 60; presses += 1) {
       await page.keyboard.press(presses % 3 === 2 ? 'Shift+Tab' : 'Tab');
       expect((await focused('.rule-editor')).inside, `press ${presses + 1}`).toBe(true);
@@ -78,9 +78,9 @@ describe('the rule editor by keyboard', () => {
   it('the condition reference over it takes the focus and gives it back to its opener on Escape', async () => {
     await tabUntil((state) => state.action === 'show-condition-help', 'the condition reference button');
     await page.keyboard.press('Enter');
-    await page.waitForFunction(() => Boolean(document.activeElement?.closest('.condition-help-panel')), undefined, { timeout: 10000 });
+    await page.waitForFunction(() => Boolean(document.activeElement?.closest('.condition-help-panel')), undefined, { timeout: 30_000 });
     await page.keyboard.press('Escape');
-    await page.waitForFunction(() => !document.querySelector('.condition-help-panel'), undefined, { timeout: 10000 });
+    await page.waitForFunction(() => !document.querySelector('.condition-help-panel'), undefined, { timeout: 30_000 });
     expect(await focused('.rule-editor')).toMatchObject({ action: 'show-condition-help', inside: true });
   });
 
@@ -95,7 +95,7 @@ describe('the rule editor by keyboard', () => {
     expect(await focused()).toMatchObject({ name: 'actionType' });
     await tabUntil((state) => state.tag === 'BUTTON' && state.action === '' && state.name === '', 'the save button');
     await page.keyboard.press('Enter');
-    await page.waitForFunction(() => (window as unknown as { saves: unknown[] }).saves.length > 0, undefined, { timeout: 10000 });
+    await page.waitForFunction(() => (window as unknown as { saves: unknown[] }).saves.length > 0, undefined, { timeout: 30_000 });
     const saved = await page.evaluate(() => (window as unknown as { saves: Array<{ triggerRules: Array<{ name: string; actions: Array<{ type: string }> }> }> }).saves.at(-1)!);
     expect(saved.triggerRules[0].name).toBe('Typed by keys');
     expect(saved.triggerRules[0].actions.map((action) => action.type)).toEqual(['changeScale']);

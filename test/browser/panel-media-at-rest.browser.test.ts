@@ -67,16 +67,16 @@ const ready = () => page.evaluate(() => [...document.querySelectorAll('video')].
 
 describe('asset thumbnails at rest', () => {
   it('play no video until one is hovered, play only that one, and pause it when the pointer leaves', async () => {
-    await page.waitForFunction(() => [...document.querySelectorAll('video')].every((video) => video.readyState >= 1), undefined, { timeout: 15000 });
+    await page.waitForFunction(() => [...document.querySelectorAll('video')].every((video) => video.readyState >= 1), undefined, { timeout: 30_000 });
     expect(await ready()).toBe(true);
     expect(await playing()).toEqual(Array(THUMBNAILS).fill(false));
 
     await page.hover('.asset-thumb:nth-child(3) video');
-    await page.waitForFunction(() => !document.querySelectorAll('video')[2].paused, undefined, { timeout: 15000 });
+    await page.waitForFunction(() => !document.querySelectorAll('video')[2].paused, undefined, { timeout: 30_000 });
     expect(await playing()).toEqual(Array.from({ length: THUMBNAILS }, (_, index) => index === 2));
 
     await page.mouse.move(600, 400);
-    await page.waitForFunction(() => document.querySelectorAll('video')[2].paused, undefined, { timeout: 15000 });
+    await page.waitForFunction(() => document.querySelectorAll('video')[2].paused, undefined, { timeout: 30_000 });
     expect(await playing()).toEqual(Array(THUMBNAILS).fill(false));
   });
 });

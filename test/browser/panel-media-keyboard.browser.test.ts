@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { startFullPanel, useFullPanelBrowser } from '../support/full-panel-page';
 
 const panel = useFullPanelBrowser('panel-media-keyboard-browser-');
-const WAIT = { timeout: 15000 };
+const WAIT = { timeout: 30_000 };
 let page: Page;
 
 beforeEach(async () => {

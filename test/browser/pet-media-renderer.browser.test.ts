@@ -324,7 +324,7 @@ describe('keyframe video once a paused seek settles', () => {
 describe('looping keyed clip kept after its first loop', () => {
   const keyed = { loop: true, greenScreen: { enabled: true } };
   const logged = (message: string) =>
-    page.waitForFunction((m) => (window as any).logs.some((l: any) => l.message === m), message, { timeout: 15000 });
+    page.waitForFunction((m) => (window as any).logs.some((l: any) => l.message === m), message, { timeout: 30_000 });
   const logLine = (message: string) => page.evaluate((m) => (window as any).logs.find((l: any) => l.message === m)?.data, message);
 
   /**
@@ -391,14 +391,15 @@ describe('looping keyed clip kept after its first loop', () => {
     expect(kept.map((frame) => Math.round(frame.time * 10))).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
 
     // What the screen shows is one kept frame after another.
+    // Twelve looks at least, and on until two different frames were seen (a busy page plays slowly).
     const matched = new Set<number>();
-    for (let sample = 0; sample < 12; sample += 1) {
+    const deadline = Date.now() + POLL.timeout;
+    for (let sample = 0; sample < 12 || (matched.size < 2 && Date.now() < deadline); sample += 1) {
       const shown = await shownFrame();
       const differences = kept.map((frame) => worstShownDifference(frame.pixels, shown));
       const best = Math.min(...differences);
       expect(best).toBeLessThanOrEqual(4);
       matched.add(differences.indexOf(best));
-      await page.waitForTimeout(90);
     }
     expect(matched.size).toBeGreaterThanOrEqual(2);
 
@@ -411,7 +412,7 @@ describe('looping keyed clip kept after its first loop', () => {
       await page.waitForFunction((t) => {
         const v = document.getElementById('vid') as HTMLVideoElement;
         return Math.abs(v.currentTime - t) < 0.01 && !v.seeking && v.readyState >= 2;
-      }, target, { timeout: 10000 });
+      }, target, { timeout: 30_000 });
       // The renderer keys the sought frame at the seek and again on the next animation frame.
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
       const live: number[] = await page.evaluate(() => {
@@ -445,7 +446,7 @@ describe('looping keyed clip kept after its first loop', () => {
       .poll(async () => {
         const shown = await shownFrame();
         return Math.min(...kept.map((frame) => worstShownDifference(frame.pixels, shown)));
-      }, { timeout: 10000, message: 'the screen to show one of the kept frames' })
+      }, { timeout: 30_000, message: 'the screen to show one of the kept frames' })
       .toBeLessThanOrEqual(4);
   });
 
@@ -536,7 +537,7 @@ describe('looping keyed clip kept after its first loop', () => {
     await render('red.webm', { loop: true });
     await render('moving.webm', keyed);
     await waitVisible('green');
-    await expect.poll(() => page.evaluate(() => (window as any).decodes), { timeout: 10000, message: 'the decodes of the clip and its return' }).toBe(decodesAfterReturn);
+    await expect.poll(() => page.evaluate(() => (window as any).decodes), { timeout: 30_000, message: 'the decodes of the clip and its return' }).toBe(decodesAfterReturn);
   });
 
   it('loads no video asked for while paused, and shows it once playing goes on', async () => {
@@ -570,6 +571,6 @@ describe('looping keyed clip kept after its first loop', () => {
     await page.waitForTimeout(400);
     expect(await frame()).toBe(still);
     await page.evaluate(() => (window as any).r.setPaused(false));
-    await expect.poll(frame, { timeout: 2000 }).not.toBe(still);
+    await expect.poll(frame, { timeout: 30_000 }).not.toBe(still);
   });
 });

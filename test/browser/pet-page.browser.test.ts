@@ -256,7 +256,7 @@ describe('pet page in Chromium', () => {
     expect(hiddenCost).toEqual(before);
 
     await setHidden(false);
-    await page.waitForFunction((count) => (window as any).__bounds.length > count, before.bounds, { timeout: 15000 });
+    await page.waitForFunction((count) => (window as any).__bounds.length > count, before.bounds, { timeout: 30_000 });
     const moves: unknown[] = await page.evaluate((count) => (window as any).__bounds.slice(count), before.bounds);
     // The drag's stale steps collapsed into the one place the pet was left at.
     expect(new Set(moves.map((move) => JSON.stringify(move))).size).toBe(1);

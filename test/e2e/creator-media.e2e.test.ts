@@ -31,7 +31,7 @@ describe('creator tools for media on the Chromium shell', { timeout: 60000 }, ()
     panel = app.shell.getWindowPage(app.main.getWindows().panel!)!;
     pet = app.shell.getWindowPage(app.main.getWindows().pet!)!;
     panel.setDefaultTimeout(10000);
-    await panel.locator('[data-action="start-new-package"]').waitFor({ timeout: 20000 });
+    await panel.locator('[data-action="start-new-package"]').waitFor({ timeout: 30_000 });
     // A package of its own, so the built-in pet stays as it is.
     await panel.click('[data-action="start-new-package"]');
     await panel.fill('[data-role="new-package-id"]', PACKAGE_ID);

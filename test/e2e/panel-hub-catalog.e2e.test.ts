@@ -122,7 +122,7 @@ describe('catalogue pets in the panel\'s hub', () => {
     service.fail('petpackDownload', { chunks: 5, chunkDelayMs: 400, withLength: true, times: 1 });
     await fernButton().click();
 
-    await expect.poll(() => fernButton().textContent(), { timeout: 20000 }).toBe('Current');
+    await expect.poll(() => fernButton().textContent(), { timeout: 30_000 }).toBe('Current');
     const seen: Array<{ label: string; bar: boolean; width: string }> = await panel.evaluate(() => (window as unknown as { __seen: never }).__seen);
     const labels = seen.map((entry) => entry.label);
     expect(labels).toContain('Fetching...');

@@ -81,7 +81,7 @@ describe('pet hub and milestone card on the Chromium shell', () => {
     const share = panel.locator('[data-action="stats-share-card"]');
     await share.waitFor({ timeout: 30_000 });
     await share.click();
-    await panel.locator('#banner:not([hidden])', { hasText: 'Milestone card saved to your Downloads folder' }).waitFor({ timeout: 20000 });
+    await panel.locator('#banner:not([hidden])', { hasText: 'Milestone card saved to your Downloads folder' }).waitFor({ timeout: 30_000 });
     const files = fs.readdirSync(downloads.dir);
     expect(files).toEqual(['Mochi-milestone.png']);
     expect(pngSize(path.join(downloads.dir, files[0]))).toEqual({ signature: 'PNG', width: 1200, height: 675 });

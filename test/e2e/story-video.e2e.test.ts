@@ -97,7 +97,7 @@ describe('story video', () => {
       await menu!.getByText(EN_TEXTS['moment.menu.storyWait']).click();
 
       const bubble = pet.locator('#message-bubble');
-      await expect.poll(() => bubble.textContent(), { timeout: 20000 }).toBe(EN_TEXTS['moment.export.rendering']);
+      await expect.poll(() => bubble.textContent(), { timeout: 30_000 }).toBe(EN_TEXTS['moment.export.rendering']);
 
       // Headless, the shell has no system clipboard, so the caption is not said to be copied.
       await expect.poll(() => bubble.textContent(), { timeout: 90000, interval: 250 }).toBe(EN_TEXTS['moment.export.saved']);

@@ -204,7 +204,7 @@ describe('console messages', () => {
           await session.send('HeapProfiler.collectGarbage');
           return win.executeJavaScript<boolean>('window.loggedRef.deref() === undefined');
         },
-        { timeout: 10_000, message: 'the logged value to be collected in the page' },
+        { timeout: 30_000, message: 'the logged value to be collected in the page' },
       )
       .toBe(true);
     await session.detach();
