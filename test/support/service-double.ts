@@ -311,7 +311,7 @@ export async function startServiceDouble(options: { updatePath?: string } = {}):
       const step = () => {
         if (offset >= bytes.length) return void res.end();
         res.write(bytes.subarray(offset, offset + size));
-        offset += size;
+        offset = Math.min(bytes.length, offset + size);
         if (failure.nextChunk) void failure.nextChunk(offset).then(step, () => res.destroy());
         else setTimeout(step, failure.chunkDelayMs ?? 10);
       };

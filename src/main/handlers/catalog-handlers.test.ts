@@ -47,6 +47,11 @@ const signIn = () => h.registration.deps.sessionStore!.saveSessionToken(service.
 const publish = (id: string, version: string, digest: 'right' | 'wrong' | 'none' = 'right', extra: Record<string, unknown> = {}) =>
   service.publishPet({ id, name: `Pet ${id}`, version, category: 'birds', ...extra }, buildPetpack({ packageId: id, version, ruleName: `${id} ${version}` }), digest);
 const installedVersion = (id: string) => h.readManifest(id).version as string;
+/** The archive in `chunks` pieces, each sent once the panel was told of the one before, so the client reads them one by one however busy the machine. */
+const chunkByChunk = (chunks: number) => {
+  const told = () => (h.panel.pushesOn(PUSH_CHANNELS.catalogInstallProgress) as Array<{ received: number }>).at(-1)?.received ?? 0;
+  return { chunks, nextChunk: (sent: number) => vi.waitFor(() => expect(told(), 'the progress of the chunk sent').toBe(sent), { timeout: 15_000 }) };
+};
 const leftovers = () => fs.readdirSync(path.join(h.userDataDir, 'packages')).filter((name) => name.startsWith('.'));
 
 async function waitFor<T>(read: () => T | undefined, timeoutMs = 15_000): Promise<T> {
@@ -144,12 +149,7 @@ describe('the hub listing', () => {
 describe('installing a catalogue pet', () => {
   it('pushes progress to the asking window only and installs the verified archive', async () => {
     publish('fern', '1.0.0');
-    // Each chunk goes out once the one before was told of, so the client reads them one by one however busy the machine.
-    const told = () => (h.panel.pushesOn(PUSH_CHANNELS.catalogInstallProgress) as Array<{ received: number }>).at(-1)?.received ?? 0;
-    service.fail('petpackDownload', {
-      chunks: 4,
-      nextChunk: (sent) => vi.waitFor(() => expect(told(), 'the progress of the chunk sent').toBe(sent), { timeout: 15_000 }),
-    });
+    service.fail('petpackDownload', chunkByChunk(4));
     const answer = await h.panelCall('catalog.install', 'fern');
     expect(answer).toEqual({ ok: true, packageId: 'fern', version: '1.0.0' });
     const progress = h.panel.pushesOn(PUSH_CHANNELS.catalogInstallProgress) as Array<{ petId: string; received: number; total: number }>;
@@ -280,7 +280,7 @@ describe('hover previews', () => {
 describe('getting a catalogue pet in one request', () => {
   it('installs a new pet with progress pushed, makes it current and answers the configuration after', async () => {
     publish('fern', '1.0.0');
-    service.fail('petpackDownload', { chunks: 3, chunkDelayMs: 5 });
+    service.fail('petpackDownload', chunkByChunk(3));
     const answer = await h.panelCall('catalog.get', 'fern');
     expect(answer).toMatchObject({ ok: true, packageId: 'fern', version: '1.0.0', switched: true, config: { currentPackageId: 'fern' } });
     expect(h.configStore.load().currentPackageId).toBe('fern');
