@@ -74,16 +74,18 @@ interface Comparison {
  * Keys a few frames of the clip both ways at the clip's own size (no scaling, so both see the
  * same pixels) and compares them pixel by pixel.
  */
-function compare(asset: string, unmixOn = false): Promise<Comparison> {
+async function compare(asset: string, unmixOn = false): Promise<Comparison> {
   const settings = petKeyingOf(asset);
   const clip = stageClipOf(asset);
   if (unmixOn) {
     delete settings?.unmix;
     delete clip.greenScreen?.unmix;
   }
-  return page.evaluate(
-    async ({ clip, settings, alphaTolerance }) => {
-      const K = (window as any).Keying;
+  // The page holds the clip both ways between the steps: a player, the GPU keyer and the story's sampler.
+  const frameCount = await page.evaluate(
+    async ({ clip, settings }) => {
+      const w = window as any;
+      const K = w.Keying;
       // Seeks may take long on a loaded machine; a frame taken before its seek finished would be another frame.
       const source = K.createLookClipSource(clip, { seekTimeoutMs: 60000, samplingBudgetMs: 600000, loadTimeoutMs: 60000 });
       await source.whenReady;
@@ -104,26 +106,33 @@ function compare(asset: string, unmixOn = false): Promise<Comparison> {
       document.body.appendChild(box);
       const keyer = K.createGreenScreenRenderer({ canvas, container: box, backendPreference: 'webgl', logger: {} });
       if (keyer?.backend !== 'webgl') throw new Error(`no GPU keyer: ${keyer?.backend}`);
-      const keying = K.normalizeGreenScreenConfig(settings);
-
       const length = Number.isFinite(video.duration) && video.duration > 0 ? video.duration : 1;
       const n = Math.max(24, Math.min(60, Math.round(10 * length)));
       const out = { frames: 0, opaque: 0, worstChannel: 0, alphaOff: 0, pixels: 0, greenBody: { gpu: [0, 0, 0], cpu: [0, 0, 0] } };
-      // Not the last frame: near the end of the file two players may land on neighbouring frames.
-      for (const k of [0, Math.floor(n / 3), Math.floor((2 * n) / 3)]) {
-        // Right after "seeked" a busy page may still hold the frame from before the seek: the sought frame is awaited too.
-        // A seek to where the player stands presents no new frame: the one shown is the sought one.
-        const target = (k / (n - 1)) * Math.max(0, length - 0.05);
-        const seeked = new Promise((resolve) => video.addEventListener('seeked', resolve, { once: true }));
-        const presented = Math.abs(video.currentTime - target) > 0.001 ? new Promise((resolve) => video.requestVideoFrameCallback(resolve)) : null;
-        video.currentTime = target;
-        let deadline = 0;
-        await Promise.race([
-          Promise.all([seeked, presented]),
-          new Promise((_, reject) => {
-            deadline = window.setTimeout(() => reject(new Error(`timed out waiting for frame ${k} to be sought and presented`)), 60000);
-          }),
-        ]).finally(() => clearTimeout(deadline));
+      w.comparing = { source, video, box, keyer, keying: K.normalizeGreenScreenConfig(settings), length, n, out, sought: false };
+      return n;
+    },
+    { clip, settings },
+  );
+  // Not the last frame: near the end of the file two players may land on neighbouring frames.
+  for (const k of [0, Math.floor(frameCount / 3), Math.floor((2 * frameCount) / 3)]) {
+    await page.evaluate((k) => {
+      const c = (window as any).comparing;
+      const target = (k / (c.n - 1)) * Math.max(0, c.length - 0.05);
+      // Right after "seeked" a busy page may still hold the frame from before the seek: the sought frame is awaited too.
+      // A seek to where the player stands presents no new frame: the one shown is the sought one.
+      const seeked = new Promise((resolve) => c.video.addEventListener('seeked', resolve, { once: true }));
+      const presented = Math.abs(c.video.currentTime - target) > 0.001 ? new Promise((resolve) => c.video.requestVideoFrameCallback(resolve)) : null;
+      c.sought = false;
+      void Promise.all([seeked, presented]).then(() => (c.sought = true));
+      c.video.currentTime = target;
+    }, k);
+    await page
+      .waitForFunction(() => (window as any).comparing.sought, undefined, { timeout: 60_000 })
+      .catch(() => Promise.reject(new Error(`Timed out waiting for frame ${k} to be sought and presented`)));
+    await page.evaluate(
+      ({ k, alphaTolerance }) => {
+        const { source, video, keyer, keying, n, out } = (window as any).comparing;
         const size = keyer.draw(video, keying);
         const gpu = keyer.readFrame(size).data as Uint8ClampedArray;
         const frame = source.sample(k / (n - 1)) as HTMLCanvasElement;
@@ -144,13 +153,16 @@ function compare(asset: string, unmixOn = false): Promise<Comparison> {
             }
           }
         }
-      }
-      source.dispose();
-      box.remove();
-      return out;
-    },
-    { clip, settings, alphaTolerance: ALPHA_TOLERANCE },
-  );
+      },
+      { k, alphaTolerance: ALPHA_TOLERANCE },
+    );
+  }
+  return page.evaluate(() => {
+    const { source, box, out } = (window as any).comparing;
+    source.dispose();
+    box.remove();
+    return out as Comparison;
+  });
 }
 
 describe('the two keying backends on Pippin', () => {
