@@ -86,19 +86,20 @@ describe('live clip source', () => {
   it('holds the last frame of a "sleep" clip and loops an "idle" one', async () => {
     const played = async (action: string) => {
       await load('live', { action, url: 'red-then-blue.webm' });
-      return page.evaluate(async () => {
+      // Played through once: a held clip ends, a looping one seeks back to its start.
+      await page.evaluate(() => {
+        const w = window as any;
+        const video = document.querySelector('video')!;
+        w.playedThrough = false;
+        video.addEventListener(video.loop ? 'seeked' : 'ended', () => (w.playedThrough = true), { once: true });
+        w.source.setActive(true);
+      });
+      await page
+        .waitForFunction(() => (window as any).playedThrough, undefined, { timeout: 30_000 })
+        .catch(() => Promise.reject(new Error(`Timed out waiting for the ${action} clip to play through`)));
+      return page.evaluate(() => {
         const source = (window as any).source;
         const video = document.querySelector('video')!;
-        // Played through once: a held clip ends, a looping one seeks back to its start.
-        const playedThrough = new Promise<void>((resolve, reject) => {
-          const late = setTimeout(() => reject(new Error(`Timed out waiting for the clip to play through (loop ${video.loop})`)), 30_000);
-          video.addEventListener(video.loop ? 'seeked' : 'ended', () => {
-            clearTimeout(late);
-            resolve();
-          }, { once: true });
-        });
-        source.setActive(true);
-        await playedThrough;
         source.update();
         return { loop: video.loop, ended: video.ended, blue: source.canvas.getContext('2d').getImageData(8, 8, 1, 1).data[2] };
       });

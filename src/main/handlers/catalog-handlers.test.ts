@@ -70,20 +70,16 @@ describe('the hub listing', () => {
     service.setFile('/covers/fern.png', 'fern cover');
     // The cover is held until the listing has answered: a listing that waited for it would never answer.
     const cover = service.hold('/covers/fern.png');
-    let listingWaited: ReturnType<typeof setTimeout> | undefined;
-    let answer;
+    const listing = h.panelCall('catalog.fetch');
+    let answered = false;
+    void listing.then(() => (answered = true), () => (answered = true));
     try {
-      answer = await Promise.race([
-        h.panelCall('catalog.fetch'),
-        new Promise<never>((_resolve, reject) => {
-          listingWaited = setTimeout(() => reject(new Error('The listing did not answer while its cover was held')), 15_000);
-        }),
-      ]);
+      await expect.poll(() => answered, { timeout: 15_000, message: 'the listing to answer while its cover is held' }).toBe(true);
       expect(h.panel.pushesOn(PUSH_CHANNELS.catalogCoverReady)).toEqual([]);
     } finally {
-      clearTimeout(listingWaited);
       cover.release();
     }
+    const answer = await listing;
     const fern = answer.pets.find((pet: { id: string }) => pet.id === 'fern');
     expect(fern).toMatchObject({ cloud: true, installed: false, coverUrl: null, cloudVersion: '1.0.0' });
     expect(answer.categories).toEqual([{ key: 'birds', name: '鸟', nameEn: '', sort: 0 }]);
