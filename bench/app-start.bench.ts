@@ -7,9 +7,8 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { buildSync } from 'esbuild';
 import { makeTempDir } from '../test/support/chromium';
-import { appPath, buildApp, spawnBuiltApp } from './support/built-app';
+import { buildApp, bundleBenchEntry, spawnBuiltApp } from './support/built-app';
 import { median } from './support/median';
 
 const ROUNDS = 5;
@@ -17,19 +16,8 @@ const TARGET_RATIO = 2.5;
 const temp = makeTempDir('moss-puffin-start-bench-');
 const blank = path.join(temp.dir, 'blank.html');
 writeFileSync(blank, '<!doctype html><title>blank</title>');
-const bareEntry = path.join(appPath, 'dist', 'bench', 'bare-start-entry.js');
-
 buildApp();
-buildSync({
-  entryPoints: [path.join(appPath, 'bench', 'support', 'bare-start-entry.ts')],
-  outfile: bareEntry,
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  packages: 'external',
-  logLevel: 'warning',
-});
+const bareEntry = bundleBenchEntry('bare-start-entry');
 
 /** Milliseconds from spawning the bare process to its page loaded. */
 function timeBare(profile: string): Promise<number> {

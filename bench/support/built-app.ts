@@ -4,11 +4,28 @@ import type { ChildProcessByStdio } from 'node:child_process';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import { buildSync } from 'esbuild';
 
 export const appPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export function buildApp(stdio: 'pipe' | 'inherit' = 'pipe'): void {
   execFileSync(process.execPath, [path.join(appPath, 'scripts', 'build.mjs')], { cwd: appPath, stdio });
+}
+
+/** Bundles a bench entry of bench/support as the application's build bundles main.ts; answers the bundle's path. */
+export function bundleBenchEntry(name: string): string {
+  const outfile = path.join(appPath, 'dist', 'bench', `${name}.js`);
+  buildSync({
+    entryPoints: [path.join(appPath, 'bench', 'support', `${name}.ts`)],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+  });
+  return outfile;
 }
 
 /** The built main process on a user-data folder, its output readable as text. */

@@ -4,24 +4,14 @@ import { spawn } from 'node:child_process';
 import type { ChildProcessByStdio } from 'node:child_process';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { buildSync } from 'esbuild';
-import { appPath } from './built-app';
+import { appPath, bundleBenchEntry } from './built-app';
 import { cpuMsByPid, descendantsOf, pssMb } from './process-tree';
 
 const entryOut = path.join(appPath, 'dist', 'bench', 'controlled-entry.js');
 
 /** Bundles the entry as the application's build bundles main.ts (after the application's build). */
 export function buildControlledEntry(): void {
-  buildSync({
-    entryPoints: [path.join(appPath, 'bench', 'support', 'controlled-entry.ts')],
-    outfile: entryOut,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-  });
+  bundleBenchEntry('controlled-entry');
 }
 
 export interface ControlledApp {

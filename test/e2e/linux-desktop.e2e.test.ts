@@ -88,6 +88,19 @@ async function stackIndex(session: DesktopSession, xid: number): Promise<number>
   return tree.children.indexOf(top);
 }
 
+/** The tray items registered with the watcher, as "service/path" names. */
+async function registeredTrayItems(session: DesktopSession): Promise<string[]> {
+  const reply = await callBus<[unknown, string[][]]>(session.bus, {
+    destination: WATCHER_NAME,
+    path: WATCHER_PATH,
+    interface: 'org.freedesktop.DBus.Properties',
+    member: 'Get',
+    signature: 'ss',
+    body: [WATCHER_NAME, 'RegisteredStatusNotifierItems'],
+  });
+  return reply?.[1]?.[0] ?? [];
+}
+
 const inside = (rect: { x: number; y: number; width: number; height: number }, area: { x: number; y: number; width: number; height: number }) =>
   rect.x >= area.x && rect.y >= area.y && rect.x + rect.width <= area.x + area.width && rect.y + rect.height <= area.y + area.height;
 
@@ -126,16 +139,7 @@ describe.skipIf(missing.length > 0)(
     });
 
     it('has no taskbar entry until the panel is shown, and shows the panel inside the work area', async () => {
-      const registered = () =>
-        callBus<[unknown, string[][]]>(session.bus, {
-          destination: WATCHER_NAME,
-          path: WATCHER_PATH,
-          interface: 'org.freedesktop.DBus.Properties',
-          member: 'Get',
-          signature: 'ss',
-          body: [WATCHER_NAME, 'RegisteredStatusNotifierItems'],
-        }).then((reply) => reply?.[1]?.[0] ?? []);
-      await until(registered, (items) => items.length > 0, 'the tray icon to register with the watcher');
+      await until(() => registeredTrayItems(session), (items) => items.length > 0, 'the tray icon to register with the watcher');
       const panel = await until(() => getPanelWindow(app.main.getWindows), (win) => win !== null, 'the panel window').then((win) => win!);
       expect(panel.isVisible()).toBe(false);
       expect(await taskbarEntries(session.raw)).toEqual([]);
@@ -221,15 +225,7 @@ describe.skipIf(missing.length > 0)(
     }, 120_000);
 
     it('acts from the tray on the state of the click, after it changed elsewhere', async () => {
-      const items = await callBus<[unknown, string[][]]>(session.bus, {
-        destination: WATCHER_NAME,
-        path: WATCHER_PATH,
-        interface: 'org.freedesktop.DBus.Properties',
-        member: 'Get',
-        signature: 'ss',
-        body: [WATCHER_NAME, 'RegisteredStatusNotifierItems'],
-      });
-      const service = items[1]![0]![0]!.split('/')[0]!;
+      const service = (await registeredTrayItems(session))[0]!.split('/')[0]!;
       const menuCall = <T>(member: string, signature: string, body: unknown[]) =>
         callBus<T>(session.bus, { destination: service, path: MENU_PATH, interface: MENU_INTERFACE, member, signature, body });
       await menuCall('AboutToShow', 'i', [0]);
