@@ -179,23 +179,19 @@ describe('stage page in Chromium', () => {
 
   it('allows the page no network connection', async () => {
     const page = await openStage();
-    const outcome = await page.evaluate(async (url) => {
-      const violations: string[] = [];
-      // The report comes as an event of its own, after the refused fetch or before it; without one, a loaded machine's while is waited.
-      const reported = new Promise((resolve) => {
-        document.addEventListener('securitypolicyviolation', (event) => {
-          violations.push(event.effectiveDirective);
-          resolve(undefined);
-        });
-        setTimeout(resolve, 10_000);
-      });
-      const fetched = await fetch(url).then(
+    const fetched = await page.evaluate(async (url) => {
+      const violations: string[] = ((window as any).violations = []);
+      document.addEventListener('securitypolicyviolation', (event) => violations.push(event.effectiveDirective));
+      return fetch(url).then(
         () => 'fetched',
         () => 'refused',
       );
-      await reported;
-      return { fetched, violations };
     }, 'http://127.0.0.1:9/');
+    // The report comes as an event of its own, after the refused fetch or before it.
+    await page
+      .waitForFunction(() => (window as any).violations.length > 0, undefined, { timeout: 30_000 })
+      .catch(() => Promise.reject(new Error('Timed out waiting for the content policy to report the refused connection')));
+    const outcome = { fetched, violations: await page.evaluate(() => (window as any).violations as string[]) };
     await page.close();
     expect(outcome).toEqual({ fetched: 'refused', violations: ['connect-src'] });
   });
