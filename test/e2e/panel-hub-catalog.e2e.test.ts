@@ -108,7 +108,7 @@ describe('catalogue pets in the panel\'s hub', () => {
   });
 
   it('getting it shows the download\'s progress on its card, then makes it the pet in the pet window', async () => {
-    // What the card shows while the archive comes in slowly, chunk by chunk, with its length announced.
+    // What the card shows while the archive comes in chunk by chunk, with its length announced.
     await panel.evaluate(() => {
       const seen: Array<{ label: string; bar: boolean; width: string }> = [];
       (window as unknown as { __seen: typeof seen }).__seen = seen;
@@ -119,10 +119,28 @@ describe('catalogue pets in the panel\'s hub', () => {
       };
       new MutationObserver(look).observe(document.getElementById('panel-root')!, { subtree: true, childList: true, characterData: true, attributes: true });
     });
-    service.fail('petpackDownload', { chunks: 5, chunkDelayMs: 400, withLength: true, times: 1 });
+    // The product tells the first chunk and the whole at once, and what lies between at most every
+    // 250 ms. So the head, the chunk after the first and the end of the answer go out only once the
+    // card shows what was sent so far: each of those steps is seen on it however busy the machine.
+    const firstChunk = Math.ceil(FERN.length / 5);
+    const shownLabel = (sent: number) => (sent === 0 ? 'Fetching...' : `Fetching ${Math.round((sent / FERN.length) * 100)}%`);
+    let chunkNotShown!: (error: unknown) => void;
+    const chunkWaitFailed = new Promise<never>((_, reject) => (chunkNotShown = reject));
+    const nextChunk = async (sent: number) => {
+      if (sent !== 0 && sent !== firstChunk && sent !== FERN.length) return;
+      // Below the client's 15 s wait for the head.
+      await expect
+        .poll(() => fernButton().textContent(), { timeout: 10_000, message: `the card's progress once ${sent} bytes were sent` })
+        .toBe(shownLabel(sent))
+        .catch((error: unknown) => {
+          chunkNotShown(error);
+          throw error;
+        });
+    };
+    service.fail('petpackDownload', { chunks: 5, nextChunk, withLength: true, times: 1 });
     await fernButton().click();
 
-    await expect.poll(() => fernButton().textContent(), { timeout: 30_000 }).toBe('Current');
+    await Promise.race([expect.poll(() => fernButton().textContent(), { timeout: 45_000 }).toBe('Current'), chunkWaitFailed]);
     const seen: Array<{ label: string; bar: boolean; width: string }> = await panel.evaluate(() => (window as unknown as { __seen: never }).__seen);
     const labels = seen.map((entry) => entry.label);
     expect(labels).toContain('Fetching...');

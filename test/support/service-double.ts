@@ -39,7 +39,7 @@ export interface RouteFailure {
   /** Send the normal answer in this many chunks, `chunkDelayMs` apart, without a length. */
   chunks?: number;
   chunkDelayMs?: number;
-  /** With `chunks`: waits for this before each further chunk (say, until the client told of the bytes sent so far), in place of the delay. */
+  /** With `chunks`: waits for this before the head and before each further chunk (say, until the client told of the bytes sent so far), in place of the delay. */
   nextChunk?: (sent: number) => Promise<void>;
   /** With `chunks`: announce the whole length first, as a service streaming a stored file does. */
   withLength?: boolean;
@@ -305,17 +305,18 @@ export async function startServiceDouble(options: { updatePath?: string } = {}):
       return;
     }
     if (failure.chunks) {
-      res.writeHead(answer.status, failure.withLength ? { ...answer.headers, 'Content-Length': String(bytes.length) } : answer.headers);
       const size = Math.ceil(bytes.length / failure.chunks);
       let offset = 0;
       const step = () => {
+        if (!res.headersSent) res.writeHead(answer.status, failure.withLength ? { ...answer.headers, 'Content-Length': String(bytes.length) } : answer.headers);
         if (offset >= bytes.length) return void res.end();
         res.write(bytes.subarray(offset, offset + size));
         offset = Math.min(bytes.length, offset + size);
         if (failure.nextChunk) void failure.nextChunk(offset).then(step, () => res.destroy());
         else setTimeout(step, failure.chunkDelayMs ?? 10);
       };
-      step();
+      if (failure.nextChunk) void failure.nextChunk(0).then(step, () => res.destroy());
+      else step();
       return;
     }
     res.writeHead(answer.status, { ...answer.headers, 'Content-Length': String(bytes.length) }).end(bytes);
