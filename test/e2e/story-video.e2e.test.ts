@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../support/chromium';
+import { inputThatMayClose, makeTempDir } from '../support/chromium';
 import { appPath, startTestApp, waitUntil } from '../support/app-e2e';
 import type { TestApp } from '../support/app-e2e';
 import { FFMPEG } from '../support/media-fixtures';
@@ -94,7 +94,7 @@ describe('story video', () => {
         EN_TEXTS['moment.menu.storyNight'],
         EN_TEXTS['moment.menu.openPanel'],
       ]);
-      await menu!.getByText(EN_TEXTS['moment.menu.storyWait']).click();
+      await inputThatMayClose(menu!, (page) => page.getByText(EN_TEXTS['moment.menu.storyWait']).click());
 
       const bubble = pet.locator('#message-bubble');
       await expect.poll(() => bubble.textContent(), { timeout: 30_000 }).toBe(EN_TEXTS['moment.export.rendering']);

@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../../src/main/platform/chromium/chromium-launch';
 
 /** The browser the shell itself would use: MOSS_PUFFIN_CHROMIUM_PATH, else the first found on PATH. */
@@ -51,4 +51,16 @@ export async function launchTestBrowser(): Promise<TestBrowser> {
 export function makeTempDir(prefix = 'moss-puffin-test-'): { dir: string; remove(): void } {
   const dir = mkdtempSync(path.join(tmpdir(), prefix));
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/**
+ * Gives a page an input that may close it, as choosing in a menu does. The page can close before
+ * the browser confirms the input; that is the input taking effect, not a failure.
+ */
+export async function inputThatMayClose(page: Page, input: (page: Page) => Promise<unknown>): Promise<void> {
+  try {
+    await input(page);
+  } catch (error) {
+    if (!page.isClosed()) await page.waitForEvent('close', { timeout: 5000 }).catch(() => Promise.reject(error));
+  }
 }

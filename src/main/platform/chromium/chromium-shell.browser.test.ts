@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, writeFi
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { makeTempDir } from '../../../../test/support/chromium';
+import { inputThatMayClose, makeTempDir } from '../../../../test/support/chromium';
 import { buildFixtureApp, startFixtureShell } from '../../../../test/support/chromium-shell-fixture';
 import type { MessageBoxOptions, ShellDialog, ShellWindow } from '../types';
 import { BROWSER_PROFILE_FOLDER, type ChromiumShell } from './chromium-shell';
@@ -406,7 +406,7 @@ describe('pop-up menus', () => {
       ['Lock <position>', 'false'],
       ['Quit', null],
     ]);
-    await page.click('text=Lock <position>');
+    await inputThatMayClose(page, (menuPage) => menuPage.click('text=Lock <position>'));
     await expect.poll(() => clicked).toEqual(['lock']);
     expect(closedCount).toBe(1);
     expect(shell.menus.currentPage()).toBeNull();
@@ -458,13 +458,13 @@ describe('pop-up menus from the keyboard', () => {
     await page.keyboard.press('ArrowUp');
     expect(await focused(page)).toBe('Open the panel');
     // Only the key going down: the menu closes on it, before the key would come up.
-    await page.keyboard.down('Enter');
+    await inputThatMayClose(page, (menuPage) => menuPage.keyboard.down('Enter'));
     await expect.poll(() => chosen).toEqual(['panel']);
     expect([closedCount, shell.menus.currentPage()]).toEqual([1, null]);
 
     await menu.popup({ window: owner, callback: () => closedCount++ });
     page = shell.menus.currentPage()!;
-    await page.keyboard.down('Escape');
+    await inputThatMayClose(page, (menuPage) => menuPage.keyboard.down('Escape'));
     await expect.poll(() => closedCount).toBe(2);
     expect(chosen).toEqual(['panel']);
     await owner.close();
