@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createScriptedDialog, startTestApp } from '../support/app-e2e';
 import type { TestApp } from '../support/app-e2e';
+import { watchBanners, type BannerWatch } from '../support/panel-banners';
 import { makeTempDir } from '../support/chromium';
 import { makeGreenScreenMov } from '../support/media-fixtures';
 import { readScreenPixels } from '../support/screen-pixels';
@@ -21,7 +22,8 @@ describe('creator tools for media on the Chromium shell', { timeout: 60000 }, ()
   let panel: Page;
   let pet: Page;
 
-  const banner = (text: string) => panel.locator('#banner:not([hidden])', { hasText: text }).waitFor({ timeout: 30000 });
+  let banners: BannerWatch;
+  const banner = (text: string) => banners.next(text);
   const packageDir = () => path.join(app.userDataDir, 'packages', PACKAGE_ID);
   const storedConfig = () => JSON.parse(fs.readFileSync(path.join(app.userDataDir, 'config.json'), 'utf8'));
   const idle = () => panel.waitForFunction(() => !document.querySelector('#animation-form [disabled]'), undefined, { timeout: 30_000 });
@@ -32,6 +34,7 @@ describe('creator tools for media on the Chromium shell', { timeout: 60000 }, ()
     pet = app.shell.getWindowPage(app.main.getWindows().pet!)!;
     panel.setDefaultTimeout(10000);
     await panel.locator('[data-action="start-new-package"]').waitFor({ timeout: 30_000 });
+    banners = await watchBanners(panel);
     // A package of its own, so the built-in pet stays as it is.
     await panel.click('[data-action="start-new-package"]');
     await panel.fill('[data-role="new-package-id"]', PACKAGE_ID);

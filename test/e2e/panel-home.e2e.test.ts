@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestApp } from '../support/app-e2e';
 import type { TestApp } from '../support/app-e2e';
+import { watchBanners } from '../support/panel-banners';
 import type { ShellDialog } from '../../src/main/platform/types';
 import { t } from '../../src/shared/i18n';
 import { failureKindText } from '../../src/renderer/panel/state/failure-kinds';
@@ -52,8 +53,9 @@ describe('control panel home on the Chromium shell', () => {
     await page.fill('#behavior-pomodoro-minutes', '40');
     await page.fill('#behavior-walk-min-seconds', '20');
     await page.fill('#behavior-walk-max-seconds', '45');
+    const banners = await watchBanners(page);
     await page.click('[data-action="save-behavior"]');
-    await page.locator('#banner:not([hidden])', { hasText: 'Settings saved successfully.' }).waitFor({ timeout: 30_000 });
+    await banners.next('Settings saved successfully.');
     expect(readConfig().behavior).toEqual({ pomodoroDurationMs: 40 * 60000, walkInterval: { minMs: 20000, maxMs: 45000 } });
     expect(readConfig().system.interactionsPaused).toBe(true);
     expect(await page.inputValue('#behavior-pomodoro-minutes')).toBe('40');
@@ -110,8 +112,9 @@ describe('control panel home on the Chromium shell', () => {
     expect(logNames().length).toBeGreaterThan(0);
 
     answer = 0;
+    const banners = await watchBanners(page);
     await page.click('[data-action="clear-logs"]');
-    await page.locator('#banner:not([hidden])', { hasText: 'Logs cleared.' }).waitFor({ timeout: 30_000 });
+    await banners.next('Logs cleared.');
     expect(questions).toHaveLength(2);
     expect(logNames().every((name) => !fs.readFileSync(path.join(app.logsDir, name), 'utf8').includes(startLine))).toBe(true);
   });

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PetRuntimeSnapshot } from '../../src/shared/bridge-api';
 import { appPath, startTestApp } from '../support/app-e2e';
 import type { TestApp } from '../support/app-e2e';
+import { watchBanners } from '../support/panel-banners';
 import { makeTempDir } from '../support/chromium';
 
 /** A second pet: the built-in pet's template under another id and name. */
@@ -80,8 +81,9 @@ describe('pet hub and milestone card on the Chromium shell', () => {
   it('the milestone card saves a 1200 x 675 PNG named after the current pet into the Downloads folder', async () => {
     const share = panel.locator('[data-action="stats-share-card"]');
     await share.waitFor({ timeout: 30_000 });
+    const banners = await watchBanners(panel);
     await share.click();
-    await panel.locator('#banner:not([hidden])', { hasText: 'Milestone card saved to your Downloads folder' }).waitFor({ timeout: 30_000 });
+    await banners.next('Milestone card saved to your Downloads folder');
     const files = fs.readdirSync(downloads.dir);
     expect(files).toEqual(['Mochi-milestone.png']);
     expect(pngSize(path.join(downloads.dir, files[0]))).toEqual({ signature: 'PNG', width: 1200, height: 675 });

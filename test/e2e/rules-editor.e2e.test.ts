@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PetRuntimeSnapshot } from '../../src/shared/bridge-api';
 import { startTestApp, waitUntil } from '../support/app-e2e';
 import type { TestApp } from '../support/app-e2e';
+import { watchBanners } from '../support/panel-banners';
 
 const MESSAGE = 'Made in the rule editor!';
 
@@ -54,8 +55,9 @@ describe('a rule made in the rule editor', () => {
     await panel.click('#rule-form [data-action="add-inline-action"][data-scope="actions"]');
     await panel.selectOption('#rule-form [data-inline-action][data-scope="actions"] .action-type-selector', 'showMessage');
     await panel.fill('#rule-form [data-inline-action][data-scope="actions"] [name="text"]', MESSAGE);
+    const banners = await watchBanners(panel);
     await panel.click('#rule-form button[type="submit"]');
-    await panel.locator('#banner:not([hidden])', { hasText: 'Settings saved successfully.' }).waitFor({ timeout: 30_000 });
+    await banners.next('Settings saved successfully.');
 
     const saved = await waitUntil(
       () => readConfig().triggerRules.find((rule) => rule.name === 'Editor greeting'),
