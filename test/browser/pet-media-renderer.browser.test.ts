@@ -555,13 +555,26 @@ describe('looping keyed clip kept after its first loop', () => {
   });
 
   it('pauses and resumes the shown clip, live or kept', async () => {
-    await page.evaluate(() => (window as any).setup('webgl'));
+    await setupCountingDecoder();
+    // The kept frames are held back until the pause is in effect, so they come in while it lasts.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.holdDecoding = new Promise((resolve) => (w.releaseDecoding = resolve));
+    });
     await render('moving.webm', keyed);
     await waitVisible('green');
+    await page.waitForFunction(() => (window as any).decoded.length === 1, undefined, { timeout: 30_000 });
     await page.evaluate(() => (window as any).r.setPaused(true));
     expect(await page.evaluate(() => (document.getElementById('vid') as HTMLVideoElement).paused)).toBe(true);
-    await page.waitForTimeout(1500);
+    await page.evaluate(() => {
+      const w = window as any;
+      w.holdDecoding = undefined;
+      w.releaseDecoding();
+    });
+    // Decoded while paused: the frames wait for playing to go on before they are kept and shown.
+    await page.waitForFunction(() => (window as any).keptPixels !== null, undefined, { timeout: 30_000 });
     expect(await page.evaluate(() => (window as any).logs.some((l: any) => l.message === 'green screen loop cached'))).toBe(false);
+    expect(await page.evaluate(() => (window as any).visibleSurface())).toEqual(['green']);
     await page.evaluate(() => (window as any).r.setPaused(false));
     await logged('green screen loop cached');
     await waitVisible('plain');
