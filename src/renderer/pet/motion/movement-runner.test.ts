@@ -161,6 +161,30 @@ describe('movement runner', () => {
     expect(page.deps.logger.warn).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['while its frames were flowing', 0],
+    ['after it had gone over to timer steps', 400],
+  ])('moves no window while its frames are held for a hidden pet, hidden %s, and ends the walk once shown', async (_name, starvedMs) => {
+    const page = makePage();
+    let held = false;
+    const runner = createAnimationMovementRunner({ ...page.deps, framesHeld: () => held });
+    await runner.start({ id: 'w', durationMs: 1000, movement: { direction: 'right', speed: 500 } });
+    await page.run(100, true);
+    if (starvedMs > 0) await page.run(starvedMs, false);
+    held = true;
+    const movesBefore = page.requested.length;
+    const placeBefore = { ...page.windowPosition };
+    // Far past the walk's end: no timer steps in place of the frames held back.
+    await page.run(3000, false);
+    expect(page.requested.slice(movesBefore)).toHaveLength(starvedMs > 0 ? 1 : 0);
+    expect(page.windowPosition).toEqual(placeBefore);
+    expect(page.deps.logger.warn).toHaveBeenCalledTimes(starvedMs > 0 ? 1 : 0);
+    held = false;
+    await page.run(32, true);
+    expect(page.windowPosition.x).toBe(600);
+    expect(page.deps.pushRuntimeState).toHaveBeenCalledTimes(1);
+  });
+
   it('cancels a walk during its start delay without a step or a report', async () => {
     const page = makePage();
     const runner = createAnimationMovementRunner(page.deps);

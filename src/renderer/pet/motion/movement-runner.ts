@@ -118,6 +118,8 @@ export interface MovementRunnerDependencies {
   logger: Pick<Logger, 'debug'> & Partial<Pick<Logger, 'warn'>>;
   pushRuntimeState(): void;
   recordWalkDistance?(px: number): void;
+  /** Whether frames are held on purpose (a hidden pet): missing frames then are no starvation. */
+  framesHeld?(): boolean;
 }
 
 export interface MovementRunner {
@@ -219,6 +221,8 @@ export function createAnimationMovementRunner(deps: MovementRunnerDependencies):
         if (generation !== myGeneration) return;
         frameId = 0;
         timerId = 0;
+        // A pet hidden meanwhile moves no window: it waits for its frames, shown again.
+        if (timerDriven && deps.framesHeld?.()) timerDriven = false;
         const linear = Math.min(1, Math.max(0, (time - startedAt) / movementMs));
         const distance = plan.distance * applyMovementEasing(linear, drawingEasing, movementMs);
         const next = deps.wrapBoundsToScreen(boundsAlong(startPosition, vector, distance, size), workArea);
@@ -245,7 +249,7 @@ export function createAnimationMovementRunner(deps: MovementRunnerDependencies):
 
       const onStarved = () => {
         starvationId = 0;
-        if (timerDriven || generation !== myGeneration) return;
+        if (timerDriven || generation !== myGeneration || deps.framesHeld?.()) return;
         timerDriven = true;
         if (frameId) deps.cancelFrame(frameId);
         frameId = 0;

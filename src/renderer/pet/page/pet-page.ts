@@ -155,6 +155,8 @@ export function startPetPage(options: StartPetPageOptions): { pet: PetPage; load
     }) ?? null;
   const renderedMediaRect = () => getRenderedMediaScreenRect(mediaElements, getWindowPosition());
 
+  // Nobody sees the pet while its window's page or the pet itself is hidden: its frames are held then.
+  const petUnseen = () => env.document.visibilityState === 'hidden' || visibility.isPetHidden();
   // The pet's motion runs on these frames; they wait while the pet is hidden, so a hidden pet
   // walks no step and moves no window. The cursor pushes go on: they are not frames.
   const motionFrames = createHeldFrames({
@@ -236,6 +238,7 @@ export function startPetPage(options: StartPetPageOptions): { pet: PetPage; load
       logger,
       pushRuntimeState,
       recordWalkDistance: (px) => bridge?.stats?.record?.({ type: 'distance', px }),
+      framesHeld: petUnseen,
     },
     logger,
     trace,
@@ -266,7 +269,7 @@ export function startPetPage(options: StartPetPageOptions): { pet: PetPage; load
     trace,
   });
   // A pet nobody can see costs nothing: its clip pauses while the window or the pet is hidden.
-  const updateMediaPaused = () => mediaRenderer.setPaused(env.document.visibilityState === 'hidden' || visibility.isPetHidden());
+  const updateMediaPaused = () => mediaRenderer.setPaused(petUnseen());
   env.document.addEventListener('visibilitychange', updateMediaPaused);
   updateMediaPaused();
   const bubble = createMessageBubble({
