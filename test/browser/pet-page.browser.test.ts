@@ -237,6 +237,10 @@ describe('pet page in Chromium', () => {
     // The shell marks a hidden window's page hidden the same way.
     const setHidden = (hidden: boolean) => page.evaluate(buildPageVisibilityScript('__testVisibility', hidden));
     await setHidden(true);
+    // Frames the page asked for before it was hidden still come once (and are held then): counted from after them.
+    await page.evaluate(async () => {
+      for (let frame = 0; frame < 2; frame += 1) await new Promise((resolve) => (window as any).__nativeFrame(resolve));
+    });
     const before = await page.evaluate(() => ({ ...(window as any).__whileHidden, bounds: (window as any).__bounds.length }));
     // A drag asks for window moves, each at the next frame.
     const box = (await page.locator('#pet-sprite').boundingBox())!;
