@@ -19,8 +19,10 @@ const temp = makeTempDir('pet-page-browser-');
 let browser: TestBrowser;
 let page: Page;
 
+/** The built-in pet without its random timers: a performance or walk that starts half-way through a test would change what the page shows. */
 function runtimeForExamplePet() {
   const manifest = JSON.parse(readFileSync(path.join(petpack, 'manifest.json'), 'utf8'));
+  manifest.triggerRules = manifest.triggerRules.filter((rule: { conditions: { type: string }[] }) => !rule.conditions.some((c) => c.type === 'randomTimer'));
   const assetsByPath: Record<string, string> = {};
   const clips = [manifest.animations.default, ...manifest.animations.clips];
   for (const clip of clips) {
