@@ -16,7 +16,7 @@ afterAll(() => service.close());
 
 function harness(backendUrl: string | null = service.url) {
   h = createHandlersHarness({
-    cloud: { aiBackend: createAiBackend({ connectTimeoutMs: 2000, idleTimeoutMs: 2000 }), loginTimeoutMs: 3000 },
+    cloud: { aiBackend: createAiBackend({ connectTimeoutMs: 10_000, idleTimeoutMs: 10_000 }), loginTimeoutMs: 15_000 },
   });
   const config = h.configStore.load();
   h.configStore.save({ ...config, system: { ...config.system, aiBackendUrl: backendUrl } });

@@ -12,7 +12,7 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 beforeEach(() => {
-  h = createHandlersHarness({ cloud: { aiBackend: createAiBackend({ connectTimeoutMs: 2000, idleTimeoutMs: 2000 }) } });
+  h = createHandlersHarness({ cloud: { aiBackend: createAiBackend({ connectTimeoutMs: 10_000, idleTimeoutMs: 10_000 }) } });
   const config = h.configStore.load();
   h.configStore.save({ ...config, system: { ...config.system, aiBackendUrl: `${service.url}/` } });
 });

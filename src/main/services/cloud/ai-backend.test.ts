@@ -3,13 +3,16 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createAiBackend, createProgressCounter, formatDetail } from './ai-backend';
 import { startServiceDouble, type RouteFailure, type RouteKey, type ServiceDouble } from '../../../../test/support/service-double';
 
 let service: ServiceDouble;
 let tmp: string;
-const backend = createAiBackend({ connectTimeoutMs: 300, idleTimeoutMs: 300 });
+// Time-outs far beyond any local answer, however busy the machine; the time-out tests make their own.
+const backend = createAiBackend({ connectTimeoutMs: 10_000, idleTimeoutMs: 10_000 });
+const quickToAnswer = createAiBackend({ connectTimeoutMs: 300, idleTimeoutMs: 10_000 });
+const quickToStream = createAiBackend({ connectTimeoutMs: 10_000, idleTimeoutMs: 300 });
 
 beforeAll(async () => {
   service = await startServiceDouble();
@@ -143,32 +146,56 @@ describe('failure texts', () => {
 
 describe('time-outs', () => {
   it.each([
-    ['a service that never answers', { stall: 'head' } as RouteFailure, 'Backend authMe timed out: no answer within 0.3 s'],
-    ['a body that stalls half way', { stall: 'body' } as RouteFailure, 'Backend authMe timed out: no data for 0.3 s'],
-  ])('%s ends as an ordinary failure', async (_name, failure, text) => {
+    ['a service that never answers', quickToAnswer, { stall: 'head' } as RouteFailure, 'Backend authMe timed out: no answer within 0.3 s'],
+    ['a body that stalls half way', quickToStream, { stall: 'body' } as RouteFailure, 'Backend authMe timed out: no data for 0.3 s'],
+  ])('%s ends as an ordinary failure', async (_name, client, failure, text) => {
     service.fail('authMe', failure);
     const startedAt = Date.now();
-    const answer = await backend.authMe({ backendUrl: service.url, sessionToken: 'tok-secret-1' });
+    const answer = await client.authMe({ backendUrl: service.url, sessionToken: 'tok-secret-1' });
     expect(answer).toEqual({ ok: false, error: text, status: 0 });
     expect(Date.now() - startedAt).toBeLessThan(5000);
   });
 
   it('a slow but steady body is read whole: each chunk restarts the idle time-out', async () => {
-    const sessionToken = service.issueSession({ id: 'u-slow', email: 'slow@example.test' });
-    service.fail('authMe', { chunks: 6, chunkDelayMs: 100 });
-    // Six chunks take longer than one idle time-out, but no gap between them does.
-    const patient = createAiBackend({ connectTimeoutMs: 2000, idleTimeoutMs: 400 });
-    expect(await patient.authMe({ backendUrl: service.url, sessionToken })).toEqual({
-      ok: true,
-      user: { id: 'u-slow', email: 'slow@example.test' },
-    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const bytes = new TextEncoder().encode(JSON.stringify({ data: { user: { id: 'u-slow', email: 'slow@example.test' } } }));
+      const size = Math.ceil(bytes.length / 6);
+      let offset = 0;
+      // Each chunk comes 300 ms after the last one was read: the six outlast the 400 ms idle time-out, no gap does.
+      const steadyFetch: typeof fetch = async (_url, init) => {
+        const signal = init!.signal!;
+        const body = new ReadableStream<Uint8Array>(
+          {
+            start: (controller) => signal.addEventListener('abort', () => controller.error(signal.reason)),
+            async pull(controller) {
+              if (offset > 0) await vi.advanceTimersByTimeAsync(300);
+              if (signal.aborted) return;
+              if (offset >= bytes.length) return controller.close();
+              controller.enqueue(bytes.slice(offset, offset + size));
+              offset = Math.min(bytes.length, offset + size);
+            },
+          },
+          { highWaterMark: 0 },
+        );
+        return new Response(body, { status: 200, headers: { 'Content-Type': 'application/json' } });
+      };
+      const patient = createAiBackend({ connectTimeoutMs: 2000, idleTimeoutMs: 400, fetch: steadyFetch });
+      expect(await patient.authMe({ backendUrl: service.url, sessionToken: 'tok-slow' })).toEqual({
+        ok: true,
+        user: { id: 'u-slow', email: 'slow@example.test' },
+      });
+      expect(offset).toBe(bytes.length);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a stalled download fails with the idle text and leaves no partial file', async () => {
     service.setPetpack('stall', Buffer.alloc(4096, 7));
     service.fail('petpackDownload', { stall: 'body' });
     const destPath = fresh('stall');
-    const answer = await backend.downloadFile({ backendUrl: service.url, url: '/catalog/pets/stall/download', destPath });
+    const answer = await quickToStream.downloadFile({ backendUrl: service.url, url: '/catalog/pets/stall/download', destPath });
     expect(answer).toEqual({ ok: false, error: 'Backend downloadFile timed out: no data for 0.3 s' });
     expect(fs.existsSync(destPath)).toBe(false);
   });
@@ -178,8 +205,8 @@ describe('time-outs', () => {
     service.fail('petpackDownload', { stall: 'body' });
     const destPath = fresh('cancel');
     const controller = new AbortController();
-    const answer = backend.downloadFile({ backendUrl: service.url, url: '/catalog/pets/cancel/download', destPath, signal: controller.signal });
-    setTimeout(() => controller.abort(), 50);
+    // Cancelled once half the body is in the file.
+    const answer = backend.downloadFile({ backendUrl: service.url, url: '/catalog/pets/cancel/download', destPath, signal: controller.signal, onProgress: () => controller.abort() });
     expect(await answer).toEqual({ ok: false, error: 'Backend downloadFile cancelled' });
     expect(fs.existsSync(destPath)).toBe(false);
   });
@@ -285,8 +312,9 @@ describe('redirects and credentials', () => {
     for (const failure of [{ status: 500 }, { stall: 'head' }, { rawBody: 'x' }] as RouteFailure[]) {
       service.fail('handoffCreate', failure);
       service.fail('authMe', failure);
-      texts.push(JSON.stringify(await backend.handoffCreate({ backendUrl: service.url, sessionToken: token })));
-      texts.push(JSON.stringify(await backend.authMe({ backendUrl: service.url, sessionToken: token })));
+      const client = failure.stall ? quickToAnswer : backend;
+      texts.push(JSON.stringify(await client.handoffCreate({ backendUrl: service.url, sessionToken: token })));
+      texts.push(JSON.stringify(await client.authMe({ backendUrl: service.url, sessionToken: token })));
     }
     texts.push(JSON.stringify(await backend.authMe({ backendUrl: `http://127.0.0.1:1/${token}`, sessionToken: token })));
     expect(texts.join('\n')).not.toContain(token);

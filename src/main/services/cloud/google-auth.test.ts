@@ -13,7 +13,7 @@ let service: ServiceDouble;
 let dir: string;
 let store: UserSessionStore;
 let lines: Array<{ level: string; args: unknown[] }>;
-const aiBackend = createAiBackend({ connectTimeoutMs: 2000, idleTimeoutMs: 2000 });
+const aiBackend = createAiBackend({ connectTimeoutMs: 10_000, idleTimeoutMs: 10_000 });
 const logger = {
   info: (...args: unknown[]) => void lines.push({ level: 'info', args }),
   warn: (...args: unknown[]) => void lines.push({ level: 'warn', args }),
@@ -37,7 +37,7 @@ afterEach(() => {
 const sessionFile = () => path.join(dir, SESSION_FILE_NAME);
 
 function loginWith(openExternal: GoogleLoginOptions['openExternal'], extra: Partial<GoogleLoginOptions> = {}) {
-  return startGoogleLogin({ backendUrl: service.url, language: 'en', sessionStore: store, aiBackend, openExternal, logger, timeoutMs: 3000, ...extra });
+  return startGoogleLogin({ backendUrl: service.url, language: 'en', sessionStore: store, aiBackend, openExternal, logger, timeoutMs: 15_000, ...extra });
 }
 
 /** A browser that opens nothing, handing the sign-in address to the test. */
@@ -190,18 +190,21 @@ describe('the loopback callback', () => {
   });
 
   it('a verification that ends after the time-out stores nothing', async () => {
-    // The verification is held until the time-out has ended the attempt, however slow the machine
-    // (the attempt's time-out is within the backend client's own).
+    // The verification is held, and the attempt's time-out runs out only once it has arrived,
+    // however slow the machine (the backend client's own time-out is far beyond it).
     const verify = service.hold('/auth/google/verify');
     let page: { status: number; body: string };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const { outcome, back } = await waitingAttempt({ timeoutMs: 1000 });
       const landing = rawGet(back);
-      await vi.waitFor(() => expect(verify.arrived()).toBe(1), { timeout: 15_000 });
+      await vi.waitFor(() => expect(verify.arrived(), 'the verification to reach the service').toBe(1), { timeout: 15_000 });
+      await vi.advanceTimersByTimeAsync(1000);
       expect(await outcome).toEqual({ ok: false, error: 'login canceled', canceled: true });
       verify.release();
       page = await landing;
     } finally {
+      vi.useRealTimers();
       verify.release();
     }
     expect(page.body).toContain('Sign-in failed');
@@ -227,7 +230,7 @@ describe('one sign-in at a time', () => {
       sessionStore: store,
       aiBackend,
       logger,
-      timeoutMs: 3000,
+      timeoutMs: 15_000,
       openExternal: async (url) => {
         opened.push(url);
         // The browser comes back only after the second request arrived.
@@ -262,8 +265,9 @@ describe('session check and sign-out', () => {
   ])('a check %s: kept %s', async (_name, failure, error, kept) => {
     store.saveSessionToken(service.issueSession());
     service.fail('authMe', failure);
-    const quick = createAiBackend({ connectTimeoutMs: 200, idleTimeoutMs: 200 });
-    expect(await fetchCurrentUser({ backendUrl: service.url, sessionStore: store, aiBackend: quick })).toEqual({ ok: false, error });
+    // Only the stalling check waits for a time-out; the others answer however long a busy machine takes.
+    const client = 'stall' in failure ? createAiBackend({ connectTimeoutMs: 200 }) : aiBackend;
+    expect(await fetchCurrentUser({ backendUrl: service.url, sessionStore: store, aiBackend: client })).toEqual({ ok: false, error });
     expect(fs.existsSync(sessionFile())).toBe(kept);
   });
 

@@ -18,7 +18,8 @@ import {
 
 let service: ServiceDouble;
 const logger = { trace: vi.fn(), debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
-const client = () => ({ aiBackend: createAiBackend({ connectTimeoutMs: 1000, idleTimeoutMs: 300 }), logger });
+// Waits far beyond any local answer, however busy the machine, but a short idle one for the stalled body.
+const client = (idleTimeoutMs = 10_000) => ({ aiBackend: createAiBackend({ connectTimeoutMs: 10_000, idleTimeoutMs }), logger });
 let dir: string;
 
 beforeAll(async () => {
@@ -157,8 +158,8 @@ describe('pet ids', () => {
 describe('downloading a pet archive', () => {
   const archive = buildPetpack({ packageId: 'moss' });
   const digest = createHash('sha256').update(archive).digest('hex');
-  const download = (expectedSha256: unknown, targetDir: string) =>
-    downloadPetpackToTemp(client(), { backendUrl: service.url, token: '', petId: 'moss', expectedSha256, targetDir });
+  const download = (expectedSha256: unknown, targetDir: string, idleTimeoutMs?: number) =>
+    downloadPetpackToTemp(client(idleTimeoutMs), { backendUrl: service.url, token: '', petId: 'moss', expectedSha256, targetDir });
 
   it('accepts the archive whose digest matches, in any letter case and with blanks around it', async () => {
     service.setPetpack('moss', archive);
@@ -190,7 +191,7 @@ describe('downloading a pet archive', () => {
     service.setPetpack('moss', archive);
     service.fail('petpackDownload', failure);
     const target = tempDir();
-    expect(await download(digest, target)).toEqual({ ok: false, error });
+    expect(await download(digest, target, 300)).toEqual({ ok: false, error });
     expect(fs.readdirSync(target)).toEqual([]);
   });
 
