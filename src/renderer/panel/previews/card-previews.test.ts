@@ -96,7 +96,7 @@ describe('card preview controller', () => {
     document.body.innerHTML = '';
   });
 
-  it('shows the default clip still: loads it, draws once keyed, pauses, requests no frames', () => {
+  it('shows the default clip still: loads it, draws it keyed, pauses, and draws it once more when its frame is presented, with no frame loop', () => {
     const h = harness({ default: clip('idle', { greenScreen: KEYED }), perform: [clip('wave')] });
     expect(h.video.sources).toEqual(['file:///clips/idle.webm']);
     h.fire('loadeddata');
@@ -104,7 +104,11 @@ describe('card preview controller', () => {
     expect(h.renderer.draw).toHaveBeenCalledTimes(1);
     expect(h.renderer.draw.mock.calls[0][1]).toMatchObject({ enabled: true, tolerance: 0.35 });
     expect(h.video.pause).toHaveBeenCalled();
-    expect(h.requestFrame).not.toHaveBeenCalled();
+    expect(h.requestFrame).toHaveBeenCalledTimes(1);
+    h.tick();
+    expect(h.renderer.draw).toHaveBeenCalledTimes(2);
+    expect(h.frames.size).toBe(0);
+    expect(h.requestFrame).toHaveBeenCalledTimes(1);
   });
 
   it('hover plays the perform clips in turn, drawing every frame, never the same clip twice in a row', () => {
@@ -141,7 +145,8 @@ describe('card preview controller', () => {
     h.fire('loadeddata');
     const draws = h.renderer.drawRaw.mock.calls.length;
     h.tick();
-    expect(h.renderer.drawRaw.mock.calls.length).toBe(draws);
+    h.tick();
+    expect(h.renderer.drawRaw.mock.calls.length).toBe(draws + 1);
     h.enter();
     expect(h.video.sources.at(-1)).toBe('file:///clips/b.webm');
   });
@@ -166,8 +171,13 @@ describe('card preview controller', () => {
     h.leave();
     expect(h.video.loop).toBe(false);
     expect(h.video.sources).toEqual(['file:///clips/idle.webm']);
-    expect(h.frames.size).toBe(0);
     expect(h.video.pause).toHaveBeenCalled();
+    // Held: one more draw of the frame reached once presented, and no loop.
+    const draws = h.renderer.drawRaw.mock.calls.length;
+    h.tick();
+    h.tick();
+    expect(h.renderer.drawRaw.mock.calls.length).toBe(draws + 1);
+    expect(h.frames.size).toBe(0);
   });
 
   it('a video error ends the controller for good and tells the owner', () => {

@@ -127,6 +127,16 @@ export function createPetCardPreview(options: PetCardPreviewOptions): PreviewHan
     });
   };
 
+  // A busy page can tell "loadeddata" before the player holds the frame, and the still would
+  // stay blank: it is drawn again once that frame is presented.
+  const redrawStillWhenPresented = () => {
+    cancelPending();
+    pending = requestFrame(video, () => {
+      pending = null;
+      if (!destroyed && mode === 'default') draw();
+    });
+  };
+
   const onLoaded = () => {
     if (destroyed) return;
     draw();
@@ -137,6 +147,7 @@ export function createPetCardPreview(options: PetCardPreviewOptions): PreviewHan
       frameLoop();
     } else {
       video.pause();
+      redrawStillWhenPresented();
     }
   };
 
