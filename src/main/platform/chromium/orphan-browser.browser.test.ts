@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { findChromiumForTests, makeTempDir } from '../../../../test/support/chromium';
 import { buildFixtureApp, startFixtureShell } from '../../../../test/support/chromium-shell-fixture';
 import { BROWSER_PROFILE_FOLDER, type ChromiumShell } from './chromium-shell';
-import { SINGLETON_LOCK } from './orphan-browser';
+import { procReaders, SINGLETON_LOCK, SINGLETON_SOCKET } from './orphan-browser';
 
 const fixtureModule = fileURLToPath(new URL('../../../../test/support/chromium-shell-fixture.ts', import.meta.url));
 
@@ -33,6 +33,11 @@ function lockPid(profileDir: string): number | null {
   } catch {
     return null;
   }
+}
+
+function listensOnProfileSocket(profileDir: string): boolean {
+  const socketPath = procReaders.readLink(path.join(profileDir, SINGLETON_SOCKET));
+  return socketPath !== null && procReaders.socketInode(socketPath) !== null;
 }
 
 async function waitFor(check: () => boolean, what: string, ms = 30_000): Promise<void> {
@@ -106,7 +111,8 @@ describe('a browser left running on the profile', () => {
     // A browser on the profile with no parent to talk to: what a killed start leaves behind.
     const orphan = spawn(findChromiumForTests(), ['--headless', '--no-sandbox', '--no-first-run', `--user-data-dir=${profileDir}`, 'about:blank'], { stdio: 'ignore', detached: true });
     children.push(orphan);
-    await waitFor(() => lockPid(profileDir) !== null, 'the left browser to lock the profile');
+    // Up as a browser left running is: it takes the lock a moment before it listens on the profile's socket.
+    await waitFor(() => lockPid(profileDir) !== null && listensOnProfileSocket(profileDir), 'the left browser to lock the profile and listen on its socket');
     const browserPid = lockPid(profileDir) ?? 0;
     expect(isRunning(browserPid)).toBe(true);
 
