@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { applyGreenScreenKeyToPixels, createGreenScreenKeyParams } from '../shared/media/green-screen-key';
-import { lookFrameCount, lookFrameIndex } from './clip-sources';
+import { lookFrameCount, lookFrameIndex, seekTo } from './clip-sources';
 
 const storyKey = createGreenScreenKeyParams({ color: '#00ff00', tolerance: 0.22, softness: 0.08 });
 
@@ -45,5 +45,71 @@ describe('look clip sampling', () => {
     [0.7652, 22],
   ])('with 30 frames, position %s picks frame %s', (p, index) => {
     expect(lookFrameIndex(p, 30)).toBe(index);
+  });
+});
+
+/** A player that stands at 0 s: the test says when the seek ends and when a frame is presented. */
+function fakePlayer(tellsFrames = true) {
+  const frames = new Map<number, () => void>();
+  let next = 1;
+  const video = Object.assign(new EventTarget(), {
+    currentTime: 0,
+    requestVideoFrameCallback: tellsFrames
+      ? (callback: () => void) => {
+          frames.set(next, callback);
+          return next++;
+        }
+      : undefined,
+    cancelVideoFrameCallback: (id: number) => frames.delete(id),
+  });
+  const present = () => {
+    const waiting = [...frames.values()];
+    frames.clear();
+    for (const callback of waiting) callback();
+  };
+  return { video, present, frames, seeked: () => video.dispatchEvent(new Event('seeked')) };
+}
+
+describe('seeking a look clip', () => {
+  afterEach(() => vi.useRealTimers());
+
+  const settledAfter = async (seek: Promise<void>, step: () => void) => {
+    let settled = false;
+    void seek.then(() => (settled = true));
+    step();
+    await Promise.resolve();
+    return settled;
+  };
+
+  it('ends only once the sought frame is presented, whichever comes first', async () => {
+    for (const order of [['seeked', 'present'], ['present', 'seeked']] as const) {
+      const player = fakePlayer();
+      const seek = seekTo(player.video as unknown as HTMLVideoElement, 1.5, 10_000);
+      expect(player.video.currentTime).toBe(1.5);
+      const step = (what: string) => (what === 'seeked' ? player.seeked() : player.present());
+      expect(await settledAfter(seek, () => step(order[0])), `settled after ${order[0]} alone`).toBe(false);
+      expect(await settledAfter(seek, () => step(order[1])), `settled after ${order.join(' and ')}`).toBe(true);
+      expect(player.frames.size).toBe(0);
+    }
+  });
+
+  it.each([
+    ['a seek to where the player stands', 0, true],
+    ['a player that cannot tell its frames', 1.5, false],
+  ])('%s ends with "seeked" alone', async (_name, seconds, tellsFrames) => {
+    const player = fakePlayer(tellsFrames);
+    const seek = seekTo(player.video as unknown as HTMLVideoElement, seconds, 10_000);
+    expect(await settledAfter(seek, player.seeked)).toBe(true);
+    expect(player.frames.size).toBe(0);
+  });
+
+  it('a seek whose frame never comes ends at its time-out and asks for no more frames', async () => {
+    vi.useFakeTimers();
+    const player = fakePlayer();
+    const seek = seekTo(player.video as unknown as HTMLVideoElement, 1.5, 2000);
+    player.seeked();
+    expect(await settledAfter(seek, () => vi.advanceTimersByTime(1999))).toBe(false);
+    expect(await settledAfter(seek, () => vi.advanceTimersByTime(1))).toBe(true);
+    expect(player.frames.size).toBe(0);
   });
 });

@@ -219,7 +219,7 @@ export function lookFrameIndex(p: number, count: number): number {
  * before the seek when "seeked" fires, so where the player can tell, the sought frame
  * being presented is awaited too; a seek that never ends keeps what the player shows.
  */
-function seekTo(video: HTMLVideoElement, seconds: number, timeoutMs: number): Promise<void> {
+export function seekTo(video: HTMLVideoElement, seconds: number, timeoutMs: number): Promise<void> {
   // A seek to where the player stands presents no new frame: the one shown is the sought one.
   const moves = Math.abs(video.currentTime - seconds) > 0.001;
   const tellsFrames = moves && typeof video.requestVideoFrameCallback === 'function';
