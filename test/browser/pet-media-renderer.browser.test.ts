@@ -452,6 +452,7 @@ describe('looping keyed clip kept after its first loop', () => {
 
   it.each([
     ['a key-setting change', 'settings-changed', () => render('keyed.webm', { loop: true, greenScreen: { enabled: true, tolerance: 0.6 } })],
+    ['a new key colour', 'settings-changed', () => render('keyed.webm', { loop: true, greenScreen: { enabled: true, color: '#10f010' } })],
     ['a new scale', 'size-changed', () => page.evaluate(() => Object.assign(document.getElementById('sprite')!.style, { width: '48px', height: '48px' }))],
   ])('drops the kept frames on %s, lets go of their pixels and keys live again', async (_name, reason, change) => {
     await setupCountingDecoder();
