@@ -71,7 +71,10 @@ describe('live clip source', () => {
   it('loads, knows its length and keys the green screen out', async () => {
     expect(await load('live', { action: 'idle', url: 'keyed.webm', greenScreen: { color: '#00ff00', tolerance: 0.22, softness: 0.08 } })).toEqual({ ok: true });
     expect(await page.evaluate(() => (window as any).source.durationMs)).toBe(2000);
-    expect((await pixel(4, 4))[3]).toBe(0);
+    // Read as the story reads it, after an update: a busy page may present the first frame only
+    // after the clip said it loaded, and the update draws it then.
+    const corner = () => page.evaluate(() => (window as any).source.update()).then(() => pixel(4, 4));
+    await expect.poll(async () => (await corner())[3], { message: 'the key colour keyed out of the drawn frame' }).toBe(0);
     const red = await pixel(32, 32);
     expect(red[0]).toBeGreaterThan(200);
     expect(red[3]).toBe(255);
