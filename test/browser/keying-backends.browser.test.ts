@@ -6,7 +6,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchTestBrowser, makeTempDir } from '../support/chromium';
+import { launchTestBrowser, makeTempDir, waitInPage } from '../support/chromium';
 import type { TestBrowser } from '../support/chromium';
 import { writeModulePage } from '../support/page-bundle';
 import type { PageBundle } from '../support/page-bundle';
@@ -127,9 +127,7 @@ async function compare(asset: string, unmixOn = false): Promise<Comparison> {
       void Promise.all([seeked, presented]).then(() => (c.sought = true));
       c.video.currentTime = target;
     }, k);
-    await page
-      .waitForFunction(() => (window as any).comparing.sought, undefined, { timeout: 60_000 })
-      .catch(() => Promise.reject(new Error(`Timed out waiting for frame ${k} to be sought and presented`)));
+    await waitInPage(page, () => (window as any).comparing.sought, `frame ${k} to be sought and presented`, 60_000);
     await page.evaluate(
       ({ k, alphaTolerance }) => {
         const { source, video, keyer, keying, n, out } = (window as any).comparing;

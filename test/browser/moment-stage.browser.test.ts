@@ -4,7 +4,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchTestBrowser, makeTempDir } from '../support/chromium';
+import { launchTestBrowser, makeTempDir, waitInPage } from '../support/chromium';
 import type { TestBrowser } from '../support/chromium';
 import { FFMPEG } from '../support/media-fixtures';
 
@@ -188,9 +188,7 @@ describe('stage page in Chromium', () => {
       );
     }, 'http://127.0.0.1:9/');
     // The report comes as an event of its own, after the refused fetch or before it.
-    await page
-      .waitForFunction(() => (window as any).violations.length > 0, undefined, { timeout: 30_000 })
-      .catch(() => Promise.reject(new Error('Timed out waiting for the content policy to report the refused connection')));
+    await waitInPage(page, () => (window as any).violations.length > 0, 'the content policy to report the refused connection');
     const outcome = { fetched, violations: await page.evaluate(() => (window as any).violations as string[]) };
     await page.close();
     expect(outcome).toEqual({ fetched: 'refused', violations: ['connect-src'] });

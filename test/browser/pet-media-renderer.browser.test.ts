@@ -327,6 +327,19 @@ describe('looping keyed clip kept after its first loop', () => {
     page.waitForFunction((m) => (window as any).logs.some((l: any) => l.message === m), message, { timeout: 30_000 });
   const logLine = (message: string) => page.evaluate((m) => (window as any).logs.find((l: any) => l.message === m)?.data, message);
 
+  /** Holds the counting decoder's next decodes back until `releaseDecoding`. */
+  const holdDecoding = () =>
+    page.evaluate(() => {
+      const w = window as any;
+      w.holdDecoding = new Promise((resolve) => (w.releaseDecoding = resolve));
+    });
+  const releaseDecoding = () =>
+    page.evaluate(() => {
+      const w = window as any;
+      w.holdDecoding = undefined;
+      w.releaseDecoding();
+    });
+
   /**
    * Sets up a renderer whose file decoder is the page's own, counted, with the pixels of each kept
    * frame read as it is handed over, and held back while `window.holdDecoding` is a promise.
@@ -462,10 +475,7 @@ describe('looping keyed clip kept after its first loop', () => {
     // The clip is decoded again for the new keying or size, and its new frames would take over
     // from live keying as soon as they are ready (on a busy page, before its first live frame):
     // held back here until live keying has been seen.
-    await page.evaluate(() => {
-      const w = window as any;
-      w.holdDecoding = new Promise((resolve) => (w.releaseDecoding = resolve));
-    });
+    await holdDecoding();
     // The strip the kept frames play from: the one canvas the renderer adds to the box.
     const strips = await page.evaluate(() => ((window as any).strips = [...document.querySelectorAll('canvas')].filter((c) => !c.id)).length);
     expect(strips).toBe(1);
@@ -477,11 +487,7 @@ describe('looping keyed clip kept after its first loop', () => {
     await waitVisible('green');
     expect(await page.evaluate(() => (document.getElementById('vid') as HTMLVideoElement).getAttribute('src'))).toContain('keyed.webm');
     // Once let go, the new frames are kept and drawn from in turn.
-    await page.evaluate(() => {
-      const w = window as any;
-      w.holdDecoding = undefined;
-      w.releaseDecoding();
-    });
+    await releaseDecoding();
     const cachedTimes = () => page.evaluate(() => (window as any).logs.filter((l: any) => l.message === 'green screen loop cached').length);
     await expect.poll(cachedTimes, { ...POLL, message: 'the loop kept again' }).toBe(2);
     await waitVisible('plain');
@@ -558,20 +564,13 @@ describe('looping keyed clip kept after its first loop', () => {
   it('pauses and resumes the shown clip, live or kept', async () => {
     await setupCountingDecoder();
     // The kept frames are held back until the pause is in effect, so they come in while it lasts.
-    await page.evaluate(() => {
-      const w = window as any;
-      w.holdDecoding = new Promise((resolve) => (w.releaseDecoding = resolve));
-    });
+    await holdDecoding();
     await render('moving.webm', keyed);
     await waitVisible('green');
     await page.waitForFunction(() => (window as any).decoded.length === 1, undefined, { timeout: 30_000 });
     await page.evaluate(() => (window as any).r.setPaused(true));
     expect(await page.evaluate(() => (document.getElementById('vid') as HTMLVideoElement).paused)).toBe(true);
-    await page.evaluate(() => {
-      const w = window as any;
-      w.holdDecoding = undefined;
-      w.releaseDecoding();
-    });
+    await releaseDecoding();
     // Decoded while paused: the frames wait for playing to go on before they are kept and shown.
     await page.waitForFunction(() => (window as any).keptPixels !== null, undefined, { timeout: 30_000 });
     expect(await page.evaluate(() => (window as any).logs.some((l: any) => l.message === 'green screen loop cached'))).toBe(false);

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchTestBrowser, makeTempDir } from '../support/chromium';
+import { launchTestBrowser, makeTempDir, waitInPage } from '../support/chromium';
 import type { TestBrowser } from '../support/chromium';
 import { writeModulePage } from '../support/page-bundle';
 import type { PageBundle } from '../support/page-bundle';
@@ -97,9 +97,7 @@ describe('live clip source', () => {
         video.addEventListener(video.loop ? 'seeked' : 'ended', () => (w.playedThrough = true), { once: true });
         w.source.setActive(true);
       });
-      await page
-        .waitForFunction(() => (window as any).playedThrough, undefined, { timeout: 30_000 })
-        .catch(() => Promise.reject(new Error(`Timed out waiting for the ${action} clip to play through`)));
+      await waitInPage(page, () => (window as any).playedThrough, `the ${action} clip to play through`);
       return page.evaluate(() => {
         const source = (window as any).source;
         const video = document.querySelector('video')!;

@@ -53,6 +53,11 @@ export function makeTempDir(prefix = 'moss-puffin-test-'): { dir: string; remove
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
+/** Waits for a condition in the page; running out of time names what was awaited. */
+export async function waitInPage(page: Page, condition: () => unknown, what: string, timeout = 30_000): Promise<void> {
+  await page.waitForFunction(condition, undefined, { timeout }).catch(() => Promise.reject(new Error(`Timed out waiting for ${what}`)));
+}
+
 /**
  * Gives a page an input that may close it, as choosing in a menu does. The page can close before
  * the browser confirms the input; that is the input taking effect, not a failure.
